@@ -1,0 +1,42 @@
+// Lint rules, with the import boundaries between the sides of the launcher.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import vue from 'eslint-plugin-vue';
+import vueParser from 'vue-eslint-parser';
+
+const restrict = (patterns) => ['error', { patterns }];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'out/**', 'dist/**', '.cache/**', 'docs/**', '**/*.d.ts'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/essential'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module' } },
+  },
+  {
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      'no-empty': ['error', { allowEmptyCatch: true }],
+      'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    languageOptions: { globals: { console: 'readonly', process: 'readonly', Buffer: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly', URL: 'readonly', window: 'readonly', document: 'readonly' } },
+  },
+  // the shared table and records import nothing
+  { files: ['src/shared/**'], rules: { 'no-restricted-imports': restrict([{ group: ['*'], message: 'src/shared imports nothing.' }]) } },
+  // pages never reach into the back end or the desktop adapters
+  {
+    files: ['src/renderer/**'],
+    rules: { 'no-restricted-imports': restrict([{ group: ['**/main/**', '**/desktop/**', 'node:*', 'fs', 'child_process'], message: 'Pages talk to the back end only through the bridge.' }]) },
+  },
+  // the back end uses the port, never an adapter, except at its entry point
+  {
+    files: ['src/main/**'],
+    ignores: ['src/main/main.ts'],
+    rules: { 'no-restricted-imports': restrict([{ group: ['**/desktop/web/**', '**/desktop/electron/**', '**/desktop/web', '**/desktop/electron'], message: 'Only the entry point picks a desktop adapter.' }]) },
+  },
+);

@@ -1,0 +1,81 @@
+// Records shared by the back end and the pages: the configuration, the install state,
+// the progress record, the window request and the launcher update message.
+
+/** The install state: a closed set. "checking" is drawn by the pages and never stored. */
+export const InstallStates = [
+  '', 'unDown', 'downBefore', 'downloading', 'downloadingCancel', 'decompression',
+  'update', 'fileMoving', 'downloaded', 'running', 'checking',
+] as const;
+export type InstallState = (typeof InstallStates)[number];
+export type StoredInstallState = Exclude<InstallState, 'checking'>;
+
+export function isInstallState(v: unknown): v is InstallState {
+  return typeof v === 'string' && (InstallStates as readonly string[]).includes(v);
+}
+
+/** The launcher configuration, one JSON object in config.json. Pages may add further fields. */
+export interface ConfigRecord {
+  defaultInstallPath?: string;
+  nowState?: StoredInstallState;
+  gamezipName?: string;
+  zipFirstLevelPathName?: string;
+  gameExeName?: string;
+  retryCount?: number;
+  bgColor?: string;
+  branch?: string;
+  cdnUrl?: string;
+  version?: string;
+  md5list?: string;
+  bootConfiguration?: string[];
+  closeBefore?: 'hide' | 'quit' | '';
+  downSpeed?: 'none' | 'custom';
+  downSpeedNum?: number;
+  branchChange?: 0 | 1;
+  [field: string]: unknown;
+}
+
+/** One download progress report, pushed every second while a download runs. */
+export interface ProgressRecord {
+  /** percent done; not a number while the total is unknown */
+  progress: number;
+  /** bytes downloaded */
+  down: number;
+  /** bytes in all */
+  total: number;
+  /** bytes per second */
+  speed: number;
+  /** files left to patch */
+  patchTotal: number;
+  /** files patched per second, 1 to 10; 2 outside patch mode */
+  patchSpeed: number;
+}
+
+export interface StageProgress {
+  schedule: number;
+  isMove: boolean;
+}
+
+/** What a page (or the back end) asks for when it opens a child window. */
+export interface WindowRequest {
+  /** route with an optional query, without "#" */
+  url: string;
+  showMask: boolean;
+  config: { width: number; height: number; transparent?: boolean; [option: string]: unknown };
+  isSettingMask?: boolean;
+}
+
+export type LauncherUpdateState = -1 | 0 | 1 | 2 | 3 | 4;
+
+export interface LauncherUpdateMessage {
+  state: LauncherUpdateState;
+  msg: string;
+  isAuto: boolean;
+}
+
+export interface BranchEntry {
+  value: string;
+  label: string;
+}
+
+/** The window callback event's payload: a window request, a mask object, or false on a close. */
+export type WindowCallbackPayload = WindowRequest | { showMask: boolean } | false;
