@@ -61,3 +61,62 @@ export interface ContentService {
   /** size of the full game package in GB; -1 on any failure */
   gamePackageSize(): Promise<number>;
 }
+
+/** Addresses fixed at start (shell/paths). */
+export interface PageAddresses {
+  /** the page document every window loads; child windows add "#" and a route */
+  mainPage: string;
+  /** file address of the static folder */
+  staticFolder: string;
+  trayPage: string;
+  trayIcon: string;
+}
+
+/** What the engine offers the command channel (engine/). Absent members are not in this build. */
+export interface EngineService {
+  startDownload(): Promise<void>;
+  pauseDownload(): Promise<void>;
+  resumeDownload(): Promise<void>;
+  /** hands the live limit text ("0" or "<n>KB") to the running download program; answers its reply */
+  setLiveLimit(limit: string): Promise<unknown>;
+  /** true, false or "ZipNotExists" */
+  diskSpaceCheck(installPath: string): Promise<boolean | 'ZipNotExists'>;
+  /** stops the full-download and update progress timers */
+  stopProgressTimers(): void;
+  checkGameUpdate(sender: DesktopPage | undefined, options: { quiet: boolean; repair: boolean; fromStart: boolean }): Promise<void>;
+  updateGame(repair: boolean): Promise<void>;
+}
+
+export interface LaunchService {
+  startGame(sender: DesktopPage | undefined, openId: string, token: string): Promise<void>;
+}
+
+export interface SelfUpdateService {
+  check(isAutoUpdate: boolean, mainWindow: DesktopWindow | undefined): Promise<void>;
+  install(): void;
+  downloadPackage(sender: DesktopPage, address?: string): Promise<void>;
+}
+
+export interface ReportService {
+  bugReport(fields: Record<string, unknown>): Promise<void>;
+  captureMainWindow(): Promise<void>;
+}
+
+/** Everything the shell's handlers reach, wired once at start. */
+export interface LauncherContext {
+  desktop: import('../desktop/port.js').DesktopPort;
+  runMode: import('../desktop/port.js').RunMode;
+  paths: LauncherPaths;
+  addresses: PageAddresses;
+  config: ConfigStore;
+  windows: Windows;
+  content?: ContentService;
+  engine?: Partial<EngineService>;
+  launch?: LaunchService;
+  selfUpdate?: SelfUpdateService;
+  report?: ReportService;
+  /** nowState downloading -> downloadingCancel through the setter */
+  quitStateFixUp(): Promise<void>;
+  /** addresses containing this domain open in the system browser instead of a window */
+  outsideDomain: string;
+}
