@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { defineComponent, nextTick } from 'vue';
+import zhCn from 'element-plus/es/locale/lang/zh-cn.mjs';
+import { createCatalogue, currentLanguage, messages, setLanguage, translate } from './index.js';
+
+const english = messages['en-us'];
+const keysOf = (table: Record<string, Record<string, unknown>>) =>
+  Object.entries(table)
+    .filter(([group]) => group !== 'el')
+    .flatMap(([group, texts]) => Object.keys(texts).map((name) => `${group}.${name}`));
+const englishKeys = keysOf(english);
+const codes = Object.keys(messages);
+
+describe('message tables', () => {
+  it('the English table has the 106 keys in seven groups', () => {
+    expect(Object.keys(english).filter((g) => g !== 'el')).toEqual(['main', 'tips', 'common', 'install', 'settings', 'updateLog', 'login']);
+    expect(englishKeys).toHaveLength(106);
+  });
+
+  it.each(codes)('%s has exactly the English keys and the control kit group', (code) => {
+    const table = messages[code];
+    expect(keysOf(table)).toEqual(englishKeys);
+    expect(table.el).toEqual(zhCn.el);
+    expect(table.main.show_branch).toBe('false');
+  });
+
+  it.each(codes)('%s: every text is shown as written', (code) => {
+    createCatalogue(code);
+    for (const key of englishKeys) {
+      const [group, name] = key.split('.');
+      const text = (messages[code] as any)[group][name] as string;
+      expect(text.trim(), key).not.toBe('');
+      // catches message syntax (braces, @, |) that the catalogue would read as markup
+      expect(translate(key), key).toBe(text);
+    }
+  });
+
+  it('the settings folder tip ends in one zero-width space', () => {
+    expect(english.settings.install_path_tip).toBe('Select existing game folder to avoid re-downloading.\u200B');
+  });
+});
+
+describe('translate', () => {
+  it.each(['main.no_such_text', 'nogroup.start_game', 'main'])('a missing key %s shows itself', (key) => {
+    createCatalogue('en-US');
+    expect(translate(key)).toBe(key);
+  });
+
+  it('starts in the lower-case table of the chosen code', () => {
+    createCatalogue('en-US');
+    expect(currentLanguage()).toBe('en-us');
+    expect(translate('main.get_game')).toBe('Download');
+  });
+
+  it('never falls back to another table after a switch', () => {
+    createCatalogue('en-US');
+    setLanguage('xx-XX');
+    expect(currentLanguage()).toBe('xx-xx');
+    expect(translate('main.get_game')).toBe('main.get_game');
+  });
+});
+
+describe('set language', () => {
+  it('re-draws what the window shows at once', async () => {
+    const Caption = defineComponent({ template: `<span>{{ $t('main.start_game') }}</span>` });
+    const wrapper = mount(Caption, { global: { plugins: [createCatalogue('en-US')] } });
+    expect(wrapper.text()).toBe('Start');
+    setLanguage('xx-XX');
+    await nextTick();
+    expect(wrapper.text()).toBe('main.start_game');
+  });
+});
