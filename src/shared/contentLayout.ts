@@ -15,7 +15,7 @@ export const DEFAULT_CONTENT_HOST = 'http://127.0.0.1:8080';
 /** Base address of the content client (never used: every address passed to it is absolute). */
 export const CONTENT_CLIENT_BASE_URL = DEFAULT_CONTENT_HOST;
 /** Path of the public-address lookup on a host; it answers {"ip": "..."}. */
-export const PUBLIC_IP_PATH = '/ip';
+export const PUBLIC_IP_PATH = '/__host/ip';
 export const DEFAULT_PUBLIC_IP_URL = DEFAULT_CONTENT_HOST + PUBLIC_IP_PATH;
 
 /** Host override file, beside config.json (the configuration file name replaced by it). */

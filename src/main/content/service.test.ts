@@ -1,0 +1,253 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ConfigRecord } from '../../shared/types.js';
+import type { ConfigStore } from '../contracts.js';
+import { createContentService, parseBranchList, type ContentEndpoints } from './index.js';
+import { deadAddress, startTinyHost, type TinyHost } from '../../../test/support/tinyContentHost.js';
+
+/** The store's surface as far as the content service uses it: current and the setter. */
+function memoryConfig(record: ConfigRecord) {
+  const stored: Array<[string, unknown]> = [];
+  const store = {
+    current: { ...record },
+    gameFolder: '',
+    clickId: '',
+    stored,
+    async setConfigFn(field: string, value: unknown) {
+      stored.push([field, value]);
+      store.current[field] = value;
+      return store.current;
+    },
+  };
+  return store as unknown as ConfigStore & { stored: Array<[string, unknown]> };
+}
+
+let host: TinyHost;
+let dir: string;
+
+beforeEach(async () => {
+  host = await startTinyHost({
+    '/branch.txt': 'a=Alpha|b=Beta\r\n',
+    '/a/latest/verlist.txt': '1.0.2,d2,1.0.0|1.0.1|1.0.2,300,3\n',
+    '/a/latest/md5list.txt': 'm,1,x.txt\n',
+    '/a/1.0.1/verlist.txt': '1.0.1,d1,1.0.0|1.0.1,100,2\n',
+    '/a/1.0.2/verlist.txt': '1.0.2,d2,1.0.0|1.0.1|1.0.2,300,3\n',
+    '/a/1.0.2/md5list.txt': 'm2,1,x.txt\n',
+    '/a/1.0.2/Tessary.7z': Buffer.alloc(1024),
+  });
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'content-'));
+});
+
+afterEach(async () => {
+  await host.close();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+function service(record: ConfigRecord, extra: { defaultHost?: string; timeoutMs?: number; override?: string } = {}) {
+  const config = memoryConfig({ gamezipName: 'Tessary.7z', retryCount: 3, ...record });
+  const content = createContentService({
+    config,
+    configFilePath: path.join(dir, 'config.json'),
+    locale: () => 'en-US',
+    defaultHost: extra.defaultHost ?? host.url,
+    publicIpUrl: host.url + '/__host/ip',
+    timeoutMs: extra.timeoutMs,
+  });
+  return { config, content };
+}
+
+describe('branch list', () => {
+  it.each([
+    ['a=Alpha|b=Beta\r\n', [{ value: 'a', label: 'Alpha' }, { value: 'b', label: 'Beta' }]],
+    ['a=Alpha|b=Beta\n', [{ value: 'a', label: 'Alpha' }, { value: 'b', label: 'Beta' }]],
+    ['a|b=Beta', [{ value: 'a' }, { value: 'b', label: 'Beta' }]],
+    ['a=Alpha=dropped', [{ value: 'a', label: 'Alpha' }]],
+  ])('reads %j', (text, entries) => {
+    expect(parseBranchList(text)).toEqual(entries);
+  });
+
+  it('keeps a configured branch the list names and stores nothing', async () => {
+    const { config, content } = service({ branch: 'b' });
+    expect(content.branchList()).toEqual([]);
+    expect(await content.branchListStep()).toBe('b');
+    expect(content.branchList()).toEqual([{ value: 'a', label: 'Alpha' }, { value: 'b', label: 'Beta' }]);
+    expect(config.stored).toEqual([]);
+    // loaded: a second step fetches nothing
+    await content.branchListStep();
+    expect(host.count('/branch.txt', 'GET')).toBe(1);
+  });
+
+  it('corrects an unknown configured branch to the first entry through the setter', async () => {
+    const { config, content } = service({ branch: 'c' });
+    await content.resetLasterDownConfig();
+    expect(config.stored).toEqual([['branch', 'a']]);
+    expect(config.current.branch).toBe('a');
+    expect(content.latestRecord?.lasterGameVerlist).toBe(host.url + '/a/latest/verlist.txt');
+  });
+
+  it('stays unloaded after a failed fetch and fetches again at the next step', async () => {
+    const { content } = service({ branch: 'a', retryCount: 1 });
+    host.status.set('/branch.txt', 503);
+    await expect(content.branchListStep()).rejects.toThrow();
+    expect(content.branchList()).toEqual([]);
+    expect(content.branchListLoaded).toBe(false);
+    host.status.delete('/branch.txt');
+    expect(await content.branchListStep()).toBe('a');
+    expect(content.branchListLoaded).toBe(true);
+  });
+
+  it.each([
+    ['a path separator', 'a=A|../../evil=E'],
+    ['a backslash', 'x\\y=X'],
+    ['no usable first entry', '=Nothing|b=B'],
+  ])('refuses a list with %s and stores nothing', async (_name, text) => {
+    host.files.set('/branch.txt', text);
+    const { config, content } = service({ branch: 'c' });
+    await expect(content.branchListStep()).rejects.toThrow(/branch/);
+    expect(config.stored).toEqual([]);
+    expect(content.branchListLoaded).toBe(false);
+  });
+});
+
+describe('host choice', () => {
+  it('takes the trimmed override file and ignores one of white space alone', async () => {
+    const dead = await deadAddress();
+    await fs.writeFile(path.join(dir, 'cdnHost.txt'), `  ${host.url}\n`);
+    const { content } = service({ branch: 'a' }, { defaultHost: dead });
+    expect(await content.branchListStep()).toBe('a');
+    expect(content.contentHost).toBe(host.url);
+    expect(content.overrideFilePath).toBe(path.join(dir, 'cdnHost.txt'));
+
+    await fs.writeFile(path.join(dir, 'cdnHost.txt'), ' \n\t');
+    const blank = service({ branch: 'a' }, { defaultHost: host.url });
+    await blank.content.branchListStep();
+    expect(blank.content.contentHost).toBe(host.url);
+  });
+
+  // hosts carry a path so that one loopback server can play the host and its standby
+  it.each([
+    { name: 'down host with marker and "download" moves to the standby', prefix: '/cdn/download', standbyOk: true, host: '/cdn/download-bak', standbyTests: 1 },
+    { name: 'a standby that fails its test is not taken', prefix: '/cdn/download', standbyOk: false, host: '/cdn/download', standbyTests: 1 },
+    { name: 'without "download" the same address is tested again', prefix: '/cdn/files', standbyOk: true, host: '/cdn/files', standbyTests: 0 },
+    { name: 'without the marker there is no standby test', prefix: '/mirror/download', standbyOk: true, host: '/mirror/download', standbyTests: 0 },
+  ])('$name', async ({ prefix, standbyOk, host: expected, standbyTests }) => {
+    host.status.set(prefix + '/branch.txt', 404);
+    if (standbyOk) host.files.set(prefix + '-bak/branch.txt', 'a=A');
+    const { content } = service({ branch: 'a', retryCount: 1 }, { defaultHost: host.url + prefix });
+    await content.branchListStep().catch(() => undefined);
+    expect(content.contentHost).toBe(host.url + expected);
+    expect(host.count(prefix + '-bak/branch.txt', 'HEAD')).toBe(standbyTests);
+    const retested = prefix === '/cdn/files' ? 2 : 1;
+    expect(host.count(prefix + '/branch.txt', 'HEAD')).toBe(retested);
+  });
+
+  it('does not test a standby when the host answers', async () => {
+    const { content } = service({ branch: 'a' }, { defaultHost: host.url });
+    await content.branchListStep();
+    expect(host.requests.filter((r) => r.method === 'HEAD').map((r) => r.path)).toEqual(['/branch.txt']);
+  });
+});
+
+describe('content client retries', () => {
+  async function ready(record: ConfigRecord = {}, timeoutMs?: number): Promise<ContentEndpoints> {
+    const { content } = service({ branch: 'a', ...record }, { timeoutMs });
+    await content.resetLasterDownConfig();
+    return content;
+  }
+
+  it('makes four attempts with retryCount 3 and does not retry the next failure until a success', async () => {
+    const content = await ready();
+    host.status.set('/a/latest/md5list.txt', 500);
+    await expect(content.latestMd5List()).rejects.toThrow();
+    expect(host.count('/a/latest/md5list.txt')).toBe(4);
+    // the resends keep the address, cache-busting suffix included
+    expect(new Set(host.requests.filter((r) => r.path === '/a/latest/md5list.txt').map((r) => r.query)).size).toBe(1);
+
+    await expect(content.latestMd5List()).rejects.toThrow();
+    expect(host.count('/a/latest/md5list.txt')).toBe(5);
+
+    expect(await content.getLasterGameVesionAPI()).toMatch(/^1\.0\.2,/);
+    expect(content.client.retryCount).toBe(0);
+    await expect(content.latestMd5List()).rejects.toThrow();
+    expect(host.count('/a/latest/md5list.txt')).toBe(9);
+  });
+
+  it.each([
+    [undefined, 4],
+    [0, 4],
+    [1, 2],
+  ])('with retryCount %s a failing fetch takes %i attempts', async (retryCount, attempts) => {
+    const content = await ready({ retryCount });
+    host.status.set('/a/1.0.1/verlist.txt', 502);
+    await expect(content.versionList('1.0.1')).rejects.toThrow();
+    expect(host.count('/a/1.0.1/verlist.txt')).toBe(attempts);
+  });
+
+  it('recovers from a few failures and from an attempt that runs out of time', async () => {
+    const content = await ready({}, 300);
+    host.failNext.set('/a/1.0.2/md5list.txt', 2);
+    expect(await content.md5List('1.0.2')).toBe('m2,1,x.txt\n');
+    expect(host.count('/a/1.0.2/md5list.txt')).toBe(3);
+    expect(content.client.retryCount).toBe(0);
+
+    host.delayMs.set('/a/1.0.1/verlist.txt', 1000);
+    await expect(content.versionList('1.0.1')).rejects.toThrow(/timeout/);
+    expect(host.count('/a/1.0.1/verlist.txt')).toBe(4);
+  });
+});
+
+describe('addresses and fetches', () => {
+  it('builds every address from the latest-download record', async () => {
+    const { content } = service({ branch: 'a' });
+    expect(await content.getLasterGameVesionAPI()).toBe('');
+    await content.resetLasterDownConfig();
+    const base = host.url + '/a/';
+    expect(content.latestRecord).toEqual({
+      lasterGameDownUrl: base + 'latest/Tessary.7z',
+      lasterGameVerlist: base + 'latest/verlist.txt',
+      lasterGameMd5list: base + 'latest/md5list.txt',
+      lasterGameRemoteUrl: base + 'latest/files/',
+    });
+    expect(content.packageAddress('1.0.2', 'd2')).toBe(base + '1.0.2/Tessary.7z?md5=d2');
+    expect(content.fileAddress('1.0.2', 'bin/a b.dll', 'f')).toBe(base + '1.0.2/files/bin/a b.dll?md5=f');
+    expect(content.patchStepFileAddress('1.0.1', 'x.txt', 'f')).toBe(base + '1.0.1/files/x.txt?md5=f');
+    expect(content.patchAddress('1.0.1', 'x.txt', 'p')).toBe(base + '1.0.1/patches/x.txt.hdiff?md5=p');
+
+    const before = Date.now();
+    await content.versionList('1.0.2');
+    await content.latestMd5List();
+    const fetched = host.requests.filter((r) => r.method === 'GET' && r.path !== '/__host/ip');
+    expect(fetched.map((r) => r.path)).toEqual(['/branch.txt', '/a/1.0.2/verlist.txt', '/a/latest/md5list.txt']);
+    for (const r of fetched) {
+      expect(r.query).toMatch(/^\?t=\d+$/);
+    }
+    expect(Number(fetched[2].query.slice(3))).toBeGreaterThanOrEqual(before);
+  });
+
+  it.each([
+    ['sums fields 4 and 5 of every chain version', ['1.0.1', '1.0.2'], { size: 400, downloadFileCount: 5 }],
+    ['gives no number for a field that is none', ['1.0.1', '1.0.9'], { size: NaN, downloadFileCount: NaN }],
+  ])('chain sums %s', async (_name, versions, sums) => {
+    host.files.set('/a/1.0.9/verlist.txt', '1.0.9,d9,x,big,many');
+    const { content } = service({ branch: 'a' });
+    await content.resetLasterDownConfig();
+    expect(await content.chainSums(versions)).toEqual(sums);
+  });
+
+  it('fails the chain sums when one version list cannot be fetched', async () => {
+    const { content } = service({ branch: 'a', retryCount: 1 });
+    await content.resetLasterDownConfig();
+    await expect(content.chainSums(['1.0.1', '1.0.7'])).rejects.toThrow();
+  });
+
+  it('sizes the package of the latest version, and answers -1 once the host is down', async () => {
+    const { content } = service({ branch: 'a' });
+    await content.resetLasterDownConfig();
+    expect(await content.gamePackageSize()).toBe(1024 / 1024 ** 3);
+    expect(host.requests.filter((r) => r.method === 'HEAD').at(-1)).toMatchObject({ path: '/a/1.0.2/Tessary.7z', query: '?md5=d2' });
+    await host.close();
+    expect(await content.gamePackageSize()).toBe(-1);
+  });
+});

@@ -1,0 +1,298 @@
+// The content endpoints: the choice of content host, the branch list and the configured branch,
+// the latest-download record with every address made from it, and the list fetches.
+import fs from 'node:fs/promises';
+import axios from 'axios';
+import type { BranchEntry } from '../../shared/types.js';
+import type { ConfigStore, ContentService } from '../contracts.js';
+import {
+  BRANCH_LIST_NAME, CONFIG_FILE_NAME, DEFAULT_CONTENT_HOST, DEFAULT_PUBLIC_IP_URL, LATEST_MARKER,
+  LIST_FIELD_SEPARATOR, OVERRIDE_FILE_NAME, allowsStandbyTest, branchBaseUrl, cacheBust, fileUrl,
+  latestDownloadRecord, md5ListUrl, packageUrl, patchStepFileUrl, patchUrl, standbyAddress, versionListUrl,
+  type LatestDownloadRecord,
+} from '../../shared/contentLayout.js';
+import { createContentClient, CONTENT_TIMEOUT_MS, type ContentClient } from './client.js';
+import { parseBranchList, unsafeBranchName } from './branchList.js';
+
+export interface ContentServiceOptions {
+  config: ConfigStore;
+  /** configFilePath of the launcher paths; the override file lies beside it */
+  configFilePath: string;
+  /** the operating system's locale (logged only) */
+  locale: () => string;
+  /** the host used until the override file or the standby test says otherwise */
+  defaultHost?: string;
+  publicIpUrl?: string;
+  /** per attempt and per host test; only tests change it */
+  timeoutMs?: number;
+}
+
+export interface ChainSums {
+  size: number;
+  downloadFileCount: number;
+}
+
+/** What the engine uses besides the channel's surface. */
+export interface ContentEndpoints extends ContentService {
+  readonly client: ContentClient;
+  /** the content host in force */
+  readonly contentHost: string;
+  /** undefined until the first refresh */
+  readonly latestRecord: LatestDownloadRecord | undefined;
+  readonly branchListLoaded: boolean;
+  readonly overrideFilePath: string;
+  /** host choice and branch list; answers the branch to use; a failed fetch throws */
+  branchListStep(): Promise<string>;
+  getLasterGamePathAPI(branch: string): string;
+  /** the latest version list text; '' when its address cannot be built yet */
+  getLasterGameVesionAPI(): Promise<string>;
+  latestMd5List(): Promise<string>;
+  versionList(version: string): Promise<string>;
+  md5List(version: string): Promise<string>;
+  chainSums(versions: string[]): Promise<ChainSums>;
+  packageAddress(version: string, md5ListDigest: string): string;
+  fileAddress(version: string, filePath: string, md5: string): string;
+  patchStepFileAddress(stepVersion: string, filePath: string, md5: string): string;
+  patchAddress(stepVersion: string, filePath: string, patchMd5: string): string;
+  /** package size in bytes by a headers request; throws on failure */
+  gamePackageBytes(): Promise<number>;
+}
+
+const GB = 1024 * 1024 * 1024;
+
+export function overrideFilePathOf(configFilePath: string): string {
+  return configFilePath.replace(CONFIG_FILE_NAME, OVERRIDE_FILE_NAME);
+}
+
+export function createContentService(options: ContentServiceOptions): ContentEndpoints {
+  const { config } = options;
+  const timeout = options.timeoutMs ?? CONTENT_TIMEOUT_MS;
+  const publicIpUrl = options.publicIpUrl ?? DEFAULT_PUBLIC_IP_URL;
+  const overrideFilePath = overrideFilePathOf(options.configFilePath);
+  const client = createContentClient(() => config.current.retryCount, timeout);
+
+  let contentHost = options.defaultHost ?? DEFAULT_CONTENT_HOST;
+  let overrideText = '';
+  let branches: BranchEntry[] = [];
+  let loaded = false;
+  let record: LatestDownloadRecord | undefined;
+  let markerLogged = false;
+
+  const marker = (): string => {
+    if (!markerLogged) {
+      markerLogged = true;
+      console.log('get last string use default value: ' + LATEST_MARKER);
+    }
+    console.log('finnal last string value: ' + LATEST_MARKER);
+    return LATEST_MARKER;
+  };
+
+  const latest = (): LatestDownloadRecord => {
+    if (!record) throw new Error('the latest-download record is not built yet');
+    marker();
+    return record;
+  };
+
+  async function publicIp(): Promise<string | undefined> {
+    try {
+      const reply = await axios.get(publicIpUrl, { timeout });
+      const ip = reply.data?.ip;
+      return ip === undefined ? undefined : String(ip);
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function headStatus(host: string): Promise<{ status: number; length: unknown }> {
+    const reply = await axios.head(host + '/' + BRANCH_LIST_NAME, { timeout });
+    return { status: reply.status, length: reply.headers['content-length'] };
+  }
+
+  async function hostChoice(): Promise<void> {
+    console.log('current public ip:', await publicIp());
+    try {
+      console.log('system locale:', options.locale());
+    } catch (e) {
+      console.error('system locale unknown:', e);
+    }
+    console.log('current cdn host:', contentHost);
+
+    if (!overrideText) {
+      console.log('cdn host override file:', overrideFilePath);
+      try {
+        const text = await fs.readFile(overrideFilePath, 'utf8').catch((e: NodeJS.ErrnoException) => {
+          if (e.code === 'ENOENT') return '';
+          throw e;
+        });
+        // a file of white space alone overrides nothing
+        if (text.trim()) {
+          overrideText = text.trim();
+          contentHost = overrideText;
+          console.log('cdn host from override file:', contentHost);
+        }
+      } catch (e) {
+        console.error('cdn host override file unreadable:', e);
+      }
+    }
+
+    let reachable = false;
+    try {
+      const { status, length } = await headStatus(contentHost);
+      console.log('test cdn url status:', status, 'content-length:', length);
+      reachable = status === 200;
+    } catch (e) {
+      console.error('test cdn url failed:', contentHost, errorText(e));
+    }
+
+    if (!reachable && allowsStandbyTest(contentHost)) {
+      const standby = standbyAddress(contentHost);
+      console.log('standby cdn url:', standby);
+      try {
+        const { status } = await headStatus(standby);
+        console.log('test standby cdn url status:', status);
+        if (status === 200) {
+          contentHost = standby;
+          console.log('cdn host is now the standby host:', contentHost);
+        }
+      } catch (e) {
+        console.error('test standby cdn url failed:', standby, errorText(e));
+      }
+    }
+  }
+
+  async function branchListStep(): Promise<string> {
+    const configured = config.current.branch ?? '';
+    if (loaded) return configured;
+    await hostChoice();
+
+    const text = String(await client.get(contentHost + '/' + BRANCH_LIST_NAME + cacheBust()));
+    console.log('branch list:', text);
+    const entries = parseBranchList(text);
+    // a branch name becomes a folder of the install root: refuse a list that could lead elsewhere
+    const bad = entries.find((e) => e.value !== '' && unsafeBranchName(e.value));
+    if (bad) {
+      const reason = unsafeBranchName(bad.value);
+      console.error('branch list refused:', JSON.stringify(bad.value), reason);
+      throw new Error('branch list refused: ' + reason);
+    }
+    branches = entries;
+
+    const known = entries.some((e) => e.value === configured);
+    console.log('configured branch', configured, known ? 'is in the branch list' : 'is not in the branch list');
+    console.log('branch list entries:', JSON.stringify(entries));
+    if (known) {
+      loaded = true;
+      return configured;
+    }
+    const first = entries[0].value;
+    if (!first) {
+      console.error('branch list names no branch to switch to; keeping', configured);
+      throw new Error('branch list names no branch');
+    }
+    await config.setConfigFn('branch', first);
+    loaded = true;
+    return first;
+  }
+
+  function getLasterGamePathAPI(branch: string): string {
+    console.log('CDNHOST getLasterGamePathAPI:', contentHost);
+    marker();
+    return branchBaseUrl(contentHost, branch);
+  }
+
+  async function resetLasterDownConfig(): Promise<void> {
+    const result = await branchListStep();
+    console.log('resetLasterDownConfig branch', result);
+    let branch = config.current.branch ?? '';
+    if (result) {
+      config.current.branch = result;
+      branch = result;
+    }
+    record = latestDownloadRecord(getLasterGamePathAPI(branch), String(config.current.gamezipName ?? ''));
+    console.log('latest download record:', JSON.stringify(record));
+  }
+
+  function getLasterGameVesionAPI(): Promise<string> {
+    let address: string;
+    try {
+      address = latest().lasterGameVerlist + cacheBust();
+    } catch (e) {
+      console.error('getLasterGameVesionAPI address:', errorText(e));
+      return Promise.resolve('');
+    }
+    console.log('getLasterGameVesionAPI address:', address);
+    const pending = client.get(address);
+    console.log('getLasterGameVesionAPI verList:', address);
+    return pending;
+  }
+
+  const fetchText = async (address: () => string): Promise<string> => String(await client.get(address() + cacheBust()));
+
+  async function chainSums(versions: string[]): Promise<ChainSums> {
+    try {
+      const texts = await Promise.all(versions.map((v) => fetchText(() => versionListUrl(latest(), v))));
+      let size = 0;
+      let downloadFileCount = 0;
+      for (const text of texts) {
+        const fields = text.split(LIST_FIELD_SEPARATOR);
+        size += parseInt(fields[3], 10);
+        downloadFileCount += parseInt(fields[4], 10);
+      }
+      return { size, downloadFileCount };
+    } catch (e) {
+      console.error('chain sums failed:', errorText(e));
+      throw e;
+    }
+  }
+
+  async function gamePackageBytes(): Promise<number> {
+    const text = await getLasterGameVesionAPI();
+    const [version, digest] = text.split(LIST_FIELD_SEPARATOR);
+    if (!version || digest === undefined) throw new Error('latest version list unusable: ' + JSON.stringify(text));
+    const address = packageUrl(latest(), version, digest.trim());
+    // headers only and without a time limit, as the install screen waits for it
+    const reply = await axios.head(address);
+    const length = Number(reply.headers['content-length']);
+    if (!Number.isFinite(length)) throw new Error('package has no content-length: ' + address);
+    return length;
+  }
+
+  return {
+    client,
+    get contentHost() {
+      return contentHost;
+    },
+    get latestRecord() {
+      return record;
+    },
+    get branchListLoaded() {
+      return loaded;
+    },
+    overrideFilePath,
+    branchList: () => branches,
+    branchListStep,
+    resetLasterDownConfig,
+    getLasterGamePathAPI,
+    getLasterGameVesionAPI,
+    latestMd5List: () => fetchText(() => latest().lasterGameMd5list),
+    versionList: (version) => fetchText(() => versionListUrl(latest(), version)),
+    md5List: (version) => fetchText(() => md5ListUrl(latest(), version)),
+    chainSums,
+    packageAddress: (version, digest) => packageUrl(latest(), version, digest),
+    fileAddress: (version, filePath, md5) => fileUrl(latest(), version, filePath, md5),
+    patchStepFileAddress: (version, filePath, md5) => patchStepFileUrl(latest(), version, filePath, md5),
+    patchAddress: (version, filePath, patchMd5) => patchUrl(latest(), version, filePath, patchMd5),
+    gamePackageBytes,
+    async gamePackageSize() {
+      try {
+        return (await gamePackageBytes()) / GB;
+      } catch (e) {
+        console.error('game package size:', errorText(e));
+        return -1;
+      }
+    },
+  };
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
