@@ -1,0 +1,166 @@
+// The game content engine: download sessions, progress trackers, full install and the checks,
+// wired from the configuration store, the content client, the windows and the launcher paths.
+import { Channel } from '../../shared/channel.js';
+import type { ProgressRecord } from '../../shared/types.js';
+import type { ConfigStore, EngineService, LauncherPaths, Windows } from '../contracts.js';
+import { createChecks, type CommandRunner, type DriveSpace } from './checks/index.js';
+import { createFullInstall, type InstallContent } from './install/index.js';
+import { FullDownloadTracker, UpdateTracker } from './progress/index.js';
+import { createSessions, liveLimitText } from './session/index.js';
+
+export interface EngineContent extends InstallContent {
+  /** size of the full game package in GB; -1 when unknown */
+  gamePackageSize(): Promise<number>;
+}
+
+export interface EngineOptions {
+  config: ConfigStore;
+  content: EngineContent;
+  windows: Pick<Windows, 'openNotification' | 'sendToMain'>;
+  paths: Pick<LauncherPaths, 'aria2Path' | 'aria2ConfPath' | 'zip7Path'>;
+  /** process list and kill commands; tests pass one that ends nothing */
+  runner?: CommandRunner;
+  platform?: NodeJS.Platform;
+  driveSpace?: (drive: string) => Promise<DriveSpace>;
+  launcherPid?: number;
+  /** limit of every aria2c RPC call */
+  callTimeoutMs?: number;
+  /** progress tick interval; 1000 ms */
+  tickMs?: number;
+}
+
+export function createEngine(o: EngineOptions) {
+  const nowState = () => o.config.current.nowState;
+  const push = (record: ProgressRecord) => o.windows.sendToMain(Channel.downloadProgress, record);
+  const checks = createChecks({ platform: o.platform, runner: o.runner, driveSpace: o.driveSpace });
+  const sessions = createSessions({
+    aria2Path: o.paths.aria2Path,
+    aria2ConfPath: o.paths.aria2ConfPath,
+    launcherPid: o.launcherPid,
+    callTimeoutMs: o.callTimeoutMs,
+    speedSettings: () => ({ downSpeed: o.config.current.downSpeed, downSpeedNum: o.config.current.downSpeedNum }),
+  });
+
+  const fullTracker: FullDownloadTracker = new FullDownloadTracker({
+    session: () => sessions.full,
+    nowState,
+    stopSession: async () => {
+      fullTracker.stop();
+      await sessions.stopFull();
+    },
+    push,
+    onDownloadError: (status) => install.onDownloadError(status),
+    intervalMs: o.tickMs,
+  });
+
+  // patch mode and the chain's size belong to the update run; it sets these when it is built in
+  const updateRun = { patchMode: false, patchDownloadSize: 0 };
+  const updateTracker: UpdateTracker = new UpdateTracker({
+    session: () => sessions.update,
+    nowState,
+    closeSession: async () => {
+      updateTracker.stop();
+      await sessions.closeUpdate();
+    },
+    notify: (type) => o.windows.openNotification(type),
+    push,
+    patchMode: () => updateRun.patchMode,
+    patchDownloadSize: () => updateRun.patchDownloadSize,
+    intervalMs: o.tickMs,
+  });
+
+  const install = createFullInstall({
+    config: o.config, content: o.content, windows: o.windows, zip7Path: o.paths.zip7Path,
+    checks, sessions, tracker: fullTracker,
+  });
+
+  async function pauseDownload(): Promise<void> {
+    console.log('pause download', nowState());
+    if (nowState() === 'update') await updateTracker.pause();
+    else await fullTracker.pause();
+  }
+
+  async function resumeDownload(): Promise<void> {
+    console.log('resume download', nowState());
+    if (nowState() === 'update') await updateTracker.resume();
+    else await fullTracker.resume();
+  }
+
+  /** The live limit: a KB/s number (0 for none) or the ready text ("0", "<n>KB"). */
+  async function setLiveLimit(limit: string | number): Promise<unknown> {
+    const text = typeof limit === 'number' ? liveLimitText(limit) : limit;
+    const session = sessions.current;
+    if (!session) {
+      console.log('live limit', text, 'no download running');
+      return undefined;
+    }
+    try {
+      const reply = await session.setLiveLimit(text);
+      console.log('live limit', text, reply);
+      return reply;
+    } catch (err) {
+      console.error('live limit failed', text, (err as Error).message);
+      return undefined;
+    }
+  }
+
+  function diskSpaceCheck(installPath: string): Promise<boolean | 'ZipNotExists'> {
+    return checks.diskSpaceCheck(installPath, () => o.content.gamePackageSize());
+  }
+
+  /** The update run's room check: opens the notification "disk" when the drive is too full. */
+  async function updateRunHasRoom(sizeRequired: number): Promise<boolean> {
+    const ok = await checks.hasRoomFor(o.config.current.defaultInstallPath ?? '', sizeRequired);
+    if (!ok) o.windows.openNotification('disk');
+    return ok;
+  }
+
+  function stopProgressTimers(): void {
+    fullTracker.stop();
+    updateTracker.stop();
+  }
+
+  /**
+   * At quit: ticks stop, an interrupted full install becomes "downloadingCancel", an interrupted
+   * update "downloaded", and both aria2c processes end.
+   */
+  async function quit(): Promise<void> {
+    stopProgressTimers();
+    const state = nowState();
+    if (state === 'downloading') await o.config.setConfigFn('nowState', 'downloadingCancel');
+    else if (state === 'update') await o.config.setConfigFn('nowState', 'downloaded');
+    sessions.killAll();
+    await Promise.all([sessions.full?.exitedPromise(), sessions.update?.exitedPromise()]);
+  }
+
+  const service: Pick<EngineService, 'startDownload' | 'pauseDownload' | 'resumeDownload' | 'setLiveLimit' | 'diskSpaceCheck' | 'stopProgressTimers'> = {
+    startDownload: install.startDownload,
+    pauseDownload,
+    resumeDownload,
+    setLiveLimit,
+    diskSpaceCheck,
+    stopProgressTimers,
+  };
+
+  return {
+    ...service,
+    freeDiskSpace: checks.freeDiskSpace,
+    endGameProcess: checks.endGameProcess,
+    updateRunHasRoom,
+    quit,
+    checks,
+    sessions,
+    fullTracker,
+    updateTracker,
+    updateRun,
+    install,
+  };
+}
+
+export type Engine = ReturnType<typeof createEngine>;
+
+export { createChecks, driveOf, statfsSpace, runCommand, SPACE_FACTOR, ZIP_NOT_EXISTS } from './checks/index.js';
+export type { CommandRunner, DriveSpace, Checks } from './checks/index.js';
+export * from './session/index.js';
+export * from './progress/index.js';
+export * from './install/index.js';

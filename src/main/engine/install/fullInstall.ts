@@ -1,0 +1,195 @@
+// The full install: from the start download request to an unpacked game at the latest version.
+import { access, mkdir, readFile, readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import axios from 'axios';
+import { Channel } from '../../../shared/channel.js';
+import type { ConfigStore, Windows } from '../../contracts.js';
+import type { Checks } from '../checks/index.js';
+import type { FullDownloadTracker } from '../progress/fullTracker.js';
+import type { Sessions } from '../session/index.js';
+import { UnsafeEntryError, unpackPackage } from './unpack.js';
+
+export const PACKAGE_FOLDER = 'zipTemp';
+const STAGING_FOLDER = '.unpacking';
+
+/** What the full install needs of the content client. */
+export interface InstallContent {
+  /** the latest version list's text */
+  getLasterGameVesionAPI(): Promise<string>;
+  /** the full package address of a version */
+  packageAddress(version: string, md5ListDigest: string): string;
+}
+
+export interface InstallDeps {
+  config: ConfigStore;
+  content: InstallContent;
+  windows: Pick<Windows, 'openNotification' | 'sendToMain'>;
+  zip7Path: string;
+  checks: Checks;
+  sessions: Sessions;
+  tracker: FullDownloadTracker;
+  /** limit of the package size request */
+  sizeRequestTimeoutMs?: number;
+}
+
+const exists = (p: string) => access(p).then(() => true, () => false);
+
+export function installFolders(cfg: { defaultInstallPath?: string; branch?: string; zipFirstLevelPathName?: string; gamezipName?: string }, version: string) {
+  const root = cfg.defaultInstallPath ?? '';
+  const target = join(root, cfg.branch ?? '');
+  const packageFolder = join(target, PACKAGE_FOLDER);
+  const versionFolder = join(packageFolder, version);
+  return {
+    root, target, packageFolder, versionFolder,
+    packageFile: join(versionFolder, cfg.gamezipName ?? ''),
+    gameFolder: join(target, cfg.zipFirstLevelPathName ?? ''),
+  };
+}
+
+/** Field 1 of a version list text. */
+export async function readInstalledVersion(gameFolder: string): Promise<string> {
+  const text = await readFile(join(gameFolder, 'verlist.txt'), 'utf8');
+  return text.replace('\n', '').split(',')[0];
+}
+
+export function createFullInstall(d: InstallDeps) {
+  const notify = (type: string) => d.windows.openNotification(type);
+  const setState = (state: string) => d.config.setConfigFn('nowState', state);
+
+  /** Installed check: executable, both lists and a configured version. */
+  async function installed(gameFolder: string): Promise<boolean> {
+    const cfg = d.config.current;
+    if (!cfg.version || !cfg.gameExeName) return false;
+    for (const name of [cfg.gameExeName, 'md5list.txt', 'verlist.txt']) if (!(await exists(join(gameFolder, name)))) return false;
+    return true;
+  }
+
+  /** The package folder keeps the version folder of this version; anything else in it goes. */
+  async function preparePackageFolder(packageFolder: string, versionFolder: string): Promise<void> {
+    await mkdir(packageFolder, { recursive: true });
+    if (await exists(versionFolder)) return;
+    for (const name of await readdir(packageFolder)) await rm(join(packageFolder, name), { recursive: true, force: true });
+    await mkdir(versionFolder, { recursive: true });
+  }
+
+  async function sizeRequest(address: string): Promise<void> {
+    const reply = await axios.head(address, { timeout: d.sizeRequestTimeoutMs ?? 5000 });
+    console.log('package size request', reply.status, reply.headers['content-length']);
+  }
+
+  /** The handler of the start download request. */
+  async function startDownload(): Promise<void> {
+    console.log('start full install');
+    let version: string;
+    let digest: string;
+    try {
+      const list = String(await d.content.getLasterGameVesionAPI());
+      [version, digest] = list.replace('\n', '').split(',');
+      if (!version) throw new Error('empty version list');
+    } catch (err) {
+      console.error('获取最新版本号失败', (err as Error).message);
+      notify('versionError');
+      return;
+    }
+    const cfg = d.config.current;
+    const f = installFolders(cfg, version);
+    try {
+      await mkdir(f.root, { recursive: true });
+    } catch (err) {
+      console.error('install root could not be created', (err as Error).message);
+    }
+    const ended = await d.checks.endGameProcess(cfg.gameExeName ?? '');
+    console.log('end game process', ended ? ended.message : 'done');
+    if (await installed(f.gameFolder)) {
+      await setState('downloaded');
+      return;
+    }
+    await setState('downloading');
+    try {
+      await d.sessions.startFull({
+        onOpen: (session) => onOpen(session, version, digest ?? ''),
+        onUnexpectedExit: (code) => {
+          if (d.config.current.nowState !== 'downloading') return;
+          console.error('aria2 ended during the package download, code', code);
+          d.tracker.stop();
+          notify('netWork');
+          void setState('downloadingCancel');
+        },
+      });
+    } catch (err) {
+      console.error('full install session could not start', (err as Error).message);
+    }
+  }
+
+  async function onOpen(session: import('../session/index.js').DownloadSession, version: string, digest: string): Promise<void> {
+    const f = installFolders(d.config.current, version);
+    try {
+      await session.clearOldDownloads();
+      const address = d.content.packageAddress(version, digest);
+      await sizeRequest(address);
+      await preparePackageFolder(f.packageFolder, f.versionFolder);
+      const [gid] = await session.addDownloads([{ uri: address, dir: f.versionFolder }]);
+      d.tracker.track(gid, () => afterDownload(f));
+      d.tracker.start();
+    } catch (err) {
+      // nothing is downloaded; the state stays "downloading" and the user is told
+      console.error('package download could not be added', (err as Error).message);
+      notify('netWork');
+      await d.sessions.stopFull();
+      d.sessions.killFull();
+    }
+  }
+
+  /** The package download ended in error (missing, dropped for good): the download can be resumed. */
+  function onDownloadError(status: Record<string, string>): void {
+    console.error('package download failed', status.errorCode, status.errorMessage);
+    notify('netWork');
+    void (async () => {
+      await d.sessions.stopFull();
+      d.sessions.killFull();
+      await setState('downloadingCancel');
+    })();
+  }
+
+  async function afterDownload(f: ReturnType<typeof installFolders>): Promise<void> {
+    console.log('start decompression');
+    await setState('decompression');
+    void unpack(f);
+    d.sessions.killFull();
+  }
+
+  async function unpack(f: ReturnType<typeof installFolders>): Promise<void> {
+    const push = (schedule: number) => d.windows.sendToMain(Channel.stageProgress, { schedule, isMove: false });
+    try {
+      await unpackPackage({
+        zip7Path: d.zip7Path, packageFile: f.packageFile, target: f.target,
+        staging: join(f.packageFolder, STAGING_FOLDER), onSchedule: push,
+      });
+    } catch (err) {
+      // the state stays "decompression" and the package stays for another try
+      if (err instanceof UnsafeEntryError) console.error('unpack refused:', err.message);
+      else console.error('unpack failed:', (err as Error).message);
+      notify('tempMd5');
+      return;
+    }
+    push(100);
+    try {
+      const version = await readInstalledVersion(f.gameFolder);
+      await d.config.setConfigFn('version', version);
+      await setState('downloaded');
+    } catch (err) {
+      console.error('找不到verlist.txt', (err as Error).message);
+      notify('tempMd5');
+    }
+    try {
+      await rm(f.packageFolder, { recursive: true, force: true });
+      console.log('删除安装包的文件夹成功');
+    } catch (err) {
+      console.error('package folder could not be removed', (err as Error).message);
+    }
+  }
+
+  return { startDownload, onDownloadError, installed, unpack, preparePackageFolder };
+}
+
+export type FullInstall = ReturnType<typeof createFullInstall>;

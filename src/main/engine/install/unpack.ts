@@ -1,0 +1,112 @@
+// Unpacking the full package with 7-Zip: count the entries, extract into a staging folder beside the
+// package, refuse anything that would land outside the target, then move the tree into place.
+import { lstat, mkdir, readdir, readlink, rename, rm } from 'node:fs/promises';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import * as Seven from 'node-7z';
+import { stageSchedule } from '../progress/formulas.js';
+
+export class UnsafeEntryError extends Error {}
+
+/** Whether an archive entry name would leave the folder it is extracted into. */
+export function entryEscapes(name: string): boolean {
+  const n = name.replace(/\\/g, '/');
+  if (n.startsWith('/') || /^[a-zA-Z]:/.test(n) || isAbsolute(name)) return true;
+  return n.split('/').includes('..');
+}
+
+export function inside(root: string, path: string): boolean {
+  const rel = relative(resolve(root), resolve(path));
+  return rel === '' || (!rel.startsWith('..' + sep) && rel !== '..' && !isAbsolute(rel));
+}
+
+function run(stream: Seven.ZipStream, onData: (d: Seven.Data) => void): Promise<void> {
+  return new Promise((res, rej) => {
+    stream.on('data', onData);
+    stream.on('end', () => res());
+    stream.on('error', (err: Error) => rej(err));
+  });
+}
+
+/** Entry names of the package, one per entry listed. */
+export async function listEntries(zip7Path: string, packageFile: string): Promise<string[]> {
+  const names: string[] = [];
+  await run(Seven.list(packageFile, { $bin: zip7Path }), (d) => names.push(d.file));
+  return names;
+}
+
+/** Every path below `root` must stay inside `limit`, symbolic links included. */
+async function checkTree(root: string, limit: string): Promise<void> {
+  for (const entry of await readdir(root, { withFileTypes: true })) {
+    const path = join(root, entry.name);
+    if (!inside(limit, path)) throw new UnsafeEntryError(`unpacked path outside the install folder: ${path}`);
+    if (entry.isSymbolicLink()) {
+      const target = resolve(dirname(path), await readlink(path));
+      if (!inside(limit, target)) throw new UnsafeEntryError(`unpacked link points outside the install folder: ${path}`);
+    } else if (entry.isDirectory()) {
+      await checkTree(path, limit);
+    }
+  }
+}
+
+/** Moves `from` into `to`, merging folders and replacing files that are already there. */
+async function moveInto(from: string, to: string): Promise<void> {
+  const there = await lstat(to).catch(() => undefined);
+  const here = await lstat(from);
+  if (!there) {
+    await rename(from, to);
+    return;
+  }
+  if (there.isDirectory() && here.isDirectory() && !here.isSymbolicLink()) {
+    for (const name of await readdir(from)) await moveInto(join(from, name), join(to, name));
+    return;
+  }
+  await rm(to, { recursive: true, force: true });
+  await rename(from, to);
+}
+
+export interface UnpackOptions {
+  zip7Path: string;
+  packageFile: string;
+  /** the extraction target (install root / branch) */
+  target: string;
+  /** where the extraction is staged before it is moved into the target; same drive as the target */
+  staging: string;
+  /** stage progress, 0..100 */
+  onSchedule(schedule: number): void;
+}
+
+/**
+ * Lists, extracts and moves the package into the target. Throws UnsafeEntryError for an entry that
+ * would escape the target, and the 7-Zip error for a package that cannot be read; nothing reaches
+ * the target in either case.
+ */
+export async function unpackPackage(o: UnpackOptions): Promise<void> {
+  console.log('unpack', o.packageFile, 'into', o.target);
+  const names = await listEntries(o.zip7Path, o.packageFile);
+  const bad = names.find(entryEscapes);
+  if (bad !== undefined) throw new UnsafeEntryError(`package entry would leave the install folder: ${bad}`);
+  const count = names.length;
+  console.log('package entries', count);
+  await rm(o.staging, { recursive: true, force: true });
+  await mkdir(o.staging, { recursive: true });
+  let extracted = 0;
+  let lastSent = -1;
+  try {
+    // relative paths under the staging folder; never -spf
+    await run(Seven.extractFull(o.packageFile, o.staging, { $bin: o.zip7Path, yes: true }), (d) => {
+      if (d.status !== 'extracted') return;
+      extracted++;
+      const schedule = stageSchedule(extracted, count);
+      // one event per whole percent is enough for the bar
+      if (Math.floor(schedule) !== lastSent) {
+        lastSent = Math.floor(schedule);
+        o.onSchedule(schedule);
+      }
+    });
+    await checkTree(o.staging, o.staging);
+    await mkdir(o.target, { recursive: true });
+    for (const name of await readdir(o.staging)) await moveInto(join(o.staging, name), join(o.target, name));
+  } finally {
+    await rm(o.staging, { recursive: true, force: true }).catch(() => {});
+  }
+}

@@ -1,0 +1,114 @@
+// The full-download tracker: polls the package download once a second, pushes Progress records,
+// and hands over to the after-download step exactly once when the package is complete.
+import type { ProgressRecord } from '../../../shared/types.js';
+import type { DownloadSession } from '../session/downloadSession.js';
+import { fullComplete, fullProgress, initialRecord, smoothSpeed } from './formulas.js';
+
+export interface FullTrackerDeps {
+  session(): DownloadSession | undefined;
+  nowState(): string | undefined;
+  /** stops the full-install session (which stops this tick) */
+  stopSession(): Promise<void>;
+  push(record: ProgressRecord): void;
+  /** aria2c ended the package download in error */
+  onDownloadError?(status: Record<string, string>): void;
+  intervalMs?: number;
+}
+
+export class FullDownloadTracker {
+  record: ProgressRecord = initialRecord();
+  smoothed = 0;
+  gid = '';
+  afterDownload: (() => void | Promise<void>) | undefined;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  /** set before the first await once completion is seen, so overlapping ticks hand over only once */
+  private handedOver = false;
+  /** bumped by start and stop, so an answer that arrives after a pause or stop is dropped */
+  private generation = 0;
+
+  constructor(private readonly deps: FullTrackerDeps) {}
+
+  get running(): boolean {
+    return !!this.timer;
+  }
+
+  /** Sets the package gid and after-download step of a new download. */
+  track(gid: string, afterDownload: () => void | Promise<void>): void {
+    this.gid = gid;
+    this.afterDownload = afterDownload;
+    this.handedOver = false;
+  }
+
+  start(): void {
+    const state = this.deps.nowState();
+    if (state !== 'downloading' && state !== 'update') {
+      void this.deps.stopSession();
+      return;
+    }
+    this.stop();
+    this.smoothed = 0;
+    this.timer = setInterval(() => void this.tick(), this.deps.intervalMs ?? 1000);
+  }
+
+  stop(): void {
+    this.generation++;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  async tick(): Promise<void> {
+    const session = this.deps.session();
+    if (!session || this.handedOver) return;
+    const generation = this.generation;
+    try {
+      const status = await session.call<Record<string, string>>('tellStatus', this.gid);
+      if (this.handedOver || generation !== this.generation) return;
+      const completed = Number(status.completedLength);
+      const total = Number(status.totalLength);
+      const progress = fullProgress(completed, total);
+      if (Number.isNaN(progress)) console.log('download status', JSON.stringify(status));
+      const speed = smoothSpeed(this.smoothed, Number(status.downloadSpeed));
+      this.smoothed = speed.smoothed;
+      this.record = { progress, down: completed, total, speed: speed.reported, patchTotal: 0, patchSpeed: 2 };
+      console.log('download progress', JSON.stringify(this.record));
+      if (status.status === 'error') {
+        this.handedOver = true;
+        this.stop();
+        this.deps.onDownloadError?.(status);
+        return;
+      }
+      if (fullComplete(completed, total)) {
+        this.handedOver = true;
+        await this.deps.stopSession();
+        await this.afterDownload?.();
+        this.record = { ...this.record, progress: 100 };
+        this.deps.push(this.record);
+      }
+      this.deps.push(this.record);
+    } catch (err) {
+      console.error('download progress tick failed:', (err as Error).message);
+    }
+  }
+
+  /** Pause: speed 0 pushed, downloads paused, tick stopped. */
+  async pause(): Promise<void> {
+    this.record = { ...this.record, speed: 0 };
+    this.deps.push(this.record);
+    this.stop();
+    try {
+      await this.deps.session()?.pauseAll();
+    } catch (err) {
+      console.error('pause download failed:', (err as Error).message);
+    }
+  }
+
+  async resume(): Promise<void> {
+    try {
+      await this.deps.session()?.unpauseAll();
+    } catch (err) {
+      console.error('resume download failed:', (err as Error).message);
+    }
+    this.stop();
+    this.start();
+  }
+}

@@ -1,0 +1,200 @@
+// The update tracker: follows the many file downloads of an update, patch step or repair, keeps the
+// run's byte counts and the patch-mode figures, and runs the after-download step once per run.
+import type { ProgressRecord } from '../../../shared/types.js';
+import type { DownloadSession } from '../session/downloadSession.js';
+import { initialRecord, nextPatchRate, smoothSpeed, updateRecord } from './formulas.js';
+
+export interface UpdateTrackerDeps {
+  session(): DownloadSession | undefined;
+  nowState(): string | undefined;
+  /** closes the update session (which stops this tick) */
+  closeSession(): Promise<void>;
+  notify(type: string): void;
+  push(record: ProgressRecord): void;
+  /** a patch step is in force */
+  patchMode(): boolean;
+  patchDownloadSize(): number;
+  intervalMs?: number;
+}
+
+interface DownloadStatus {
+  gid: string;
+  status: string;
+  totalLength: string;
+  completedLength: string;
+  dir?: string;
+}
+
+const POLL_KEYS = ['gid', 'status', 'totalLength', 'completedLength', 'dir', 'files'];
+
+export class UpdateTracker {
+  record: ProgressRecord = initialRecord();
+  smoothed = 0;
+  pollList: string[] = [];
+  completedLengthList = new Map<string, DownloadStatus>();
+  errorLengthList = new Map<string, DownloadStatus>();
+  completedLength = 0;
+  downGameTotal = 0;
+  carriedBytes = 0;
+  appliedBytes = 0;
+  filesLeft = 0;
+  /** carries over from one run to the next */
+  patchRate = 2;
+  sizeRequired = 0;
+  afterDownload: (() => void | Promise<void>) | undefined;
+  private snapshot: { completedLength: number; completedLengthList: Map<string, DownloadStatus>; downGameTotal: number } | undefined;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  /** the run whose downloads have completed and been handed over; bumped by each new run */
+  private run = 0;
+  private handedOverRun = -1;
+
+  constructor(private readonly deps: UpdateTrackerDeps) {}
+
+  get running(): boolean {
+    return !!this.timer;
+  }
+
+  /** Clears what a run starts from, however the previous one ended. */
+  resetRun(): void {
+    this.completedLengthList = new Map();
+    this.errorLengthList = new Map();
+    this.carriedBytes = 0;
+    this.appliedBytes = 0;
+    this.completedLength = 0;
+    this.snapshot = undefined;
+  }
+
+  /** Hands the gids of a run's (or step's) downloads to the tracker and names its after-download step. */
+  track(gids: string[], afterDownload: () => void | Promise<void>): void {
+    this.pollList = [...gids];
+    this.afterDownload = afterDownload;
+    this.run++;
+  }
+
+  /** A gid added later in the run (a patch replaced by its whole file). */
+  addToPollList(gid: string): void {
+    this.pollList.push(gid);
+  }
+
+  start(): void {
+    const state = this.deps.nowState();
+    if (state !== 'downloading' && state !== 'update') {
+      void this.deps.closeSession();
+      return;
+    }
+    this.stop();
+    this.smoothed = 0;
+    this.timer = setInterval(() => void this.tick(), this.deps.intervalMs ?? 1000);
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  /** Called after each file patched or moved: the time it took in ms. */
+  patchRateUpdate(ms: number): void {
+    this.patchRate = nextPatchRate(this.patchRate, ms);
+  }
+
+  async tick(): Promise<void> {
+    const session = this.deps.session();
+    if (!session) return;
+    const run = this.run;
+    let completedBytes = 0;
+    let polled: DownloadStatus[] = [];
+    try {
+      const active = await session.call('tellActive', ['completedLength', 'totalLength']);
+      console.log('update tellActive', JSON.stringify(active));
+      const calls = this.pollList.map((gid) => ['tellStatus', gid, POLL_KEYS]);
+      polled = await session.batchInSlices<DownloadStatus>(calls);
+      const activeList: DownloadStatus[] = [];
+      for (const s of polled) {
+        if (s.status === 'complete' && !this.completedLengthList.has(s.gid)) this.completedLengthList.set(s.gid, s);
+        else if (s.status === 'active') activeList.push(s);
+        else if (s.status === 'error' && !this.errorLengthList.has(s.gid)) this.errorLengthList.set(s.gid, s);
+      }
+      const sum = (list: Iterable<DownloadStatus>) => { let n = 0; for (const s of list) n += Number(s.completedLength) || 0; return n; };
+      completedBytes = sum(this.completedLengthList.values()) + sum(activeList);
+    } catch (err) {
+      if (run !== this.run) return;
+      console.error('update progress poll failed:', (err as Error).message);
+      console.error('errorLengthList', JSON.stringify([...this.errorLengthList.values()]));
+      try {
+        await this.deps.closeSession();
+      } catch (closeErr) {
+        console.error('closeAria2Update Error', (closeErr as Error).message);
+      }
+      this.deps.notify('update');
+      return;
+    }
+    try {
+      // answers of a run that has since been replaced change nothing; after the hand-over the
+      // completed list is empty, so a tick that polled before it counts nothing twice
+      if (run !== this.run) return;
+      if (this.handedOverRun === run) completedBytes = 0;
+      this.completedLength = completedBytes;
+      let sample = 0;
+      try {
+        const stat = await session.call<{ downloadSpeed: string }>('getGlobalStat');
+        sample = Number(stat?.downloadSpeed) || 0;
+      } catch {}
+      const speed = smoothSpeed(this.smoothed, sample);
+      this.smoothed = speed.smoothed;
+      this.downGameTotal = this.sizeRequired;
+      const done = new Set(polled.filter((s) => s.status === 'complete' || s.status === 'error').map((s) => s.gid));
+      this.pollList = this.pollList.filter((gid) => !done.has(gid));
+      const patchMode = this.deps.patchMode();
+      this.record = updateRecord({
+        patchMode, completedBytes, runTotal: this.downGameTotal, carriedBytes: this.carriedBytes,
+        appliedBytes: this.appliedBytes, patchDownloadSize: this.deps.patchDownloadSize(),
+        filesLeft: this.filesLeft, patchRate: this.patchRate, speed: speed.reported,
+      });
+      console.log('update progress', JSON.stringify(this.record));
+      if (completedBytes > 0 && this.downGameTotal > 0 && completedBytes >= this.downGameTotal && this.handedOverRun !== run) {
+        this.handedOverRun = run;
+        this.completedLengthList = new Map();
+        this.errorLengthList = new Map();
+        if (patchMode) this.carriedBytes += completedBytes;
+        else await this.deps.closeSession();
+        await this.afterDownload?.();
+        if (!patchMode) this.record = { ...this.record, progress: 100 };
+        this.deps.push(this.record);
+      }
+      this.deps.push(this.record);
+    } catch (err) {
+      console.error('update progress tick failed:', (err as Error).message);
+    }
+  }
+
+  async pause(): Promise<void> {
+    this.record = { ...this.record, speed: 0 };
+    this.deps.push(this.record);
+    try {
+      await this.deps.session()?.pauseAll();
+    } catch (err) {
+      console.error('pause update failed:', (err as Error).message);
+    }
+    this.snapshot = {
+      completedLength: this.completedLength,
+      completedLengthList: new Map(this.completedLengthList),
+      downGameTotal: this.downGameTotal,
+    };
+    console.log('update paused');
+  }
+
+  async resume(): Promise<void> {
+    if (this.snapshot) {
+      this.completedLength = this.snapshot.completedLength;
+      this.completedLengthList = new Map(this.snapshot.completedLengthList);
+      this.downGameTotal = this.snapshot.downGameTotal;
+    }
+    try {
+      await this.deps.session()?.unpauseAll();
+    } catch (err) {
+      console.error('resume update failed:', (err as Error).message);
+    }
+    this.stop();
+    this.start();
+  }
+}

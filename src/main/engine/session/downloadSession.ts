@@ -1,0 +1,351 @@
+// One download session: an aria2c child process and the JSON-RPC client connected to it.
+// aria2c listens on loopback only, on a free port with a secret made for this session.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:net';
+import Aria2 from 'aria2';
+
+export const READY_TEXT = 'listening on TCP port';
+export const FAILURE_TEXT = 'not complete:';
+const FAILURE_PATTERN = /Download GID#\w+ not complete:/g;
+const GID_PATTERN = /GID#([0-9a-fA-F]{16})/;
+/** most calls one batch request may carry */
+export const BATCH_SIZE = 1000;
+/** the further argument when no speed limit applies */
+export const NO_LIMIT_ARG = '--max-overall-download-limit=0';
+
+export type SessionKind = 'full' | 'update';
+
+export interface SessionOptions {
+  kind: SessionKind;
+  aria2Path: string;
+  aria2ConfPath: string;
+  /** the launcher's pid: aria2c ends itself once it is gone */
+  launcherPid?: number;
+  /** the configuration's downSpeed and downSpeedNum */
+  downSpeed?: string;
+  downSpeedNum?: number | string;
+  /** limit of every RPC call; a call in flight never settles when aria2c dies */
+  callTimeoutMs?: number;
+  /** runs once the client is open: clears old downloads and adds the session's downloads */
+  onOpen: (session: DownloadSession) => void | Promise<void>;
+  /** update session: gids aria2c reports as not complete */
+  onFailedGids?: (gids: string[]) => void;
+  /** the process ended while the session had not been stopped by the engine */
+  onUnexpectedExit?: (code: number | null) => void;
+}
+
+export interface DownloadTarget {
+  uri: string;
+  dir: string;
+}
+
+/** The command line after the program: --conf-path first, then the limit or the fixed further argument. */
+export function aria2Arguments(confPath: string, downSpeed: string | undefined, downSpeedNum: number | string | undefined): string[] {
+  const limited = downSpeed === 'custom' && downSpeedNum !== undefined && downSpeedNum !== '' && Number(downSpeedNum) !== 0;
+  return ['--conf-path=' + confPath, limited ? '--max-overall-download-limit=' + String(downSpeedNum) : NO_LIMIT_ARG];
+}
+
+/** The live limit text for changeGlobalOption: "0" for none, else the KB/s value with "KB". */
+export function liveLimitText(kbPerSecond: number): string {
+  return Number(kbPerSecond) === 0 ? '0' : `${kbPerSecond}KB`;
+}
+
+/** gids named by aria2c's failure lines in one output chunk */
+export function failedGids(chunk: string): string[] {
+  if (!chunk.includes(FAILURE_TEXT)) return [];
+  const gids: string[] = [];
+  for (const line of chunk.match(FAILURE_PATTERN) ?? []) {
+    const m = GID_PATTERN.exec(line);
+    if (m) gids.push(m[1]);
+  }
+  return gids;
+}
+
+/** Cuts a list into slices of at most `size` items. */
+export function slices<T>(items: T[], size = BATCH_SIZE): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export class RpcTimeoutError extends Error {
+  constructor(method: string, ms: number) {
+    super(`aria2 call ${method} got no answer in ${ms} ms`);
+  }
+}
+
+export type SessionStage = 'not started' | 'starting' | 'opening' | 'open' | 'stopped';
+
+export class DownloadSession {
+  stage: SessionStage = 'not started';
+  process: ChildProcess | undefined;
+  /** an RPC open is under way */
+  opening = false;
+  private client: Aria2 | undefined;
+  private port = 0;
+  private secret = '';
+  private exited = false;
+  private ending = false;
+  /** rejects calls in flight when the process ends */
+  private readonly inFlight = new Set<(err: Error) => void>();
+  private readonly label: string;
+
+  constructor(private readonly options: SessionOptions) {
+    this.label = options.kind === 'full' ? 'aria2 full' : 'aria2 update';
+  }
+
+  get callTimeoutMs(): number {
+    return this.options.callTimeoutMs ?? 15_000;
+  }
+
+  get alive(): boolean {
+    return !!this.process && !this.exited;
+  }
+
+  /** Spawns aria2c and opens the client once aria2c prints its ready line. */
+  async start(): Promise<void> {
+    const o = this.options;
+    this.port = await freePort();
+    this.secret = randomBytes(24).toString('hex');
+    const args = [
+      ...aria2Arguments(o.aria2ConfPath, o.downSpeed, o.downSpeedNum),
+      '--rpc-listen-all=false',
+      `--rpc-listen-port=${this.port}`,
+      `--rpc-secret=${this.secret}`,
+      `--stop-with-process=${o.launcherPid ?? process.pid}`,
+    ];
+    // the command line carries the secret, so only its first two arguments are logged
+    console.log(`${this.label} start`, o.aria2Path, args.slice(0, 2).join(' '));
+    this.client = this.newClient();
+    this.stage = 'starting';
+    const child = spawn(o.aria2Path, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    this.process = child;
+    child.stdout.setEncoding('utf8');
+    child.stderr.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => this.onOutput(chunk));
+    child.stderr.on('data', (chunk: string) => console.error(`${this.label} stderr:`, chunk));
+    child.on('error', (err) => {
+      console.error(`${this.label} could not start:`, err.message);
+      this.onExit(null);
+    });
+    child.on('close', (code) => {
+      console.log(o.kind === 'update' ? 'aria2 close' : `${this.label} close`, code);
+      this.onExit(code);
+    });
+  }
+
+  private newClient(): Aria2 {
+    const client = new Aria2({ host: '127.0.0.1', port: this.port, secret: this.secret, secure: false, path: '/jsonrpc' });
+    if (this.options.kind === 'full') {
+      client.on('error', (err: unknown) => console.error('aria2 ERROR:', err instanceof Error ? err.message : String(err)));
+      client.on('onDownloadComplete', (params: unknown) => console.log('aria2 onDownloadComplete', JSON.stringify(params)));
+    } else {
+      client.on('error', (err: unknown) => console.error('aria2 update ERROR:', err instanceof Error ? err.message : String(err)));
+    }
+    return client;
+  }
+
+  private onOutput(chunk: string): void {
+    const stamp = this.options.kind === 'full' ? ` ${Date.now()}` : '';
+    console.log(`${this.label} stdout${stamp}:`, chunk.trim());
+    if (chunk.includes(READY_TEXT) && !this.opening && this.stage === 'starting') void this.open();
+    if (this.options.kind === 'update' && this.options.onFailedGids) {
+      const gids = failedGids(chunk);
+      if (gids.length) {
+        console.log('aria2 download not complete, gids:', gids.join(','));
+        this.options.onFailedGids(gids);
+      }
+    }
+  }
+
+  private async open(): Promise<void> {
+    const client = this.client;
+    if (!client) return;
+    this.opening = true;
+    this.stage = 'opening';
+    try {
+      await this.limited('open', client.open());
+    } catch (err) {
+      this.opening = false;
+      this.stage = 'starting';
+      console.error(`${this.label} open failed:`, (err as Error).message);
+      return;
+    }
+    this.opening = false;
+    if (this.client !== client || this.exited) return;
+    this.stage = 'open';
+    if (this.options.kind === 'update') console.log('aria2 open', Date.now());
+    try {
+      await this.options.onOpen(this);
+    } catch (err) {
+      console.error(`${this.label} on-open step failed:`, (err as Error).message);
+    }
+  }
+
+  private onExit(code: number | null): void {
+    if (this.exited) return;
+    this.exited = true;
+    const err = new Error(`aria2c ended (code ${code})`);
+    for (const reject of [...this.inFlight]) reject(err);
+    this.inFlight.clear();
+    const unexpected = !this.ending && this.stage !== 'stopped';
+    this.stage = 'stopped';
+    if (unexpected) this.options.onUnexpectedExit?.(code);
+  }
+
+  /** Races a promise against the call limit and the process's end. */
+  private limited<T>(method: string, promise: Promise<T>): Promise<T> {
+    if (this.exited) {
+      promise.catch(() => {});
+      return Promise.reject(new Error('aria2c is not running'));
+    }
+    return new Promise<T>((resolve, reject) => {
+      const ms = this.callTimeoutMs;
+      const done = (fn: () => void) => { clearTimeout(timer); this.inFlight.delete(fail); fn(); };
+      const fail = (err: Error) => done(() => reject(err));
+      const timer = setTimeout(() => fail(new RpcTimeoutError(method, ms)), ms);
+      this.inFlight.add(fail);
+      promise.then((v) => done(() => resolve(v)), (e) => done(() => reject(e)));
+    });
+  }
+
+  /** One RPC call with the time limit. */
+  call<T = any>(method: string, ...params: unknown[]): Promise<T> {
+    const client = this.client;
+    if (!client || this.stage !== 'open') return Promise.reject(new Error(`aria2 session is ${this.stage}`));
+    return this.limited(method, client.call(method, ...params));
+  }
+
+  /** One batch request; answers one result per call, in order (a failed call rejects the whole). */
+  async batch<T = any>(calls: unknown[][]): Promise<T[]> {
+    const client = this.client;
+    if (!client || this.stage !== 'open') throw new Error(`aria2 session is ${this.stage}`);
+    if (!calls.length) return [];
+    const method = `batch of ${calls.length} ${String(calls[0][0])}`;
+    const promises = await this.limited(method, client.batch(calls));
+    return this.limited(method, Promise.all(promises));
+  }
+
+  /** Calls in slices of at most 1000, each slice sent once the one before has answered. */
+  async batchInSlices<T = any>(calls: unknown[][], onSlice?: (from: number, to: number) => void): Promise<T[]> {
+    const results: T[] = [];
+    let from = 0;
+    for (const slice of slices(calls)) {
+      onSlice?.(from, from + slice.length);
+      results.push(...(await this.batch<T>(slice)));
+      from += slice.length;
+    }
+    return results;
+  }
+
+  /** Removes everything aria2c still knows of, one call after the other. */
+  async clearOldDownloads(): Promise<void> {
+    const active = await this.call<{ gid: string }[]>('tellActive', ['gid']);
+    const waiting = await this.call<{ gid: string }[]>('tellWaiting', 0, 1000, ['gid']);
+    const stopped = await this.call<{ gid: string }[]>('tellStopped', 0, 1000, ['gid']);
+    for (const { gid } of [...active, ...waiting, ...stopped]) {
+      try {
+        await this.call('forceRemove', gid);
+      } catch {
+        // a stopped download cannot be force-removed; forget its result instead
+        await this.call('removeDownloadResult', gid).catch(() => {});
+      }
+    }
+  }
+
+  /** Adds downloads (one addUri each) in slices; answers the gids in list order. */
+  async addDownloads(targets: DownloadTarget[]): Promise<string[]> {
+    const calls = targets.map((t) => ['addUri', [t.uri], { dir: t.dir }]);
+    console.log('download file start', Date.now(), calls.length / BATCH_SIZE, calls.length);
+    const gids = await this.batchInSlices<string>(calls, (from, to) => console.log('download file slice', from, to));
+    console.log('download file gids', gids.length);
+    return gids;
+  }
+
+  setLiveLimit(limit: string): Promise<unknown> {
+    return this.call('changeGlobalOption', { 'max-overall-download-limit': limit });
+  }
+
+  pauseAll(): Promise<unknown> {
+    return this.call('forcePauseAll');
+  }
+
+  unpauseAll(): Promise<unknown> {
+    return this.call('unpauseAll');
+  }
+
+  /** Ends the session over RPC and drops the client; the process itself is killed by the caller. */
+  async stop(): Promise<void> {
+    this.ending = true;
+    try {
+      await this.call('forceShutdown');
+    } catch (err) {
+      console.error(`${this.label} forceShutdown failed:`, (err as Error).message);
+    }
+    await this.dropClient();
+  }
+
+  /** Closes the update session: shutdown, then the same ending call as stop. */
+  async close(): Promise<void> {
+    this.ending = true;
+    console.log('closeAria2Update');
+    try {
+      await this.call('shutdown');
+    } catch (err) {
+      console.error('closeAria2Update shutdown failed:', (err as Error).message);
+    }
+    await this.stop();
+  }
+
+  private async dropClient(): Promise<void> {
+    const client = this.client;
+    this.stage = 'stopped';
+    this.client = undefined;
+    if (!client) return;
+    client.removeAllListeners();
+    client.on('error', () => {});
+    try {
+      if (client.socket && client.socket.readyState === 1) await this.limitedClose(client);
+    } catch (err) {
+      console.error(`${this.label} client close failed:`, (err as Error).message);
+    }
+  }
+
+  private limitedClose(client: Aria2): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, 1000);
+      client.close().then(() => { clearTimeout(timer); resolve(); }, () => { clearTimeout(timer); resolve(); });
+    });
+  }
+
+  /** Kills the process when one was started. */
+  kill(): void {
+    this.ending = true;
+    if (!this.process || this.exited) return;
+    try {
+      this.process.kill();
+    } catch (err) {
+      console.error('aria2 进程杀掉失败', (err as Error).message);
+    }
+  }
+
+  /** Resolves once the process has ended (at once when it never started or has ended). */
+  exitedPromise(): Promise<void> {
+    if (!this.process || this.exited) return Promise.resolve();
+    return new Promise((resolve) => this.process!.once('close', () => resolve()));
+  }
+}

@@ -1,0 +1,80 @@
+// The engine's two download sessions: the full install's and the update runs'. Each is started
+// afresh with its own aria2c process; stopping one drops its client so its handlers never fire again.
+import { DownloadSession, type SessionOptions } from './downloadSession.js';
+
+export {
+  DownloadSession, aria2Arguments, liveLimitText, failedGids, slices, freePort, RpcTimeoutError,
+  BATCH_SIZE, NO_LIMIT_ARG, READY_TEXT,
+} from './downloadSession.js';
+export type { DownloadTarget, SessionKind, SessionOptions, SessionStage } from './downloadSession.js';
+
+export interface SessionHostOptions {
+  aria2Path: string;
+  aria2ConfPath: string;
+  launcherPid?: number;
+  callTimeoutMs?: number;
+  /** the configuration's speed limit settings, read when a session starts */
+  speedSettings(): { downSpeed?: string; downSpeedNum?: number | string };
+}
+
+type OwnerOptions = Pick<SessionOptions, 'onOpen' | 'onFailedGids' | 'onUnexpectedExit'>;
+
+export function createSessions(o: SessionHostOptions) {
+  let full: DownloadSession | undefined;
+  let update: DownloadSession | undefined;
+
+  function make(kind: 'full' | 'update', owner: OwnerOptions): DownloadSession {
+    return new DownloadSession({
+      kind, aria2Path: o.aria2Path, aria2ConfPath: o.aria2ConfPath, launcherPid: o.launcherPid,
+      callTimeoutMs: o.callTimeoutMs, ...o.speedSettings(), ...owner,
+    });
+  }
+
+  return {
+    get full() { return full; },
+    get update() { return update; },
+    /** the session that currently accepts calls, the update session first */
+    get current(): DownloadSession | undefined {
+      if (update?.stage === 'open') return update;
+      if (full?.stage === 'open') return full;
+      return undefined;
+    },
+    async startFull(owner: OwnerOptions): Promise<DownloadSession> {
+      full?.kill();
+      full = make('full', owner);
+      await full.start();
+      return full;
+    },
+    async startUpdate(owner: OwnerOptions): Promise<DownloadSession> {
+      update?.kill();
+      update = make('update', owner);
+      await update.start();
+      return update;
+    },
+    /** RPC end of the full-install session; the process is killed by the decompression step */
+    async stopFull(): Promise<void> {
+      console.log('stop full install download session');
+      await full?.stop();
+    },
+    killFull(): void {
+      try {
+        full?.kill();
+      } catch (err) {
+        console.error('kill full install aria2 failed', (err as Error).message);
+      }
+    },
+    async closeUpdate(): Promise<void> {
+      await update?.close();
+    },
+    killUpdate(): void {
+      update?.kill();
+    },
+    /** both processes, at quit */
+    killAll(): void {
+      full?.kill();
+      update?.kill();
+    },
+  };
+}
+
+export type Sessions = ReturnType<typeof createSessions>;
