@@ -1,0 +1,381 @@
+import { promises as fs, mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Channel, RequestNames } from '../../shared/channel.js';
+import type { ConfigRecord } from '../../shared/types.js';
+import type { EngineService, LauncherContext, LaunchService } from '../contracts.js';
+import { FakeDesktop, FakeWindow } from '../../../test/support/fakeDesktop.js';
+import { MemoryConfigStore } from '../../../test/support/memoryConfigStore.js';
+import { buildRequestTable, CHOOSE_FOLDER_TITLE, DRIVE_ROOT_TITLE } from './channel.js';
+import { createWindows } from './windows.js';
+
+const MAIN = 'http://127.0.0.1:9/index.html';
+const GAME = { branch: 'release', zipFirstLevelPathName: 'Tessary', gameExeName: 'Tessary.exe' };
+
+interface SetUp {
+  config?: ConfigRecord;
+  engine?: Partial<EngineService>;
+  launch?: LaunchService;
+  platform?: NodeJS.Platform;
+  argv?: string[];
+}
+
+function setUp(options: SetUp = {}) {
+  const desktop = new FakeDesktop({ platform: options.platform ?? 'win32', argv: options.argv, home: '/home/player' });
+  const windows = createWindows({ desktop, runMode: 'production', mainPageAddress: MAIN, outsideDomain: '', onMainReadyToShow: () => {} });
+  const main = windows.createMainWindow() as FakeWindow;
+  main.readyToShow();
+  const config = new MemoryConfigStore({ ...GAME, ...options.config });
+  const ctx: LauncherContext = {
+    desktop,
+    runMode: 'production',
+    paths: { logFilePath: '/appdata/Kavrolin-downloader-dev/logs/main.log' } as LauncherContext['paths'],
+    addresses: { mainPage: MAIN, staticFolder: 'file:///opt/tessary/static', trayPage: '', trayIcon: '' },
+    config,
+    windows,
+    engine: options.engine,
+    launch: options.launch,
+    // the shell's quit fix-up, as start-up wires it
+    quitStateFixUp: async () => {
+      if (config.current.nowState === 'downloading') await config.setConfigFn('nowState', 'downloadingCancel');
+    },
+    outsideDomain: '',
+  };
+  desktop.handleRequests(buildRequestTable(ctx));
+  return { desktop, windows, main, config, ctx };
+}
+
+let tmp: string;
+beforeEach(() => { tmp = mkdtempSync(path.join(os.tmpdir(), 'tessary-channel-')); });
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await fs.rm(tmp, { recursive: true, force: true });
+});
+
+async function installGame(root: string, lists = ['verlist.txt', 'md5list.txt']) {
+  const folder = path.join(root, GAME.branch, GAME.zipFirstLevelPathName);
+  await fs.mkdir(folder, { recursive: true });
+  await fs.writeFile(path.join(folder, GAME.gameExeName), 'game');
+  for (const list of lists) await fs.writeFile(path.join(folder, list), list === 'verlist.txt' ? '1.4.2,9f0c\n' : '');
+  return folder;
+}
+
+it('answers every request name of the shared table, and only those', () => {
+  const { desktop } = setUp();
+  expect(Object.keys(desktop.handlers).sort()).toEqual([...RequestNames].sort());
+  expect(desktop.handleRequestsCalls).toBe(1);
+});
+
+describe('close behaviour', () => {
+  it('asks first, hides 200 ms after the answer, and hides at once on later clicks', async () => {
+    vi.useFakeTimers();
+    const { desktop, windows, main, config } = setUp();
+    await desktop.request(Channel.closeRequested, undefined, main);
+    const dialog = windows.child as FakeWindow;
+    expect(dialog.urls).toEqual([`${MAIN}#/closeBefore`]);
+    expect(dialog.options).toMatchObject({ width: 450, height: 250 });
+    dialog.readyToShow();
+    expect(main.page.payloads(Channel.windowCallback)).toEqual([{ url: '/closeBefore', showMask: true, config: { width: 450, height: 250 } }]);
+
+    // the dialog stores the choice, then answers
+    await desktop.request(Channel.setConfigValue, { k: 'closeBefore', v: 'hide' }, dialog);
+    await desktop.request(Channel.closeAnswered, { mask: false, closeBefore: 'hide' }, dialog);
+    expect(main.page.payloads(Channel.windowCallback).at(-1)).toBe(false);
+    expect(dialog.destroyed).toBe(true);
+    vi.advanceTimersByTime(199);
+    expect(main.visible).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(main.visible).toBe(false);
+    expect(config.current.closeBefore).toBe('hide');
+
+    main.show();
+    await desktop.request(Channel.closeRequested, undefined, main);
+    expect(main.visible).toBe(false);
+    expect(desktop.openWindows()).toEqual([main]);
+    expect(desktop.appState.quits).toBe(0);
+  });
+
+  it.each([
+    ['stored', { closeBefore: 'quit' as const }],
+    ['answered', {}],
+  ])('"quit" (%s) during a download stops the timers, leaves downloadingCancel and quits', async (_how, stored) => {
+    vi.useFakeTimers();
+    const stopProgressTimers = vi.fn();
+    const { desktop, windows, main, config } = setUp({ config: { nowState: 'downloading', ...stored }, engine: { stopProgressTimers } });
+    await desktop.request(Channel.closeRequested, undefined, main);
+    if (windows.child) {
+      await desktop.request(Channel.closeAnswered, { mask: false, closeBefore: 'quit' }, windows.child as FakeWindow);
+      expect(desktop.appState.quits).toBe(0);
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    expect(stopProgressTimers).toHaveBeenCalledOnce();
+    expect(config.current.nowState).toBe('downloadingCancel');
+    expect(desktop.appState.quits).toBe(1);
+  });
+
+  it('quits with the state unchanged when no download runs and no engine is built', async () => {
+    const { desktop, main, config } = setUp({ config: { nowState: 'downloaded', closeBefore: 'quit' } });
+    await desktop.request(Channel.closeRequested, undefined, main);
+    expect(config.sets).toEqual([]);
+    expect(desktop.appState.quits).toBe(1);
+  });
+});
+
+describe('windows and boxes', () => {
+  it('two open window requests open one dialog and send no second event', async () => {
+    const { desktop, windows, main } = setUp();
+    const request = { url: '/changelog', showMask: true, config: { width: 530, height: 355 } };
+    await desktop.request(Channel.openWindow, request, main);
+    await desktop.request(Channel.openWindow, { ...request, url: '/terms' }, main);
+    (windows.child as FakeWindow).readyToShow();
+    expect(desktop.openWindows()).toHaveLength(2);
+    expect(main.page.payloads(Channel.windowCallback)).toEqual([request]);
+  });
+
+  it('refuses an open window request that is no window request', async () => {
+    const { desktop } = setUp();
+    await desktop.request(Channel.openWindow, { url: '/x' });
+    await desktop.request(Channel.openWindow, 'nonsense');
+    expect(desktop.openWindows()).toHaveLength(1);
+  });
+
+  it('close window passes its payload to the main window and closes the sender', async () => {
+    const { desktop, windows, main } = setUp();
+    windows.openChild(main.page, { url: '/repair', showMask: true, config: { width: 530, height: 355 } });
+    const dialog = windows.child as FakeWindow;
+    await desktop.request(Channel.closeWindow, false, dialog);
+    expect(dialog.destroyed).toBe(true);
+    expect(main.page.payloads(Channel.windowCallback)).toEqual([false]);
+  });
+
+  it('maximise toggles, and window controls from a page without a window do nothing', async () => {
+    const { desktop, main } = setUp();
+    expect(await desktop.request(Channel.maximiseWindow, undefined, main)).toEqual({ status: true });
+    expect(await desktop.request(Channel.maximiseWindow, undefined, main)).toEqual({ status: false });
+    expect(main.maximised).toBe(false);
+    expect(await desktop.request(Channel.maximiseWindow)).toBeUndefined();
+    await desktop.request(Channel.minimiseWindow, undefined, main);
+    expect(main.minimised).toBe(true);
+  });
+
+  it('shows a message box on the sender with plain buttons and answers the pressed one', async () => {
+    const { desktop, main } = setUp();
+    desktop.messageBoxAnswers = [1];
+    expect(await desktop.request(Channel.messageBox, { title: 'Tips', message: 'Disk full', buttons: ['OK', 'Cancel'] }, main)).toBe(1);
+    expect(await desktop.request(Channel.messageBox, {}, main)).toBe(0);
+    expect(desktop.messageBoxes.map((b) => [b.window, b.options])).toEqual([
+      [main, { type: 'info', title: 'Tips', message: 'Disk full', buttons: ['OK', 'Cancel'], noLink: true }],
+      [main, { type: 'info', title: '', message: '', buttons: [], noLink: true }],
+    ]);
+  });
+});
+
+describe('open in browser', () => {
+  it.each([
+    ['file:///C:/Windows/System32/calc.exe'],
+    ['javascript:alert(1)'],
+    ['smb://fileserver/share'],
+    ['\\\\fileserver\\share\\setup.exe'],
+    ['  https://tessary.example/'],
+    ['https://tessary.example/\n'],
+    ['tessary.example/news'],
+    [42],
+    [undefined],
+  ])('refuses %j and logs it', async (address) => {
+    const { desktop } = setUp();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await desktop.request(Channel.openInBrowser, address);
+    expect(desktop.opened).toEqual([]);
+    expect(errors).toHaveBeenCalledWith(expect.stringContaining('open in browser refused'), expect.anything());
+  });
+
+  it('opens http and https addresses', async () => {
+    const { desktop } = setUp();
+    await desktop.request(Channel.openInBrowser, 'https://tessary.example/news?id=3');
+    await desktop.request(Channel.openInBrowser, 'HTTP://Tessary.example');
+    expect(desktop.opened).toEqual(['https://tessary.example/news?id=3', 'http://tessary.example/']);
+  });
+});
+
+describe('choose folder', () => {
+  it.each([
+    // isPosition, game installed, reply, nowState after
+    [true, false, 'notFound', undefined],
+    [true, true, 'folder', 'downloaded'],
+    [false, false, 'folder', undefined],
+    [false, true, 'folder', 'downloaded'],
+  ])('isPosition %s with game %s', async (isPosition, installed, reply, state) => {
+    const { desktop, main, config } = setUp();
+    if (installed) await installGame(tmp);
+    desktop.folderAnswers = [tmp];
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const answer = await desktop.request(Channel.chooseFolder, { isPosition, path: '/start' }, main);
+    expect(answer).toBe(reply === 'folder' ? tmp : reply);
+    expect(config.current.nowState).toBe(state);
+    expect(desktop.folderChoosers).toEqual([{ window: main, options: { title: CHOOSE_FOLDER_TITLE, defaultPath: '/start' } }]);
+  });
+
+  it('refuses the root of a drive with an error box', async () => {
+    const { desktop, config } = setUp();
+    desktop.folderAnswers = ['D:\\'];
+    expect(await desktop.request(Channel.chooseFolder, { isPosition: false, path: '' })).toBe('');
+    expect(desktop.errorBoxes).toHaveLength(1);
+    expect(desktop.errorBoxes[0].title).toBe(DRIVE_ROOT_TITLE);
+    expect(config.sets).toEqual([]);
+  });
+
+  it('answers "" to a second request while the dialog is open, and to a cancel', async () => {
+    const { desktop } = setUp();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    desktop.holdFolderChooser = true;
+    const first = desktop.request(Channel.chooseFolder, { isPosition: false, path: tmp });
+    expect(await desktop.request(Channel.chooseFolder, { isPosition: false, path: tmp })).toBe('');
+    expect(desktop.folderChoosers).toHaveLength(1);
+    desktop.answerFolder(undefined);
+    expect(await first).toBe('');
+    // the mark is cleared: the next request opens the dialog again
+    desktop.holdFolderChooser = false;
+    desktop.folderAnswers = [tmp];
+    expect(await desktop.request(Channel.chooseFolder, { isPosition: false, path: tmp })).toBe(tmp);
+  });
+
+  it('replies nothing when the dialog fails, and clears the open mark', async () => {
+    const { desktop } = setUp();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    desktop.folderAnswers = [new Error('no dialog'), tmp];
+    expect(await desktop.request(Channel.chooseFolder, { isPosition: false })).toBeUndefined();
+    expect(await desktop.request(Channel.chooseFolder, { isPosition: false })).toBe(tmp);
+  });
+});
+
+describe('configuration requests', () => {
+  it.each([
+    [0, '0'],
+    [2048, '2048KB'],
+  ])('live limit %i is handed over as "%s" and never stored', async (v, limit) => {
+    const setLiveLimit = vi.fn(async () => 'OK');
+    const { desktop, config } = setUp({ engine: { setLiveLimit } });
+    expect(await desktop.request(Channel.setConfigValue, { k: 'downSpeedNumNow', v })).toBeUndefined();
+    expect(setLiveLimit).toHaveBeenCalledWith(limit);
+    expect(config.sets).toEqual([]);
+  });
+
+  it('a live limit without a download program fails quietly', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { desktop, config } = setUp({ engine: { setLiveLimit: async () => { throw new Error('connect ECONNREFUSED'); } } });
+    expect(await desktop.request(Channel.setConfigValue, { k: 'downSpeedNumNow', v: 512 })).toBeUndefined();
+    expect(config.sets).toEqual([]);
+  });
+
+  it('stores other values through the setter and refuses states outside the closed set', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { desktop, config } = setUp();
+    expect(await desktop.request(Channel.setConfigValue, { k: 'downSpeed', v: 'custom' })).toMatchObject({ downSpeed: 'custom' });
+    expect(await desktop.request(Channel.setConfigValue, { k: 'nowState', v: 'downloading' })).toMatchObject({ nowState: 'downloading' });
+    expect(await desktop.request(Channel.setConfigValue, { k: 'nowState', v: 'checking' })).toBeUndefined();
+    expect(await desktop.request(Channel.setConfigValue, { k: 'nowState', v: 'hacked' })).toBeUndefined();
+    expect(config.sets).toEqual([['downSpeed', 'custom'], ['nowState', 'downloading']]);
+  });
+
+  it('reset version reads the installed version, or marks the game not installed', async () => {
+    const { desktop, config } = setUp({ config: { defaultInstallPath: tmp } });
+    expect(await desktop.request(Channel.resetVersion)).toBe('');
+    expect(config.current.nowState).toBe('unDown');
+    await installGame(tmp);
+    expect(await desktop.request(Channel.resetVersion)).toBe('1.4.2');
+    expect(config.current).toMatchObject({ nowState: 'downloaded', version: '1.4.2' });
+  });
+
+  it('get configuration runs the quiet update check when both lists are there', async () => {
+    await installGame(tmp);
+    const checkGameUpdate = vi.fn(async () => {});
+    const { desktop, main, windows } = setUp({ config: { defaultInstallPath: tmp }, engine: { checkGameUpdate } });
+    const reply = await desktop.request(Channel.getConfig, { doCheckGameExsit: true, doCheckGameUpdate: true }, main);
+    expect(reply).toMatchObject({ nowState: 'downloaded' });
+    expect(checkGameUpdate).toHaveBeenCalledWith(main.page, { quiet: true, repair: false, fromStart: false });
+    expect(windows.child).toBeUndefined();
+  });
+
+  it('get configuration opens the repair dialog when a list file is missing', async () => {
+    await installGame(tmp, ['verlist.txt']);
+    const checkGameUpdate = vi.fn(async () => {});
+    const { desktop, main, windows } = setUp({ config: { defaultInstallPath: tmp }, engine: { checkGameUpdate } });
+    await desktop.request(Channel.getConfig, { doCheckGameExsit: true, doCheckGameUpdate: true }, main);
+    expect(checkGameUpdate).not.toHaveBeenCalled();
+    const dialog = windows.child as FakeWindow;
+    expect(dialog.urls).toEqual([`${MAIN}#/repair`]);
+    expect(main.page.payloads(Channel.windowCallback)).toEqual([{ showMask: true }]);
+    dialog.readyToShow();
+    // no requesting page: the main window gets no second callback from the dialog
+    expect(main.page.payloads(Channel.windowCallback)).toEqual([{ showMask: true }]);
+  });
+
+  it('get configuration without the existence check replies the loaded record', async () => {
+    const { desktop } = setUp({ config: { nowState: 'unDown' } });
+    expect(await desktop.request(Channel.getConfig, {})).toMatchObject({ nowState: 'unDown', ...GAME });
+  });
+});
+
+describe('queries', () => {
+  it.each([
+    [['C:\\Tessary\\launcher.exe', '--showbranch=beta'], true],
+    [['C:\\Tessary\\launcher.exe', '--showbranch'], true],
+    [['C:\\Tessary\\launcher.exe', '--hidden'], false],
+  ])('command-line switch with %j is %s', async (argv, answer) => {
+    const { desktop } = setUp({ argv });
+    expect(await desktop.request(Channel.commandLineSwitch, '--showbranch')).toBe(answer);
+  });
+
+  it('free disk space answers the space free to the user, in GB', async () => {
+    const { desktop } = setUp({ platform: 'linux' });
+    const stats = await fs.statfs('/');
+    const gb = (await desktop.request(Channel.freeDiskSpace, tmp)) as number;
+    expect(gb).toBeCloseTo((stats.bavail * stats.bsize) / 1024 ** 3, 1);
+  });
+
+  it('answers the fixed queries', async () => {
+    const { desktop } = setUp();
+    expect(await desktop.request(Channel.systemTitle)).toBe(false);
+    expect(await desktop.request(Channel.staticFolder)).toBe('file:///opt/tessary/static');
+    expect(await desktop.request(Channel.systemLocale)).toBe('en-US');
+    expect(await desktop.request(Channel.launcherLogPath)).toBe('/appdata/Kavrolin-downloader-dev/logs/main.log');
+    expect(await desktop.request(Channel.gameLogPath)).toBe(path.join('/home/player', 'AppData', 'LocalLow', 'Tessary', 'Tessary', 'Player.log'));
+  });
+});
+
+describe('dispatch', () => {
+  it('requests of subsystems not in this build log it and reply nothing', async () => {
+    const { desktop } = setUp();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    for (const name of [Channel.startDownload, Channel.gamePackageSize, Channel.branchList, Channel.launcherUpdateCheck, Channel.repair, Channel.startGame]) {
+      expect(await desktop.request(name, {})).toBeUndefined();
+    }
+    expect(log).toHaveBeenCalledWith('startDownload: this feature is not in this build');
+  });
+
+  it('start game from the notification starts the game once that window has closed', async () => {
+    const startGame = vi.fn(async () => {});
+    const { desktop, windows, main } = setUp({ launch: { startGame } });
+    windows.openNotification('updateDone');
+    const dialog = windows.child as FakeWindow;
+    dialog.readyToShow();
+    await desktop.request(Channel.startGame, { openId: 'p1', token: 't1', isFromStart: true }, dialog);
+    expect(dialog.destroyed).toBe(true);
+    expect(main.page.payloads(Channel.windowCallback).at(-1)).toBe(false);
+    expect(startGame).toHaveBeenCalledWith(undefined, 'p1', 't1');
+    await desktop.request(Channel.startGame, { openId: 'p1', token: 't1' }, main);
+    expect(startGame).toHaveBeenLastCalledWith(main.page, 'p1', 't1');
+  });
+
+  it('repair marks the dialog busy, then runs the repair check for it', async () => {
+    const checkGameUpdate = vi.fn(async () => {});
+    const { desktop, windows, main } = setUp({ engine: { checkGameUpdate } });
+    windows.openChild(main.page, { url: '/repair', showMask: true, config: { width: 530, height: 355 } });
+    const dialog = windows.child as FakeWindow;
+    await desktop.request(Channel.repair, undefined, dialog);
+    expect(dialog.page.payloads(Channel.dialogBusy)).toEqual([true]);
+    expect(checkGameUpdate).toHaveBeenCalledWith(dialog.page, { quiet: false, repair: true, fromStart: false });
+  });
+});
