@@ -1,0 +1,3 @@
+// The configuration store's surface: one store per back end, created by the shell at start.
+export { createConfigStore, type ConfigStoreOptions } from './store.js';
+export { BUILT_IN_EXE_NAME, DEFAULTS, BACKUP_SUFFIX, GCLID_FILE, GCLID_SEPARATOR, GCLID_REMOVED_TEXT } from './defaults.js';
