@@ -1,0 +1,298 @@
+// The web desktop's screen. Draws what the back end says over the desktop socket: launcher windows as
+// frames, the tray, message and error boxes and the folder chooser; reports clicks and answers back.
+/* global WebSocket, URLSearchParams, sessionStorage, location */
+(function () {
+  'use strict';
+  const token = new URLSearchParams(location.search).get('token') || '';
+  const screenEl = document.getElementById('screen');
+  const taskbar = document.getElementById('taskbar');
+  const trayEl = document.getElementById('tray');
+  const trayIcon = document.getElementById('tray-icon');
+  const trayMenu = document.getElementById('tray-menu');
+  const layers = document.getElementById('layers');
+  const frames = new Map(); // id -> { el, iframe, state, task }
+  const boxes = new Map(); // id -> layer element
+  const folderViews = new Map(); // request id -> render function
+  let socket;
+  let ended = false;
+  let nextRequest = 1;
+  let seen;
+  let trayIconVersion = 0;
+
+  function send(message) {
+    if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+  }
+
+  function connect() {
+    socket = new WebSocket(`ws://${location.host}/ws/desktop?token=${encodeURIComponent(token)}`);
+    socket.addEventListener('open', reportScreen);
+    socket.addEventListener('message', (event) => {
+      let message;
+      try { message = JSON.parse(event.data); } catch { return; }
+      const handler = handlers[message.type];
+      if (handler) handler(message);
+    });
+    socket.addEventListener('close', () => {
+      if (!ended) setTimeout(connect, 1000);
+    });
+  }
+
+  function reportScreen() {
+    send({ type: 'screen', width: window.innerWidth, height: window.innerHeight });
+  }
+  window.addEventListener('resize', reportScreen);
+
+  // per-window session storage: the pages key their session values by window id; drop them with the window
+  function clearSession(id) {
+    const prefix = `tessary.window.${id}.`;
+    try {
+      for (let i = sessionStorage.length - 1; i >= 0; i--) {
+        const key = sessionStorage.key(i);
+        if (key && key.startsWith(prefix)) sessionStorage.removeItem(key);
+      }
+    } catch { /* storage unavailable */ }
+  }
+
+  function layerOver(windowId) {
+    const layer = document.createElement('div');
+    layer.className = 'layer';
+    const frame = windowId == null ? undefined : frames.get(windowId);
+    if (frame && !frame.el.hidden) {
+      const b = frame.state.bounds;
+      Object.assign(layer.style, { left: `${b.x}px`, top: `${b.y}px`, width: `${b.width}px`, height: `${b.height}px` });
+    } else {
+      Object.assign(layer.style, { left: '0', top: '0', right: '0', bottom: '0' });
+    }
+    layers.appendChild(layer);
+    return layer;
+  }
+
+  function element(tag, props, children) {
+    const el = document.createElement(tag);
+    Object.assign(el, props || {});
+    for (const child of children || []) el.appendChild(child);
+    return el;
+  }
+
+  function taskButton(frame) {
+    if (frame.task) return;
+    frame.task = element('button', { textContent: `Window ${frame.state.id}`, title: 'Restore' });
+    frame.task.dataset.windowId = String(frame.state.id);
+    frame.task.addEventListener('click', () => send({ type: 'restore', id: frame.state.id }));
+    taskbar.appendChild(frame.task);
+  }
+
+  const handlers = {
+    hello() {
+      seen = new Set();
+      setTimeout(() => {
+        for (const id of [...frames.keys()]) if (!seen.has(id)) handlers.close({ id });
+        seen = undefined;
+      }, 1000);
+    },
+
+    window(s) {
+      if (seen) seen.add(s.id);
+      let frame = frames.get(s.id);
+      if (!frame) {
+        const el = element('div', { className: 'window' });
+        el.dataset.windowId = String(s.id);
+        const iframe = element('iframe', { title: `window ${s.id}` });
+        iframe.setAttribute('allowtransparency', 'true');
+        el.appendChild(iframe);
+        screenEl.appendChild(el);
+        frame = { el, iframe, state: s, src: '' };
+        frames.set(s.id, frame);
+      }
+      frame.state = s;
+      const { el, iframe } = frame;
+      if (s.url && frame.src !== s.url) {
+        frame.src = s.url;
+        iframe.src = s.url;
+      }
+      el.classList.toggle('transparent', !!s.transparent);
+      el.dataset.parentId = s.parentId == null ? '' : String(s.parentId);
+      el.dataset.focused = s.focused ? 'true' : 'false';
+      el.dataset.maximised = s.maximised ? 'true' : 'false';
+      el.dataset.minimised = s.minimised ? 'true' : 'false';
+      el.hidden = !s.visible || s.minimised;
+      Object.assign(el.style, {
+        left: `${s.bounds.x}px`, top: `${s.bounds.y}px`, width: `${s.bounds.width}px`, height: `${s.bounds.height}px`,
+        opacity: String(s.opacity), zIndex: String(s.z || 0),
+      });
+      if (s.minimised && s.visible) taskButton(frame);
+      else if (frame.task) { frame.task.remove(); frame.task = undefined; }
+    },
+
+    close({ id }) {
+      const frame = frames.get(id);
+      if (!frame) return;
+      frame.el.remove();
+      if (frame.task) frame.task.remove();
+      frames.delete(id);
+      clearSession(id);
+    },
+
+    reload({ id }) {
+      const frame = frames.get(id);
+      if (frame && frame.src) frame.iframe.src = frame.src;
+    },
+
+    tray(t) {
+      trayEl.hidden = !t.icon;
+      if (!t.icon) return;
+      trayIcon.src = `${t.icon}?v=${++trayIconVersion}`;
+      trayIcon.title = t.tooltip || '';
+      trayEl.title = t.tooltip || '';
+      trayMenu.replaceChildren(...(t.menu || []).map((label, index) => {
+        const li = element('li', { textContent: label });
+        li.addEventListener('click', (event) => {
+          event.stopPropagation();
+          trayMenu.hidden = true;
+          send({ type: 'trayMenu', index });
+        });
+        return li;
+      }));
+      trayMenu.dataset.items = String((t.menu || []).length);
+    },
+
+    messageBox(m) {
+      if (boxes.has(m.id)) return;
+      const layer = layerOver(m.windowId);
+      const buttons = element('div', { className: 'buttons' }, m.buttons.map((label, index) => {
+        const button = element('button', { textContent: label });
+        button.addEventListener('click', () => send({ type: 'answer', id: m.id, value: index }));
+        return button;
+      }));
+      const box = element('div', { className: `box ${m.kind || ''}` }, [
+        element('h1', { textContent: m.title || '' }),
+        element('p', { textContent: m.message || '' }),
+        buttons,
+      ]);
+      box.dataset.boxId = String(m.id);
+      box.setAttribute('role', 'dialog');
+      layer.appendChild(box);
+      boxes.set(m.id, layer);
+      const first = buttons.querySelector('button');
+      if (first) first.focus();
+    },
+
+    errorBox(m) {
+      if (boxes.has(m.id)) return;
+      const layer = layerOver(undefined);
+      const ok = element('button', { textContent: 'OK' });
+      ok.addEventListener('click', () => send({ type: 'answer', id: m.id, value: 0 }));
+      const box = element('div', { className: 'box error' }, [
+        element('h1', { textContent: m.title || '' }),
+        element('p', { textContent: m.message || '' }),
+        element('div', { className: 'buttons' }, [ok]),
+      ]);
+      box.dataset.boxId = String(m.id);
+      box.setAttribute('role', 'alertdialog');
+      layer.appendChild(box);
+      boxes.set(m.id, layer);
+      ok.focus();
+    },
+
+    chooseFolder(m) {
+      if (boxes.has(m.id)) return;
+      const layer = layerOver(m.windowId);
+      const pathEl = element('div', { className: 'path' });
+      const list = element('ul');
+      const problem = element('div', { className: 'problem' });
+      const choose = element('button', { textContent: 'Choose' });
+      const cancel = element('button', { textContent: 'Cancel' });
+      let current = m.start;
+      const open = (path) => {
+        const request = nextRequest++;
+        folderViews.set(request, (listing) => {
+          if (listing.error) {
+            problem.textContent = `${listing.path}: ${listing.error}`;
+            if (current === undefined || current === m.start) { current = listing.path; pathEl.textContent = current; }
+            return;
+          }
+          problem.textContent = '';
+          current = listing.path;
+          pathEl.textContent = current;
+          const rows = [];
+          if (listing.parent) {
+            const up = element('li', { textContent: '..' });
+            up.addEventListener('dblclick', () => open(listing.parent));
+            up.addEventListener('click', () => open(listing.parent));
+            rows.push(up);
+          }
+          for (const name of listing.folders) {
+            const li = element('li', { textContent: name });
+            li.dataset.folder = name;
+            li.addEventListener('click', () => open(`${listing.path.replace(/[\\/]+$/, '')}${listing.path.includes('\\') ? '\\' : '/'}${name}`));
+            rows.push(li);
+          }
+          list.replaceChildren(...rows);
+        });
+        send({ type: 'listFolder', id: request, path });
+      };
+      choose.addEventListener('click', () => send({ type: 'answer', id: m.id, value: current }));
+      cancel.addEventListener('click', () => send({ type: 'answer', id: m.id, value: null }));
+      const box = element('div', { className: 'box chooser' }, [
+        element('h1', { textContent: m.title || 'Choose a folder' }), pathEl, list, problem,
+        element('div', { className: 'buttons' }, [cancel, choose]),
+      ]);
+      box.dataset.boxId = String(m.id);
+      box.setAttribute('role', 'dialog');
+      layer.appendChild(box);
+      boxes.set(m.id, layer);
+      open(m.start);
+    },
+
+    folder(listing) {
+      const render = folderViews.get(listing.id);
+      folderViews.delete(listing.id);
+      if (render) render(listing);
+    },
+
+    dismiss({ id }) {
+      const layer = boxes.get(id);
+      if (layer) layer.remove();
+      boxes.delete(id);
+    },
+
+    openExternal({ url }) {
+      window.open(url, '_blank', 'noopener,noreferrer');
+    },
+
+    quit() {
+      ended = true;
+      for (const id of [...frames.keys()]) handlers.close({ id });
+      trayEl.hidden = true;
+      document.body.appendChild(element('div', { className: 'ended', textContent: 'The launcher has ended.' }));
+      if (socket) socket.close();
+    },
+  };
+
+  trayIcon.addEventListener('click', () => {
+    trayMenu.hidden = true;
+    send({ type: 'trayClick' });
+  });
+  trayIcon.addEventListener('contextmenu', (event) => {
+    event.preventDefault();
+    trayMenu.hidden = trayMenu.children.length === 0 ? true : !trayMenu.hidden;
+    send({ type: 'trayRightClick' });
+  });
+  document.addEventListener('click', (event) => {
+    if (!trayEl.contains(event.target)) trayMenu.hidden = true;
+  });
+
+  // a click into a frame moves the focus to it; the desktop page follows its active element
+  let activeFrame;
+  setInterval(() => {
+    const active = document.activeElement;
+    if (active === activeFrame) return;
+    activeFrame = active;
+    if (active && active.tagName === 'IFRAME') {
+      const id = Number(active.parentElement && active.parentElement.dataset.windowId);
+      if (id) send({ type: 'focus', id });
+    }
+  }, 200);
+
+  connect();
+})();

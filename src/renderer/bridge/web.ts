@@ -1,0 +1,171 @@
+// The page bridge over the web desktop's window socket. The frame's address carries the window id and
+// the start-up token before its "#" route; requests are answered by id, events fan out to subscribers.
+import type { ChannelName } from '../../shared/channel.js';
+import type { EventHandler, PageBridge } from './types.js';
+
+export interface WebPageBridge extends PageBridge {
+  /** the page has mounted: the window may be shown */
+  ready(): void;
+  readonly windowId: number;
+}
+
+interface Waiting {
+  resolve(value: any): void;
+  reject(error: Error): void;
+}
+
+/** A page that never says it is ready is still shown after this long. */
+const READY_FALLBACK_MS = 5000;
+
+export function createWebBridge(location: Location = window.location): WebPageBridge {
+  const params = new URLSearchParams(location.search);
+  const windowId = Number(params.get('window'));
+  const token = params.get('token') ?? '';
+  const waiting = new Map<number, Waiting>();
+  const subscribers = new Map<string, Set<EventHandler>>();
+  const outbox: string[] = [];
+  let nextId = 1;
+  let socket: WebSocket | undefined;
+  let welcomed = false;
+  let readySent = false;
+
+  function post(message: Record<string, unknown>) {
+    const text = JSON.stringify({ ...message, windowId });
+    if (socket && welcomed && socket.readyState === WebSocket.OPEN) socket.send(text);
+    else outbox.push(text);
+  }
+
+  function connect() {
+    const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+    const ws = new WebSocket(`${scheme}//${location.host}/ws/window?window=${windowId}&token=${encodeURIComponent(token)}`);
+    socket = ws;
+    ws.addEventListener('open', () => ws.send(JSON.stringify({ type: 'hello', windowId })));
+    ws.addEventListener('message', (event) => {
+      let message: any;
+      try { message = JSON.parse(String(event.data)); } catch { return; }
+      switch (message?.type) {
+        case 'welcome':
+          welcomed = true;
+          for (const text of outbox.splice(0)) ws.send(text);
+          return;
+        case 'refused':
+          console.error(`bridge: the back end refused this page: ${message.reason}`);
+          return;
+        case 'reply': {
+          const entry = waiting.get(Number(message.id));
+          if (!entry) return;
+          waiting.delete(Number(message.id));
+          if (message.error !== undefined) entry.reject(new Error(String(message.error)));
+          else entry.resolve(message.value === null ? undefined : message.value);
+          return;
+        }
+        case 'event':
+          for (const handler of [...(subscribers.get(message.name) ?? [])]) {
+            try { handler(message.payload); } catch (error) { console.error(error); }
+          }
+          return;
+        case 'capture':
+          void capturePage().then(
+            (png) => post({ type: 'captured', id: message.id, png }),
+            (error) => post({ type: 'captured', id: message.id, error: String(error?.message ?? error) }),
+          );
+          return;
+        case 'navigate':
+          window.location.href = String(message.url);
+          return;
+      }
+    });
+    ws.addEventListener('close', (event) => {
+      welcomed = false;
+      // try again unless the window is unknown or closed; a second page of a window is refused only
+      // until the first one's socket has gone (a reload)
+      if (event.code !== 4004 && event.code !== 1000) setTimeout(connect, 1000);
+    });
+  }
+
+  // outside addresses go through the back end's navigation rule instead of replacing this page
+  document.addEventListener('click', (event) => {
+    const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+    if (!anchor || event.defaultPrevented) return;
+    const target = new URL(anchor.href, location.href);
+    if (target.origin === location.origin) return;
+    event.preventDefault();
+    post({ type: 'navigate', url: target.href });
+  }, true);
+
+  const bridge: WebPageBridge = {
+    windowId,
+    request<T = any>(name: ChannelName, payload?: unknown): Promise<T> {
+      const id = nextId++;
+      return new Promise<T>((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        post({ type: 'request', id, name, payload: payload === undefined ? null : payload });
+      });
+    },
+    subscribe(name: ChannelName, handler: EventHandler) {
+      let set = subscribers.get(name);
+      if (!set) subscribers.set(name, (set = new Set()));
+      set.add(handler);
+      return () => { subscribers.get(name)?.delete(handler); };
+    },
+    ready() {
+      if (readySent) return;
+      readySent = true;
+      post({ type: 'ready' });
+    },
+  };
+
+  connect();
+  const fallback = () => setTimeout(() => bridge.ready(), READY_FALLBACK_MS);
+  if (document.readyState === 'complete') fallback();
+  else window.addEventListener('load', fallback, { once: true });
+  return bridge;
+}
+
+/**
+ * Renders this document to a PNG (base64) through an SVG foreignObject drawn on a canvas; where the
+ * browser refuses that (a tainted canvas), a plain picture of the page's size and background.
+ */
+async function capturePage(): Promise<string> {
+  const width = Math.max(1, document.documentElement.clientWidth || window.innerWidth);
+  const height = Math.max(1, document.documentElement.clientHeight || window.innerHeight);
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no canvas');
+  const background = getComputedStyle(document.body).backgroundColor || '#ffffff';
+  context.fillStyle = background === 'rgba(0, 0, 0, 0)' ? '#ffffff' : background;
+  context.fillRect(0, 0, width, height);
+  try {
+    const css = [...document.styleSheets].map((sheet) => {
+      try { return [...sheet.cssRules].map((rule) => rule.cssText).join('\n'); } catch { return ''; }
+    }).join('\n');
+    const clone = document.documentElement.cloneNode(true) as HTMLElement;
+    clone.querySelectorAll('script, link[rel="stylesheet"], style').forEach((el) => el.remove());
+    const style = document.createElement('style');
+    style.textContent = css;
+    clone.querySelector('head')?.appendChild(style);
+    const xhtml = new XMLSerializer().serializeToString(clone);
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><foreignObject width="100%" height="100%">${xhtml}</foreignObject></svg>`;
+    const image = new Image();
+    await new Promise<void>((resolve, reject) => {
+      image.onload = () => resolve();
+      image.onerror = () => reject(new Error('the page could not be drawn'));
+      image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+    });
+    context.drawImage(image, 0, 0);
+    return canvas.toDataURL('image/png').split(',')[1];
+  } catch {
+    const plain = document.createElement('canvas');
+    plain.width = width;
+    plain.height = height;
+    const ctx = plain.getContext('2d')!;
+    ctx.fillStyle = context.fillStyle;
+    ctx.fillRect(0, 0, width, height);
+    ctx.fillStyle = '#333';
+    ctx.font = '16px sans-serif';
+    ctx.fillText(document.title || location.hash || 'Tessary', 16, 32);
+    return plain.toDataURL('image/png').split(',')[1];
+  }
+}
