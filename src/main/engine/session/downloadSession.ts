@@ -103,6 +103,8 @@ export class DownloadSession {
   /** rejects calls in flight when the process ends */
   private readonly inFlight = new Set<(err: Error) => void>();
   private readonly label: string;
+  /** sizes of the batch requests sent, in order */
+  readonly batchSizes: number[] = [];
 
   constructor(private readonly options: SessionOptions) {
     this.label = options.kind === 'full' ? 'aria2 full' : 'aria2 update';
@@ -236,6 +238,7 @@ export class DownloadSession {
     if (!client || this.stage !== 'open') throw new Error(`aria2 session is ${this.stage}`);
     if (!calls.length) return [];
     const method = `batch of ${calls.length} ${String(calls[0][0])}`;
+    this.batchSizes.push(calls.length);
     const promises = await this.limited(method, client.batch(calls));
     return this.limited(method, Promise.all(promises));
   }

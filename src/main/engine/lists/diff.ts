@@ -1,0 +1,141 @@
+// The comparisons: the update diff (installed list against the target list), the repair diff
+// (files on disk against the target list) and the whole-file size of an update.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { fileDigest } from './digest.js';
+import { readMd5List, type FileEntry } from './format.js';
+import { ADD_LIST_FILE, MD5_LIST_FILE, REMOVED_LIST_FILE, stagingFolderOf } from './paths.js';
+import { folderScan, type ScannedFile } from './scan.js';
+
+export interface UpdateDiffInput {
+  gameFolder: string;
+  /** the step version in patch mode, else the target version: names the staging sub-folder */
+  version: string;
+  /** true for the first step of a patch chain: staged files are taken off patchDownloadSize */
+  firstPatchStep: boolean;
+  patchDownloadSize: number;
+}
+
+export interface UpdateDiff {
+  downloadList: FileEntry[];
+  removedList: FileEntry[];
+  patchDownloadSize: number;
+}
+
+export interface RepairDiff {
+  downloadList: FileEntry[];
+  removedList: ScannedFile[];
+}
+
+const installedListOf = (gameFolder: string) => path.join(gameFolder, MD5_LIST_FILE);
+const targetListOf = (gameFolder: string) => path.join(stagingFolderOf(gameFolder), MD5_LIST_FILE);
+
+const whole = (text: string): number => parseInt(text, 10);
+/** a changed file without patch fields has no patch to count against its size */
+const patchBytes = (entry: FileEntry): number => (entry.patchSize === '' ? 0 : whole(entry.patchSize));
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    await fs.access(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether the installed copy is the old version's file. A copy that cannot be read, or that a link
+ * leads out of the game folder, counts as damaged: it is fetched whole, never read.
+ */
+async function intact(entry: FileEntry, gameFolder: string): Promise<boolean> {
+  try {
+    const real = await fs.realpath(entry.proFilePath);
+    const base = await fs.realpath(gameFolder);
+    const rel = path.relative(base, real);
+    if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) {
+      console.error('installed file leads outside the game folder, taken as damaged:', entry.filePath);
+      return false;
+    }
+    return (await fileDigest(real)) === entry.md5;
+  } catch (e) {
+    console.error('installed file unreadable, taken as damaged:', entry.filePath, (e as Error).message);
+    return false;
+  }
+}
+
+export async function updateDiff(input: UpdateDiffInput): Promise<UpdateDiff> {
+  const { gameFolder, version, firstPatchStep } = input;
+  const [installed, target] = await Promise.all([
+    readMd5List(installedListOf(gameFolder), gameFolder, version),
+    readMd5List(targetListOf(gameFolder), gameFolder, version),
+  ]);
+  let patchDownloadSize = input.patchDownloadSize;
+  const removedList = [...installed.values()].filter((e) => !target.has(e.filePath));
+  const downloadList: FileEntry[] = [];
+
+  for (const entry of target.values()) {
+    const old = installed.get(entry.filePath);
+    if (!old) {
+      if (await exists(entry.tempFilePath)) {
+        if (firstPatchStep) patchDownloadSize -= whole(entry.size);
+      } else {
+        downloadList.push({ ...entry, isAdd: true });
+      }
+      continue;
+    }
+    if (old.md5 === entry.md5) continue;
+    if (!(await exists(old.proFilePath))) {
+      console.log('file change, but local file is not exist, add it to download list', entry.filePath);
+      downloadList.push({ ...entry, isAdd: true });
+      patchDownloadSize += whole(entry.size) - patchBytes(entry);
+    } else if (await intact(old, gameFolder)) {
+      if (await exists(entry.tempFilePath)) {
+        if (firstPatchStep) patchDownloadSize -= whole(entry.size);
+      } else {
+        downloadList.push({ ...entry });
+      }
+    } else {
+      downloadList.push({ ...entry, isAdd: true });
+      patchDownloadSize += whole(entry.size) - patchBytes(entry);
+    }
+  }
+  console.log('update diff: files to download', downloadList.length, 'to remove', removedList.length);
+  return { downloadList, removedList, patchDownloadSize };
+}
+
+/** Compares the files on disk with the target list and writes both lists to the staging folder. */
+export async function repairDiff(gameFolder: string, targetVersion: string): Promise<RepairDiff> {
+  const [scanned, target] = await Promise.all([
+    folderScan(gameFolder),
+    readMd5List(targetListOf(gameFolder), gameFolder, targetVersion),
+  ]);
+  const removedList = [...scanned.values()].filter((e) => !target.has(e.filePath));
+  const downloadList: FileEntry[] = [];
+  for (const entry of target.values()) {
+    const found = scanned.get(entry.filePath);
+    if ((!found || found.md5 !== entry.md5) && !(await exists(entry.tempFilePath))) {
+      downloadList.push({ ...entry, isAdd: true });
+    }
+  }
+  const staging = stagingFolderOf(gameFolder);
+  await fs.mkdir(staging, { recursive: true });
+  await Promise.all([
+    fs.writeFile(path.join(staging, ADD_LIST_FILE), JSON.stringify(downloadList, null, '\t')),
+    fs.writeFile(path.join(staging, REMOVED_LIST_FILE), JSON.stringify(removedList, null, '\t')),
+  ]);
+  console.log('repair diff: files to download', downloadList.length, 'to remove', removedList.length);
+  return { downloadList, removedList };
+}
+
+/** updateToLastSize: target bytes of every new or changed file. */
+export async function wholeFileSize(gameFolder: string): Promise<number> {
+  const [installed, target] = await Promise.all([
+    readMd5List(installedListOf(gameFolder), gameFolder, ''),
+    readMd5List(targetListOf(gameFolder), gameFolder, ''),
+  ]);
+  let sum = 0;
+  for (const entry of target.values()) {
+    if (installed.get(entry.filePath)?.md5 !== entry.md5) sum += Number(entry.size);
+  }
+  return sum;
+}

@@ -1,0 +1,53 @@
+// Names and folders of an installed game's lists and staging area, and the checks that keep a
+// path taken from a list inside the folder it belongs to.
+import path from 'node:path';
+
+export const VERSION_LIST_FILE = 'verlist.txt';
+export const MD5_LIST_FILE = 'md5list.txt';
+/** inside the game folder */
+export const STAGING_FOLDER = 'temp';
+/** install root / branch / this: the downloaded full packages */
+export const PACKAGE_FOLDER = 'zipTemp';
+export const ADD_LIST_FILE = 'addFilePaths.json';
+export const REMOVED_LIST_FILE = 'removeFilePaths.json';
+/** the game's own data (settings, saves, logs): never listed, never scanned, so a repair keeps it */
+export const GAME_DATA_FOLDER = 'Saved';
+
+export function stagingFolderOf(gameFolder: string): string {
+  return path.join(gameFolder, STAGING_FOLDER);
+}
+
+/** The reason a list's filePath is refused, or undefined for a plain relative path. */
+export function unsafeFilePath(filePath: string): string | undefined {
+  if (filePath === '') return 'empty path';
+  if (filePath.includes('\0')) return 'NUL in path';
+  if (filePath.includes('\\')) return 'backslash in path';
+  if (filePath.startsWith('/')) return 'absolute path';
+  if (/^[A-Za-z]:/.test(filePath)) return 'drive letter in path';
+  if (filePath.split('/').includes('..')) return '".." segment in path';
+  return undefined;
+}
+
+/** folder joined with a relative path, or undefined when the result is not strictly inside folder */
+export function inside(folder: string, relative: string): string | undefined {
+  const base = path.resolve(folder);
+  const full = path.resolve(base, relative);
+  const rel = path.relative(base, full);
+  if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) return undefined;
+  return full;
+}
+
+/** A version text names a staging and package folder, so it must be one plain segment. */
+export function unsafeVersion(version: string): string | undefined {
+  if (version === '') return 'empty version';
+  if (version === '.' || version === '..') return 'version is a relative folder';
+  if (/[/\\\0:]/.test(version)) return 'version holds a path separator, drive colon or NUL';
+  return undefined;
+}
+
+/** staging folder / version / filePath; throws for a version that would leave the staging folder */
+export function tempFilePathOf(gameFolder: string, version: string, filePath: string): string {
+  const bad = unsafeVersion(version);
+  if (bad) throw new Error(`version ${JSON.stringify(version)} refused: ${bad}`);
+  return path.join(stagingFolderOf(gameFolder), version, filePath);
+}

@@ -1,0 +1,46 @@
+// The folder scan: every regular file below the game folder, hidden ones included, with its
+// digest and size, except what a repair must neither check nor delete.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import fg from 'fast-glob';
+import { fileDigest, mapLimit } from './digest.js';
+import { GAME_DATA_FOLDER, MD5_LIST_FILE, STAGING_FOLDER } from './paths.js';
+
+export interface ScannedFile {
+  md5: string;
+  /** bytes, from the file status */
+  size: number;
+  filePath: string;
+  proFilePath: string;
+}
+
+/**
+ * Left out of the scan: every verlist.txt, the installed md5 list, the staging folder and the
+ * game's own data folder. A scanned file that the target list lacks is deleted by a repair.
+ */
+export const SCAN_EXCLUSIONS = ['**/verlist.txt', MD5_LIST_FILE, `${STAGING_FOLDER}/**`, `${GAME_DATA_FOLDER}/**`] as const;
+
+export const DIGESTS_AT_ONCE = 10;
+
+/** Maps filePath to its scanned entry. A file that disappears during the scan fails it. */
+export async function folderScan(gameFolder: string): Promise<Map<string, ScannedFile>> {
+  const found = await fg('**/*', {
+    cwd: gameFolder,
+    dot: true,
+    onlyFiles: true,
+    // a link could lead out of the game folder: links are neither followed nor read
+    followSymbolicLinks: false,
+    ignore: [...SCAN_EXCLUSIONS],
+  });
+  found.sort();
+  const entries = await mapLimit(found, DIGESTS_AT_ONCE, async (name): Promise<ScannedFile | undefined> => {
+    const filePath = name.replace(/\\/g, '/');
+    const proFilePath = path.join(gameFolder, filePath);
+    const status = await fs.lstat(proFilePath);
+    if (!status.isFile()) return undefined;
+    return { md5: await fileDigest(proFilePath), size: status.size, filePath, proFilePath };
+  });
+  const result = new Map<string, ScannedFile>();
+  for (const e of entries) if (e) result.set(e.filePath, e);
+  return result;
+}

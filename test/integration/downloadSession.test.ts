@@ -1,0 +1,131 @@
+// The download session against the real aria2c: command line, ready line, batches, live limit,
+// the secret, and calls that must not hang once aria2c is gone.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startContentHost, type ContentHost } from '../../tools/content-host/index.js';
+import { DownloadSession, NO_LIMIT_ARG, aria2Arguments, failedGids, liveLimitText, type SessionOptions } from '../../src/main/engine/session/index.js';
+
+const aria2Path = '/usr/bin/aria2c';
+const aria2ConfPath = resolve('extra/aria2/aria2.conf');
+
+function openSession(extra: Partial<SessionOptions> = {}): Promise<DownloadSession> {
+  return new Promise((res, rej) => {
+    const session = new DownloadSession({ kind: 'update', aria2Path, aria2ConfPath, callTimeoutMs: 5000, onOpen: (s) => res(s), ...extra });
+    session.start().catch(rej);
+  });
+}
+
+describe('aria2c command line and output', () => {
+  it.each([
+    ['custom', 2097152, '--max-overall-download-limit=2097152'],
+    ['custom', 0, NO_LIMIT_ARG],
+    ['custom', '', NO_LIMIT_ARG],
+    ['none', 2097152, NO_LIMIT_ARG],
+    [undefined, undefined, NO_LIMIT_ARG],
+  ])('downSpeed %s with %s starts with %s', (downSpeed, downSpeedNum, second) => {
+    expect(aria2Arguments('/x/aria2.conf', downSpeed, downSpeedNum)).toEqual(['--conf-path=/x/aria2.conf', second]);
+  });
+
+  it.each([[0, '0'], [2048, '2048KB']])('a live limit of %i sends %s', (kb, text) => {
+    expect(liveLimitText(kb)).toBe(text);
+  });
+
+  it('reads every failed gid of a chunk', () => {
+    const chunk = '12/29 [ERROR] Download GID#0123456789abcdef not complete: \n' +
+      '12/29 [NOTICE] Download complete: /x\n12/29 [ERROR] Download GID#fedcba9876543210 not complete: /t/a.bin\n';
+    expect(failedGids(chunk)).toEqual(['0123456789abcdef', 'fedcba9876543210']);
+    expect(failedGids('Download complete: /x')).toEqual([]);
+  });
+});
+
+describe('download session with the real aria2c', () => {
+  let host: ContentHost;
+  let dir: string;
+  let session: DownloadSession;
+  const failed: string[] = [];
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tessary-session-'));
+    host = await startContentHost({ root: dir });
+    session = await openSession({ onFailedGids: (gids) => failed.push(...gids) });
+  });
+
+  afterAll(async () => {
+    session?.kill();
+    await session?.exitedPromise();
+    await host?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('opens once on the ready line and listens only with its secret', async () => {
+    expect(session.stage).toBe('open');
+    const args = session.process!.spawnargs;
+    expect(args).toContain('--rpc-listen-all=false');
+    expect(args).toContain(`--stop-with-process=${process.pid}`);
+    const port = Number(args.find((a) => a.startsWith('--rpc-listen-port='))!.split('=')[1]);
+    const reply = await fetch(`http://127.0.0.1:${port}/jsonrpc`, {
+      method: 'POST', body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'aria2.getVersion', params: [] }),
+    });
+    expect((await reply.json()).error?.message).toBe('Unauthorized');
+    expect((await session.call<{ version: string }>('getVersion')).version).toMatch(/^1\./);
+  });
+
+  it('adds 2500 downloads in batches of 1000, 1000 and 500, and 1000 in one', async () => {
+    session.batchSizes.length = 0;
+    const targets = Array.from({ length: 2500 }, (_, i) => ({ uri: `${host.url}/missing/${i}.bin`, dir }));
+    const gids = await session.addDownloads(targets);
+    expect(session.batchSizes).toEqual([1000, 1000, 500]);
+    expect(gids).toHaveLength(2500);
+    expect(new Set(gids).size).toBe(2500);
+    expect(gids.every((g) => /^[0-9a-f]{16}$/.test(g))).toBe(true);
+    // the gids come back in list order
+    const first = await session.call<{ files: { uris: { uri: string }[] }[] }>('tellStatus', gids[0], ['files']);
+    expect(first.files[0].uris[0].uri).toBe(`${host.url}/missing/0.bin`);
+    const last = await session.call<{ files: { uris: { uri: string }[] }[] }>('tellStatus', gids[2499], ['files']);
+    expect(last.files[0].uris[0].uri).toBe(`${host.url}/missing/2499.bin`);
+
+    session.batchSizes.length = 0;
+    await session.addDownloads(targets.slice(0, 1000));
+    expect(session.batchSizes).toEqual([1000]);
+  });
+
+  it('reports failed downloads from its output', async () => {
+    await expect.poll(() => failed.length, { timeout: 20_000 }).toBeGreaterThan(0);
+    expect(failed[0]).toMatch(/^[0-9a-f]{16}$/);
+  });
+
+  it('changes the live limit', async () => {
+    expect(await session.setLiveLimit('2048KB')).toBe('OK');
+    expect((await session.call('getGlobalOption'))['max-overall-download-limit']).toBe('2097152');
+    await session.setLiveLimit('0');
+    expect((await session.call('getGlobalOption'))['max-overall-download-limit']).toBe('0');
+  });
+
+  it('fails a call in flight when aria2c dies instead of hanging', async () => {
+    const other = await openSession({ kind: 'full', callTimeoutMs: 60_000 });
+    const exited: (number | null)[] = [];
+    (other as any).options.onUnexpectedExit = (code: number | null) => exited.push(code);
+    // stopped, aria2c cannot answer; its death must settle the call long before the 60 s limit
+    other.process!.kill('SIGSTOP');
+    const started = Date.now();
+    const inFlight = other.call('tellActive');
+    other.process!.kill('SIGKILL');
+    await expect(inFlight).rejects.toThrow(/aria2c ended/);
+    expect(Date.now() - started).toBeLessThan(5000);
+    await other.exitedPromise();
+    expect(exited).toHaveLength(1);
+  });
+
+  it('times out a call that gets no answer', async () => {
+    const other = await openSession({ kind: 'full', callTimeoutMs: 300 });
+    other.process!.kill('SIGSTOP');
+    try {
+      await expect(other.call('tellActive')).rejects.toThrow(/no answer in 300 ms/);
+    } finally {
+      other.process!.kill('SIGKILL');
+      await other.exitedPromise();
+    }
+  });
+});
