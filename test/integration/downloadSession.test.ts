@@ -68,7 +68,7 @@ describe('download session with the real aria2c', () => {
     const reply = await fetch(`http://127.0.0.1:${port}/jsonrpc`, {
       method: 'POST', body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'aria2.getVersion', params: [] }),
     });
-    expect((await reply.json()).error?.message).toBe('Unauthorized');
+    expect(((await reply.json()) as { error?: { message: string } }).error?.message).toBe('Unauthorized');
     expect((await session.call<{ version: string }>('getVersion')).version).toMatch(/^1\./);
   });
 
