@@ -12,7 +12,31 @@ const keysOf = (table: Record<string, Record<string, unknown>>) =>
 const englishKeys = keysOf(english);
 const codes = Object.keys(messages);
 
+const textOf = (code: string, key: string) => {
+  const [group, name] = key.split('.');
+  return (messages[code] as any)[group][name] as string;
+};
+
+// texts that are rightly the same word as in English
+const sameAsEnglish: Record<string, string[]> = { 'de-de': ['main.ver'], 'fr-fr': ['main.ver'] };
+// Latin letters a table in another script may hold: the switch and names
+const latinInOtherScripts = new Set(['false', 'Tessary', 'MD', 'IP', 'QR']);
+
 describe('message tables', () => {
+  it('are the nine language codes, named by their files', () => {
+    expect([...codes].sort()).toEqual(['de-de', 'en-us', 'es-latam', 'fr-fr', 'ja-jp', 'ko-kr', 'pt-pt', 'th-th', 'zh-tw']);
+  });
+
+  it.each(codes.filter((c) => c !== 'en-us'))('%s is translated key for key', (code) => {
+    const untranslated = englishKeys.filter((key) => key !== 'main.show_branch' && textOf(code, key) === textOf('en-us', key));
+    expect(untranslated).toEqual(sameAsEnglish[code] ?? []);
+  });
+
+  it.each(['ja-jp', 'ko-kr', 'th-th', 'zh-tw'])('%s holds no English words', (code) => {
+    const words = englishKeys.flatMap((key) => textOf(code, key).match(/[A-Za-z]+/g) ?? []);
+    expect(words.filter((w) => !latinInOtherScripts.has(w))).toEqual([]);
+  });
+
   it('the English table has the 106 keys in seven groups', () => {
     expect(Object.keys(english).filter((g) => g !== 'el')).toEqual(['main', 'tips', 'common', 'install', 'settings', 'updateLog', 'login']);
     expect(englishKeys).toHaveLength(106);
@@ -28,8 +52,7 @@ describe('message tables', () => {
   it.each(codes)('%s: every text is shown as written', (code) => {
     createCatalogue(code);
     for (const key of englishKeys) {
-      const [group, name] = key.split('.');
-      const text = (messages[code] as any)[group][name] as string;
+      const text = textOf(code, key);
       expect(text.trim(), key).not.toBe('');
       // catches message syntax (braces, @, |) that the catalogue would read as markup
       expect(translate(key), key).toBe(text);
