@@ -11,6 +11,8 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('./out/app/renderer', import.meta.url)),
     emptyOutDir: true,
+    // the control kit is one large chunk shared by every page; it loads from disk
+    chunkSizeWarningLimit: 1500,
     rollupOptions: {
       input: {
         index: fileURLToPath(new URL('./src/renderer/index.html', import.meta.url)),

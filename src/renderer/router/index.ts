@@ -1,0 +1,57 @@
+// The route table: hash routes, matched without regard to letter case, each page loaded when first shown.
+import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', name: '主页', component: () => import('../pages/home/index.vue') },
+  { path: '/Seting', name: '设置', component: () => import('../pages/seting/index.vue') },
+  { path: '/repair', name: '一键修复', component: () => import('../pages/repair/index.vue') },
+  { path: '/clear', name: '清除下载资源', component: () => import('../pages/clear/index.vue') },
+  { path: '/update', name: '检查更新', component: () => import('../pages/update/index.vue') },
+  { path: '/install', name: '安装界面', component: () => import('../pages/install/index.vue') },
+  { path: '/notFound', name: '未找到游戏路径', component: () => import('../pages/notFound/index.vue') },
+  { path: '/closeBefore', name: '关闭游戏', component: () => import('../pages/closeBefore/index.vue') },
+  { path: '/notification', name: '通用提示', component: () => import('../pages/notification/index.vue') },
+  { path: '/updateLog', name: '更新日志', component: () => import('../pages/updateLog/index.vue') },
+  { path: '/reDownload', name: '重新下载提示', component: () => import('../pages/reDownload/index.vue') },
+  { path: '/clause', name: '条款', component: () => import('../pages/clause/index.vue') },
+  { path: '/report', name: '上报bug', component: () => import('../pages/report/index.vue') },
+  { path: '/:pathMatch(.*)*', component: () => import('../pages/pageNotFound/index.vue') },
+];
+
+interface MemoryInfo { jsHeapSizeLimit: number; totalJSHeapSize: number; usedJSHeapSize: number }
+
+function memory(): MemoryInfo | undefined {
+  return (globalThis.performance as Performance & { memory?: MemoryInfo }).memory;
+}
+
+const mb = (bytes: number | undefined) => (bytes === undefined ? undefined : Number((bytes / 1024 / 1024).toFixed(1)));
+
+/** A diagnostic: how long each route change took and what it did to the page's memory. */
+export function installRouteTiming(router: Router): void {
+  let startedAt = 0;
+  let usedBefore = 0;
+  router.beforeEach(() => {
+    startedAt = performance.now();
+    usedBefore = memory()?.usedJSHeapSize ?? 0;
+  });
+  router.afterEach((to, from) => {
+    setTimeout(() => {
+      const mem = memory();
+      console.log('Performance', {
+        label: `${from.path} => ${to.path} 路由耗时`,
+        ms: Math.round((performance.now() - startedAt) * 10) / 10,
+        memoryDelta: (mem?.usedJSHeapSize ?? 0) - usedBefore,
+        limitMB: mb(mem?.jsHeapSizeLimit),
+        usedMB: mb(mem?.usedJSHeapSize),
+        totalMB: mb(mem?.totalJSHeapSize),
+      });
+    }, 0);
+  });
+}
+
+export function createAppRouter(history: RouterHistory = createWebHashHistory()): Router {
+  // strict/sensitive stay off: "/seting" reaches "/Seting"
+  const router = createRouter({ history, routes, sensitive: false, strict: false });
+  installRouteTiming(router);
+  return router;
+}
