@@ -124,7 +124,7 @@ const deDe: typeof enUs = {
     autoLogin: "Automatisch anmelden",
     qrcode: "QR-Code scannen",
     pwd: "Kontoanmeldung",
-    qrtip: "Scannen Sie den QR-Code mit der mobilen App",
+    qrtip: "Scannen Sie den QR-Code mit der mobilen Anwendung",
   },
   el: zhCn.el,
 };

@@ -89,7 +89,7 @@ const zhTw: typeof enUs = {
     ver_info: "版本資訊",
     start_setting: "啟動選項",
     auto_start: "開機時自動啟動",
-    close_option: "關閉時",
+    close_option: "關閉行為",
     min_to_hide: "最小化",
     close_to_exit: "結束",
     close_ensure: "您想要：",
