@@ -1,0 +1,16 @@
+// Version and file lists: their formats, digests, the folder scan, the update and repair diffs,
+// the whole-file size, the patch chain and the installed version.
+export {
+  splitListLines, readListLines, parseMd5List, readMd5List, parseVersionList, installedVersion, ListError,
+} from './format.js';
+export type { FileEntry, ListLine, VersionListFields } from './format.js';
+export { fileDigest, listDigest, mapLimit } from './digest.js';
+export { folderScan, SCAN_EXCLUSIONS, DIGESTS_AT_ONCE } from './scan.js';
+export type { ScannedFile } from './scan.js';
+export { updateDiff, repairDiff, wholeFileSize } from './diff.js';
+export type { UpdateDiff, UpdateDiffInput, RepairDiff } from './diff.js';
+export { patchChain } from './chain.js';
+export {
+  VERSION_LIST_FILE, MD5_LIST_FILE, STAGING_FOLDER, PACKAGE_FOLDER, ADD_LIST_FILE, REMOVED_LIST_FILE,
+  GAME_DATA_FOLDER, stagingFolderOf, tempFilePathOf, unsafeFilePath, unsafeVersion, inside,
+} from './paths.js';

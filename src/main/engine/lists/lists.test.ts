@@ -1,0 +1,243 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  ListError, folderScan, installedVersion, listDigest, parseMd5List, patchChain, repairDiff, updateDiff, wholeFileSize,
+} from './index.js';
+
+const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+const line = (content: string, filePath: string, patch = '') => `${md5(content)},${Buffer.byteLength(content)},${filePath}${patch}`;
+
+let root: string;
+let game: string;
+
+beforeEach(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), 'lists-'));
+  game = path.join(root, 'install', 'release', 'Tessary');
+  await fs.mkdir(path.join(game, 'temp'), { recursive: true });
+});
+
+afterEach(async () => {
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+async function put(rel: string, content: string | Buffer) {
+  const file = path.join(game, rel);
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  await fs.writeFile(file, content);
+}
+
+const lists = (installed: string[], target: string[]) =>
+  Promise.all([put('md5list.txt', installed.join('\n') + '\n'), put('temp/md5list.txt', target.join('\n') + '\n')]);
+
+describe('md5 list format', () => {
+  const parse = (text: string) => [...parseMd5List(text, { listPath: 'md5list.txt', gameFolder: game, version: '1.0.1' }).values()];
+
+  it('reads CRLF, blank lines and a missing final line feed the same as plain lines', () => {
+    const plain = parse('a,1,x.txt\nb,2,dir/y.bin,p,9\n');
+    expect(parse('\r\n  a,1,x.txt \r\n\r\n\nb,2,dir/y.bin,p,9')).toEqual(plain);
+    expect(plain[0]).toEqual({
+      md5: 'a', size: '1', filePath: 'x.txt', patchMd5: '', patchSize: '',
+      proFilePath: path.join(game, 'x.txt'), tempFilePath: path.join(game, 'temp', '1.0.1', 'x.txt'),
+    });
+    expect(plain[1]).toMatchObject({ patchMd5: 'p', patchSize: '9' });
+  });
+
+  it('lets a later line of the same path replace an earlier one in its place', () => {
+    expect(parse('a,1,x\nb,2,y\nc,3,x').map((e) => [e.filePath, e.md5])).toEqual([['x', 'c'], ['y', 'b']]);
+  });
+
+  // every hostile line sits on line 3 (after a good line and a blank one)
+  it.each([
+    ['absolute path', 'f,1,/etc/passwd'],
+    ['drive letter', 'f,1,C:/Windows/win.ini'],
+    ['drive-relative path', 'f,1,c:evil.dll'],
+    ['.. segment', 'f,1,bin/../../../outside.txt'],
+    ['bare ..', 'f,1,..'],
+    ['trailing ..', 'f,1,bin/..'],
+    ['backslash', 'f,1,bin\\..\\..\\x'],
+    ['NUL', 'f,1,a\0b'],
+    ['empty path', 'f,1,'],
+    ['the game folder itself', 'f,1,.'],
+    ['the game folder with a slash', 'f,1,./'],
+    ['two fields', 'f,1'],
+    ['one field', 'justonefield'],
+    ['fraction size', 'f,1.5,x'],
+    ['negative size', 'f,-1,x'],
+    ['empty size', 'f,,x'],
+    ['exponent size', 'f,1e3,x'],
+    ['size with a space', 'f, 12,x'],
+  ])('refuses a list with %s and names the line', async (_name, bad) => {
+    await fs.writeFile(path.join(root, 'outside.txt'), 'secret');
+    await lists([line('ok', 'ok.txt'), '', bad], [line('ok', 'ok.txt'), '', bad]);
+    const err = await updateDiff({ gameFolder: game, version: '1.0.1', firstPatchStep: false, patchDownloadSize: 0 }).catch((e) => e);
+    expect(err).toBeInstanceOf(ListError);
+    expect(err.lineNumber).toBe(3);
+    expect(err.message).toContain('line 3');
+    await expect(repairDiff(game, '1.0.1')).rejects.toBeInstanceOf(ListError);
+    await expect(wholeFileSize(game)).rejects.toBeInstanceOf(ListError);
+    // nothing was written because of the list
+    await expect(fs.access(path.join(game, 'temp', 'addFilePaths.json'))).rejects.toThrow();
+    expect(await fs.readFile(path.join(root, 'outside.txt'), 'utf8')).toBe('secret');
+  });
+
+  it('refuses a version that would lead out of the staging folder', async () => {
+    await lists([line('a', 'x')], [line('b', 'x')]);
+    await expect(updateDiff({ gameFolder: game, version: '../..', firstPatchStep: false, patchDownloadSize: 0 })).rejects.toThrow(/version/);
+  });
+
+  it('fails the comparisons when a list is missing', async () => {
+    await put('temp/md5list.txt', line('a', 'x'));
+    await expect(updateDiff({ gameFolder: game, version: '1', firstPatchStep: false, patchDownloadSize: 0 })).rejects.toThrow(/ENOENT/);
+    await expect(wholeFileSize(game)).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('update diff', () => {
+  type Case = {
+    name: string;
+    installed?: string;
+    disk?: string;
+    target: string;
+    staged?: boolean;
+    queued: 'whole' | 'patch' | 'no';
+    /** change of patchDownloadSize in the first patch step and in a later one */
+    delta: [number, number];
+  };
+  // target content "new version" is 11 bytes; its patch is 4 bytes
+  const cases: Case[] = [
+    { name: 'new file', target: 'new version', queued: 'whole', delta: [0, 0] },
+    { name: 'new empty file', target: '', queued: 'whole', delta: [0, 0] },
+    { name: 'new file already staged', target: 'new version', staged: true, queued: 'no', delta: [-11, 0] },
+    { name: 'equal digests', installed: 'same', disk: 'whatever', target: 'same', queued: 'no', delta: [0, 0] },
+    { name: 'changed, local copy missing', installed: 'old', target: 'new version', queued: 'whole', delta: [7, 7] },
+    { name: 'changed, intact old copy', installed: 'old', disk: 'old', target: 'new version', queued: 'patch', delta: [0, 0] },
+    { name: 'changed, intact old copy already staged', installed: 'old', disk: 'old', target: 'new version', staged: true, queued: 'no', delta: [-11, 0] },
+    { name: 'changed, damaged copy', installed: 'old', disk: 'tampered', target: 'new version', queued: 'whole', delta: [7, 7] },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    const installedLines = c.installed === undefined ? [line('other', 'other.txt')] : [line(c.installed, 'bin/f.dat')];
+    await lists(installedLines, [line(c.target, 'bin/f.dat', ',patchmd5,4')]);
+    if (c.disk !== undefined) await put('bin/f.dat', c.disk);
+    if (c.staged) await put('temp/2.0.0/bin/f.dat', 'staged');
+
+    for (const [first, delta] of [[true, c.delta[0]], [false, c.delta[1]]] as const) {
+      const diff = await updateDiff({ gameFolder: game, version: '2.0.0', firstPatchStep: first, patchDownloadSize: 1000 });
+      expect(diff.patchDownloadSize).toBe(1000 + delta);
+      if (c.queued === 'no') {
+        expect(diff.downloadList).toEqual([]);
+      } else {
+        expect(diff.downloadList).toHaveLength(1);
+        expect(diff.downloadList[0]).toMatchObject({ filePath: 'bin/f.dat', md5: md5(c.target), patchMd5: 'patchmd5', patchSize: '4' });
+        expect(diff.downloadList[0].isAdd).toBe(c.queued === 'whole' ? true : undefined);
+        expect(diff.downloadList[0].tempFilePath).toBe(path.join(game, 'temp', '2.0.0', 'bin', 'f.dat'));
+      }
+    }
+  });
+
+  it('counts a changed file without patch fields as its whole size', async () => {
+    await lists([line('old', 'f')], [line('new version', 'f')]);
+    const diff = await updateDiff({ gameFolder: game, version: '2', firstPatchStep: true, patchDownloadSize: 0 });
+    expect(diff.patchDownloadSize).toBe(11);
+  });
+
+  it('puts files the target list lacks in the removed list, present on disk or not, in installed order', async () => {
+    await lists([line('z', 'z-gone.txt'), line('k', 'keep.txt'), line('a', 'a-on-disk.txt')], [line('k', 'keep.txt')]);
+    await put('a-on-disk.txt', 'a');
+    const diff = await updateDiff({ gameFolder: game, version: '2', firstPatchStep: false, patchDownloadSize: 0 });
+    expect(diff.removedList.map((e) => e.filePath)).toEqual(['z-gone.txt', 'a-on-disk.txt']);
+    expect(diff.removedList[1].proFilePath).toBe(path.join(game, 'a-on-disk.txt'));
+  });
+
+  it('takes an installed copy that links out of the game folder as damaged', async () => {
+    await fs.writeFile(path.join(root, 'elsewhere.txt'), 'old');
+    await lists([line('old', 'f.txt')], [line('new version', 'f.txt')]);
+    await fs.symlink(path.join(root, 'elsewhere.txt'), path.join(game, 'f.txt'));
+    const diff = await updateDiff({ gameFolder: game, version: '2', firstPatchStep: false, patchDownloadSize: 0 });
+    expect(diff.downloadList[0].isAdd).toBe(true);
+  });
+
+  it('sums the target size of new and changed files as the whole-file size', async () => {
+    await lists([line('same', 'same'), line('old', 'changed'), line('gone', 'gone')], [line('same', 'same'), line('new version', 'changed'), line('abc', 'added')]);
+    expect(await wholeFileSize(game)).toBe(11 + 3);
+  });
+});
+
+describe('folder scan and repair diff', () => {
+  it('scans hidden and nested files, ten digests at a time, leaving out lists, staging and game data', async () => {
+    for (let i = 0; i < 25; i++) await put(`data/n${i % 3}/f${i}.bin`, `file ${i}`);
+    await put('.hidden/.cfg', 'hidden');
+    await put('verlist.txt', '1.0.0');
+    await put('sub/verlist.txt', 'nested');
+    await put('md5list.txt', 'x');
+    await put('temp/2.0.0/data/f1.bin', 'staged');
+    await put('Saved/settings.ini', 'mine');
+    await fs.writeFile(path.join(root, 'outside.txt'), 'outside');
+    await fs.symlink(path.join(root, 'outside.txt'), path.join(game, 'link.txt'));
+
+    const scan = await folderScan(game);
+    expect(scan.size).toBe(26);
+    expect(scan.get('.hidden/.cfg')).toEqual({ md5: md5('hidden'), size: 6, filePath: '.hidden/.cfg', proFilePath: path.join(game, '.hidden', '.cfg') });
+    expect(scan.get('data/n1/f7.bin')?.md5).toBe(md5('file 7'));
+    for (const left of ['verlist.txt', 'sub/verlist.txt', 'md5list.txt', 'temp/2.0.0/data/f1.bin', 'Saved/settings.ini', 'link.txt']) {
+      expect(scan.has(left)).toBe(false);
+    }
+  });
+
+  it('queues missing and damaged files, skips staged ones, removes unlisted ones and writes both lists', async () => {
+    await put('verlist.txt', '1.0.0');
+    await put('good.txt', 'good');
+    await put('damaged.txt', 'xx');
+    await put('stray.log', 'not listed');
+    await put('.stray', 'hidden, not listed');
+    await put('temp/2.0.0/staged.txt', 'downloaded already');
+    await put('temp/md5list.txt', [line('good', 'good.txt'), line('fine', 'damaged.txt'), line('m', 'missing/file.txt'), line('s', 'staged.txt')].join('\r\n'));
+
+    const diff = await repairDiff(game, '2.0.0');
+    expect(diff.downloadList.map((e) => [e.filePath, e.isAdd])).toEqual([['damaged.txt', true], ['missing/file.txt', true]]);
+    expect(diff.removedList.map((e) => e.filePath).sort()).toEqual(['.stray', 'stray.log']);
+
+    const added = await fs.readFile(path.join(game, 'temp', 'addFilePaths.json'), 'utf8');
+    expect(JSON.parse(added)).toEqual(diff.downloadList);
+    expect(added).toContain('\n\t{\n\t\t"md5"');
+    expect(JSON.parse(await fs.readFile(path.join(game, 'temp', 'removeFilePaths.json'), 'utf8'))).toEqual(diff.removedList);
+  });
+});
+
+describe('digests, installed version and patch chain', () => {
+  it('gives the list digest of a file and empty text for anything else', async () => {
+    await put('md5list.txt', 'a,1,x\n');
+    expect(await listDigest(path.join(game, 'md5list.txt'))).toBe(md5('a,1,x\n'));
+    for (const p of ['', path.join(game, 'temp'), path.join(game, 'nothing.txt')]) expect(await listDigest(p)).toBe('');
+  });
+
+  it.each([
+    ['1.0.3,abc,1.0.1|1.0.3,10,2\n', '1.0.3'],
+    ['1.0.3\n', '1.0.3'],
+    ['1.0.3', '1.0.3'],
+  ])('reads the installed version of %j', async (text, version) => {
+    await put('verlist.txt', text);
+    expect(await installedVersion(game)).toBe(version);
+  });
+
+  const latest = '1.0.4,d,1.0.0|1.0.1|1.0.2|1.0.3|1.0.4,10,1\n';
+  it.each([
+    ['a middle version', '1.0.1', [], ['1.0.2', '1.0.3', '1.0.4']],
+    ['the first version', '1.0.0', [], ['1.0.1', '1.0.2', '1.0.3', '1.0.4']],
+    ['a version the chain lacks', '0.9.9', [], []],
+    ['the last version', '1.0.4', [], []],
+    ['a chain version whose list fails', '1.0.1', ['1.0.3'], []],
+  ])('patch chain from %s', async (_name, installed, failing, chain) => {
+    const fetched: string[] = [];
+    const fetch = async (v: string) => {
+      fetched.push(v);
+      if (failing.includes(v)) throw new Error('404');
+      return `${v},x,,1,1`;
+    };
+    expect(await patchChain(latest, installed, fetch)).toEqual(chain);
+    if (chain.length) expect(fetched).toEqual(chain);
+  });
+});
