@@ -224,7 +224,7 @@ describe('digests, installed version and patch chain', () => {
   });
 
   const latest = '1.0.4,d,1.0.0|1.0.1|1.0.2|1.0.3|1.0.4,10,1\n';
-  it.each([
+  it.each<[string, string, string[], string[]]>([
     ['a middle version', '1.0.1', [], ['1.0.2', '1.0.3', '1.0.4']],
     ['the first version', '1.0.0', [], ['1.0.1', '1.0.2', '1.0.3', '1.0.4']],
     ['a version the chain lacks', '0.9.9', [], []],
