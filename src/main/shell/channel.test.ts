@@ -1,4 +1,4 @@
-import { promises as fs, mkdtempSync } from 'node:fs';
+import { promises as fs, mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -6,7 +6,7 @@ import { Channel, RequestNames } from '../../shared/channel.js';
 import type { ConfigRecord } from '../../shared/types.js';
 import type { EngineService, LauncherContext, LaunchService } from '../contracts.js';
 import { FakeDesktop, FakeWindow } from '../../../test/support/fakeDesktop.js';
-import { MemoryConfigStore } from '../../../test/support/memoryConfigStore.js';
+import { createConfigStore } from '../config/index.js';
 import { buildRequestTable, CHOOSE_FOLDER_TITLE, DRIVE_ROOT_TITLE } from './channel.js';
 import { createWindows } from './windows.js';
 
@@ -21,12 +21,32 @@ interface SetUp {
   argv?: string[];
 }
 
-function setUp(options: SetUp = {}) {
+let tmp: string;
+beforeEach(() => { tmp = mkdtempSync(path.join(os.tmpdir(), 'tessary-channel-')); });
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await fs.rm(tmp, { recursive: true, force: true });
+});
+
+/** A launcher context on the fake desktop, with the real configuration store on a file in a temp folder. */
+async function setUp(options: SetUp = {}) {
   const desktop = new FakeDesktop({ platform: options.platform ?? 'win32', argv: options.argv, home: '/home/player' });
   const windows = createWindows({ desktop, runMode: 'production', mainPageAddress: MAIN, outsideDomain: '', onMainReadyToShow: () => {} });
   const main = windows.createMainWindow() as FakeWindow;
   main.readyToShow();
-  const config = new MemoryConfigStore({ ...GAME, ...options.config });
+  const install = path.join(tmp, 'games');
+  const configFilePath = path.join(tmp, 'config', 'config.json');
+  await fs.mkdir(path.dirname(configFilePath), { recursive: true });
+  await fs.writeFile(configFilePath, JSON.stringify({ defaultInstallPath: install, nowState: 'unDown', gamezipName: 'Tessary.7z', ...GAME, ...options.config }) + '\n');
+  const config = createConfigStore({
+    configFilePath,
+    defaultInstallPath: install,
+    pushChanged: (cfg) => windows.sendToMain(Channel.configChanged, cfg),
+  });
+  // what the home page's first configuration request does
+  await config.initConfig();
+  const initialText = readFileSync(configFilePath, 'utf8');
   const ctx: LauncherContext = {
     desktop,
     runMode: 'production',
@@ -43,16 +63,13 @@ function setUp(options: SetUp = {}) {
     outsideDomain: '',
   };
   desktop.handleRequests(buildRequestTable(ctx));
-  return { desktop, windows, main, config, ctx };
+  return {
+    desktop, windows, main, config, ctx, install,
+    /** the configuration file as stored now */
+    stored: (): ConfigRecord => JSON.parse(readFileSync(configFilePath, 'utf8')),
+    unchanged: () => readFileSync(configFilePath, 'utf8') === initialText,
+  };
 }
-
-let tmp: string;
-beforeEach(() => { tmp = mkdtempSync(path.join(os.tmpdir(), 'tessary-channel-')); });
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await fs.rm(tmp, { recursive: true, force: true });
-});
 
 async function installGame(root: string, lists = ['verlist.txt', 'md5list.txt']) {
   const folder = path.join(root, GAME.branch, GAME.zipFirstLevelPathName);
@@ -62,16 +79,16 @@ async function installGame(root: string, lists = ['verlist.txt', 'md5list.txt'])
   return folder;
 }
 
-it('answers every request name of the shared table, and only those', () => {
-  const { desktop } = setUp();
+it('answers every request name of the shared table, and only those', async () => {
+  const { desktop } = await setUp();
   expect(Object.keys(desktop.handlers).sort()).toEqual([...RequestNames].sort());
   expect(desktop.handleRequestsCalls).toBe(1);
 });
 
 describe('close behaviour', () => {
   it('asks first, hides 200 ms after the answer, and hides at once on later clicks', async () => {
-    vi.useFakeTimers();
-    const { desktop, windows, main, config } = setUp();
+    const { desktop, windows, main, stored } = await setUp();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await desktop.request(Channel.closeRequested, undefined, main);
     const dialog = windows.child as FakeWindow;
     expect(dialog.urls).toEqual([`${MAIN}#/closeBefore`]);
@@ -88,7 +105,7 @@ describe('close behaviour', () => {
     expect(main.visible).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(main.visible).toBe(false);
-    expect(config.current.closeBefore).toBe('hide');
+    expect(stored().closeBefore).toBe('hide');
 
     main.show();
     await desktop.request(Channel.closeRequested, undefined, main);
@@ -100,32 +117,32 @@ describe('close behaviour', () => {
   it.each([
     ['stored', { closeBefore: 'quit' as const }],
     ['answered', {}],
-  ])('"quit" (%s) during a download stops the timers, leaves downloadingCancel and quits', async (_how, stored) => {
-    vi.useFakeTimers();
+  ])('"quit" (%s) during a download stops the timers, leaves downloadingCancel and quits', async (_how, storedChoice) => {
     const stopProgressTimers = vi.fn();
-    const { desktop, windows, main, config } = setUp({ config: { nowState: 'downloading', ...stored }, engine: { stopProgressTimers } });
+    const { desktop, windows, main, stored } = await setUp({ config: { nowState: 'downloading', ...storedChoice }, engine: { stopProgressTimers } });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await desktop.request(Channel.closeRequested, undefined, main);
     if (windows.child) {
       await desktop.request(Channel.closeAnswered, { mask: false, closeBefore: 'quit' }, windows.child as FakeWindow);
       expect(desktop.appState.quits).toBe(0);
       await vi.advanceTimersByTimeAsync(200);
     }
+    await vi.waitFor(() => expect(desktop.appState.quits).toBe(1));
     expect(stopProgressTimers).toHaveBeenCalledOnce();
-    expect(config.current.nowState).toBe('downloadingCancel');
-    expect(desktop.appState.quits).toBe(1);
+    expect(stored().nowState).toBe('downloadingCancel');
   });
 
   it('quits with the state unchanged when no download runs and no engine is built', async () => {
-    const { desktop, main, config } = setUp({ config: { nowState: 'downloaded', closeBefore: 'quit' } });
+    const { desktop, main, unchanged } = await setUp({ config: { nowState: 'downloaded', closeBefore: 'quit' } });
     await desktop.request(Channel.closeRequested, undefined, main);
-    expect(config.sets).toEqual([]);
+    expect(unchanged()).toBe(true);
     expect(desktop.appState.quits).toBe(1);
   });
 });
 
 describe('windows and boxes', () => {
   it('two open window requests open one dialog and send no second event', async () => {
-    const { desktop, windows, main } = setUp();
+    const { desktop, windows, main } = await setUp();
     const request = { url: '/changelog', showMask: true, config: { width: 530, height: 355 } };
     await desktop.request(Channel.openWindow, request, main);
     await desktop.request(Channel.openWindow, { ...request, url: '/terms' }, main);
@@ -135,14 +152,14 @@ describe('windows and boxes', () => {
   });
 
   it('refuses an open window request that is no window request', async () => {
-    const { desktop } = setUp();
+    const { desktop } = await setUp();
     await desktop.request(Channel.openWindow, { url: '/x' });
     await desktop.request(Channel.openWindow, 'nonsense');
     expect(desktop.openWindows()).toHaveLength(1);
   });
 
   it('close window passes its payload to the main window and closes the sender', async () => {
-    const { desktop, windows, main } = setUp();
+    const { desktop, windows, main } = await setUp();
     windows.openChild(main.page, { url: '/repair', showMask: true, config: { width: 530, height: 355 } });
     const dialog = windows.child as FakeWindow;
     await desktop.request(Channel.closeWindow, false, dialog);
@@ -151,7 +168,7 @@ describe('windows and boxes', () => {
   });
 
   it('maximise toggles, and window controls from a page without a window do nothing', async () => {
-    const { desktop, main } = setUp();
+    const { desktop, main } = await setUp();
     expect(await desktop.request(Channel.maximiseWindow, undefined, main)).toEqual({ status: true });
     expect(await desktop.request(Channel.maximiseWindow, undefined, main)).toEqual({ status: false });
     expect(main.maximised).toBe(false);
@@ -161,7 +178,7 @@ describe('windows and boxes', () => {
   });
 
   it('shows a message box on the sender with plain buttons and answers the pressed one', async () => {
-    const { desktop, main } = setUp();
+    const { desktop, main } = await setUp();
     desktop.messageBoxAnswers = [1];
     expect(await desktop.request(Channel.messageBox, { title: 'Tips', message: 'Disk full', buttons: ['OK', 'Cancel'] }, main)).toBe(1);
     expect(await desktop.request(Channel.messageBox, {}, main)).toBe(0);
@@ -184,7 +201,7 @@ describe('open in browser', () => {
     [42],
     [undefined],
   ])('refuses %j and logs it', async (address) => {
-    const { desktop } = setUp();
+    const { desktop } = await setUp();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     await desktop.request(Channel.openInBrowser, address);
     expect(desktop.opened).toEqual([]);
@@ -192,7 +209,7 @@ describe('open in browser', () => {
   });
 
   it('opens http and https addresses', async () => {
-    const { desktop } = setUp();
+    const { desktop } = await setUp();
     await desktop.request(Channel.openInBrowser, 'https://tessary.example/news?id=3');
     await desktop.request(Channel.openInBrowser, 'HTTP://Tessary.example');
     expect(desktop.opened).toEqual(['https://tessary.example/news?id=3', 'http://tessary.example/']);
@@ -202,32 +219,32 @@ describe('open in browser', () => {
 describe('choose folder', () => {
   it.each([
     // isPosition, game installed, reply, nowState after
-    [true, false, 'notFound', undefined],
+    [true, false, 'notFound', 'unDown'],
     [true, true, 'folder', 'downloaded'],
-    [false, false, 'folder', undefined],
+    [false, false, 'folder', 'unDown'],
     [false, true, 'folder', 'downloaded'],
   ])('isPosition %s with game %s', async (isPosition, installed, reply, state) => {
-    const { desktop, main, config } = setUp();
+    const { desktop, main, stored } = await setUp();
     if (installed) await installGame(tmp);
     desktop.folderAnswers = [tmp];
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const answer = await desktop.request(Channel.chooseFolder, { isPosition, path: '/start' }, main);
     expect(answer).toBe(reply === 'folder' ? tmp : reply);
-    expect(config.current.nowState).toBe(state);
+    expect(stored().nowState).toBe(state);
     expect(desktop.folderChoosers).toEqual([{ window: main, options: { title: CHOOSE_FOLDER_TITLE, defaultPath: '/start' } }]);
   });
 
   it('refuses the root of a drive with an error box', async () => {
-    const { desktop, config } = setUp();
+    const { desktop, unchanged } = await setUp();
     desktop.folderAnswers = ['D:\\'];
     expect(await desktop.request(Channel.chooseFolder, { isPosition: false, path: '' })).toBe('');
     expect(desktop.errorBoxes).toHaveLength(1);
     expect(desktop.errorBoxes[0].title).toBe(DRIVE_ROOT_TITLE);
-    expect(config.sets).toEqual([]);
+    expect(unchanged()).toBe(true);
   });
 
   it('answers "" to a second request while the dialog is open, and to a cancel', async () => {
-    const { desktop } = setUp();
+    const { desktop } = await setUp();
     vi.spyOn(console, 'error').mockImplementation(() => {});
     desktop.holdFolderChooser = true;
     const first = desktop.request(Channel.chooseFolder, { isPosition: false, path: tmp });
@@ -242,7 +259,7 @@ describe('choose folder', () => {
   });
 
   it('replies nothing when the dialog fails, and clears the open mark', async () => {
-    const { desktop } = setUp();
+    const { desktop } = await setUp();
     vi.spyOn(console, 'error').mockImplementation(() => {});
     desktop.folderAnswers = [new Error('no dialog'), tmp];
     expect(await desktop.request(Channel.chooseFolder, { isPosition: false })).toBeUndefined();
@@ -256,42 +273,44 @@ describe('configuration requests', () => {
     [2048, '2048KB'],
   ])('live limit %i is handed over as "%s" and never stored', async (v, limit) => {
     const setLiveLimit = vi.fn(async () => 'OK');
-    const { desktop, config } = setUp({ engine: { setLiveLimit } });
+    const { desktop, unchanged } = await setUp({ engine: { setLiveLimit } });
     expect(await desktop.request(Channel.setConfigValue, { k: 'downSpeedNumNow', v })).toBeUndefined();
     expect(setLiveLimit).toHaveBeenCalledWith(limit);
-    expect(config.sets).toEqual([]);
+    expect(unchanged()).toBe(true);
   });
 
   it('a live limit without a download program fails quietly', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { desktop, config } = setUp({ engine: { setLiveLimit: async () => { throw new Error('connect ECONNREFUSED'); } } });
+    const { desktop, unchanged } = await setUp({ engine: { setLiveLimit: async () => { throw new Error('connect ECONNREFUSED'); } } });
     expect(await desktop.request(Channel.setConfigValue, { k: 'downSpeedNumNow', v: 512 })).toBeUndefined();
-    expect(config.sets).toEqual([]);
+    expect(await desktop.request(Channel.setConfigValue, { k: 'downSpeedNumNow', v: 'lots' })).toBeUndefined();
+    expect(unchanged()).toBe(true);
   });
 
-  it('stores other values through the setter and refuses states outside the closed set', async () => {
+  it('stores other values through the setter, which pushes the configuration to the main window', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { desktop, config } = setUp();
+    const { desktop, main, stored } = await setUp();
     expect(await desktop.request(Channel.setConfigValue, { k: 'downSpeed', v: 'custom' })).toMatchObject({ downSpeed: 'custom' });
     expect(await desktop.request(Channel.setConfigValue, { k: 'nowState', v: 'downloading' })).toMatchObject({ nowState: 'downloading' });
-    expect(await desktop.request(Channel.setConfigValue, { k: 'nowState', v: 'checking' })).toBeUndefined();
-    expect(await desktop.request(Channel.setConfigValue, { k: 'nowState', v: 'hacked' })).toBeUndefined();
-    expect(config.sets).toEqual([['downSpeed', 'custom'], ['nowState', 'downloading']]);
+    await desktop.request(Channel.setConfigValue, { k: 'nowState', v: 'checking' });
+    expect(stored()).toMatchObject({ downSpeed: 'custom', nowState: 'downloading' });
+    expect(main.page.payloads(Channel.configChanged)).toHaveLength(2);
+    expect(main.page.payloads(Channel.configChanged)[1]).toMatchObject({ downSpeed: 'custom', nowState: 'downloading' });
   });
 
   it('reset version reads the installed version, or marks the game not installed', async () => {
-    const { desktop, config } = setUp({ config: { defaultInstallPath: tmp } });
+    const { desktop, install, stored } = await setUp({ config: { nowState: 'downloaded' } });
     expect(await desktop.request(Channel.resetVersion)).toBe('');
-    expect(config.current.nowState).toBe('unDown');
-    await installGame(tmp);
+    expect(stored().nowState).toBe('unDown');
+    await installGame(install);
     expect(await desktop.request(Channel.resetVersion)).toBe('1.4.2');
-    expect(config.current).toMatchObject({ nowState: 'downloaded', version: '1.4.2' });
+    expect(stored()).toMatchObject({ nowState: 'downloaded', version: '1.4.2' });
   });
 
   it('get configuration runs the quiet update check when both lists are there', async () => {
-    await installGame(tmp);
     const checkGameUpdate = vi.fn(async () => {});
-    const { desktop, main, windows } = setUp({ config: { defaultInstallPath: tmp }, engine: { checkGameUpdate } });
+    const { desktop, main, windows, install } = await setUp({ engine: { checkGameUpdate } });
+    await installGame(install);
     const reply = await desktop.request(Channel.getConfig, { doCheckGameExsit: true, doCheckGameUpdate: true }, main);
     expect(reply).toMatchObject({ nowState: 'downloaded' });
     expect(checkGameUpdate).toHaveBeenCalledWith(main.page, { quiet: true, repair: false, fromStart: false });
@@ -299,9 +318,9 @@ describe('configuration requests', () => {
   });
 
   it('get configuration opens the repair dialog when a list file is missing', async () => {
-    await installGame(tmp, ['verlist.txt']);
     const checkGameUpdate = vi.fn(async () => {});
-    const { desktop, main, windows } = setUp({ config: { defaultInstallPath: tmp }, engine: { checkGameUpdate } });
+    const { desktop, main, windows, install } = await setUp({ engine: { checkGameUpdate } });
+    await installGame(install, ['verlist.txt']);
     await desktop.request(Channel.getConfig, { doCheckGameExsit: true, doCheckGameUpdate: true }, main);
     expect(checkGameUpdate).not.toHaveBeenCalled();
     const dialog = windows.child as FakeWindow;
@@ -313,7 +332,7 @@ describe('configuration requests', () => {
   });
 
   it('get configuration without the existence check replies the loaded record', async () => {
-    const { desktop } = setUp({ config: { nowState: 'unDown' } });
+    const { desktop } = await setUp({ config: { nowState: 'unDown' } });
     expect(await desktop.request(Channel.getConfig, {})).toMatchObject({ nowState: 'unDown', ...GAME });
   });
 });
@@ -324,19 +343,19 @@ describe('queries', () => {
     [['C:\\Tessary\\launcher.exe', '--showbranch'], true],
     [['C:\\Tessary\\launcher.exe', '--hidden'], false],
   ])('command-line switch with %j is %s', async (argv, answer) => {
-    const { desktop } = setUp({ argv });
+    const { desktop } = await setUp({ argv });
     expect(await desktop.request(Channel.commandLineSwitch, '--showbranch')).toBe(answer);
   });
 
   it('free disk space answers the space free to the user, in GB', async () => {
-    const { desktop } = setUp({ platform: 'linux' });
+    const { desktop } = await setUp({ platform: 'linux' });
     const stats = await fs.statfs('/');
     const gb = (await desktop.request(Channel.freeDiskSpace, tmp)) as number;
     expect(gb).toBeCloseTo((stats.bavail * stats.bsize) / 1024 ** 3, 1);
   });
 
   it('answers the fixed queries', async () => {
-    const { desktop } = setUp();
+    const { desktop } = await setUp();
     expect(await desktop.request(Channel.systemTitle)).toBe(false);
     expect(await desktop.request(Channel.staticFolder)).toBe('file:///opt/tessary/static');
     expect(await desktop.request(Channel.systemLocale)).toBe('en-US');
@@ -347,7 +366,7 @@ describe('queries', () => {
 
 describe('dispatch', () => {
   it('requests of subsystems not in this build log it and reply nothing', async () => {
-    const { desktop } = setUp();
+    const { desktop } = await setUp();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     for (const name of [Channel.startDownload, Channel.gamePackageSize, Channel.branchList, Channel.launcherUpdateCheck, Channel.repair, Channel.startGame]) {
       expect(await desktop.request(name, {})).toBeUndefined();
@@ -357,7 +376,7 @@ describe('dispatch', () => {
 
   it('start game from the notification starts the game once that window has closed', async () => {
     const startGame = vi.fn(async () => {});
-    const { desktop, windows, main } = setUp({ launch: { startGame } });
+    const { desktop, windows, main } = await setUp({ launch: { startGame } });
     windows.openNotification('updateDone');
     const dialog = windows.child as FakeWindow;
     dialog.readyToShow();
@@ -371,7 +390,7 @@ describe('dispatch', () => {
 
   it('repair marks the dialog busy, then runs the repair check for it', async () => {
     const checkGameUpdate = vi.fn(async () => {});
-    const { desktop, windows, main } = setUp({ engine: { checkGameUpdate } });
+    const { desktop, windows, main } = await setUp({ engine: { checkGameUpdate } });
     windows.openChild(main.page, { url: '/repair', showMask: true, config: { width: 530, height: 355 } });
     const dialog = windows.child as FakeWindow;
     await desktop.request(Channel.repair, undefined, dialog);

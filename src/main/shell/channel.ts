@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { RequestHandler, RequestSender } from '../../desktop/port.js';
 import { Channel, type RequestName } from '../../shared/channel.js';
-import { isInstallState, type ConfigRecord, type WindowRequest } from '../../shared/types.js';
+import type { ConfigRecord, WindowRequest } from '../../shared/types.js';
 import type { LauncherContext } from '../contracts.js';
 import { openInBrowser } from './browser.js';
 
@@ -258,16 +258,8 @@ export function buildRequestTable(ctx: LauncherContext): Record<string, RequestH
         }
         return undefined;
       }
-      if (typeof k !== 'string' || k === '') {
-        console.error('set configuration value refused, no field name:', JSON.stringify(k));
-        return undefined;
-      }
-      // the pages draw the start button from this closed set; nothing outside it may be stored
-      if (k === 'nowState' && (!isInstallState(v) || v === 'checking')) {
-        console.error('set configuration value refused, not an install state:', JSON.stringify(v));
-        return undefined;
-      }
-      return ctx.config.setConfigFn(k, v);
+      // the setter refuses unusable field names and install states outside the closed set
+      return ctx.config.setConfigFn(k as string, v);
     },
 
     [Channel.branchList]: () => {

@@ -1,12 +1,23 @@
+import { mkdtempSync, promises as fs, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeDesktop, FakeWindow } from '../../../test/support/fakeDesktop.js';
-import { MemoryConfigStore } from '../../../test/support/memoryConfigStore.js';
+import { createConfigStore } from '../config/index.js';
 import { createTray, POPUP_SIZE, QUIT_ITEM_LABEL, SHOW_ITEM_LABEL, TRAY_TOOLTIP } from './tray.js';
 import { createWindows } from './windows.js';
 
-function setUp(platform: NodeJS.Platform, nowState: 'downloading' | 'downloaded' = 'downloaded') {
+const folders: string[] = [];
+
+async function setUp(platform: NodeJS.Platform, nowState: 'downloading' | 'downloaded' = 'downloaded') {
   const desktop = new FakeDesktop({ platform });
-  const config = new MemoryConfigStore({ nowState });
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'tessary-tray-'));
+  folders.push(tmp);
+  const configFilePath = path.join(tmp, 'config.json');
+  await fs.writeFile(configFilePath, JSON.stringify({ defaultInstallPath: tmp, nowState, gamezipName: 'Tessary.7z' }) + '\n');
+  const config = createConfigStore({ configFilePath, defaultInstallPath: tmp });
+  await config.initConfig();
+  const stored = () => JSON.parse(readFileSync(configFilePath, 'utf8'));
   const quitStateFixUp = vi.fn(async () => {
     if (config.current.nowState === 'downloading') await config.setConfigFn('nowState', 'downloadingCancel');
   });
@@ -14,14 +25,18 @@ function setUp(platform: NodeJS.Platform, nowState: 'downloading' | 'downloaded'
   const main = windows.createMainWindow() as FakeWindow;
   main.readyToShow();
   const tray = createTray({ desktop, windows, trayIcon: '/static/trayIcon/trayIcon@2x.png', trayPage: 'file:///static/tray.html', quitStateFixUp });
-  return { desktop, config, windows, main, tray, fake: desktop.trays[0], quitStateFixUp };
+  return { desktop, stored, windows, main, tray, fake: desktop.trays[0], quitStateFixUp };
 }
 
-afterEach(() => { vi.useRealTimers(); });
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  for (const folder of folders.splice(0)) await fs.rm(folder, { recursive: true, force: true });
+});
 
 describe('tray menu', () => {
-  it('carries the tooltip and its two items; the first item and a click bring the hidden window back', () => {
-    const { fake, main } = setUp('win32');
+  it('carries the tooltip and its two items; the first item and a click bring the hidden window back', async () => {
+    const { fake, main } = await setUp('win32');
     expect(fake.iconPath).toBe('/static/trayIcon/trayIcon@2x.png');
     expect(fake.tooltip).toBe(TRAY_TOOLTIP);
     expect(fake.menu.map((i) => i.label)).toEqual([SHOW_ITEM_LABEL, QUIT_ITEM_LABEL]);
@@ -37,7 +52,7 @@ describe('tray menu', () => {
   });
 
   it('Quit during a full download closes every window, leaves downloadingCancel, then quits', async () => {
-    const { desktop, windows, main, config, tray, quitStateFixUp } = setUp('win32', 'downloading');
+    const { desktop, windows, main, stored, tray, quitStateFixUp } = await setUp('win32', 'downloading');
     windows.openChild(main.page, { url: '/Seting', showMask: true, config: { width: 800, height: 500 } });
     main.hide();
     const allClosed = vi.fn(() => expect(quitStateFixUp).not.toHaveBeenCalled());
@@ -45,12 +60,12 @@ describe('tray menu', () => {
     await tray.quit();
     expect(desktop.openWindows()).toEqual([]);
     expect(allClosed).toHaveBeenCalledOnce();
-    expect(config.current.nowState).toBe('downloadingCancel');
+    expect(stored().nowState).toBe('downloadingCancel');
     expect(desktop.appState.quits).toBe(1);
   });
 
   it('the Quit item quits even when the fix-up fails', async () => {
-    const { desktop, fake, quitStateFixUp } = setUp('linux');
+    const { desktop, fake, quitStateFixUp } = await setUp('linux');
     vi.spyOn(console, 'error').mockImplementation(() => {});
     quitStateFixUp.mockRejectedValueOnce(new Error('disk gone'));
     fake.menuItem(QUIT_ITEM_LABEL);
@@ -59,8 +74,8 @@ describe('tray menu', () => {
 });
 
 describe('macOS pop-up', () => {
-  it('is created hidden and transparent, and opens at the icon on either click', () => {
-    const { tray, fake } = setUp('darwin');
+  it('is created hidden and transparent, and opens at the icon on either click', async () => {
+    const { tray, fake } = await setUp('darwin');
     const popup = tray.popup as FakeWindow;
     expect(fake.menu).toEqual([]);
     expect(popup.options).toMatchObject({ ...POPUP_SIZE, show: false, opacity: 0, resizable: false, movable: false, frame: false, hiddenInMissionControl: true, skipTaskbar: true });
@@ -74,9 +89,9 @@ describe('macOS pop-up', () => {
     expect(popup.visible).toBe(true);
   });
 
-  it('fades in by 0.2 per 10 ms then takes the focus, and out by 0.1 per 10 ms then hides', () => {
-    vi.useFakeTimers();
-    const { tray, fake } = setUp('darwin');
+  it('fades in by 0.2 per 10 ms then takes the focus, and out by 0.1 per 10 ms then hides', async () => {
+    const { tray, fake } = await setUp('darwin');
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const popup = tray.popup as FakeWindow;
     const seen: number[] = [];
     const setOpacity = popup.setOpacity.bind(popup);
