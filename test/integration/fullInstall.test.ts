@@ -1,0 +1,68 @@
+// The full install end to end: real store, content client, aria2c and 7-Zip against the content host.
+import { access, mkdir, readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { treePaths } from '../../src/shared/contentLayout.js';
+import { BRANCH, EXE, ZIP, matchesList, sampleFiles, startLauncher, waitFor, type Launcher } from './installFixture.js';
+
+const exists = (p: string) => access(p).then(() => true, () => false);
+let launcher: Launcher | undefined;
+afterEach(async () => {
+  await launcher?.close();
+  launcher = undefined;
+});
+
+describe('full install', () => {
+  it('installs from "unDown" to "downloaded" with the unpacked version and removes the package', async () => {
+    const l = await startLauncher(sampleFiles());
+    launcher = l;
+    await l.config.setConfigFn('nowState', 'downloading');
+    await l.engine.startDownload();
+    await waitFor(async () => l.config.current.nowState === 'downloaded' && !(await exists(l.packageFolder)), 30_000, 'install');
+    expect(l.config.current.version).toBe('1.0.0');
+    expect(await matchesList(l.gameFolder, l.published.md5list)).toBe(true);
+    expect(l.stages().at(-1)).toEqual({ schedule: 100, isMove: false });
+    const records = l.progress();
+    expect(records.slice(-2).map((r) => r.progress)).toEqual([100, 100]);
+    expect(l.notifications()).toEqual([]);
+    // the running game process was looked for, through the injected runner only
+    expect(l.commands[0].file).toBe(process.platform === 'win32' ? 'tasklist' : 'ps');
+  });
+
+  it('downloads nothing when the game is installed with a configured version, and again when no version is', async () => {
+    const l = await startLauncher(sampleFiles());
+    launcher = l;
+    for (const name of [EXE, 'md5list.txt', 'verlist.txt']) {
+      await mkdir(l.gameFolder, { recursive: true });
+      await writeFile(join(l.gameFolder, name), name === 'verlist.txt' ? '0.9.0,x\n' : 'old');
+    }
+    await l.config.setConfigFn('version', '0.9.0');
+    await l.engine.startDownload();
+    expect(l.config.current.nowState).toBe('downloaded');
+    const packagePath = '/' + treePaths.package(BRANCH, '1.0.0', ZIP);
+    expect(l.host.stats.requestCount(packagePath)).toBe(0);
+
+    await l.config.setConfigFn('version', '');
+    await l.engine.startDownload();
+    await waitFor(() => l.config.current.nowState === 'downloaded' && l.config.current.version === '1.0.0', 30_000, 'reinstall');
+    expect(await matchesList(l.gameFolder, l.published.md5list)).toBe(true);
+  });
+
+  it.each([
+    ['of the same version is kept', '1.0.0', true],
+    ['of another version is removed', '0.9.0', false],
+  ])('a leftover version folder %s', async (_, leftover, kept) => {
+    const l = await startLauncher(sampleFiles(4 * 1024 * 1024));
+    launcher = l;
+    const folder = join(l.packageFolder, leftover);
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'leftover.txt'), 'left');
+    l.host.faults.add({ path: '/' + treePaths.package(BRANCH, '1.0.0', ZIP), methods: ['GET'], bytesPerSecond: 2 * 1024 * 1024 });
+    await l.config.setConfigFn('nowState', 'downloading');
+    await l.engine.startDownload();
+    await waitFor(() => exists(join(l.packageFolder, '1.0.0', ZIP)), 10_000, 'package file');
+    expect(await exists(join(folder, 'leftover.txt'))).toBe(kept);
+    expect(await readdir(l.packageFolder)).toEqual(['1.0.0']);
+    await waitFor(() => l.config.current.nowState === 'downloaded', 30_000, 'install');
+  });
+});
