@@ -3,25 +3,23 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConfigRecord } from '../../shared/types.js';
-import type { ConfigStore } from '../contracts.js';
-import { createContentService, parseBranchList, type ContentEndpoints } from './index.js';
+import { createConfigStore } from '../config/index.js';
+import { createContentService, parseBranchList, refreshContentOf, type ContentEndpoints } from './index.js';
 import { deadAddress, startTinyHost, type TinyHost } from '../../../test/support/tinyContentHost.js';
 
-/** The store's surface as far as the content service uses it: current and the setter. */
-function memoryConfig(record: ConfigRecord) {
-  const stored: Array<[string, unknown]> = [];
-  const store = {
-    current: { ...record },
-    gameFolder: '',
-    clickId: '',
-    stored,
-    async setConfigFn(field: string, value: unknown) {
-      stored.push([field, value]);
-      store.current[field] = value;
-      return store.current;
-    },
-  };
-  return store as unknown as ConfigStore & { stored: Array<[string, unknown]> };
+/** The real store over a config.json in the test folder, with the pushes it makes recorded. */
+async function storeWith(record: ConfigRecord, refresh?: () => Promise<void>) {
+  const configFilePath = path.join(dir, 'config.json');
+  await fs.writeFile(configFilePath, JSON.stringify(record));
+  const pushed: ConfigRecord[] = [];
+  const config = createConfigStore({
+    configFilePath,
+    defaultInstallPath: path.join(dir, 'games'),
+    refreshContent: refresh,
+    pushChanged: (cfg) => pushed.push({ ...cfg }),
+  });
+  const fileBranch = async () => JSON.parse(await fs.readFile(configFilePath, 'utf8')).branch;
+  return { config, pushed, fileBranch };
 }
 
 let host: TinyHost;
@@ -45,8 +43,11 @@ afterEach(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
-function service(record: ConfigRecord, extra: { defaultHost?: string; timeoutMs?: number; override?: string } = {}) {
-  const config = memoryConfig({ gamezipName: 'Tessary.7z', retryCount: 3, ...record });
+async function service(record: ConfigRecord, extra: { defaultHost?: string; timeoutMs?: number } = {}) {
+  const store = await storeWith({ gamezipName: 'Tessary.7z', zipFirstLevelPathName: 'Tessary', retryCount: 3, ...record });
+  const config = store.config;
+  // loads the file into the store's current configuration (no refresh is wired here)
+  await config.readConfig();
   const content = createContentService({
     config,
     configFilePath: path.join(dir, 'config.json'),
@@ -55,7 +56,7 @@ function service(record: ConfigRecord, extra: { defaultHost?: string; timeoutMs?
     publicIpUrl: host.url + '/__host/ip',
     timeoutMs: extra.timeoutMs,
   });
-  return { config, content };
+  return { ...store, content };
 }
 
 describe('branch list', () => {
@@ -69,26 +70,28 @@ describe('branch list', () => {
   });
 
   it('keeps a configured branch the list names and stores nothing', async () => {
-    const { config, content } = service({ branch: 'b' });
+    const { content, pushed, fileBranch } = await service({ branch: 'b' });
     expect(content.branchList()).toEqual([]);
     expect(await content.branchListStep()).toBe('b');
     expect(content.branchList()).toEqual([{ value: 'a', label: 'Alpha' }, { value: 'b', label: 'Beta' }]);
-    expect(config.stored).toEqual([]);
+    expect(pushed).toEqual([]);
+    expect(await fileBranch()).toBe('b');
     // loaded: a second step fetches nothing
     await content.branchListStep();
     expect(host.count('/branch.txt', 'GET')).toBe(1);
   });
 
   it('corrects an unknown configured branch to the first entry through the setter', async () => {
-    const { config, content } = service({ branch: 'c' });
+    const { config, content, pushed, fileBranch } = await service({ branch: 'c' });
     await content.resetLasterDownConfig();
-    expect(config.stored).toEqual([['branch', 'a']]);
+    expect(await fileBranch()).toBe('a');
+    expect(pushed.map((c) => c.branch)).toEqual(['a']);
     expect(config.current.branch).toBe('a');
     expect(content.latestRecord?.lasterGameVerlist).toBe(host.url + '/a/latest/verlist.txt');
   });
 
   it('stays unloaded after a failed fetch and fetches again at the next step', async () => {
-    const { content } = service({ branch: 'a', retryCount: 1 });
+    const { content } = await service({ branch: 'a', retryCount: 1 });
     host.status.set('/branch.txt', 503);
     await expect(content.branchListStep()).rejects.toThrow();
     expect(content.branchList()).toEqual([]);
@@ -104,9 +107,10 @@ describe('branch list', () => {
     ['no usable first entry', '=Nothing|b=B'],
   ])('refuses a list with %s and stores nothing', async (_name, text) => {
     host.files.set('/branch.txt', text);
-    const { config, content } = service({ branch: 'c' });
+    const { content, pushed, fileBranch } = await service({ branch: 'c' });
     await expect(content.branchListStep()).rejects.toThrow(/branch/);
-    expect(config.stored).toEqual([]);
+    expect(pushed).toEqual([]);
+    expect(await fileBranch()).toBe('c');
     expect(content.branchListLoaded).toBe(false);
   });
 });
@@ -115,13 +119,13 @@ describe('host choice', () => {
   it('takes the trimmed override file and ignores one of white space alone', async () => {
     const dead = await deadAddress();
     await fs.writeFile(path.join(dir, 'cdnHost.txt'), `  ${host.url}\n`);
-    const { content } = service({ branch: 'a' }, { defaultHost: dead });
+    const { content } = await service({ branch: 'a' }, { defaultHost: dead });
     expect(await content.branchListStep()).toBe('a');
     expect(content.contentHost).toBe(host.url);
     expect(content.overrideFilePath).toBe(path.join(dir, 'cdnHost.txt'));
 
     await fs.writeFile(path.join(dir, 'cdnHost.txt'), ' \n\t');
-    const blank = service({ branch: 'a' }, { defaultHost: host.url });
+    const blank = await service({ branch: 'a' }, { defaultHost: host.url });
     await blank.content.branchListStep();
     expect(blank.content.contentHost).toBe(host.url);
   });
@@ -135,7 +139,7 @@ describe('host choice', () => {
   ])('$name', async ({ prefix, standbyOk, host: expected, standbyTests }) => {
     host.status.set(prefix + '/branch.txt', 404);
     if (standbyOk) host.files.set(prefix + '-bak/branch.txt', 'a=A');
-    const { content } = service({ branch: 'a', retryCount: 1 }, { defaultHost: host.url + prefix });
+    const { content } = await service({ branch: 'a', retryCount: 1 }, { defaultHost: host.url + prefix });
     await content.branchListStep().catch(() => undefined);
     expect(content.contentHost).toBe(host.url + expected);
     expect(host.count(prefix + '-bak/branch.txt', 'HEAD')).toBe(standbyTests);
@@ -144,7 +148,7 @@ describe('host choice', () => {
   });
 
   it('does not test a standby when the host answers', async () => {
-    const { content } = service({ branch: 'a' }, { defaultHost: host.url });
+    const { content } = await service({ branch: 'a' }, { defaultHost: host.url });
     await content.branchListStep();
     expect(host.requests.filter((r) => r.method === 'HEAD').map((r) => r.path)).toEqual(['/branch.txt']);
   });
@@ -152,7 +156,7 @@ describe('host choice', () => {
 
 describe('content client retries', () => {
   async function ready(record: ConfigRecord = {}, timeoutMs?: number): Promise<ContentEndpoints> {
-    const { content } = service({ branch: 'a', ...record }, { timeoutMs });
+    const { content } = await service({ branch: 'a', ...record }, { timeoutMs });
     await content.resetLasterDownConfig();
     return content;
   }
@@ -200,7 +204,7 @@ describe('content client retries', () => {
 
 describe('addresses and fetches', () => {
   it('builds every address from the latest-download record', async () => {
-    const { content } = service({ branch: 'a' });
+    const { content } = await service({ branch: 'a' });
     expect(await content.getLasterGameVesionAPI()).toBe('');
     await content.resetLasterDownConfig();
     const base = host.url + '/a/';
@@ -231,23 +235,45 @@ describe('addresses and fetches', () => {
     ['gives no number for a field that is none', ['1.0.1', '1.0.9'], { size: NaN, downloadFileCount: NaN }],
   ])('chain sums %s', async (_name, versions, sums) => {
     host.files.set('/a/1.0.9/verlist.txt', '1.0.9,d9,x,big,many');
-    const { content } = service({ branch: 'a' });
+    const { content } = await service({ branch: 'a' });
     await content.resetLasterDownConfig();
     expect(await content.chainSums(versions)).toEqual(sums);
   });
 
   it('fails the chain sums when one version list cannot be fetched', async () => {
-    const { content } = service({ branch: 'a', retryCount: 1 });
+    const { content } = await service({ branch: 'a', retryCount: 1 });
     await content.resetLasterDownConfig();
     await expect(content.chainSums(['1.0.1', '1.0.7'])).rejects.toThrow();
   });
 
   it('sizes the package of the latest version, and answers -1 once the host is down', async () => {
-    const { content } = service({ branch: 'a' });
+    const { content } = await service({ branch: 'a' });
     await content.resetLasterDownConfig();
     expect(await content.gamePackageSize()).toBe(1024 / 1024 ** 3);
     expect(host.requests.filter((r) => r.method === 'HEAD').at(-1)).toMatchObject({ path: '/a/1.0.2/Tessary.7z', query: '?md5=d2' });
     await host.close();
     expect(await content.gamePackageSize()).toBe(-1);
+  });
+});
+
+describe('configuration read', () => {
+  it('refreshes the content addresses, stores a corrected branch, and fails while the host is down', async () => {
+    const wired: { content?: ContentEndpoints } = {};
+    const dead = await deadAddress();
+    const { config, fileBranch } = await storeWith(
+      { gamezipName: 'Tessary.7z', zipFirstLevelPathName: 'Tessary', branch: 'c', defaultInstallPath: path.join(dir, 'games') },
+      refreshContentOf(() => wired.content),
+    );
+    const content = createContentService({ config, configFilePath: path.join(dir, 'config.json'), locale: () => 'en-US', defaultHost: dead, publicIpUrl: dead });
+    wired.content = content;
+    expect(await config.readConfig()).toBeUndefined();
+    expect(content.branchListLoaded).toBe(false);
+
+    await fs.writeFile(content.overrideFilePath, host.url);
+    const cfg = await config.readConfig();
+    expect(cfg?.branch).toBe('a');
+    expect(await fileBranch()).toBe('a');
+    expect(config.gameFolder).toBe(path.join(dir, 'games', 'a', 'Tessary'));
+    expect(content.latestRecord?.lasterGameMd5list).toBe(host.url + '/a/latest/md5list.txt');
   });
 });
