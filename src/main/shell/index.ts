@@ -1,0 +1,13 @@
+// The launcher shell's start surface: the composed launcher, the start-up order, paths, run mode and log.
+export { runLauncher, type RunOptions, type RunningLauncher, type LaterParts } from './app.js';
+export {
+  startLauncher, quitStateFixUp, beforeQuitFixUp, allWindowsClosedFixUp,
+  type LauncherParts, type FixedValues, type ShellContext, type ShellWindows,
+} from './startup.js';
+export {
+  launcherPaths, applicationFolders, pageAddresses, appDataRoot, pagesFolder, baseFolder,
+  type PathInputs, type ApplicationFolders,
+} from './paths.js';
+export { runModeFrom, namesProduction, RUN_MODE_VARIABLE, PRODUCTION_VALUE } from './runMode.js';
+export { setUpLog, currentLogPath, LOG_MAX_SIZE } from './log.js';
+export { createCrashPrompts, type CrashPrompts } from './crash.js';

@@ -1,0 +1,40 @@
+import { afterAll, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { launcherPaths } from './paths.js';
+import { LOG_MAX_SIZE, setUpLog } from './log.js';
+
+const appData = mkdtempSync(path.join(os.tmpdir(), 'tessary-log-'));
+afterAll(() => rmSync(appData, { recursive: true, force: true }));
+
+it('writes console lines to main.log under APPDATA and never lets it grow past 8388608 bytes', () => {
+  const paths = launcherPaths({
+    runMode: 'production', scriptFolder: '/opt/t/resources/app/main', appFolder: '/opt/t/resources/app',
+    platform: 'linux', env: { APPDATA: appData }, home: '/home/nobody',
+  });
+  const file = setUpLog(paths, { echo: false });
+  expect(file).toBe(path.join(appData, 'Kavrolin-downloader-dev', 'logs', 'main.log'));
+
+  console.log('plain line');
+  console.warn('warned line');
+  console.error('failed line');
+  const head = readFileSync(file, 'utf8');
+  expect(head).toMatch(/\[info\]\s+plain line/);
+  expect(head).toMatch(/\[info\]\s+warned line/);
+  expect(head).toMatch(/\[error\]\s+failed line/);
+
+  let largest = 0;
+  const line = 'x'.repeat(997);
+  for (let i = 0; i < 12000; i++) {
+    // uneven lengths, so a rotation point falls anywhere
+    console.log(i, line.slice(0, 500 + (i * 37) % 497));
+    largest = Math.max(largest, statSync(file).size);
+  }
+  console.log('y'.repeat(LOG_MAX_SIZE + 10)); // one line larger than the whole file may be
+  largest = Math.max(largest, statSync(file).size);
+  expect(largest).toBeLessThanOrEqual(LOG_MAX_SIZE);
+  expect(largest).toBeGreaterThan(LOG_MAX_SIZE - 2048);
+  expect(existsSync(path.join(path.dirname(file), 'main.old.log'))).toBe(true);
+  expect(statSync(path.join(path.dirname(file), 'main.old.log')).size).toBeLessThanOrEqual(LOG_MAX_SIZE);
+});
