@@ -3,7 +3,7 @@ import { access, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { treePaths } from '../../src/shared/contentLayout.js';
-import { BRANCH, EXE, ZIP, matchesList, sampleFiles, startLauncher, waitFor, type Launcher } from './installFixture.js';
+import { BRANCH, EXE, ZIP, matchesList, sampleFiles, startLauncher, storedZip, waitFor, type Launcher } from './installFixture.js';
 
 const exists = (p: string) => access(p).then(() => true, () => false);
 let launcher: Launcher | undefined;
@@ -64,5 +64,110 @@ describe('full install', () => {
     expect(await exists(join(folder, 'leftover.txt'))).toBe(kept);
     expect(await readdir(l.packageFolder)).toEqual(['1.0.0']);
     await waitFor(() => l.config.current.nowState === 'downloaded', 30_000, 'install');
+  });
+});
+
+const packagePath = (version = '1.0.0') => '/' + treePaths.package(BRANCH, version, ZIP);
+
+describe('pause, resume and quit', () => {
+  it('keeps the downloaded bytes across a pause and reports speed 0 while paused', async () => {
+    const l = await startLauncher(sampleFiles(8 * 1024 * 1024));
+    launcher = l;
+    const size = (await import('node:fs/promises')).stat;
+    const pkgBytes = (await size(join(l.tree, packagePath()))).size;
+    const throttle = l.host.faults.add({ path: packagePath(), methods: ['GET'], bytesPerSecond: 2 * 1024 * 1024 });
+    await l.config.setConfigFn('nowState', 'downloading');
+    await l.engine.startDownload();
+    await waitFor(() => l.progress().some((r) => r.down > 1024 * 1024), 15_000, 'first megabyte');
+    await l.engine.pauseDownload();
+    const pausedAt = l.progress().length;
+    expect(l.progress()[pausedAt - 1].speed).toBe(0);
+    await new Promise((r) => setTimeout(r, 800));
+    const served = l.host.stats.bytesServed(packagePath());
+    await new Promise((r) => setTimeout(r, 1000));
+    // paused: nothing more is served and no record with a speed is pushed
+    expect(l.host.stats.bytesServed(packagePath())).toBe(served);
+    expect(l.progress().slice(pausedAt - 1).every((r) => r.speed === 0)).toBe(true);
+    expect(served).toBeLessThan(pkgBytes);
+    throttle.remove();
+    await l.engine.resumeDownload();
+    await waitFor(() => l.config.current.nowState === 'downloaded', 30_000, 'install');
+    expect(l.host.stats.bytesServed(packagePath())).toBeLessThan(pkgBytes * 1.2);
+    expect(await matchesList(l.gameFolder, l.published.md5list)).toBe(true);
+  });
+
+  it('leaves "downloadingCancel" at quit, and the next start resumes the package', async () => {
+    const l = await startLauncher(sampleFiles(8 * 1024 * 1024));
+    launcher = l;
+    const pkgBytes = (await (await import('node:fs/promises')).stat(join(l.tree, packagePath()))).size;
+    const throttle = l.host.faults.add({ path: packagePath(), methods: ['GET'], bytesPerSecond: 2 * 1024 * 1024 });
+    await l.config.setConfigFn('nowState', 'downloading');
+    await l.engine.startDownload();
+    await waitFor(() => l.progress().some((r) => r.down > 2 * 1024 * 1024), 15_000, 'two megabytes');
+    const next = await l.restart();
+    launcher = next;
+    expect(next.config.current.nowState).toBe('downloadingCancel');
+    throttle.remove();
+    await next.engine.startDownload();
+    await waitFor(() => next.config.current.nowState === 'downloaded', 30_000, 'install');
+    expect(l.host.stats.bytesServed(packagePath())).toBeLessThan(pkgBytes * 1.5);
+    expect(await matchesList(next.gameFolder, l.published.md5list)).toBe(true);
+  });
+});
+
+describe('failures from the host and the package', () => {
+  it('tells the user when the package is missing; the state stays "downloading"', async () => {
+    const l = await startLauncher(sampleFiles());
+    launcher = l;
+    l.host.faults.status(packagePath(), 404);
+    await l.config.setConfigFn('nowState', 'downloading');
+    await l.engine.startDownload();
+    await waitFor(() => l.notifications().includes('netWork'), 15_000, 'notice');
+    await l.engine.sessions.full?.exitedPromise();
+    expect(l.config.current.nowState).toBe('downloading');
+    expect(l.host.stats.requestCount(packagePath(), 'GET')).toBe(0);
+    expect(await exists(l.gameFolder)).toBe(false);
+  });
+
+  it('resumes after one dropped connection and installs', async () => {
+    const l = await startLauncher(sampleFiles(2 * 1024 * 1024));
+    launcher = l;
+    l.host.faults.add({ path: packagePath(), methods: ['GET'], dropAfterBytes: 500_000, times: 1 });
+    await l.config.setConfigFn('nowState', 'downloading');
+    await l.engine.startDownload();
+    await waitFor(() => l.config.current.nowState === 'downloaded', 30_000, 'install');
+    expect(await matchesList(l.gameFolder, l.published.md5list)).toBe(true);
+  });
+
+  it('ends a package download that keeps dropping with a notice and a resumable state', async () => {
+    const l = await startLauncher(sampleFiles(2 * 1024 * 1024));
+    launcher = l;
+    l.host.faults.add({ path: packagePath(), methods: ['GET'], dropAfterBytes: 0 });
+    await l.config.setConfigFn('nowState', 'downloading');
+    await l.engine.startDownload();
+    await waitFor(() => l.config.current.nowState === 'downloadingCancel', 45_000, 'download error');
+    expect(l.notifications()).toContain('netWork');
+    expect(await exists(l.gameFolder)).toBe(false);
+  });
+
+  it.each([
+    ['a package that is not an archive', () => Buffer.from('not an archive at all')],
+    ['an archive with a damaged entry', () => {
+      const zip = storedZip([['Tessary/Tessary.exe', Buffer.from('#!/bin/sh\n')], ['Tessary/verlist.txt', Buffer.from('1.0.0,x\n')], ['Tessary/data.bin', Buffer.alloc(4096, 7)]]);
+      zip[30 + 'Tessary/Tessary.exe'.length + 30 + 'Tessary/verlist.txt'.length + 8 + 30 + 'Tessary/data.bin'.length + 100] ^= 0xff;
+      return zip;
+    }],
+    ['an archive with an entry that leaves the install folder', () => storedZip([['Tessary/Tessary.exe', Buffer.from('x')], ['Tessary/verlist.txt', Buffer.from('1.0.0,x\n')], ['../../evil.txt', Buffer.from('evil')]])],
+  ])('refuses %s: notice, "decompression", nothing unpacked', async (_, body) => {
+    const l = await startLauncher(sampleFiles(), { packageOverride: body() });
+    launcher = l;
+    await l.config.setConfigFn('nowState', 'downloading');
+    await l.engine.startDownload();
+    await waitFor(() => l.notifications().includes('tempMd5'), 30_000, 'notice');
+    expect(l.config.current.nowState).toBe('decompression');
+    expect(await exists(l.gameFolder)).toBe(false);
+    expect(await exists(join(l.packageFolder, '1.0.0', ZIP))).toBe(true);
+    expect(await readdir(join(l.packageFolder, '1.0.0'))).toEqual([ZIP]);
+    for (const folder of [l.root, l.installRoot, join(l.installRoot, BRANCH)]) expect(await exists(join(folder, 'evil.txt'))).toBe(false);
   });
 });
