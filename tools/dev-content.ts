@@ -1,0 +1,36 @@
+// Content for the development run: the sample game published once into a cache folder (kept until the
+// publisher's sources or options change) and served by the content host on a free port.
+import path from 'node:path';
+import { startContentHost } from './content-host/index.js';
+import { publishCached, type CachedGameOptions } from './publish/index.js';
+
+export interface DevContent {
+  /** scheme, host and port, without a trailing slash: what the host override file holds */
+  hostUrl: string;
+  treeDir: string;
+  close(): Promise<void>;
+}
+
+export interface DevContentOptions {
+  cacheDir: string;
+  /** sample game and publish options; the defaults match the configuration's built-in names */
+  game?: CachedGameOptions;
+  /** a launcher update feed folder to serve at the host's root */
+  feedDir?: string;
+  /** a line per request */
+  log?: (line: string) => void;
+}
+
+export async function prepareDevContent(options: DevContentOptions): Promise<DevContent> {
+  const cacheDir = path.resolve(options.cacheDir);
+  const game = await publishCached(path.join(cacheDir, 'published'), options.game ?? {}, (line) => console.log(`publish: ${line}`));
+  console.log(`${game.fresh ? 'published' : 'reusing'} the sample game ${game.versions.join(', ')} in ${game.treeDir}`);
+  const host = await startContentHost({
+    root: game.treeDir,
+    feedDir: options.feedDir,
+    reportsDir: path.join(cacheDir, 'reports'),
+    log: options.log,
+  });
+  console.log(`content host: ${host.url}`);
+  return { hostUrl: host.url, treeDir: game.treeDir, close: () => host.close() };
+}

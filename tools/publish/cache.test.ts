@@ -1,0 +1,46 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { publishCached } from './index.js';
+import { prepareDevContent } from '../dev-content.js';
+
+const roots: string[] = [];
+async function tempRoot() {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'publish-cache-test-'));
+  roots.push(dir);
+  return dir;
+}
+
+afterAll(async () => {
+  for (const r of roots) await fs.rm(r, { recursive: true, force: true });
+});
+
+const small = { smallFiles: 10, largeFiles: 1, largeBytes: 32 * 1024 };
+
+describe('the published game cache', () => {
+  it('publishes once per set of options, also for callers that start together', async () => {
+    const root = await tempRoot();
+    const [a, b] = await Promise.all([publishCached(root, small), publishCached(root, small)]);
+    expect(a.treeDir).toBe(b.treeDir);
+    const again = await publishCached(root, { ...small });
+    expect(again.fresh).toBe(false);
+    expect(again.result.branches[0].latest).toBe('1.0.2');
+    const other = await publishCached(root, { ...small, versions: ['2.0.0', '2.0.1'] });
+    expect(other.treeDir).not.toBe(a.treeDir);
+    expect((await fs.readdir(root)).filter((n) => n.includes('building'))).toEqual([]);
+  });
+
+  it('serves the development content on a free port', async () => {
+    const root = await tempRoot();
+    const dev = await prepareDevContent({ cacheDir: root, game: small });
+    try {
+      const branches = await fetch(`${dev.hostUrl}/branch.txt`);
+      expect(await branches.text()).toBe('release=Release');
+      const latest = await fetch(`${dev.hostUrl}/release/latest/verlist.txt?t=1`);
+      expect((await latest.text()).split(',')[0]).toBe('1.0.2');
+    } finally {
+      await dev.close();
+    }
+  });
+});

@@ -1,0 +1,64 @@
+// `npm run publish -- <versions folder> <out folder> [options]`: builds a content tree.
+import { publish, type PublishBranch } from './publish.js';
+import { last, parseArgs, wholeNumber } from './cliArgs.js';
+
+const usage = `usage: npm run publish -- <versions folder> <out folder> [options]
+  --branch <name>[=<label>]        a branch to publish (repeatable; default release=Release)
+  --branch-versions <name>=<v,v>   the versions that branch carries (default: all)
+  --order <file>                   publication order, one version a line (default: <versions>/order.txt, else sorted)
+  --top <name>                     the package's top folder (default: the one folder of each version)
+  --package-name <name>            the full package's file name (default Tessary.7z)
+  --diff <program>                 patch maker, run as: program [diff args] <old> <new> <patch>
+  --diff-arg <arg>                 an argument put before the three paths (repeatable)
+  --level <0-9>  --threads <n>     7-Zip compression level (5) and threads (4)
+  --link                           hard-link the individual files instead of copying
+  --clean                          replace a non-empty out folder`;
+
+async function main() {
+  let args;
+  try {
+    args = parseArgs(process.argv.slice(2), ['branch', 'branch-versions', 'order', 'top', 'package-name', 'diff', 'diff-arg', 'level', 'threads'], ['clean', 'link', 'help']);
+    if (args.flags.has('help')) {
+      console.log(usage);
+      return;
+    }
+    if (args.positionals.length !== 2) throw new Error('give the versions folder and the out folder');
+  } catch (e) {
+    console.error(`${(e as Error).message}\n${usage}`);
+    process.exit(2);
+  }
+  try {
+    const branches: PublishBranch[] = (args.values.get('branch') ?? []).map((b) => {
+      const eq = b.indexOf('=');
+      return eq < 0 ? { name: b } : { name: b.slice(0, eq), label: b.slice(eq + 1) };
+    });
+    for (const bv of args.values.get('branch-versions') ?? []) {
+      const eq = bv.indexOf('=');
+      if (eq < 0) throw new Error('--branch-versions takes <name>=<v,v,…>');
+      const name = bv.slice(0, eq);
+      let branch = branches.find((b) => b.name === name);
+      if (!branch) branches.push((branch = { name }));
+      branch.versions = bv.slice(eq + 1).split(',').map((v) => v.trim()).filter(Boolean);
+    }
+    const diff = last(args, 'diff');
+    const result = await publish({
+      versionsDir: args.positionals[0],
+      outDir: args.positionals[1],
+      branches,
+      orderFile: last(args, 'order'),
+      topFolder: last(args, 'top'),
+      packageName: last(args, 'package-name'),
+      diff: diff ? { program: diff, args: args.values.get('diff-arg') ?? [] } : undefined,
+      level: wholeNumber('level', last(args, 'level')),
+      threads: wholeNumber('threads', last(args, 'threads')),
+      clean: args.flags.has('clean'),
+      link: args.flags.has('link'),
+    });
+    for (const b of result.branches) console.log(`${b.name} (${b.label}): ${b.versions.map((v) => v.version).join(' -> ')}, latest ${b.latest}`);
+  } catch (e) {
+    console.error(`publish failed: ${(e as Error).message}`);
+    process.exit(1);
+  }
+}
+
+void main();
