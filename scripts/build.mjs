@@ -1,6 +1,6 @@
 // Builds the launcher: the back end bundled by esbuild into out/app/main, the pages by Vite into out/app/renderer.
 import { build } from 'esbuild';
-import { existsSync } from 'node:fs';
+import { cpSync, existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 
 const banner = [
@@ -25,6 +25,8 @@ if (existsSync('src/main/main.ts')) {
     sourcemap: true,
     logLevel: 'warning',
   });
+  // the web desktop's own page, beside the bundle that serves it
+  cpSync('src/desktop/web/desktop-page', 'out/app/main/desktop-page', { recursive: true });
 }
 if (existsSync('src/renderer/index.html')) {
   execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });

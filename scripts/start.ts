@@ -1,2 +1,129 @@
-// `npm start`: the launcher in development mode. The web desktop is not in this build yet.
-console.log('Tessary launcher: set-up done. The web desktop is not in this build yet, so there is nothing to show.');
+// `npm start`: builds the launcher, runs it in development mode on the web desktop and opens the desktop
+// in a Chromium-family browser in app mode. Switches: --port N (the desktop's port), --no-browser.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { OVERRIDE_FILE_NAME } from '../src/shared/contentLayout.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+
+function option(name: string): string | undefined {
+  const i = args.indexOf(name);
+  if (i >= 0) return args[i + 1];
+  const inline = args.find((a) => a.startsWith(`${name}=`));
+  return inline?.slice(name.length + 1);
+}
+
+const port = option('--port');
+if (port !== undefined && !/^\d+$/.test(port)) {
+  console.error(`start: --port wants a number, not ${JSON.stringify(port)}`);
+  process.exit(2);
+}
+const wantBrowser = !args.includes('--no-browser');
+/** everything else is the launcher's own command line (e.g. --showbranch) */
+const launcherArgs = args.filter((a, i) => a !== '--no-browser' && a !== '--port' && args[i - 1] !== '--port' && !a.startsWith('--port='));
+
+const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'brave-browser'];
+
+function findBrowser(): string | undefined {
+  for (const name of BROWSERS) {
+    for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {
+      const candidate = folder && path.join(folder, name);
+      if (candidate && existsSync(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+function displayPresent(): boolean {
+  if (process.platform === 'win32' || process.platform === 'darwin') return true;
+  return !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+function openBrowser(address: string): { child: ChildProcess; profile: string } | undefined {
+  const program = findBrowser();
+  if (!program) {
+    console.log('start: no Chromium-family browser found; open the address above yourself');
+    return undefined;
+  }
+  if (!displayPresent()) {
+    console.log('start: no display (DISPLAY or WAYLAND_DISPLAY); open the address above in a browser yourself');
+    return undefined;
+  }
+  const profile = mkdtempSync(path.join(tmpdir(), 'tessary-browser-'));
+  const flags = [
+    `--app=${address}`,
+    `--user-data-dir=${profile}`,
+    '--window-size=1320,820',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-default-apps',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  const child = spawn(program, flags, { stdio: 'ignore' });
+  child.on('error', (error) => console.error('start: the browser did not start:', error.message));
+  return { child, profile };
+}
+
+/** The development content: the sample game published and a content host serving it, when the tool exists. */
+async function devContent(configFile: string): Promise<{ close(): Promise<void> | void } | undefined> {
+  const tool = path.join(root, 'tools', 'dev-content.ts');
+  if (!existsSync(tool)) return undefined;
+  const { prepareDevContent } = await import(pathToFileURL(tool).href);
+  const content = await prepareDevContent({ cacheDir: path.join(root, '.cache', 'dev-content') });
+  mkdirSync(path.dirname(configFile), { recursive: true });
+  writeFileSync(path.join(path.dirname(configFile), OVERRIDE_FILE_NAME), content.hostUrl);
+  console.log(`start: content host ${content.hostUrl}`);
+  return content;
+}
+
+async function main() {
+  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: root, stdio: 'inherit' });
+  const script = path.join(root, 'out', 'app', 'main', 'index.mjs');
+  const configFile = process.env.TESSARY_CONFIG_FILE || path.join(root, 'out', 'app', 'config', 'config.json');
+  const content = await devContent(configFile);
+
+  const env: NodeJS.ProcessEnv = { ...process.env, TESSARY_RUN_MODE: 'development' };
+  if (port !== undefined) env.TESSARY_DESKTOP_PORT = port;
+  const launcher = spawn(process.execPath, ['--enable-source-maps', script, ...launcherArgs], {
+    cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let browser: ReturnType<typeof openBrowser>;
+  createInterface({ input: launcher.stdout! }).on('line', (line) => {
+    process.stdout.write(`${line}\n`);
+    const found = /^Desktop: (\S+)/.exec(line);
+    if (found && wantBrowser && !browser) browser = openBrowser(found[1]);
+  });
+
+  // Ctrl-C reaches the launcher too; it quits on its own (the before-quit fix-ups run), and this waits for it
+  let interrupted = false;
+  const interrupt = () => {
+    if (interrupted) return;
+    interrupted = true;
+    launcher.kill('SIGINT');
+    setTimeout(() => launcher.kill('SIGKILL'), 10_000).unref();
+  };
+  process.on('SIGINT', interrupt);
+  process.on('SIGTERM', interrupt);
+
+  const code = await new Promise<number>((resolve) => launcher.on('exit', (c, signal) => resolve(c ?? (signal ? 1 : 0))));
+  if (browser) {
+    if (browser.child.exitCode === null) browser.child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 300));
+    rmSync(browser.profile, { recursive: true, force: true });
+  }
+  await content?.close();
+  process.exit(interrupted ? 0 : code);
+}
+
+main().catch((error) => {
+  console.error('start:', error);
+  process.exit(1);
+});

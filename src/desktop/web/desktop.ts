@@ -102,6 +102,7 @@ export async function createWebDesktop(options: WebDesktopOptions): Promise<WebD
   const appDataPath = options.appDataPath ?? defaultAppData(platform, env);
   const exePath = options.exePath ?? process.execPath;
   const launchCommand = options.launchCommand ?? [exePath];
+  if (token.length < 16) throw new Error('web desktop: the token is too short');
   const argv = options.argv ?? [exePath, ...process.argv.slice(2)];
   const locale = options.locale ?? systemLocale(env);
 
@@ -128,7 +129,7 @@ export async function createWebDesktop(options: WebDesktopOptions): Promise<WebD
   let relaunchRequested = false;
   let quitDone!: () => void;
   const quitted = new Promise<void>((r) => { quitDone = r; });
-  const lock = new InstanceLock(lockSocketPath(appDataPath, platform), (args) => appEvents.emit('second-instance', args));
+  const lock = new InstanceLock(lockSocketPath(join(appDataPath, manifest.name), platform), (args) => appEvents.emit('second-instance', args));
 
   const server: Server = createServer((req, res) => {
     res.setHeader('referrer-policy', 'no-referrer');
@@ -296,6 +297,7 @@ export async function createWebDesktop(options: WebDesktopOptions): Promise<WebD
           // windows created before the screen was known were centred on a guess
           for (const window of windows.values()) if (window.placedByDefault && !window.parent) window.centreOnScreen();
         }
+        sendTo(ws, { type: 'screen', ...screen });
         for (const window of ordered()) toDesktop(stateOf(window));
         return;
       }

@@ -1,0 +1,77 @@
+// The launcher's entry point: picks the desktop shell (the web desktop in this build) and starts the launcher on it.
+// The one back-end file that knows an adapter; everything else sees only the desktop port.
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createWebDesktop, relaunchDetached } from '../desktop/web/index.js';
+import { appDataRoot, pagesFolder } from './shell/paths.js';
+import { runModeFrom } from './shell/runMode.js';
+import { createTray } from './shell/tray.js';
+import { createWindows } from './shell/windows.js';
+import { pageAddresses, launcherPaths } from './shell/paths.js';
+
+/** How long a quitting launcher waits for its last writes before it ends anyway. */
+const QUIT_GRACE_MS = 2000;
+
+async function main() {
+  const env = process.env;
+  const runMode = runModeFrom(env);
+  const scriptPath = fileURLToPath(import.meta.url);
+  const scriptFolder = path.dirname(scriptPath);
+  const appFolder = path.dirname(scriptFolder);
+  const inputs = { runMode, scriptFolder, appFolder, platform: process.platform, env, home: os.homedir() };
+  const pages = pagesFolder(inputs);
+  const port = env.TESSARY_DESKTOP_PORT ? Number(env.TESSARY_DESKTOP_PORT) : undefined;
+  const token = env.TESSARY_DESKTOP_TOKEN && env.TESSARY_DESKTOP_TOKEN.length >= 16 ? env.TESSARY_DESKTOP_TOKEN : undefined;
+  delete env.TESSARY_DESKTOP_TOKEN;
+  const launchCommand = [process.execPath, scriptPath];
+
+  const desktop = await createWebDesktop({
+    port,
+    token,
+    pagesFolder: pages,
+    folders: { static: launcherPaths(inputs).staticFolder },
+    appDataPath: appDataRoot(process.platform, env, os.homedir()),
+    appPath: appFolder,
+    exePath: scriptPath,
+    launchCommand,
+    argv: [scriptPath, ...process.argv.slice(2)],
+  });
+  // the address carries the token: it goes to the terminal only, never to the log
+  process.stdout.write(`Desktop: ${desktop.address}\n`);
+
+  const stop = () => desktop.app.quit();
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  void desktop.quitted.then(async () => {
+    await desktop.close();
+    if (desktop.relaunchRequested) {
+      relaunchDetached([...launchCommand, ...process.argv.slice(2)], {
+        ...env, TESSARY_DESKTOP_PORT: String(desktop.port), TESSARY_DESKTOP_TOKEN: desktop.token,
+      });
+    }
+    setTimeout(() => process.exit(0), QUIT_GRACE_MS).unref();
+  });
+
+  // stand-in start-up until the launcher's own start sequence lands: the main window and the tray
+  const paths = launcherPaths(inputs);
+  const addresses = pageAddresses(inputs, paths);
+  let windows: ReturnType<typeof createWindows> | undefined = undefined;
+  windows = createWindows({
+    desktop,
+    runMode,
+    mainPageAddress: addresses.mainPage,
+    outsideDomain: '',
+    onMainReadyToShow: () => {
+      createTray({ desktop, windows: windows!, trayIcon: addresses.trayIcon, trayPage: addresses.trayPage, quitStateFixUp: async () => {} });
+    },
+  });
+  desktop.app.onAllWindowsClosed(() => desktop.app.quit());
+  await desktop.app.whenReady();
+  windows.createMainWindow();
+}
+
+main().catch((error) => {
+  console.error('the launcher could not start:', error);
+  process.exit(1);
+});
