@@ -49,7 +49,7 @@ async function rig(): Promise<Rig> {
   const dir = await mkdtemp(join(tmpdir(), 'tessary-update-dl-'));
   const r = { records: [] as ProgressRecord[], notices: [] as string[], closes: 0, dir, patch: { mode: false, size: 0 } } as Rig;
   r.session = await new Promise<DownloadSession>((res, rej) => {
-    const s = new DownloadSession({ kind: 'update', aria2Path: '/usr/bin/aria2c', aria2ConfPath: resolve('extra/aria2/aria2.conf'), callTimeoutMs: 3000, onOpen: () => res(s) });
+    const s: DownloadSession = new DownloadSession({ kind: 'update', aria2Path: '/usr/bin/aria2c', aria2ConfPath: resolve('extra/aria2/aria2.conf'), callTimeoutMs: 3000, onOpen: (): void => res(s) });
     s.start().catch(rej);
   });
   r.tracker = new UpdateTracker({
