@@ -3,6 +3,7 @@
 // to both outputs, records its arguments beside itself and exits with a chosen code.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { BUILT_IN_EXE_NAME, DEFAULTS } from '../../src/main/config/defaults.js';
 import { PUBLISH_DEFAULTS } from './publish.js';
 
 export interface SampleGameOptions {
@@ -20,8 +21,8 @@ export interface SampleGameOptions {
 
 export const SAMPLE_DEFAULTS = {
   versions: ['1.0.0', '1.0.1', '1.0.2'],
-  topFolder: 'Tessary',
-  gameExeName: 'Tessary.exe',
+  topFolder: DEFAULTS.zipFirstLevelPathName,
+  gameExeName: BUILT_IN_EXE_NAME,
   smallFiles: 120,
   smallMaxBytes: 4096,
   largeFiles: 2,

@@ -6,6 +6,7 @@ import path from 'node:path';
 import fg from 'fast-glob';
 import { compareVersions, extractPackage, generateSampleGame, publish, type PublishResult, type SampleGame } from './index.js';
 import { treePaths } from '../../src/shared/contentLayout.js';
+import { parseMd5List as launcherMd5List, parseVersionList } from '../../src/main/engine/lists/index.js';
 
 let work: string;
 let game: SampleGame;
@@ -62,10 +63,13 @@ describe('publishing the sample game', () => {
       const verlist = await fs.readFile(path.join(tree(), treePaths.versionList(branch, v.version)), 'utf8');
       const md5listBytes = await fs.readFile(path.join(tree(), treePaths.md5List(branch, v.version)));
       const lines = parseMd5List(md5listBytes.toString('utf8'));
-      const [version, digest, chain, patchSize, fileCount] = verlist.split(',');
+      // read the way the launcher reads them
+      const { version, md5ListDigest: digest, chain, patchSize, fileCount } = parseVersionList(verlist);
       expect(version).toBe(v.version);
       expect(digest).toBe(md5(md5listBytes));
-      expect(chain).toBe(b.versions.slice(0, i + 1).map((x) => x.version).join('|'));
+      expect(chain).toEqual(b.versions.slice(0, i + 1).map((x) => x.version));
+      const entries = launcherMd5List(md5listBytes.toString('utf8'), { listPath: 'md5list.txt', gameFolder: work, version: v.version });
+      expect([...entries.keys()]).toEqual(lines.map((l) => l.filePath));
 
       // every generated file, and nothing else, with its digest and size; each served copy matches
       expect(lines.map((l) => l.filePath)).toEqual(game.files[v.version]);

@@ -12,18 +12,18 @@ import {
   VERSION_CHAIN_SEPARATOR,
   treePaths,
 } from '../../src/shared/contentLayout.js';
+import { DEFAULTS } from '../../src/main/config/defaults.js';
+import { GAME_DATA_FOLDER, MD5_LIST_FILE, STAGING_FOLDER, VERSION_LIST_FILE } from '../../src/main/engine/lists/paths.js';
 import { byCodeUnit, exists, listGameFiles, md5File, md5Text, placeFile, pool, type ListedFile } from './files.js';
 import { createPackage } from './sevenZip.js';
 
 /** The installed lists inside the game folder; the publisher writes its own. */
-const INSTALLED_VERSION_LIST = 'verlist.txt';
-const INSTALLED_MD5_LIST = 'md5list.txt';
-/** The launcher's staging folder inside the game folder. */
-const STAGING_FOLDER = 'temp';
+const INSTALLED_VERSION_LIST = VERSION_LIST_FILE;
+const INSTALLED_MD5_LIST = MD5_LIST_FILE;
 
 export const PUBLISH_DEFAULTS = {
-  packageName: 'Tessary.7z',
-  branch: { name: 'release', label: 'Release' },
+  packageName: DEFAULTS.gamezipName,
+  branch: { name: DEFAULTS.branch, label: 'Release' },
   level: 5,
   threads: 4,
   orderFileName: 'order.txt',
@@ -136,19 +136,19 @@ export function parseOrderFile(text: string): string[] {
     .filter((l) => l !== '');
 }
 
-function checkName(kind: string, name: string, extraForbidden: RegExp): void {
-  if (name === '' || name !== name.trim() || /[/\\,|=\s\0?#%]/.test(name) || extraForbidden.test(name) || name === '.' || name === '..') {
-    throw new Error(`${kind} "${name}" cannot stand in the content layout (no blanks, "/", "\\", ",", "|", "=", "?", "#", "%")`);
+function checkName(kind: string, name: string): void {
+  if (name === '' || name !== name.trim() || /[/\\,|=\s\0?#%:]/.test(name) || name === '.' || name === '..') {
+    throw new Error(`${kind} "${name}" cannot stand in the content layout (no blanks, "/", "\\", ",", "|", "=", "?", "#", "%", ":")`);
   }
 }
 
 function checkVersionName(version: string): void {
-  checkName('version', version, /^$/);
+  checkName('version', version);
   if (version === LATEST_MARKER) throw new Error(`version "${version}" is the latest marker's own name`);
 }
 
 function checkBranchName(branch: string): void {
-  checkName('branch', branch, /^$/);
+  checkName('branch', branch);
   // version addresses replace the first occurrence of the marker; a branch holding it would be hit first
   if (branch.includes(LATEST_MARKER)) throw new Error(`branch "${branch}" holds the latest marker "${LATEST_MARKER}"`);
 }
@@ -188,7 +188,7 @@ async function readVersions(options: PublishOptions, log: (l: string) => void): 
     if (dirs.length !== 1) throw new Error(`version ${order[0]} must hold exactly one top folder, or pass the top folder's name`);
     topFolder = dirs[0].name;
   }
-  checkName('top folder', topFolder, /^$/);
+  checkName('top folder', topFolder);
 
   const inputs = new Map<string, VersionInput>();
   const skip = new Set([INSTALLED_VERSION_LIST, INSTALLED_MD5_LIST]);
@@ -198,8 +198,11 @@ async function readVersions(options: PublishOptions, log: (l: string) => void): 
       throw new Error(`version ${version} has no top folder ${topFolder}`);
     }
     const files = await listGameFiles(gameFolder, skip);
-    if (files.some((f) => f.filePath.startsWith(`${STAGING_FOLDER}/`))) {
-      log(`warning: version ${version} has files under ${STAGING_FOLDER}/, the launcher's staging folder`);
+    // the launcher neither scans nor repairs these folders; files there would never be checked
+    for (const folder of [STAGING_FOLDER, GAME_DATA_FOLDER]) {
+      if (files.some((f) => f.filePath.startsWith(`${folder}/`))) {
+        log(`warning: version ${version} has files under ${folder}/, which the launcher keeps out of its folder scan`);
+      }
     }
     const sums = await pool(files, 8, (f) => md5File(f.absolute));
     inputs.set(version, { version, gameFolder, files, digests: new Map(files.map((f, i) => [f.filePath, sums[i]])) });
@@ -230,7 +233,7 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
   const log = options.log ?? ((line: string) => console.log(line));
   const outDir = path.resolve(options.outDir);
   const packageName = options.packageName ?? PUBLISH_DEFAULTS.packageName;
-  checkName('package name', packageName, /^$/);
+  checkName('package name', packageName);
   const settings = { level: options.level ?? PUBLISH_DEFAULTS.level, threads: options.threads ?? PUBLISH_DEFAULTS.threads };
   if (!Number.isInteger(settings.level) || settings.level < 0 || settings.level > 9) throw new Error('the compression level is 0 to 9');
   if (!Number.isInteger(settings.threads) || settings.threads < 1) throw new Error('threads must be a whole number of at least 1');
