@@ -1,9 +1,10 @@
 // The full install end to end: real store, content client, aria2c and 7-Zip against the content host.
-import { access, mkdir, readdir, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { treePaths } from '../../src/shared/contentLayout.js';
-import { BRANCH, EXE, ZIP, matchesList, sampleFiles, startLauncher, storedZip, waitFor, type Launcher } from './installFixture.js';
+import { publishSampleGame } from '../support/publishedGame.js';
+import { BRANCH, EXE, ZIP, matchesList, sampleFiles, startLauncher, startLauncherOn, storedZip, waitFor, type Launcher } from './installFixture.js';
 
 const exists = (p: string) => access(p).then(() => true, () => false);
 let launcher: Launcher | undefined;
@@ -27,6 +28,22 @@ describe('full install', () => {
     expect(l.notifications()).toEqual([]);
     // the running game process was looked for, through the injected runner only
     expect(l.commands[0].file).toBe(process.platform === 'win32' ? 'tasklist' : 'ps');
+  });
+
+  it('installs the latest version of the published sample game', async () => {
+    const game = await publishSampleGame();
+    const l = await startLauncherOn(game.treeDir, { gamezipName: game.packageName, zipFirstLevelPathName: game.topFolder, gameExeName: game.gameExeName, branch: game.branch().name });
+    launcher = l;
+    await l.config.setConfigFn('nowState', 'downloading');
+    await l.engine.startDownload();
+    await waitFor(async () => l.config.current.nowState === 'downloaded' && !(await exists(l.packageFolder)), 60_000, 'install');
+    expect(l.config.current.version).toBe(game.latest);
+    const md5list = await readFile(join(game.treeDir, treePaths.latestMd5List(game.branch().name)), 'utf8');
+    expect(await matchesList(l.gameFolder, md5list)).toBe(true);
+    expect(await readFile(join(l.gameFolder, game.gameExeName))).toEqual(await readFile(join(game.gameFolder(game.latest), game.gameExeName)));
+    const stages = l.stages().map((x) => x.schedule);
+    expect(stages.at(-1)).toBe(100);
+    expect(stages.every((v, i) => i === 0 || v >= stages[i - 1])).toBe(true);
   });
 
   it('downloads nothing when the game is installed with a configured version, and again when no version is', async () => {

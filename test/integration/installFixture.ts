@@ -136,6 +136,19 @@ async function wire(root: string, tree: string, host: ContentHost, own: { closeH
   return launcher;
 }
 
+/** Serves an existing content tree and wires a launcher over a fresh folder with `config` stored. */
+export async function startLauncherOn(tree: string, config: ConfigRecord = {}): Promise<Launcher> {
+  const root = await mkdtemp(join(tmpdir(), 'tessary-install-'));
+  const host = await startContentHost({ root: tree });
+  await mkdir(join(root, 'config'), { recursive: true });
+  const stored: ConfigRecord = {
+    defaultInstallPath: join(root, 'games'), nowState: 'unDown', gamezipName: ZIP, zipFirstLevelPathName: TOP,
+    gameExeName: EXE, branch: BRANCH, retryCount: 1, ...config,
+  };
+  await writeFile(join(root, 'config', 'config.json'), JSON.stringify(stored));
+  return wire(root, tree, host, { closeHost: true });
+}
+
 /** Publishes the version into a fresh tree, serves it and wires a launcher with `config` stored. */
 export async function startLauncher(files: Record<string, Buffer>, options: { version?: string; config?: ConfigRecord; packageOverride?: Buffer } = {}): Promise<Launcher & { published: PublishedVersion }> {
   const root = await mkdtemp(join(tmpdir(), 'tessary-install-'));
