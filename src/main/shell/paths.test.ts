@@ -45,6 +45,11 @@ describe('launcher paths', () => {
     expect(pageAddresses(winInputs, launcherPaths(winInputs)).mainPage).toBe('file:///C:/Tessary/resources/app/renderer/index.html');
   });
 
+  it('production off Windows without programs of its own falls back to the system and packaged ones', () => {
+    const p = launcherPaths({ ...devInputs, runMode: 'production', appFolder: path.join(repo, 'out', 'app') });
+    expect(p).toMatchObject({ aria2Path: '/usr/bin/aria2c', zip7Path: sevenZip.path7z, hpatchzPath: path.join(repo, 'tools', 'patch', 'bin', 'hpatchz') });
+  });
+
   it('takes every location from the environment when set', () => {
     const env = {
       TESSARY_CONFIG_FILE: '/t/c/config.json', TESSARY_INSTALL_PATH: '/t/games', TESSARY_ARIA2C: '/t/aria2c',
