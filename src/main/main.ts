@@ -4,11 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createWebDesktop, relaunchDetached } from '../desktop/web/index.js';
-import { appDataRoot, pagesFolder } from './shell/paths.js';
+import { runLauncher } from './shell/app.js';
+import { appDataRoot, launcherPaths, pagesFolder } from './shell/paths.js';
 import { runModeFrom } from './shell/runMode.js';
-import { createTray } from './shell/tray.js';
-import { createWindows } from './shell/windows.js';
-import { pageAddresses, launcherPaths } from './shell/paths.js';
 
 /** How long a quitting launcher waits for its last writes before it ends anyway. */
 const QUIT_GRACE_MS = 2000;
@@ -17,19 +15,21 @@ async function main() {
   const env = process.env;
   const runMode = runModeFrom(env);
   const scriptPath = fileURLToPath(import.meta.url);
-  const scriptFolder = path.dirname(scriptPath);
+  // run from source, the launcher's folders are those of the build, as in the bundle
+  const scriptFolder = path.basename(scriptPath) === 'main.ts'
+    ? path.resolve(path.dirname(scriptPath), '..', '..', 'out', 'app', 'main')
+    : path.dirname(scriptPath);
   const appFolder = path.dirname(scriptFolder);
   const inputs = { runMode, scriptFolder, appFolder, platform: process.platform, env, home: os.homedir() };
-  const pages = pagesFolder(inputs);
   const port = env.TESSARY_DESKTOP_PORT ? Number(env.TESSARY_DESKTOP_PORT) : undefined;
   const token = env.TESSARY_DESKTOP_TOKEN && env.TESSARY_DESKTOP_TOKEN.length >= 16 ? env.TESSARY_DESKTOP_TOKEN : undefined;
   delete env.TESSARY_DESKTOP_TOKEN;
-  const launchCommand = [process.execPath, scriptPath];
+  const launchCommand = [process.execPath, ...process.execArgv, scriptPath];
 
   const desktop = await createWebDesktop({
     port,
     token,
-    pagesFolder: pages,
+    pagesFolder: pagesFolder(inputs),
     folders: { static: launcherPaths(inputs).staticFolder },
     appDataPath: appDataRoot(process.platform, env, os.homedir()),
     appPath: appFolder,
@@ -53,22 +53,7 @@ async function main() {
     setTimeout(() => process.exit(0), QUIT_GRACE_MS).unref();
   });
 
-  // stand-in start-up until the launcher's own start sequence lands: the main window and the tray
-  const paths = launcherPaths(inputs);
-  const addresses = pageAddresses(inputs, paths);
-  let windows: ReturnType<typeof createWindows> | undefined = undefined;
-  windows = createWindows({
-    desktop,
-    runMode,
-    mainPageAddress: addresses.mainPage,
-    outsideDomain: '',
-    onMainReadyToShow: () => {
-      createTray({ desktop, windows: windows!, trayIcon: addresses.trayIcon, trayPage: addresses.trayPage, quitStateFixUp: async () => {} });
-    },
-  });
-  desktop.app.onAllWindowsClosed(() => desktop.app.quit());
-  await desktop.app.whenReady();
-  windows.createMainWindow();
+  await runLauncher(desktop, { scriptFolder, env });
 }
 
 main().catch((error) => {

@@ -1,0 +1,228 @@
+/// <reference lib="dom" />
+// The launcher on the web desktop, in the system Chromium: windows, the mask, message boxes, the tray's Quit,
+// Ctrl-C, and the guarded sockets. The window pages are a small stand-in built on the real page bridge.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { findOnPath } from '../../src/main/shell/paths.js';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const work = mkdtempSync(path.join(tmpdir(), 'tessary-desktop-e2e-'));
+const pages = path.join(work, 'pages');
+
+interface Launcher {
+  child: ChildProcess;
+  address: string;
+  origin: string;
+  token: string;
+  configFile: string;
+  output: string[];
+  exited: Promise<number | null>;
+}
+
+const launchers: Launcher[] = [];
+
+/** Starts the launcher's entry point from source on a free port, its folders in a fresh temp root. */
+async function startLauncher(name: string): Promise<Launcher> {
+  const root = path.join(work, name);
+  const configFile = path.join(root, 'config', 'config.json');
+  mkdirSync(path.dirname(configFile), { recursive: true });
+  // a configuration from an earlier run, so the setter has a file to change
+  writeFileSync(configFile, JSON.stringify({ nowState: 'unDown', closeBefore: 'quit' }));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    TESSARY_RUN_MODE: 'development',
+    TESSARY_PAGES: pages,
+    TESSARY_CONFIG_FILE: configFile,
+    TESSARY_INSTALL_PATH: path.join(root, 'games'),
+    APPDATA: path.join(root, 'appdata'),
+    XDG_CONFIG_HOME: path.join(root, 'xdg'),
+  };
+  delete env.TESSARY_DESKTOP_PORT;
+  delete env.TESSARY_DESKTOP_TOKEN;
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'src', 'main', 'main.ts')], {
+    cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  createInterface({ input: child.stderr! }).on('line', (line) => output.push(line));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const address = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no desktop address:\n${output.join('\n')}`)), 60_000);
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      output.push(line);
+      const found = /^Desktop: (\S+)/.exec(line);
+      if (found) { clearTimeout(timer); resolve(found[1]); }
+    });
+    void exited.then((code) => { clearTimeout(timer); reject(new Error(`the launcher ended (${code}):\n${output.join('\n')}`)); });
+  });
+  const url = new URL(address);
+  const launcher = { child, address, origin: url.origin, token: url.searchParams.get('token')!, configFile, output, exited };
+  launchers.push(launcher);
+  return launcher;
+}
+
+function readConfig(launcher: Launcher) {
+  return JSON.parse(readFileSync(launcher.configFile, 'utf8'));
+}
+
+/** Opens a socket of the launcher; resolves once open, or rejects with the refusal's HTTP status. */
+function socket(launcher: Launcher, pathAndQuery: string, origin: string | undefined): Promise<WebSocket> {
+  const ws = new WebSocket(`ws://${new URL(launcher.origin).host}${pathAndQuery}`, origin ? { headers: { origin } } : {});
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_req, res) => { reject(res.statusCode); ws.terminate(); });
+    ws.once('error', reject);
+  });
+}
+
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(pages, { recursive: true });
+  await build({ entryPoints: [path.join(repo, 'test/e2e/fixture/page.js')], bundle: true, format: 'esm', outfile: path.join(pages, 'page.js'), logLevel: 'warning' });
+  copyFileSync(path.join(repo, 'test/e2e/fixture/index.html'), path.join(pages, 'index.html'));
+  const executablePath = findOnPath('chromium', process.env, process.platform) ?? findOnPath('chromium-browser', process.env, process.platform);
+  if (!executablePath) throw new Error('no chromium on PATH');
+  browser = await chromium.launch({ executablePath, headless: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const launcher of launchers) {
+    if (launcher.child.exitCode === null && launcher.child.signalCode === null) launcher.child.kill('SIGKILL');
+  }
+  rmSync(work, { recursive: true, force: true });
+});
+
+describe('the launcher on the web desktop', () => {
+  let launcher: Launcher;
+  let page: Page;
+
+  const windowBox = async (id: number) => (await page.locator(`.window[data-window-id="${id}"]`).boundingBox())!;
+  /** the document of a launcher window, once its page is there */
+  async function windowPage(id: number): Promise<Frame> {
+    await page.locator(`.window[data-window-id="${id}"] iframe`).waitFor({ state: 'attached' });
+    const handle = await page.locator(`.window[data-window-id="${id}"] iframe`).elementHandle();
+    const frame = (await handle!.contentFrame())!;
+    await frame.waitForFunction(() => (window as any).bridge !== undefined);
+    return frame;
+  }
+  const events = (frame: Frame, name: string) =>
+    frame.evaluate((n) => (window as any).events.filter((e: any) => e.name === n).map((e: any) => e.payload), name);
+
+  beforeAll(async () => {
+    launcher = await startLauncher('main');
+    page = await browser.newPage({ viewport: { width: 1600, height: 900 } });
+    await page.goto(launcher.address);
+  });
+
+  it('shows the main window at 1275 × 730 once its page is ready', async () => {
+    const main = page.locator('.window[data-window-id="1"]');
+    await main.waitFor({ state: 'visible' });
+    const box = await windowBox(1);
+    expect([box.width, box.height]).toEqual([1275, 730]);
+    expect(await main.getAttribute('data-parent-id')).toBe('');
+  });
+
+  it('opens a dialog centred on the main window, masks the main page, and lifts the mask on close window', async () => {
+    const main = await windowPage(1);
+    const request = { url: '/seting', showMask: true, config: { width: 820, height: 525 } };
+    await main.evaluate((r) => (window as any).bridge.request('openWindow', r), request);
+    // a second request only brings the dialog forward
+    await main.evaluate((r) => (window as any).bridge.request('openWindow', r), request);
+
+    const dialog = page.locator('.window[data-parent-id="1"]');
+    await dialog.waitFor({ state: 'visible' });
+    expect(await page.locator('.window').count()).toBe(2);
+    const id = Number(await dialog.getAttribute('data-window-id'));
+    const [under, over] = [await windowBox(1), await windowBox(id)];
+    expect([over.width, over.height]).toEqual([820, 525]);
+    expect(over.x).toBe(Math.round(under.x + (under.width - 820) / 2));
+    expect(over.y).toBe(Math.round(under.y + (under.height - 525) / 2));
+    expect(Number(await dialog.evaluate((el) => getComputedStyle(el).zIndex))).toBeGreaterThan(
+      Number(await page.locator('.window[data-window-id="1"]').evaluate((el) => getComputedStyle(el).zIndex)));
+
+    await expect.poll(() => events(main, 'windowCallback')).toEqual([request]);
+    expect(await main.evaluate(() => document.body.classList.contains('masked'))).toBe(true);
+    const child = await windowPage(id);
+    expect((await child.evaluate(() => location.hash))).toBe('#/seting');
+    await expect.poll(() => events(child, 'windowCallback')).toEqual([request]);
+
+    // the window closes before any reply could come
+    await child.evaluate(() => { void (window as any).bridge.request('closeWindow', false); });
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => events(main, 'windowCallback')).toEqual([request, false]);
+    expect(await main.evaluate(() => document.body.classList.contains('masked'))).toBe(false);
+  });
+
+  it('shows a message box over the sender\'s window and answers the pressed button', async () => {
+    const main = await windowPage(1);
+    const answer = main.evaluate(() => (window as any).bridge.request('messageBox', { title: 'Tips', message: 'Go on?', buttons: ['Yes', 'No', 'Later'] }));
+    const box = page.locator('.box[role="dialog"]');
+    await box.waitFor({ state: 'visible' });
+    expect(await box.locator('h1').textContent()).toBe('Tips');
+    expect(await box.locator('p').textContent()).toBe('Go on?');
+    const layer = (await page.locator('.layer').boundingBox())!;
+    expect(layer).toEqual(await windowBox(1));
+    await box.locator('button', { hasText: 'Later' }).click();
+    expect(await answer).toBe(2);
+    await box.waitFor({ state: 'detached' });
+  });
+
+  it('refuses sockets without the token or from a foreign origin, from Node and from another page', async () => {
+    for (const kind of ['window', 'desktop']) {
+      await expect(socket(launcher, `/ws/${kind}`, launcher.origin)).rejects.toBe(403);
+      await expect(socket(launcher, `/ws/${kind}?token=${launcher.token}`, 'http://example.com')).rejects.toBe(403);
+    }
+    const stranger = await browser.newPage();
+    await stranger.goto('about:blank');
+    const opened = await stranger.evaluate((url) => new Promise((resolve) => {
+      const ws = new (globalThis as any).WebSocket(url);
+      ws.onopen = () => resolve(true);
+      ws.onerror = () => resolve(false);
+    }), `ws://${new URL(launcher.origin).host}/ws/desktop?token=${launcher.token}`);
+    expect(opened).toBe(false);
+    await stranger.close();
+    // the desktop page itself is still connected and served
+    const good = await socket(launcher, `/ws/desktop?token=${launcher.token}`, launcher.origin);
+    good.close();
+  });
+
+  it('ends the launcher from the tray\'s Quit, with the quit fix-up done', async () => {
+    const main = await windowPage(1);
+    await main.evaluate(() => (window as any).bridge.request('setConfigValue', { k: 'nowState', v: 'downloading' }));
+    expect(readConfig(launcher).nowState).toBe('downloading');
+    await page.locator('#tray-icon').click({ button: 'right' });
+    await page.locator('#tray-menu li', { hasText: 'Quit' }).click();
+    expect(await launcher.exited).toBe(0);
+    expect(readConfig(launcher).nowState).toBe('downloadingCancel');
+    await page.locator('.ended').waitFor({ state: 'visible' });
+  });
+});
+
+describe('Ctrl-C', () => {
+  it('ends the launcher cleanly, with the before-quit fix-up done', async () => {
+    const launcher = await startLauncher('interrupted');
+    // no browser here: this socket stands in for the main window's page
+    const ws = await socket(launcher, `/ws/window?window=1&token=${launcher.token}`, launcher.origin);
+    const replies = new Map<number, unknown>();
+    ws.on('message', (data) => {
+      const m = JSON.parse(String(data));
+      if (m.type === 'reply') replies.set(m.id, m.value);
+    });
+    ws.send(JSON.stringify({ type: 'hello', windowId: 1 }));
+    ws.send(JSON.stringify({ type: 'request', id: 1, windowId: 1, name: 'setConfigValue', payload: { k: 'nowState', v: 'update' } }));
+    await expect.poll(() => replies.has(1), { timeout: 20_000 }).toBe(true);
+    expect(readConfig(launcher).nowState).toBe('update');
+    launcher.child.kill('SIGINT');
+    expect(await launcher.exited).toBe(0);
+    expect(readConfig(launcher).nowState).toBe('downloaded');
+  });
+});
