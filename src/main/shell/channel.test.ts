@@ -8,6 +8,7 @@ import type { EngineService, LauncherContext, LaunchService } from '../contracts
 import { FakeDesktop, FakeWindow } from '../../../test/support/fakeDesktop.js';
 import { createConfigStore } from '../config/index.js';
 import { buildRequestTable, CHOOSE_FOLDER_TITLE, DRIVE_ROOT_TITLE } from './channel.js';
+import { quitStateFixUp } from './startup.js';
 import { createWindows } from './windows.js';
 
 const MAIN = 'http://127.0.0.1:9/index.html';
@@ -56,10 +57,7 @@ async function setUp(options: SetUp = {}) {
     windows,
     engine: options.engine,
     launch: options.launch,
-    // the shell's quit fix-up, as start-up wires it
-    quitStateFixUp: async () => {
-      if (config.current.nowState === 'downloading') await config.setConfigFn('nowState', 'downloadingCancel');
-    },
+    quitStateFixUp: () => quitStateFixUp(config),
     outsideDomain: '',
   };
   desktop.handleRequests(buildRequestTable(ctx));

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeDesktop, FakeWindow } from '../../../test/support/fakeDesktop.js';
 import { createConfigStore } from '../config/index.js';
+import { quitStateFixUp } from './startup.js';
 import { createTray, POPUP_SIZE, QUIT_ITEM_LABEL, SHOW_ITEM_LABEL, TRAY_TOOLTIP } from './tray.js';
 import { createWindows } from './windows.js';
 
@@ -18,14 +19,12 @@ async function setUp(platform: NodeJS.Platform, nowState: 'downloading' | 'downl
   const config = createConfigStore({ configFilePath, defaultInstallPath: tmp });
   await config.initConfig();
   const stored = () => JSON.parse(readFileSync(configFilePath, 'utf8'));
-  const quitStateFixUp = vi.fn(async () => {
-    if (config.current.nowState === 'downloading') await config.setConfigFn('nowState', 'downloadingCancel');
-  });
+  const fixUp = vi.fn(() => quitStateFixUp(config));
   const windows = createWindows({ desktop, runMode: 'production', mainPageAddress: 'http://127.0.0.1:9/', outsideDomain: '', onMainReadyToShow: () => {} });
   const main = windows.createMainWindow() as FakeWindow;
   main.readyToShow();
-  const tray = createTray({ desktop, windows, trayIcon: '/static/trayIcon/trayIcon@2x.png', trayPage: 'file:///static/tray.html', quitStateFixUp });
-  return { desktop, stored, windows, main, tray, fake: desktop.trays[0], quitStateFixUp };
+  const tray = createTray({ desktop, windows, trayIcon: '/static/trayIcon/trayIcon@2x.png', trayPage: 'file:///static/tray.html', quitStateFixUp: fixUp });
+  return { desktop, stored, windows, main, tray, fake: desktop.trays[0], fixUp };
 }
 
 afterEach(async () => {
@@ -52,10 +51,10 @@ describe('tray menu', () => {
   });
 
   it('Quit during a full download closes every window, leaves downloadingCancel, then quits', async () => {
-    const { desktop, windows, main, stored, tray, quitStateFixUp } = await setUp('win32', 'downloading');
+    const { desktop, windows, main, stored, tray, fixUp } = await setUp('win32', 'downloading');
     windows.openChild(main.page, { url: '/Seting', showMask: true, config: { width: 800, height: 500 } });
     main.hide();
-    const allClosed = vi.fn(() => expect(quitStateFixUp).not.toHaveBeenCalled());
+    const allClosed = vi.fn(() => expect(fixUp).not.toHaveBeenCalled());
     desktop.app.onAllWindowsClosed(allClosed);
     await tray.quit();
     expect(desktop.openWindows()).toEqual([]);
@@ -65,9 +64,9 @@ describe('tray menu', () => {
   });
 
   it('the Quit item quits even when the fix-up fails', async () => {
-    const { desktop, fake, quitStateFixUp } = await setUp('linux');
+    const { desktop, fake, fixUp } = await setUp('linux');
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    quitStateFixUp.mockRejectedValueOnce(new Error('disk gone'));
+    fixUp.mockRejectedValueOnce(new Error('disk gone'));
     fake.menuItem(QUIT_ITEM_LABEL);
     await vi.waitFor(() => expect(desktop.appState.quits).toBe(1));
   });
