@@ -108,6 +108,9 @@ export function createFullInstall(d: InstallDeps) {
     try {
       await d.sessions.startFull({
         onOpen: (session) => onOpen(session, version, digest ?? ''),
+        onDownloadComplete: (gid) => {
+          if (gid === d.tracker.gid && d.tracker.running) void d.tracker.tick();
+        },
         onUnexpectedExit: (code) => {
           if (d.config.current.nowState !== 'downloading') return;
           console.error('aria2 ended during the package download, code', code);

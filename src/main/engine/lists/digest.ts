@@ -1,18 +1,32 @@
 // md5 digests of game files and of list files.
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import fsc from 'node:fs';
 import fs from 'node:fs/promises';
 
 const CHUNK = 1024 * 1024;
 
 /** md5 of the file's bytes, 32 lower-case hex digits; fails when the file cannot be read. */
 export function fileDigest(filePath: string): Promise<string> {
+  // callback calls: a scan digests thousands of small files, and each promise call costs more
   return new Promise((resolve, reject) => {
-    const hash = createHash('md5');
-    createReadStream(filePath, { highWaterMark: CHUNK })
-      .on('data', (chunk) => hash.update(chunk))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest('hex')));
+    fsc.open(filePath, 'r', (openErr, fd) => {
+      if (openErr) return reject(openErr);
+      const finish = (err: Error | null, digest?: string) => fsc.close(fd, () => (err ? reject(err) : resolve(digest as string)));
+      fsc.fstat(fd, (statErr, status) => {
+        if (statErr) return finish(statErr);
+        // a buffer fitted to small files: most game files are far below one chunk
+        const buffer = Buffer.allocUnsafe(Math.max(1, Math.min(status.size, CHUNK)));
+        const hash = createHash('md5');
+        const next = () =>
+          fsc.read(fd, buffer, 0, buffer.length, null, (readErr, bytesRead) => {
+            if (readErr) return finish(readErr);
+            if (bytesRead === 0) return finish(null, hash.digest('hex'));
+            hash.update(buffer.subarray(0, bytesRead));
+            next();
+          });
+        next();
+      });
+    });
   });
 }
 

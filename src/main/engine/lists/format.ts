@@ -3,7 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { LIST_FIELD_SEPARATOR, VERSION_CHAIN_SEPARATOR } from '../../../shared/contentLayout.js';
-import { VERSION_LIST_FILE, inside, tempFilePathOf, unsafeFilePath } from './paths.js';
+import { VERSION_LIST_FILE, isBelow, tempFilePathOf, unsafeFilePath } from './paths.js';
 
 /** One game file of a list. `size` stays the list's text. */
 export interface FileEntry {
@@ -62,6 +62,10 @@ const WHOLE = /^\d+$/;
  */
 export function parseMd5List(text: string, o: { listPath: string; gameFolder: string; version: string }): Map<string, FileEntry> {
   const entries = new Map<string, FileEntry>();
+  const gameFolder = path.resolve(o.gameFolder);
+  // checked once: the version names the staging sub-folder of every entry
+  const staging = o.version === '' ? '' : path.dirname(tempFilePathOf(gameFolder, o.version, 'x'));
+  const below = gameFolder.endsWith(path.sep) ? gameFolder.length : gameFolder.length + 1;
   for (const { number, text: line } of splitListLines(text)) {
     const fields = line.split(LIST_FIELD_SEPARATOR);
     const refuse = (reason: string): never => {
@@ -74,14 +78,15 @@ export function parseMd5List(text: string, o: { listPath: string; gameFolder: st
     if (!WHOLE.test(size)) refuse('size is not a whole number');
     const bad = unsafeFilePath(filePath);
     if (bad) refuse(bad);
-    const proFilePath = inside(o.gameFolder, filePath);
-    if (!proFilePath) refuse('path resolves outside the game folder');
+    const proFilePath = path.join(gameFolder, filePath);
+    // without "..", a root or a drive, a path stays below the folder unless it names the folder itself
+    if (!isBelow(gameFolder, proFilePath)) refuse('path resolves outside the game folder');
     entries.set(filePath, {
       md5,
       size,
       filePath,
-      tempFilePath: o.version === '' ? '' : tempFilePathOf(o.gameFolder, o.version, filePath),
-      proFilePath: proFilePath as string,
+      tempFilePath: staging === '' ? '' : staging + path.sep + proFilePath.slice(below),
+      proFilePath,
       patchMd5,
       patchSize,
     });

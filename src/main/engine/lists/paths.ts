@@ -17,6 +17,8 @@ export function stagingFolderOf(gameFolder: string): string {
   return path.join(gameFolder, STAGING_FOLDER);
 }
 
+const DOT_DOT = /(^|\/)\.\.(\/|$)/;
+
 /** The reason a list's filePath is refused, or undefined for a plain relative path. */
 export function unsafeFilePath(filePath: string): string | undefined {
   if (filePath === '') return 'empty path';
@@ -24,8 +26,14 @@ export function unsafeFilePath(filePath: string): string | undefined {
   if (filePath.includes('\\')) return 'backslash in path';
   if (filePath.startsWith('/')) return 'absolute path';
   if (/^[A-Za-z]:/.test(filePath)) return 'drive letter in path';
-  if (filePath.split('/').includes('..')) return '".." segment in path';
+  if (DOT_DOT.test(filePath)) return '".." segment in path';
   return undefined;
+}
+
+/** Whether an absolute, normalised path lies strictly below an absolute, normalised folder. */
+export function isBelow(folder: string, full: string): boolean {
+  const prefix = folder.endsWith(path.sep) ? folder : folder + path.sep;
+  return full.length > prefix.length && full.startsWith(prefix);
 }
 
 /** folder joined with a relative path, or undefined when the result is not strictly inside folder */

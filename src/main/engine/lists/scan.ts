@@ -1,9 +1,8 @@
 // The folder scan: every regular file below the game folder, hidden ones included, with its
 // digest and size, except what a repair must neither check nor delete.
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import fg from 'fast-glob';
-import { fileDigest, mapLimit } from './digest.js';
+import { createDigestPool } from './digestPool.js';
 import { GAME_DATA_FOLDER, MD5_LIST_FILE, STAGING_FOLDER } from './paths.js';
 
 export interface ScannedFile {
@@ -33,13 +32,20 @@ export async function folderScan(gameFolder: string): Promise<Map<string, Scanne
     ignore: [...SCAN_EXCLUSIONS],
   });
   found.sort();
-  const entries = await mapLimit(found, DIGESTS_AT_ONCE, async (name): Promise<ScannedFile | undefined> => {
-    const filePath = name.replace(/\\/g, '/');
-    const proFilePath = path.join(gameFolder, filePath);
-    const status = await fs.lstat(proFilePath);
-    if (!status.isFile()) return undefined;
-    return { md5: await fileDigest(proFilePath), size: status.size, filePath, proFilePath };
-  });
+  const pool = createDigestPool(Math.min(DIGESTS_AT_ONCE, Math.max(1, found.length)));
+  let entries: Array<ScannedFile | undefined>;
+  try {
+    entries = await Promise.all(
+      found.map(async (name): Promise<ScannedFile | undefined> => {
+        const filePath = name.replace(/\\/g, '/');
+        const proFilePath = path.join(gameFolder, filePath);
+        const { regular, size, md5 } = await pool.digest(proFilePath);
+        return regular ? { md5: md5 as string, size, filePath, proFilePath } : undefined;
+      }),
+    );
+  } finally {
+    await pool.close();
+  }
   const result = new Map<string, ScannedFile>();
   for (const e of entries) if (e) result.set(e.filePath, e);
   return result;

@@ -31,6 +31,8 @@ export interface SessionOptions {
   onOpen: (session: DownloadSession) => void | Promise<void>;
   /** update session: gids aria2c reports as not complete */
   onFailedGids?: (gids: string[]) => void;
+  /** aria2c's notice that a download has completed, so the tracker need not wait for its next tick */
+  onDownloadComplete?: (gid: string) => void;
   /** the process ended while the session had not been stopped by the engine */
   onUnexpectedExit?: (code: number | null) => void;
 }
@@ -154,7 +156,10 @@ export class DownloadSession {
     const client = new Aria2({ host: '127.0.0.1', port: this.port, secret: this.secret, secure: false, path: '/jsonrpc' });
     if (this.options.kind === 'full') {
       client.on('error', (err: unknown) => console.error('aria2 ERROR:', err instanceof Error ? err.message : String(err)));
-      client.on('onDownloadComplete', (params: unknown) => console.log('aria2 onDownloadComplete', JSON.stringify(params)));
+      client.on('onDownloadComplete', (params: { gid: string }[]) => {
+        console.log('aria2 onDownloadComplete', JSON.stringify(params));
+        for (const p of params ?? []) this.options.onDownloadComplete?.(p.gid);
+      });
     } else {
       client.on('error', (err: unknown) => console.error('aria2 update ERROR:', err instanceof Error ? err.message : String(err)));
     }

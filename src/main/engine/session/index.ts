@@ -17,7 +17,7 @@ export interface SessionHostOptions {
   speedSettings(): { downSpeed?: string; downSpeedNum?: number | string };
 }
 
-type OwnerOptions = Pick<SessionOptions, 'onOpen' | 'onFailedGids' | 'onUnexpectedExit'>;
+type OwnerOptions = Pick<SessionOptions, 'onOpen' | 'onFailedGids' | 'onUnexpectedExit' | 'onDownloadComplete'>;
 
 export function createSessions(o: SessionHostOptions) {
   let full: DownloadSession | undefined;
