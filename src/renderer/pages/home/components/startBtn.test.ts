@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { Channel } from '../../../../shared/channel.js';
 import { MemoryBridge } from '../../../test-support/memoryBridge.js';
 import { mountPage } from '../../../test-support/mount.js';
 import { persistent, session } from '../../../shell/storage.js';
 import { useConfigStore } from '../../../store/config.js';
+import { translate } from '../../../i18n/index.js';
+import { postLanguage } from '../../../shell/languageBroadcast.js';
 import StartBtn from './startBtn.vue';
 
 function mountButton(state: string, bridge = new MemoryBridge()) {
@@ -146,5 +148,15 @@ describe('options menu and version line', () => {
     done();
     await flushPromises();
     expect(wrapper.emitted('changeState')).toEqual([['checking', true], ['downloaded', false]]);
+  });
+});
+
+describe('language broadcast', () => {
+  it('switches the captions to the language another window posts', async () => {
+    const { wrapper } = mountButton('unDown');
+    expect(wrapper.get('[data-test=start]').text()).toBe('Download');
+    postLanguage('de-DE');
+    await vi.waitFor(() => expect(wrapper.get('[data-test=start]').text()).not.toBe('Download'));
+    expect(wrapper.get('[data-test=start]').text()).toBe(translate('main.get_game'));
   });
 });
