@@ -138,11 +138,42 @@ async function capturePage(): Promise<string> {
   context.fillStyle = background === 'rgba(0, 0, 0, 0)' ? '#ffffff' : background;
   context.fillRect(0, 0, width, height);
   try {
-    const css = [...document.styleSheets].map((sheet) => {
-      try { return [...sheet.cssRules].map((rule) => rule.cssText).join('\n'); } catch { return ''; }
-    }).join('\n');
+    const inline = new Map<string, Promise<string>>();
+    const css = (await Promise.all([...document.styleSheets].map(async (sheet) => {
+      try {
+        const text = [...sheet.cssRules].map((rule) => rule.cssText).join('\n');
+        return await inlineUrls(text, sheet.href ?? location.href, inline);
+      } catch {
+        return '';
+      }
+    }))).join('\n');
     const clone = document.documentElement.cloneNode(true) as HTMLElement;
     clone.querySelectorAll('script, link[rel="stylesheet"], style').forEach((el) => el.remove());
+    // an SVG picture loads nothing from outside itself: pictures go in as data addresses
+    await Promise.all([...clone.querySelectorAll('img')].map(async (img) => {
+      const src = img.getAttribute('src');
+      if (src && !src.startsWith('data:')) img.setAttribute('src', await dataAddress(new URL(src, location.href).href, inline));
+    }));
+    await Promise.all([...clone.querySelectorAll<HTMLElement>('[style*="url("]')].map(async (el) => {
+      el.setAttribute('style', await inlineUrls(el.getAttribute('style') ?? '', location.href, inline));
+    }));
+    // videos and canvases go in as pictures of what they show now
+    const live = [...document.querySelectorAll('video, canvas')];
+    [...clone.querySelectorAll('video, canvas')].forEach((el, i) => {
+      const source = live[i] as HTMLVideoElement | HTMLCanvasElement | undefined;
+      if (!source) return;
+      try {
+        const still = document.createElement('canvas');
+        still.width = source instanceof HTMLVideoElement ? source.videoWidth : source.width;
+        still.height = source instanceof HTMLVideoElement ? source.videoHeight : source.height;
+        if (!still.width || !still.height) return;
+        still.getContext('2d')?.drawImage(source, 0, 0);
+        const img = document.createElement('img');
+        for (const { name, value } of [...el.attributes]) if (!['src', 'autoplay', 'loop', 'muted'].includes(name)) img.setAttribute(name, value);
+        img.setAttribute('src', still.toDataURL('image/png'));
+        el.replaceWith(img);
+      } catch {}
+    });
     const style = document.createElement('style');
     style.textContent = css;
     clone.querySelector('head')?.appendChild(style);
@@ -168,4 +199,41 @@ async function capturePage(): Promise<string> {
     ctx.fillText(document.title || location.hash || 'Tessary', 16, 32);
     return plain.toDataURL('image/png').split(',')[1];
   }
+}
+
+function dataAddress(url: string, cache: Map<string, Promise<string>>): Promise<string> {
+  let pending = cache.get(url);
+  if (!pending) {
+    pending = fetch(url)
+      .then((res) => (res.ok ? res.blob() : Promise.reject(new Error(String(res.status)))))
+      .then((blob) => new Promise<string>((resolve, reject) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(String(reader.result));
+        reader.onerror = () => reject(reader.error);
+        reader.readAsDataURL(blob);
+      }))
+      .catch(() => url);
+    cache.set(url, pending);
+  }
+  return pending;
+}
+
+/** Replaces every url(...) of a style text by the data address of what it names. */
+async function inlineUrls(text: string, base: string, cache: Map<string, Promise<string>>): Promise<string> {
+  const pattern = /url\(\s*(?:"([^"]*)"|'([^']*)'|([^)'"\s]+))\s*\)/g;
+  const found = [...text.matchAll(pattern)];
+  const replaced = await Promise.all(found.map(async (m) => {
+    const raw = (m[1] ?? m[2] ?? m[3] ?? '').replace(/&quot;/g, '');
+    if (!raw || raw.startsWith('data:') || raw.startsWith('#')) return m[0];
+    let absolute: string;
+    try { absolute = new URL(raw, base).href; } catch { return m[0]; }
+    return `url('${await dataAddress(absolute, cache)}')`;
+  }));
+  let out = '';
+  let at = 0;
+  found.forEach((m, i) => {
+    out += text.slice(at, m.index) + replaced[i];
+    at = m.index! + m[0].length;
+  });
+  return out + text.slice(at);
 }
