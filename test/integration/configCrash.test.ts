@@ -26,7 +26,8 @@ beforeAll(async () => {
 afterAll(async () => { await rm(dir, { recursive: true, force: true }); });
 
 /** Runs one child until it is ready, kills it after a random pause, answers its report lines. */
-function runAndKill(configFile: string, start: number): Promise<string[]> {
+/** `afterWrite`: arm the kill only once a first value has landed, so a loaded machine still kills mid-stream. */
+function runAndKill(configFile: string, start: number, afterWrite: boolean): Promise<string[]> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [hammer, configFile, String(start)], { stdio: ['ignore', 'pipe', 'inherit'] });
     let text = '';
@@ -34,7 +35,7 @@ function runAndKill(configFile: string, start: number): Promise<string[]> {
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
       text += chunk;
-      if (!armed && text.includes('ready\n')) {
+      if (!armed && text.includes(afterWrite ? '\nd ' : 'ready\n')) {
         armed = true;
         setTimeout(() => child.kill('SIGKILL'), Math.random() * 25);
       }
@@ -65,7 +66,7 @@ async function lane(configFile: string, share: number, deadline: number) {
   let survived = 0;
   const faults: string[] = [];
   while (kills < share && Date.now() < deadline) {
-    const lines = await runAndKill(configFile, value);
+    const lines = await runAndKill(configFile, value, kills % 2 === 1);
     kills++;
     const last = (tag: string) => lines.filter((l) => l.startsWith(tag)).map((l) => Number(l.slice(2))).at(-1);
     const old = value || undefined;
