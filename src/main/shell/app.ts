@@ -78,6 +78,7 @@ export async function runLauncher(desktop: DesktopPort, options: RunOptions = {}
           tray = createTray({ desktop, windows, trayIcon: addresses.trayIcon, trayPage: addresses.trayPage, quitStateFixUp: fixUp });
         },
         installCrashPrompts: (main) => fixed.crashPrompts.watchMain(main),
+        watchDialog: (dialog) => fixed.crashPrompts.watchWindow(dialog),
       });
       const content: ContentEndpoints = createContentService({ config, configFilePath: paths.configFilePath, locale: () => desktop.app.getLocale() });
       const engine = createEngine({ config, content, windows, paths });

@@ -16,6 +16,8 @@ export interface WindowsSettings {
   /** runs once, when the main window is first ready to show (the tray comes up here) */
   onMainReadyToShow: () => void;
   installCrashPrompts?: (main: DesktopWindow) => void;
+  /** a dialog window was created: its page process is watched like the main window's */
+  watchDialog?: (dialog: DesktopWindow) => void;
 }
 
 export interface LauncherWindows extends Windows {
@@ -146,6 +148,7 @@ export function createWindows(settings: WindowsSettings): LauncherWindows {
   function openNested(requester: DesktopPage | undefined, request: WindowRequest) {
     const parent = child && !child.isDestroyed() ? child : undefined;
     const window = desktop.createWindow(dialogOptions(parent, request));
+    settings.watchDialog?.(window);
     nested = window;
     load(window, request.url);
     window.once('ready-to-show', () => {
@@ -176,6 +179,7 @@ export function createWindows(settings: WindowsSettings): LauncherWindows {
       return;
     }
     const window = desktop.createWindow(dialogOptions(main, request));
+    settings.watchDialog?.(window);
     child = window;
     if (development) window.page.openDevTools();
     load(window, request.url);
@@ -205,6 +209,7 @@ export function createWindows(settings: WindowsSettings): LauncherWindows {
       return;
     }
     const window = desktop.createWindow(dialogOptions(main, request));
+    settings.watchDialog?.(window);
     child = window;
     if (development) window.page.openDevTools();
     load(window, request.url);
