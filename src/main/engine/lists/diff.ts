@@ -2,7 +2,7 @@
 // (files on disk against the target list) and the whole-file size of an update.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { fileDigest } from './digest.js';
+import { fileDigest, mapLimit } from './digest.js';
 import { readMd5List, type FileEntry } from './format.js';
 import { ADD_LIST_FILE, MD5_LIST_FILE, REMOVED_LIST_FILE, stagingFolderOf } from './paths.js';
 import { folderScan, type ScannedFile } from './scan.js';
@@ -30,6 +30,9 @@ export interface RepairDiff {
 const installedListOf = (gameFolder: string) => path.join(gameFolder, MD5_LIST_FILE);
 const targetListOf = (gameFolder: string) => path.join(stagingFolderOf(gameFolder), MD5_LIST_FILE);
 
+/** file tests and digests of the update diff in flight at once */
+const DISK_CHECKS_AT_ONCE = 10;
+
 const whole = (text: string): number => parseInt(text, 10);
 /** a changed file without patch fields has no patch to count against its size */
 const patchBytes = (entry: FileEntry): number => (entry.patchSize === '' ? 0 : whole(entry.patchSize));
@@ -47,10 +50,10 @@ async function exists(p: string): Promise<boolean> {
  * Whether the installed copy is the old version's file. A copy that cannot be read, or that a link
  * leads out of the game folder, counts as damaged: it is fetched whole, never read.
  */
-async function intact(entry: FileEntry, gameFolder: string): Promise<boolean> {
+async function intact(entry: FileEntry, realGameFolder: () => Promise<string>): Promise<boolean> {
   try {
     const real = await fs.realpath(entry.proFilePath);
-    const base = await fs.realpath(gameFolder);
+    const base = await realGameFolder();
     const rel = path.relative(base, real);
     if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) {
       console.error('installed file leads outside the game folder, taken as damaged:', entry.filePath);
@@ -71,33 +74,33 @@ export async function updateDiff(input: UpdateDiffInput): Promise<UpdateDiff> {
   ]);
   let patchDownloadSize = input.patchDownloadSize;
   const removedList = [...installed.values()].filter((e) => !target.has(e.filePath));
-  const downloadList: FileEntry[] = [];
 
-  for (const entry of target.values()) {
-    const old = installed.get(entry.filePath);
-    if (!old) {
-      if (await exists(entry.tempFilePath)) {
-        if (firstPatchStep) patchDownloadSize -= whole(entry.size);
-      } else {
-        downloadList.push({ ...entry, isAdd: true });
-      }
-      continue;
-    }
-    if (old.md5 === entry.md5) continue;
+  // Only new and changed files need the disk; they are looked at concurrently and the
+  // decisions applied in target order.
+  type Decision = { queue?: FileEntry; delta: number };
+  let real: Promise<string> | undefined;
+  const realGameFolder = () => (real ??= fs.realpath(gameFolder));
+  const decide = async (entry: FileEntry, old: FileEntry | undefined): Promise<Decision> => {
+    const staged = { delta: firstPatchStep ? -whole(entry.size) : 0 };
+    const replaced = { queue: { ...entry, isAdd: true as const }, delta: whole(entry.size) - patchBytes(entry) };
+    if (!old) return (await exists(entry.tempFilePath)) ? staged : { queue: { ...entry, isAdd: true }, delta: 0 };
     if (!(await exists(old.proFilePath))) {
       console.log('file change, but local file is not exist, add it to download list', entry.filePath);
-      downloadList.push({ ...entry, isAdd: true });
-      patchDownloadSize += whole(entry.size) - patchBytes(entry);
-    } else if (await intact(old, gameFolder)) {
-      if (await exists(entry.tempFilePath)) {
-        if (firstPatchStep) patchDownloadSize -= whole(entry.size);
-      } else {
-        downloadList.push({ ...entry });
-      }
-    } else {
-      downloadList.push({ ...entry, isAdd: true });
-      patchDownloadSize += whole(entry.size) - patchBytes(entry);
+      return replaced;
     }
+    if (!(await intact(old, realGameFolder))) return replaced;
+    return (await exists(entry.tempFilePath)) ? staged : { queue: { ...entry }, delta: 0 };
+  };
+  const work: Array<{ entry: FileEntry; old: FileEntry | undefined }> = [];
+  for (const entry of target.values()) {
+    const old = installed.get(entry.filePath);
+    if (!old || old.md5 !== entry.md5) work.push({ entry, old });
+  }
+  const decisions = await mapLimit(work, DISK_CHECKS_AT_ONCE, ({ entry, old }) => decide(entry, old));
+  const downloadList: FileEntry[] = [];
+  for (const d of decisions) {
+    if (d.queue) downloadList.push(d.queue);
+    patchDownloadSize += d.delta;
   }
   console.log('update diff: files to download', downloadList.length, 'to remove', removedList.length);
   return { downloadList, removedList, patchDownloadSize };

@@ -55,6 +55,16 @@ export async function readListLines(listPath: string): Promise<ListLine[]> {
 
 const WHOLE = /^\d+$/;
 
+/** empty or "." segments: such a path needs normalising (plain ones are joined by concatenation) */
+const PLAIN = /(^|\/)\.?(\/|$)/;
+const nativeSeparators = path.sep === '/' ? (p: string) => p : (p: string) => p.replaceAll('/', path.sep);
+
+function refuse(listPath: string, number: number, line: string, reason: string): never {
+  const err = new ListError(listPath, number, line, reason);
+  console.error('list refused:', err.message);
+  throw err;
+}
+
 /**
  * Parses an md5 list against its game folder. A later line with the same path replaces an earlier
  * one and keeps its place. Throws a ListError (logged) for the first refused line.
@@ -66,21 +76,23 @@ export function parseMd5List(text: string, o: { listPath: string; gameFolder: st
   // checked once: the version names the staging sub-folder of every entry
   const staging = o.version === '' ? '' : path.dirname(tempFilePathOf(gameFolder, o.version, 'x'));
   const below = gameFolder.endsWith(path.sep) ? gameFolder.length : gameFolder.length + 1;
-  for (const { number, text: line } of splitListLines(text)) {
+  let number = 0;
+  for (let at = 0; at <= text.length; ) {
+    let end = text.indexOf('\n', at);
+    if (end < 0) end = text.length;
+    number++;
+    const line = (text.charCodeAt(end - 1) === 13 ? text.slice(at, end - 1) : text.slice(at, end)).trim();
+    at = end + 1;
+    if (!line) continue;
     const fields = line.split(LIST_FIELD_SEPARATOR);
-    const refuse = (reason: string): never => {
-      const err = new ListError(o.listPath, number, line, reason);
-      console.error('list refused:', err.message);
-      throw err;
-    };
-    if (fields.length < 3) refuse('fewer than three fields');
+    if (fields.length < 3) refuse(o.listPath, number, line, 'fewer than three fields');
     const [md5, size, filePath, patchMd5 = '', patchSize = ''] = fields;
-    if (!WHOLE.test(size)) refuse('size is not a whole number');
+    if (!WHOLE.test(size)) refuse(o.listPath, number, line, 'size is not a whole number');
     const bad = unsafeFilePath(filePath);
-    if (bad) refuse(bad);
-    const proFilePath = path.join(gameFolder, filePath);
+    if (bad) refuse(o.listPath, number, line, bad);
+    const proFilePath = PLAIN.test(filePath) ? path.join(gameFolder, filePath) : gameFolder + path.sep + nativeSeparators(filePath);
     // without "..", a root or a drive, a path stays below the folder unless it names the folder itself
-    if (!isBelow(gameFolder, proFilePath)) refuse('path resolves outside the game folder');
+    if (!isBelow(gameFolder, proFilePath)) refuse(o.listPath, number, line, 'path resolves outside the game folder');
     entries.set(filePath, {
       md5,
       size,
