@@ -2,7 +2,9 @@
 // package, refuse anything that would land outside the target, then move the tree into place.
 import { lstat, mkdir, readdir, readlink, rename, rm } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import * as Seven from 'node-7z';
+import type * as Seven from 'node-7z';
+// CommonJS: under Node's own ES loader (the bundled launcher) its functions sit on the default export only
+import node7z from 'node-7z';
 import { stageSchedule } from '../progress/formulas.js';
 
 export class UnsafeEntryError extends Error {}
@@ -30,7 +32,7 @@ function run(stream: Seven.ZipStream, onData: (d: Seven.Data) => void): Promise<
 /** Entry names of the package, one per entry listed. */
 export async function listEntries(zip7Path: string, packageFile: string): Promise<string[]> {
   const names: string[] = [];
-  await run(Seven.list(packageFile, { $bin: zip7Path }), (d) => names.push(d.file));
+  await run(node7z.list(packageFile, { $bin: zip7Path }), (d) => names.push(d.file));
   return names;
 }
 
@@ -93,7 +95,7 @@ export async function unpackPackage(o: UnpackOptions): Promise<void> {
   let lastSent = -1;
   try {
     // relative paths under the staging folder; never -spf
-    await run(Seven.extractFull(o.packageFile, o.staging, { $bin: o.zip7Path, yes: true }), (d) => {
+    await run(node7z.extractFull(o.packageFile, o.staging, { $bin: o.zip7Path, yes: true }), (d) => {
       if (d.status !== 'extracted') return;
       extracted++;
       const schedule = stageSchedule(extracted, count);

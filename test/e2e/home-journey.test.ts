@@ -1,0 +1,107 @@
+// The player's first run on the web desktop: the home screen checks, offers the download, installs the
+// sample game through the real back end, aria2c and 7-Zip, and ends ready to start.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Locator } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import en from '../../src/renderer/languages/en-us.js';
+import { buildLauncher } from './launcher.js';
+import { home, recordTexts, startHomeJourney, type HomeJourney } from './homeJourney.js';
+
+let journey: HomeJourney;
+
+/** the part's text now, or undefined while it is not drawn */
+async function textOf(locator: Locator): Promise<string | undefined> {
+  if ((await locator.count()) === 0) return undefined;
+  return ((await locator.first().textContent({ timeout: 1000 })) ?? '').trim();
+}
+
+beforeAll(async () => {
+  buildLauncher();
+  journey = await startHomeJourney({ checkingMs: 2500, downloadSeconds: 6 });
+});
+
+afterAll(async () => {
+  await journey?.close();
+});
+
+// a failed step shows what the back end said about it
+beforeEach(() => {
+  onTestFailed(() => {
+    console.log(`launcher output:\n${journey.launcher.output.join('\n')}\nlauncher log (end):\n${journey.launcher.log().slice(-8000)}`);
+  });
+});
+
+describe('home journey', () => {
+  it('checks, offers the download with the install folder, installs and ends on Start', async () => {
+    const { main, launcher, game } = journey;
+    const start = main.locator(home.start);
+
+    await expect.poll(() => textOf(start), { timeout: 20_000 }).toBe(en.main.checking);
+    expect(await start.isDisabled()).toBe(true);
+    journey.releaseChecking();
+
+    await expect.poll(() => textOf(start), { timeout: 20_000 }).toBe(en.main.get_game);
+    expect(await start.isEnabled()).toBe(true);
+    expect(await textOf(main.locator(home.installPath))).toBe(launcher.installRoot);
+    expect(await textOf(main.locator(home.changePath))).toBe(en.main.change_install_path);
+    expect(await main.locator(home.options).count()).toBe(0);
+    expect(await main.locator(home.version).count()).toBe(0);
+
+    const seen = await recordTexts(await journey.mainFrame(), [home.header, home.start]);
+    await start.click();
+
+    // the download stage: the display moves forward, tick by tick
+    const percents: number[] = [];
+    const downloading = new RegExp(`^${en.main.downloading_res} (\\d+\\.\\d\\d)% \\((\\d+\\.\\d\\d)(MB|GB)/(\\d+\\.\\d\\d)(MB|GB)\\)$`);
+    await expect.poll(async () => {
+      const found = downloading.exec((await textOf(main.locator(home.header))) ?? '');
+      if (found && Number(found[1]) !== percents[percents.length - 1]) percents.push(Number(found[1]));
+      return percents.length;
+    }, { timeout: 30_000, interval: 200 }).toBeGreaterThanOrEqual(2);
+    expect(percents[1]).toBeGreaterThan(percents[0]);
+    expect(percents[0]).toBeGreaterThan(0);
+    expect(await textOf(main.locator(home.speed))).toMatch(new RegExp(`^${en.main.download_speed}: \\d+\\.\\d\\dMB/s$`));
+    expect(await textOf(main.locator(home.remaining))).toMatch(new RegExp(`^${en.main.left_time} \\d\\d+:\\d\\d:\\d\\d$`));
+    const fill = Number(/width:\s*([\d.]+)%/.exec((await main.locator(home.fill).getAttribute('style')) ?? '')?.[1]);
+    expect(fill).toBeGreaterThan(0);
+    // during the install the button reads Start but cannot be pressed
+    expect(await textOf(start)).toBe(en.main.start_game);
+    expect(await start.isDisabled()).toBe(true);
+
+    // then unpacking, and the game is installed
+    await expect.poll(() => textOf(main.locator(home.version)), { timeout: 60_000 }).toBe(`${en.main.ver} : ${game.latest}`);
+    expect(await textOf(start)).toBe(en.main.start_game);
+    expect(await start.isEnabled()).toBe(true);
+    expect(await main.locator(home.header).count()).toBe(0);
+    expect(await main.locator(home.installPath).count()).toBe(0);
+    await main.locator(home.options).waitFor({ state: 'visible', timeout: 5000 });
+
+    const texts = await seen();
+    const headers = texts[home.header];
+    const unpackingAt = headers.indexOf(en.main.decompressing_res);
+    expect(unpackingAt, `headers seen: ${JSON.stringify(headers)}`).toBeGreaterThan(-1);
+    expect(headers.slice(0, unpackingAt).some((h) => downloading.test(h))).toBe(true);
+    expect(texts[home.start].filter((t) => t === en.main.get_game)).toHaveLength(1);
+
+    // what the screen says is what lies on disk
+    const config = JSON.parse(readFileSync(launcher.configFile, 'utf8'));
+    expect(config).toMatchObject({ nowState: 'downloaded', version: game.latest });
+    const gameFolder = path.join(launcher.installRoot, config.branch, game.topFolder);
+    expect(existsSync(path.join(gameFolder, game.gameExeName))).toBe(true);
+    expect(readFileSync(path.join(gameFolder, 'verlist.txt'), 'utf8').split(',')[0]).toBe(game.latest);
+  });
+
+  it('opens the report window from the report icon and dims the home screen', async () => {
+    const { main, launcher } = journey;
+    expect(await main.locator(home.mask).count()).toBe(0);
+    await main.locator(home.report).click();
+    const report = launcher.page.locator('.window iframe[src*="#/report"]');
+    await report.waitFor({ state: 'visible', timeout: 10_000 });
+    const frame = launcher.page.frameLocator('.window iframe[src*="#/report"]');
+    await frame.locator('[data-route="/report"]').waitFor({ state: 'visible', timeout: 10_000 });
+    await main.locator(home.mask).waitFor({ state: 'visible', timeout: 5000 });
+    const box = await report.boundingBox();
+    expect(box && { width: Math.round(box.width), height: Math.round(box.height) }).toEqual({ width: 740, height: 495 });
+  });
+});
