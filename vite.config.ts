@@ -8,6 +8,12 @@ export default defineConfig({
   base: './',
   plugins: [vue()],
   publicDir: 'public',
+  // vue-i18n's compile-time flags: composition API only, no devtools hooks in the build
+  define: {
+    __VUE_I18N_FULL_INSTALL__: true,
+    __VUE_I18N_LEGACY_API__: false,
+    __INTLIFY_PROD_DEVTOOLS__: false,
+  },
   build: {
     outDir: fileURLToPath(new URL('./out/app/renderer', import.meta.url)),
     emptyOutDir: true,
