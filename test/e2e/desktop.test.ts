@@ -120,11 +120,17 @@ describe('the launcher on the web desktop', () => {
   beforeAll(async () => {
     launcher = await startLauncher('main');
     page = await browser.newPage({ viewport: { width: 1600, height: 900 } });
+    // the main page waits with its ready message until the first test lets it go
+    await page.addInitScript(() => { if (window === window.top) localStorage.setItem('fixture.hold', '1'); });
     await page.goto(launcher.address);
   });
 
   it('shows the main window at 1275 × 730 once its page is ready', async () => {
     const main = page.locator('.window[data-window-id="1"]');
+    await windowPage(1);
+    await page.waitForTimeout(300);
+    expect(await main.isVisible()).toBe(false);
+    await page.evaluate(() => localStorage.removeItem('fixture.hold'));
     await main.waitFor({ state: 'visible' });
     const box = await windowBox(1);
     expect([box.width, box.height]).toEqual([1275, 730]);
