@@ -9,11 +9,11 @@ const fs = require('node:fs');
 const { createHash } = require('node:crypto');
 const CHUNK = 1024 * 1024;
 let buffer = Buffer.allocUnsafe(CHUNK);
-parentPort.on('message', ({ id, file }) => {
+function digest({ id, file }) {
   let fd;
   try {
     const status = fs.lstatSync(file);
-    if (!status.isFile()) return parentPort.postMessage({ id, regular: false, size: status.size });
+    if (!status.isFile()) return { id, regular: false, size: status.size };
     fd = fs.openSync(file, 'r');
     const hash = createHash('md5');
     for (;;) {
@@ -21,14 +21,18 @@ parentPort.on('message', ({ id, file }) => {
       if (n === 0) break;
       hash.update(buffer.subarray(0, n));
     }
-    parentPort.postMessage({ id, regular: true, size: status.size, md5: hash.digest('hex') });
+    return { id, regular: true, size: status.size, md5: hash.digest('hex') };
   } catch (e) {
-    parentPort.postMessage({ id, error: { message: e.message, code: e.code } });
+    return { id, error: { message: e.message, code: e.code } };
   } finally {
     if (fd !== undefined) try { fs.closeSync(fd); } catch {}
   }
-});
+}
+// a batch is digested one file after the other
+parentPort.on('message', (jobs) => parentPort.postMessage(jobs.map(digest)));
 `;
+
+const MAX_BATCH = 64;
 
 export interface PooledDigest {
   regular: boolean;
@@ -57,8 +61,10 @@ export function createDigestPool(threads: number): DigestPool {
 
   const dispatch = () => {
     while (idle.length && head < waiting.length) {
-      idle.pop()!.postMessage(waiting[head]);
-      waiting[head++] = undefined as never;
+      // batches spare a message round trip per file; small enough to keep the threads even
+      const size = Math.min(MAX_BATCH, Math.ceil((waiting.length - head) / threads));
+      idle.pop()!.postMessage(waiting.slice(head, head + size));
+      head += size;
     }
     if (head === waiting.length) {
       waiting.length = 0;
@@ -69,14 +75,16 @@ export function createDigestPool(threads: number): DigestPool {
   for (let i = 0; i < threads; i++) {
     const worker = new Worker(WORKER_SOURCE, { eval: true });
     worker.unref();
-    worker.on('message', (reply: Reply) => {
-      const job = pending.get(reply.id);
-      pending.delete(reply.id);
+    worker.on('message', (replies: Reply[]) => {
       idle.push(worker);
       dispatch();
-      if (!job) return;
-      if (reply.error) job.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
-      else job.resolve({ regular: reply.regular, size: reply.size, md5: reply.md5 });
+      for (const reply of replies) {
+        const job = pending.get(reply.id);
+        pending.delete(reply.id);
+        if (!job) continue;
+        if (reply.error) job.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
+        else job.resolve({ regular: reply.regular, size: reply.size, md5: reply.md5 });
+      }
     });
     worker.on('error', (e) => {
       for (const job of pending.values()) job.reject(e);
