@@ -50,7 +50,7 @@ async function main() {
   });
   console.log(`content host: ${host.url} serving ${host.root}`);
   if (args.feedDir) console.log(`update feed: ${args.feedDir}`);
-  console.log(`bug reports: POST ${host.url}${hostRoutes.report} -> ${host.reports.dir}`);
+  console.log(`bug reports: POST ${host.url}${hostRoutes.report} -> ${host.reports.dir || 'a temporary folder made at the first report'}`);
   console.log(`public address: ${host.url}${hostRoutes.publicIp}`);
   console.log(`fault switches: ${host.url}${hostRoutes.faults} (POST a JSON rule, DELETE to clear); counters: ${host.url}${hostRoutes.stats}`);
   const stop = () => {

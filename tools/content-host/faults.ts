@@ -131,6 +131,7 @@ export class Faults {
       const { rule } = live;
       if (rule.methods && !rule.methods.includes(method)) continue;
       if (!live.match.test(path)) continue;
+      if (rule.times !== undefined && live.hits >= rule.times) continue;
       live.hits++;
       if (rule.times !== undefined && live.hits >= rule.times) this.remove(live.id);
       if (rule.status !== undefined && out.status === undefined) out.status = rule.status;

@@ -109,7 +109,8 @@ export interface ContentHost {
   faults: Faults;
   stats: HostStats;
   reports: {
-    dir: string;
+    /** the reports folder; '' until the first report when none was given */
+    readonly dir: string;
     readonly received: StoredReport[];
     /** resolves once `count` reports have arrived */
     waitFor(count: number, timeoutMs?: number): Promise<StoredReport[]>;
@@ -206,10 +207,13 @@ function safeFileName(name: string, index: number): string {
 export async function startContentHost(options: ContentHostOptions): Promise<ContentHost> {
   const root = path.resolve(options.root);
   const feedDir = options.feedDir ? path.resolve(options.feedDir) : undefined;
-  const reportsDir = options.reportsDir
-    ? path.resolve(options.reportsDir)
-    : await fs.mkdtemp(path.join(os.tmpdir(), 'tessary-reports-'));
-  await fs.mkdir(reportsDir, { recursive: true });
+  // without a given folder, a temporary one is made at the first report
+  let reportsDir = options.reportsDir ? path.resolve(options.reportsDir) : '';
+  const reportsFolder = async () => {
+    if (!reportsDir) reportsDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tessary-reports-'));
+    await fs.mkdir(reportsDir, { recursive: true });
+    return reportsDir;
+  };
   const publicIp = options.publicIp ?? '127.0.0.1';
   const log = options.log ?? (() => {});
   const faults = new Faults();
@@ -236,7 +240,7 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
     if (!boundary) throw new Error('not a multipart/form-data post');
     const formParts = parseMultipart(body, boundary);
     const seq = ++reportSeq;
-    const dir = path.join(reportsDir, `${String(seq).padStart(4, '0')}-${Date.now()}`);
+    const dir = path.join(await reportsFolder(), `${String(seq).padStart(4, '0')}-${Date.now()}`);
     await fs.mkdir(dir, { recursive: true });
     const parts: StoredReportPart[] = [];
     const fields: Record<string, string> = {};
@@ -453,7 +457,9 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
     faults,
     stats,
     reports: {
-      dir: reportsDir,
+      get dir() {
+        return reportsDir;
+      },
       received,
       waitFor(count, timeoutMs = 10_000) {
         return new Promise((resolve, reject) => {
