@@ -489,7 +489,7 @@ export async function createWebDesktop(options: WebDesktopOptions): Promise<WebD
       console.log('web desktop: quitting');
       appEvents.emit('before-quit');
       for (const window of ordered()) if (!window.parent) closeWindow(window);
-      toDesktop({ type: 'quit' });
+      toDesktop({ type: 'quit', relaunch: relaunchRequested });
       lock.release();
       quitDone();
     },

@@ -15,6 +15,7 @@
   const folderViews = new Map(); // request id -> render function
   let socket;
   let ended = false;
+  let restarting;
   let nextRequest = 1;
   let seen;
   let trayIconVersion = 0;
@@ -84,6 +85,7 @@
 
   const handlers = {
     hello() {
+      if (restarting) { restarting.remove(); restarting = undefined; }
       seen = new Set();
       setTimeout(() => {
         for (const id of [...frames.keys()]) if (!seen.has(id)) handlers.close({ id });
@@ -260,12 +262,15 @@
       window.open(url, '_blank', 'noopener,noreferrer');
     },
 
-    quit() {
-      ended = true;
+    quit({ relaunch }) {
       for (const id of [...frames.keys()]) handlers.close({ id });
+      for (const id of [...boxes.keys()]) handlers.dismiss({ id });
       trayEl.hidden = true;
-      document.body.appendChild(element('div', { className: 'ended', textContent: 'The launcher has ended.' }));
-      if (socket) socket.close();
+      const notice = element('div', { className: 'ended', textContent: relaunch ? 'The launcher is restarting…' : 'The launcher has ended.' });
+      document.body.appendChild(notice);
+      // a restarting launcher comes back on the same address; the socket reconnects on its own
+      if (relaunch) restarting = notice;
+      else ended = true;
     },
   };
 
