@@ -23,7 +23,7 @@ export interface DevContentOptions {
 
 export async function prepareDevContent(options: DevContentOptions): Promise<DevContent> {
   const cacheDir = path.resolve(options.cacheDir);
-  const game = await publishCached(path.join(cacheDir, 'published'), options.game ?? {}, (line) => console.log(`publish: ${line}`));
+  const game = await publishCached(path.join(cacheDir, 'published'), options.game ?? {}, (line) => console.log(`publish: ${line}`), true);
   console.log(`${game.fresh ? 'published' : 'reusing'} the sample game ${game.versions.join(', ')} in ${game.treeDir}`);
   const host = await startContentHost({
     root: game.treeDir,

@@ -31,9 +31,12 @@ describe('the published game cache', () => {
     expect((await fs.readdir(root)).filter((n) => n.includes('building'))).toEqual([]);
   });
 
-  it('serves the development content on a free port', async () => {
+  it('serves the development content on a free port, keeping only the current publish', async () => {
     const root = await tempRoot();
+    const stale = await publishCached(path.join(root, 'published'), { ...small, seed: 9 });
     const dev = await prepareDevContent({ cacheDir: root, game: small });
+    expect(await fs.readdir(path.join(root, 'published'))).toEqual([path.basename(path.dirname(dev.treeDir))]);
+    expect(stale.dir).not.toBe(path.dirname(dev.treeDir));
     try {
       const branches = await fetch(`${dev.hostUrl}/branch.txt`);
       expect(await branches.text()).toBe('release=Release');

@@ -70,12 +70,25 @@ async function readCached(dir: string): Promise<CachedGame | undefined> {
   }
 }
 
-/** Generates and publishes the sample game under cacheRoot/<key>, or reuses what is there. */
-export async function publishCached(cacheRoot: string, options: CachedGameOptions = {}, log: (line: string) => void = () => {}): Promise<CachedGame> {
+/**
+ * Generates and publishes the sample game under cacheRoot/<key>, or reuses what is there. With `prune`,
+ * a fresh publish removes the other finished entries (a cache of one, for the development run).
+ */
+export async function publishCached(
+  cacheRoot: string,
+  options: CachedGameOptions = {},
+  log: (line: string) => void = () => {},
+  prune = false,
+): Promise<CachedGame> {
   const key = await cacheKey(options);
   const dir = path.join(cacheRoot, key);
   const cached = await readCached(dir);
   if (cached) return cached;
+  if (prune) {
+    for (const name of await fs.readdir(cacheRoot).catch(() => [])) {
+      if (/^[0-9a-f]{16}$/.test(name) && name !== key) await fs.rm(path.join(cacheRoot, name), { recursive: true, force: true });
+    }
+  }
 
   // build aside and move into place, so parallel callers never see half a tree
   await fs.mkdir(cacheRoot, { recursive: true });
