@@ -213,6 +213,56 @@ describe('the launcher on the web desktop', () => {
   });
 });
 
+describe('restart launcher', () => {
+  let launcher: Launcher;
+  let relaunched = false;
+
+  afterAll(async () => {
+    // the started-again launcher is no child of this test: it is asked to quit through its own channel
+    if (!relaunched) return;
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const ws = await socket(launcher, `/ws/window?window=1&token=${launcher.token}`, launcher.origin).catch(() => undefined);
+      if (!ws) return; // nobody listens any more
+      const welcomed = await new Promise<boolean>((resolve) => {
+        ws.on('message', (data) => {
+          const m = JSON.parse(String(data));
+          if (m.type === 'welcome' || m.type === 'refused') resolve(m.type === 'welcome');
+        });
+        ws.send(JSON.stringify({ type: 'hello', windowId: 1 }));
+      });
+      if (welcomed) {
+        const closed = new Promise((resolve) => { ws.once('close', resolve); setTimeout(resolve, 5000); });
+        ws.send(JSON.stringify({ type: 'request', id: 1, windowId: 1, name: 'quitLauncher' }));
+        await closed;
+        return;
+      }
+      // the closed page's socket is still going away
+      ws.terminate();
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  });
+
+  it('comes back on the same address, and the open desktop reconnects', async () => {
+    launcher = await startLauncher('restarted');
+    const page = await browser.newPage({ viewport: { width: 1600, height: 900 } });
+    await page.goto(launcher.address);
+    const main = page.locator('.window[data-window-id="1"]');
+    await main.waitFor({ state: 'visible' });
+    const frame = (await (await page.locator('.window[data-window-id="1"] iframe').elementHandle())!.contentFrame())!;
+    await frame.waitForFunction(() => (window as any).bridge !== undefined);
+    await frame.evaluate(() => { void (window as any).bridge.request('restartLauncher'); });
+    expect(await launcher.exited).toBe(0);
+    relaunched = true;
+    await page.locator('.ended').waitFor({ state: 'visible' });
+    await main.waitFor({ state: 'visible', timeout: 30_000 });
+    await expect.poll(() => page.locator('.ended').count()).toBe(0);
+    const again = (await (await main.locator('iframe').elementHandle())!.contentFrame())!;
+    await again.waitForFunction(() => (window as any).bridge !== undefined);
+    expect(await again.evaluate(() => (window as any).bridge.request('systemTitle'))).toBe(false);
+    await page.close();
+  });
+});
+
 describe('Ctrl-C', () => {
   it('ends the launcher cleanly, with the before-quit fix-up done', async () => {
     const launcher = await startLauncher('interrupted');
