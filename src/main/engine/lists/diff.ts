@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileDigest, mapLimit } from './digest.js';
 import { readMd5List, type FileEntry } from './format.js';
-import { ADD_LIST_FILE, MD5_LIST_FILE, REMOVED_LIST_FILE, stagingFolderOf } from './paths.js';
+import { ADD_LIST_FILE, MD5_LIST_FILE, REMOVED_LIST_FILE, stagingFolderOf, staysInside } from './paths.js';
 import { folderScan, type ScannedFile } from './scan.js';
 
 export interface UpdateDiffInput {
@@ -50,16 +50,13 @@ async function exists(p: string): Promise<boolean> {
  * Whether the installed copy is the old version's file. A copy that cannot be read, or that a link
  * leads out of the game folder, counts as damaged: it is fetched whole, never read.
  */
-async function intact(entry: FileEntry, realGameFolder: () => Promise<string>): Promise<boolean> {
+async function intact(entry: FileEntry, gameFolder: string): Promise<boolean> {
   try {
-    const real = await fs.realpath(entry.proFilePath);
-    const base = await realGameFolder();
-    const rel = path.relative(base, real);
-    if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) {
+    if (!(await staysInside(gameFolder, entry.proFilePath))) {
       console.error('installed file leads outside the game folder, taken as damaged:', entry.filePath);
       return false;
     }
-    return (await fileDigest(real)) === entry.md5;
+    return (await fileDigest(entry.proFilePath)) === entry.md5;
   } catch (e) {
     console.error('installed file unreadable, taken as damaged:', entry.filePath, (e as Error).message);
     return false;
@@ -78,8 +75,6 @@ export async function updateDiff(input: UpdateDiffInput): Promise<UpdateDiff> {
   // Only new and changed files need the disk; they are looked at concurrently and the
   // decisions applied in target order.
   type Decision = { queue?: FileEntry; delta: number };
-  let real: Promise<string> | undefined;
-  const realGameFolder = () => (real ??= fs.realpath(gameFolder));
   const decide = async (entry: FileEntry, old: FileEntry | undefined): Promise<Decision> => {
     const staged = { delta: firstPatchStep ? -whole(entry.size) : 0 };
     const replaced = { queue: { ...entry, isAdd: true as const }, delta: whole(entry.size) - patchBytes(entry) };
@@ -88,7 +83,7 @@ export async function updateDiff(input: UpdateDiffInput): Promise<UpdateDiff> {
       console.log('file change, but local file is not exist, add it to download list', entry.filePath);
       return replaced;
     }
-    if (!(await intact(old, realGameFolder))) return replaced;
+    if (!(await intact(old, gameFolder))) return replaced;
     return (await exists(entry.tempFilePath)) ? staged : { queue: { ...entry }, delta: 0 };
   };
   const work: Array<{ entry: FileEntry; old: FileEntry | undefined }> = [];
@@ -108,10 +103,9 @@ export async function updateDiff(input: UpdateDiffInput): Promise<UpdateDiff> {
 
 /** Compares the files on disk with the target list and writes both lists to the staging folder. */
 export async function repairDiff(gameFolder: string, targetVersion: string): Promise<RepairDiff> {
-  const [scanned, target] = await Promise.all([
-    folderScan(gameFolder),
-    readMd5List(targetListOf(gameFolder), gameFolder, targetVersion),
-  ]);
+  // the list first: a refused list needs no scan
+  const target = await readMd5List(targetListOf(gameFolder), gameFolder, targetVersion);
+  const scanned = await folderScan(gameFolder);
   const removedList = [...scanned.values()].filter((e) => !target.has(e.filePath));
   const downloadList: FileEntry[] = [];
   for (const entry of target.values()) {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  ListError, folderScan, installedVersion, listDigest, parseMd5List, patchChain, repairDiff, updateDiff, wholeFileSize,
+  ListError, folderScan, installedVersion, listDigest, parseMd5List, patchChain, repairDiff, staysInside, updateDiff, wholeFileSize,
 } from './index.js';
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
@@ -152,12 +152,30 @@ describe('update diff', () => {
     expect(diff.removedList[1].proFilePath).toBe(path.join(game, 'a-on-disk.txt'));
   });
 
-  it('takes an installed copy that links out of the game folder as damaged', async () => {
-    await fs.writeFile(path.join(root, 'elsewhere.txt'), 'old');
-    await lists([line('old', 'f.txt')], [line('new version', 'f.txt')]);
-    await fs.symlink(path.join(root, 'elsewhere.txt'), path.join(game, 'f.txt'));
+  it('takes an installed copy that a link leads out of the game folder as damaged', async () => {
+    await fs.mkdir(path.join(root, 'elsewhere'));
+    await fs.writeFile(path.join(root, 'elsewhere', 'f.txt'), 'old');
+    await lists([line('old', 'f.txt'), line('old', 'linked/f.txt')], [line('new version', 'f.txt'), line('new version', 'linked/f.txt')]);
+    await fs.symlink(path.join(root, 'elsewhere', 'f.txt'), path.join(game, 'f.txt'));
+    await fs.symlink(path.join(root, 'elsewhere'), path.join(game, 'linked'));
     const diff = await updateDiff({ gameFolder: game, version: '2', firstPatchStep: false, patchDownloadSize: 0 });
-    expect(diff.downloadList[0].isAdd).toBe(true);
+    expect(diff.downloadList.map((e) => [e.filePath, e.isAdd])).toEqual([['f.txt', true], ['linked/f.txt', true]]);
+  });
+
+  it.each([
+    ['a file inside', 'in.txt', true],
+    ['a path not yet on disk', 'new/deep/file.txt', true],
+    ['a link to a file outside', 'out-file', false],
+    ['a path through a linked folder outside', 'out-dir/not/yet.txt', false],
+    ['a link that stays inside', 'in-link', true],
+    ['the game folder itself', '', false],
+  ])('staysInside: %s', async (_name, rel, expected) => {
+    await put('in.txt', 'in');
+    await fs.writeFile(path.join(root, 'outside.txt'), 'x');
+    await fs.symlink(path.join(root, 'outside.txt'), path.join(game, 'out-file'));
+    await fs.symlink(root, path.join(game, 'out-dir'));
+    await fs.symlink(path.join(game, 'in.txt'), path.join(game, 'in-link'));
+    expect(await staysInside(game, path.join(game, rel))).toBe(expected);
   });
 
   it('sums the target size of new and changed files as the whole-file size', async () => {

@@ -1,5 +1,6 @@
 // Names and folders of an installed game's lists and staging area, and the checks that keep a
 // path taken from a list inside the folder it belongs to.
+import fs from 'node:fs/promises';
 import path from 'node:path';
 
 export const VERSION_LIST_FILE = 'verlist.txt';
@@ -58,4 +59,26 @@ export function tempFilePathOf(gameFolder: string, version: string, filePath: st
   const bad = unsafeVersion(version);
   if (bad) throw new Error(`version ${JSON.stringify(version)} refused: ${bad}`);
   return path.join(stagingFolderOf(gameFolder), version, filePath);
+}
+
+/**
+ * Whether a path below the folder stays below it on disk too: links in the part that exists are
+ * followed, so a link inside the game folder cannot lead a read, write or delete elsewhere.
+ */
+export async function staysInside(folder: string, full: string): Promise<boolean> {
+  const base = await fs.realpath(folder);
+  let existing = path.resolve(full);
+  let tail = '';
+  for (;;) {
+    try {
+      const real = await fs.realpath(existing);
+      return isBelow(base, tail ? path.join(real, tail) : real);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      const parent = path.dirname(existing);
+      if (parent === existing) return false;
+      tail = tail ? path.join(path.basename(existing), tail) : path.basename(existing);
+      existing = parent;
+    }
+  }
 }
