@@ -28,7 +28,7 @@ afterAll(async () => {
 // a failed step shows what the back end said about it
 beforeEach(() => {
   onTestFailed(() => {
-    console.log(`launcher output:\n${journey.launcher.output.join('\n')}\nlauncher log (end):\n${journey.launcher.log().slice(-8000)}`);
+    console.log(`launcher output:\n${journey.launcher.output.slice(-200).join('\n')}\nlauncher log (end):\n${journey.launcher.log().slice(-8000)}`);
   });
 });
 
@@ -68,6 +68,8 @@ describe('home journey', () => {
     // during the install the button reads Start but cannot be pressed
     expect(await textOf(start)).toBe(en.main.start_game);
     expect(await start.isDisabled()).toBe(true);
+    expect(await main.locator(home.options).count()).toBe(0);
+    expect(await main.locator(home.version).count()).toBe(0);
 
     // then unpacking, and the game is installed
     await expect.poll(() => textOf(main.locator(home.version)), { timeout: 60_000 }).toBe(`${en.main.ver} : ${game.latest}`);
