@@ -182,6 +182,27 @@ describe('the launcher on the web desktop', () => {
     await box.waitFor({ state: 'detached' });
   });
 
+  it('chooses a folder through the desktop\'s chooser, listing folders from the back end', async () => {
+    const games = path.join(work, 'choose', 'games');
+    mkdirSync(path.join(games, 'Tessary'), { recursive: true });
+    mkdirSync(path.join(games, 'Other'), { recursive: true });
+    writeFileSync(path.join(games, 'notes.txt'), '');
+    const main = await windowPage(1);
+    const chosen = main.evaluate((start) => (window as any).bridge.request('chooseFolder', { isPosition: false, path: start }), games);
+    const chooser = page.locator('.box.chooser');
+    await chooser.waitFor({ state: 'visible' });
+    await expect.poll(() => chooser.locator('li[data-folder]').allTextContents()).toEqual(['Other', 'Tessary']);
+    await chooser.locator('li[data-folder="Tessary"]').click();
+    await expect.poll(() => chooser.locator('.path').textContent()).toBe(path.join(games, 'Tessary'));
+    await chooser.locator('button', { hasText: 'Choose' }).click();
+    expect(await chosen).toBe(path.join(games, 'Tessary'));
+
+    const cancelled = main.evaluate(() => (window as any).bridge.request('chooseFolder', { isPosition: false, path: '' }));
+    await chooser.waitFor({ state: 'visible' });
+    await chooser.locator('button', { hasText: 'Cancel' }).click();
+    expect(await cancelled).toBe('');
+  });
+
   it('refuses sockets without the token or from a foreign origin, from Node and from another page', async () => {
     for (const kind of ['window', 'desktop']) {
       await expect(socket(launcher, `/ws/${kind}`, launcher.origin)).rejects.toBe(403);
