@@ -203,6 +203,18 @@ describe('the launcher on the web desktop', () => {
     expect(await cancelled).toBe('');
   });
 
+  it('opens an address in a new browser tab', async () => {
+    const main = await windowPage(1);
+    const address = `${launcher.origin}/desktop/desktop.css`;
+    const tab = page.context().waitForEvent('page');
+    await main.evaluate((url) => (window as any).bridge.request('openInBrowser', url), address);
+    const opened = await tab;
+    await opened.waitForLoadState();
+    expect(opened.url()).toBe(address);
+    expect(await opened.evaluate(() => window.opener)).toBeNull();
+    await opened.close();
+  });
+
   it('refuses sockets without the token or from a foreign origin, from Node and from another page', async () => {
     for (const kind of ['window', 'desktop']) {
       await expect(socket(launcher, `/ws/${kind}`, launcher.origin)).rejects.toBe(403);

@@ -259,7 +259,22 @@
     },
 
     openExternal({ url }) {
-      window.open(url, '_blank', 'noopener,noreferrer');
+      const tab = window.open(url, '_blank');
+      if (tab) {
+        tab.opener = null;
+        return;
+      }
+      // the browser blocked a tab that no click opened: offer the address as a link to click
+      const layer = layerOver(undefined);
+      const link = element('a', { href: url, target: '_blank', rel: 'noopener noreferrer', textContent: url });
+      const close = element('button', { textContent: 'Close' });
+      const box = element('div', { className: 'box external' }, [
+        element('h1', { textContent: 'Open in the browser' }), element('p', {}, [link]), element('div', { className: 'buttons' }, [close]),
+      ]);
+      const done = () => layer.remove();
+      link.addEventListener('click', done);
+      close.addEventListener('click', done);
+      layer.appendChild(box);
     },
 
     quit({ relaunch }) {
