@@ -168,6 +168,32 @@ describe('the launcher on the web desktop', () => {
     expect(await main.evaluate(() => document.body.classList.contains('masked'))).toBe(false);
   });
 
+  it('minimises to the strip and back, maximises to the screen, and draws transparent dialogs without a background', async () => {
+    const main = await windowPage(1);
+    const frame = page.locator('.window[data-window-id="1"]');
+    const before = await windowBox(1);
+    await main.evaluate(() => (window as any).bridge.request('minimiseWindow'));
+    await frame.waitFor({ state: 'hidden' });
+    await page.locator('#taskbar button[data-window-id="1"]').click();
+    await frame.waitFor({ state: 'visible' });
+    expect(await windowBox(1)).toEqual(before);
+
+    expect(await main.evaluate(() => (window as any).bridge.request('maximiseWindow'))).toEqual({ status: true });
+    await expect.poll(() => windowBox(1)).toEqual({ x: 0, y: 0, width: 1600, height: 900 });
+    expect(await main.evaluate(() => (window as any).bridge.request('maximiseWindow'))).toEqual({ status: false });
+    await expect.poll(() => windowBox(1)).toEqual(before);
+
+    const request = { url: '/install', showMask: true, config: { width: 740, height: 400, transparent: true } };
+    await main.evaluate((r) => (window as any).bridge.request('openWindow', r), request);
+    const dialog = page.locator('.window[data-parent-id="1"]');
+    await dialog.waitFor({ state: 'visible' });
+    expect(await dialog.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
+    expect(await frame.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)');
+    const child = await windowPage(Number(await dialog.getAttribute('data-window-id')));
+    await child.evaluate(() => { void (window as any).bridge.request('closeWindow', false); });
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('shows a message box over the sender\'s window and answers the pressed button', async () => {
     const main = await windowPage(1);
     const answer = main.evaluate(() => (window as any).bridge.request('messageBox', { title: 'Tips', message: 'Go on?', buttons: ['Yes', 'No', 'Later'] }));
