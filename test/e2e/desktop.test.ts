@@ -161,10 +161,15 @@ describe('the launcher on the web desktop', () => {
     expect((await child.evaluate(() => location.hash))).toBe('#/seting');
     await expect.poll(() => events(child, 'windowCallback')).toEqual([request]);
 
+    // frames share the browser's session storage: each window's values go with it
+    await child.evaluate((key) => sessionStorage.setItem(key, 'p1'), `tessary.window.${id}.openId`);
+    await main.evaluate(() => sessionStorage.setItem('tessary.window.1.openId', 'main'));
     // the window closes before any reply could come
     await child.evaluate(() => { void (window as any).bridge.request('closeWindow', false); });
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => events(main, 'windowCallback')).toEqual([request, false]);
+    expect(await main.evaluate((key) => [sessionStorage.getItem(key), sessionStorage.getItem('tessary.window.1.openId')], `tessary.window.${id}.openId`))
+      .toEqual([null, 'main']);
     expect(await main.evaluate(() => document.body.classList.contains('masked'))).toBe(false);
   });
 
