@@ -27,6 +27,9 @@ const wantBrowser = !args.includes('--no-browser');
 /** everything else is the launcher's own command line (e.g. --showbranch) */
 const launcherArgs = args.filter((a, i) => a !== '--no-browser' && a !== '--port' && args[i - 1] !== '--port' && !a.startsWith('--port='));
 
+/** set once the launcher is ending, when the browser's end is expected */
+let quitting = false;
+
 const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'brave-browser'];
 
 function findBrowser(): string | undefined {
@@ -69,6 +72,9 @@ function openBrowser(address: string): { child: ChildProcess; profile: string } 
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   const child = spawn(program, flags, { stdio: 'ignore' });
   child.on('error', (error) => console.error('start: the browser did not start:', error.message));
+  child.on('exit', (code) => {
+    if (!quitting) console.log(`start: the browser ended (${code ?? 'signal'}); the launcher runs on: open the address above again, or press Ctrl-C`);
+  });
   return { child, profile };
 }
 
@@ -107,6 +113,7 @@ async function main() {
   const interrupt = () => {
     if (interrupted) return;
     interrupted = true;
+    quitting = true;
     launcher.kill('SIGINT');
     setTimeout(() => launcher.kill('SIGKILL'), 10_000).unref();
   };
@@ -114,6 +121,7 @@ async function main() {
   process.on('SIGTERM', interrupt);
 
   const code = await new Promise<number>((resolve) => launcher.on('exit', (c, signal) => resolve(c ?? (signal ? 1 : 0))));
+  quitting = true;
   if (browser) {
     if (browser.child.exitCode === null) browser.child.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 300));
