@@ -178,22 +178,11 @@ export function createWindows(settings: WindowsSettings): LauncherWindows {
       child.show();
       return;
     }
-    const window = desktop.createWindow(dialogOptions(main, request));
-    settings.watchDialog?.(window);
-    child = window;
-    if (development) window.page.openDevTools();
-    load(window, request.url);
-    window.once('ready-to-show', () => {
-      if (!windowAlive(main) || !windowAlive(window)) return;
-      centreAndShow(window, main!);
+    const window = openDialog(request, () => {
       if (requester) safeSend(requester, Channel.windowCallback, request);
-    });
+    }, `window closed ${request.url}`);
     window.once('show', () => {
       safeWindowSend(window, Channel.windowCallback, request);
-    });
-    window.once('closed', () => {
-      console.log('window closed', request.url);
-      if (child === window) child = undefined;
     });
   }
 
@@ -208,6 +197,13 @@ export function createWindows(settings: WindowsSettings): LauncherWindows {
       child.show();
       return;
     }
+    openDialog(request, () => {
+      safeWindowSend(main, Channel.windowCallback, request);
+    }, `notification window closed ${type}`);
+  }
+
+  /** The one dialog over the main window: created hidden, shown centred once ready while the main window lives. */
+  function openDialog(request: WindowRequest, onShown: () => void, closedLine: string): DesktopWindow {
     const window = desktop.createWindow(dialogOptions(main, request));
     settings.watchDialog?.(window);
     child = window;
@@ -216,12 +212,13 @@ export function createWindows(settings: WindowsSettings): LauncherWindows {
     window.once('ready-to-show', () => {
       if (!windowAlive(main) || !windowAlive(window)) return;
       centreAndShow(window, main!);
-      safeWindowSend(main, Channel.windowCallback, request);
+      onShown();
     });
     window.once('closed', () => {
-      console.log('notification window closed', type);
+      console.log(closedLine);
       if (child === window) child = undefined;
     });
+    return window;
   }
 
   return {
