@@ -17,7 +17,7 @@ import { BIG_SAMPLE } from '../tools/publish/index.js';
 import { startContentHost } from '../tools/content-host/index.js';
 
 const run = promisify(execFile);
-const ROUNDS = 3;
+const ROUNDS = 5;
 const aria2Path = '/usr/bin/aria2c';
 const aria2ConfPath = resolve('extra/aria2/aria2.conf');
 const exists = (p: string) => access(p).then(() => true, () => false);
@@ -45,8 +45,11 @@ async function raw(dir: string): Promise<number> {
   return performance.now() - t;
 }
 
-/** The engine from the start download request to "downloaded" with the package folder removed. */
-async function launcher(dir: string): Promise<number> {
+/**
+ * The engine from the start download request to "downloaded" stored (the game can start), and to the
+ * package folder removed (the clean-up the raw tools do not do).
+ */
+async function launcher(dir: string): Promise<{ installed: number; cleaned: number }> {
   const configFilePath = join(dir, 'config', 'config.json');
   const installRoot = join(dir, 'games');
   await mkdir(join(dir, 'config'), { recursive: true });
@@ -69,24 +72,32 @@ async function launcher(dir: string): Promise<number> {
   });
   const packageFolder = join(installRoot, branch, 'zipTemp');
   const t = performance.now();
+  let installed = 0;
   await engine.startDownload();
   for (;;) {
-    if (config.current.nowState === 'downloaded' && !(await exists(packageFolder))) break;
-    if (desktop.windows.some((w) => w.urls.some((u) => u.includes('/notification')))) throw new Error('install failed');
-    await new Promise((r) => setTimeout(r, 10));
+    if (!installed && config.current.nowState === 'downloaded') installed = performance.now() - t;
+    if (installed && !(await exists(packageFolder))) break;
+    const notice = desktop.windows.flatMap((w) => w.urls).find((u) => u.includes('/notification'));
+    if (notice) {
+      await engine.quit();
+      throw new Error(`install failed: ${notice}`);
+    }
+    await new Promise((r) => setTimeout(r, 5));
   }
-  const ms = performance.now() - t;
+  const cleaned = performance.now() - t;
   await engine.quit();
-  return ms;
+  return { installed, cleaned };
 }
 
 // the engine logs every chunk and tick; keep the benchmark's own output readable
 const log = console.log;
-const quiet = () => { console.log = () => {}; console.error = () => {}; };
-const loud = () => { console.log = log; console.error = log; };
+const logError = console.error;
+const quiet = () => { console.log = () => {}; };
+const loud = () => { console.log = log; console.error = logError; };
 
 const raws: number[] = [];
 const launchers: number[] = [];
+const cleaned: number[] = [];
 try {
   for (let i = 0; i < ROUNDS; i++) {
     const a = join(work, `raw${i}`);
@@ -95,12 +106,14 @@ try {
     await rm(a, { recursive: true, force: true });
     quiet();
     try {
-      launchers.push(await launcher(b));
+      const times = await launcher(b);
+      launchers.push(times.installed);
+      cleaned.push(times.cleaned);
     } finally {
       loud();
     }
     await rm(b, { recursive: true, force: true });
-    log(`round ${i + 1}: raw ${raws[i].toFixed(0)} ms, launcher ${launchers[i].toFixed(0)} ms`);
+    log(`round ${i + 1}: raw ${raws[i].toFixed(0)} ms, launcher ${launchers[i].toFixed(0)} ms (package removed at ${cleaned[i].toFixed(0)} ms)`);
   }
 } finally {
   clearInterval(sampler);
@@ -108,9 +121,13 @@ try {
   await rm(work, { recursive: true, force: true });
 }
 
-const best = (xs: number[]) => Math.min(...xs);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+// rounds alternate raw and launcher, so each round's pair shares the machine's load of that moment
+const ratios = launchers.map((l, i) => l / raws[i]);
+const cleanRatios = cleaned.map((c, i) => c / raws[i]);
 log(`package ${(packageBytes / 1024 / 1024).toFixed(1)} MiB, ${game.result.branches[0].versions.at(-1)?.files.length ?? '?'} files`);
-log(`raw aria2c + 7za x: ${best(raws).toFixed(0)} ms (best of ${ROUNDS})`);
-log(`launcher engine:   ${best(launchers).toFixed(0)} ms (best of ${ROUNDS})`);
-log(`install ratio ${(best(launchers) / best(raws)).toFixed(3)}`);
+log(`raw aria2c + 7za x: ${median(raws).toFixed(0)} ms (median of ${ROUNDS})`);
+log(`launcher engine:   ${median(launchers).toFixed(0)} ms to "downloaded", ${median(cleaned).toFixed(0)} ms with the package removed (medians)`);
+log(`install ratio ${median(ratios).toFixed(3)} (median of the rounds' ratios)`);
+log(`install ratio with package removal ${median(cleanRatios).toFixed(3)}`);
 log(`back end peak memory ${(peakRss / 1024 / 1024).toFixed(1)} MiB (rss)`);

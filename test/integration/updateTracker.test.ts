@@ -129,16 +129,19 @@ describe('update tick', () => {
       r.tracker.sizeRequired = 203_000;
       r.tracker.track(gids, () => {});
       r.tracker.start();
-      await waitFor(() => r.tracker.completedLength > 3000, 10_000, 'some bytes');
+      await waitFor(() => r.tracker.completedLengthList.size === 1 && r.tracker.completedLength > 3000, 10_000, 'some bytes');
+      const before = r.tracker.completedLength;
       await r.tracker.pause();
       expect(r.records.at(-1)!.speed).toBe(0);
-      const snapshot = { bytes: r.tracker.completedLength, done: r.tracker.completedLengthList.size };
       // the tick keeps polling: the paused download drops out of the completed bytes meanwhile
       await waitFor(() => r.tracker.completedLength === 3000, 5000, 'paused bytes');
       r.tracker.stop();
-      await r.tracker.resume();
-      expect(r.tracker.completedLength).toBe(snapshot.bytes);
-      expect(r.tracker.completedLengthList.size).toBe(snapshot.done);
+      // the snapshot is put back before resume asks aria2c for anything
+      const resumed = r.tracker.resume();
+      expect(r.tracker.completedLength).toBe(before);
+      expect(r.tracker.completedLengthList.size).toBe(1);
+      expect(r.tracker.downGameTotal).toBe(203_000);
+      await resumed;
       expect(r.tracker.running).toBe(true);
     } finally {
       throttle.remove();

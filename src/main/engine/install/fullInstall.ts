@@ -156,12 +156,14 @@ export function createFullInstall(d: InstallDeps) {
 
   async function afterDownload(f: ReturnType<typeof installFolders>): Promise<void> {
     console.log('start decompression');
-    await setState('decompression');
-    void unpack(f);
+    // the setter's lock keeps the order of the writes, so unpacking need not wait for this one
+    const stored = setState('decompression');
+    void unpack(f, stored);
     d.sessions.killFull();
+    await stored;
   }
 
-  async function unpack(f: ReturnType<typeof installFolders>): Promise<void> {
+  async function unpack(f: ReturnType<typeof installFolders>, stateStored: Promise<unknown> = Promise.resolve()): Promise<void> {
     const push = (schedule: number) => d.windows.sendToMain(Channel.stageProgress, { schedule, isMove: false });
     try {
       await unpackPackage({
@@ -176,6 +178,7 @@ export function createFullInstall(d: InstallDeps) {
       return;
     }
     push(100);
+    await stateStored.catch(() => {});
     try {
       const version = await readInstalledVersion(f.gameFolder);
       await d.config.setConfigFn('version', version);

@@ -32,7 +32,13 @@ function run(stream: Seven.ZipStream, onData: (d: Seven.Data) => void): Promise<
 /** Entry names of the package, one per entry listed. */
 export async function listEntries(zip7Path: string, packageFile: string): Promise<string[]> {
   const names: string[] = [];
-  await run(node7z.list(packageFile, { $bin: zip7Path }), (d) => names.push(d.file));
+  let nameless = 0;
+  // node-7z reads the listing by columns; a record it could not read carries no name and is no entry
+  await run(node7z.list(packageFile, { $bin: zip7Path }), (d) => {
+    if (typeof d.file === 'string' && d.file !== '') names.push(d.file);
+    else nameless++;
+  });
+  if (nameless) console.log('package listing: records without a name skipped', nameless);
   return names;
 }
 
@@ -98,7 +104,7 @@ export async function unpackPackage(o: UnpackOptions): Promise<void> {
     await run(node7z.extractFull(o.packageFile, o.staging, { $bin: o.zip7Path, yes: true }), (d) => {
       if (d.status !== 'extracted') return;
       extracted++;
-      const schedule = stageSchedule(extracted, count);
+      const schedule = Math.min(100, stageSchedule(extracted, count));
       // one event per whole percent is enough for the bar
       if (Math.floor(schedule) !== lastSent) {
         lastSent = Math.floor(schedule);

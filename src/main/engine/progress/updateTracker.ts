@@ -170,16 +170,17 @@ export class UpdateTracker {
   async pause(): Promise<void> {
     this.record = { ...this.record, speed: 0 };
     this.deps.push(this.record);
-    try {
-      await this.deps.session()?.pauseAll();
-    } catch (err) {
-      console.error('pause update failed:', (err as Error).message);
-    }
+    // taken before aria2c is asked, so a tick that lands during the call cannot lower it
     this.snapshot = {
       completedLength: this.completedLength,
       completedLengthList: new Map(this.completedLengthList),
       downGameTotal: this.downGameTotal,
     };
+    try {
+      await this.deps.session()?.pauseAll();
+    } catch (err) {
+      console.error('pause update failed:', (err as Error).message);
+    }
     console.log('update paused');
   }
 
