@@ -1,5 +1,6 @@
 // The full install end to end: real store, content client, aria2c and 7-Zip against the content host.
 import { access, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { treePaths } from '../../src/shared/contentLayout.js';
@@ -165,6 +166,37 @@ describe('failures from the host and the package', () => {
     await waitFor(() => l.config.current.nowState === 'downloadingCancel', 45_000, 'download error');
     expect(l.notifications()).toContain('netWork');
     expect(await exists(l.gameFolder)).toBe(false);
+  });
+
+  it('ends the run with a notice when aria2c cannot be started', async () => {
+    const l = await startLauncher(sampleFiles(), { aria2Path: join(tmpdir(), 'no-such-aria2c') });
+    launcher = l;
+    await l.config.setConfigFn('nowState', 'downloading');
+    await l.engine.startDownload();
+    await waitFor(() => l.config.current.nowState === 'downloadingCancel', 10_000, 'lost session');
+    expect(l.notifications()).toEqual(['netWork']);
+  });
+
+  it('ends the run with a notice when aria2c stops answering mid-download, and the download resumes later', async () => {
+    const l = await startLauncher(sampleFiles(6 * 1024 * 1024));
+    launcher = l;
+    const throttle = l.host.faults.add({ path: packagePath(), methods: ['GET'], bytesPerSecond: 2 * 1024 * 1024 });
+    await l.config.setConfigFn('nowState', 'downloading');
+    await l.engine.startDownload();
+    await waitFor(() => l.progress().some((r) => r.down > 1024 * 1024), 15_000, 'first megabyte');
+    const aria2c = l.engine.sessions.full!.process!;
+    aria2c.kill('SIGSTOP');
+    try {
+      await waitFor(() => l.config.current.nowState === 'downloadingCancel', 30_000, 'lost session');
+      expect(l.notifications()).toEqual(['netWork']);
+    } finally {
+      aria2c.kill('SIGCONT');
+    }
+    await l.engine.sessions.full!.exitedPromise();
+    throttle.remove();
+    await l.engine.startDownload();
+    await waitFor(() => l.config.current.nowState === 'downloaded', 30_000, 'install');
+    expect(await matchesList(l.gameFolder, l.published.md5list)).toBe(true);
   });
 
   it.each([

@@ -94,7 +94,11 @@ export interface Launcher {
   close(): Promise<void>;
 }
 
-async function wire(root: string, tree: string, host: ContentHost, own: { closeHost: boolean }): Promise<Launcher> {
+export interface WireOptions {
+  aria2Path?: string;
+}
+
+async function wire(root: string, tree: string, host: ContentHost, own: { closeHost: boolean }, wireOptions: WireOptions = {}): Promise<Launcher> {
   const configFilePath = join(root, 'config', 'config.json');
   const installRoot = join(root, 'games');
   await mkdir(dirname(configFilePath), { recursive: true });
@@ -110,8 +114,8 @@ async function wire(root: string, tree: string, host: ContentHost, own: { closeH
   const commands: { file: string; args: string[] }[] = [];
   const runner: CommandRunner = async (file, args) => { commands.push({ file, args }); return ''; };
   const engine = createEngine({
-    config, content, windows, runner, tickMs: 250, callTimeoutMs: 5000,
-    paths: { aria2Path: '/usr/bin/aria2c', aria2ConfPath: resolve('extra/aria2/aria2.conf'), zip7Path },
+    config, content, windows, runner, tickMs: 250, callTimeoutMs: 2000, openTimeoutMs: 5000,
+    paths: { aria2Path: wireOptions.aria2Path ?? '/usr/bin/aria2c', aria2ConfPath: resolve('extra/aria2/aria2.conf'), zip7Path },
   });
   const page = (main as unknown as { page: { payloads(n: string): unknown[] } }).page;
   const launcher: Launcher = {
@@ -150,7 +154,7 @@ export async function startLauncherOn(tree: string, config: ConfigRecord = {}): 
 }
 
 /** Publishes the version into a fresh tree, serves it and wires a launcher with `config` stored. */
-export async function startLauncher(files: Record<string, Buffer>, options: { version?: string; config?: ConfigRecord; packageOverride?: Buffer } = {}): Promise<Launcher & { published: PublishedVersion }> {
+export async function startLauncher(files: Record<string, Buffer>, options: { version?: string; config?: ConfigRecord; packageOverride?: Buffer } & WireOptions = {}): Promise<Launcher & { published: PublishedVersion }> {
   const root = await mkdtemp(join(tmpdir(), 'tessary-install-'));
   const tree = join(root, 'tree');
   const published = await publishVersion(tree, join(root, 'work'), options.version ?? '1.0.0', files, options.packageOverride);
@@ -161,7 +165,7 @@ export async function startLauncher(files: Record<string, Buffer>, options: { ve
     gameExeName: EXE, branch: BRANCH, retryCount: 1, ...options.config,
   };
   await writeFile(join(root, 'config', 'config.json'), JSON.stringify(stored));
-  const launcher = await wire(root, tree, host, { closeHost: true });
+  const launcher = await wire(root, tree, host, { closeHost: true }, options);
   return Object.assign(launcher, { published });
 }
 

@@ -25,6 +25,8 @@ export interface EngineOptions {
   launcherPid?: number;
   /** limit of every aria2c RPC call */
   callTimeoutMs?: number;
+  /** how long aria2c may take to get ready */
+  openTimeoutMs?: number;
   /** progress tick interval; 1000 ms */
   tickMs?: number;
 }
@@ -38,6 +40,7 @@ export function createEngine(o: EngineOptions) {
     aria2ConfPath: o.paths.aria2ConfPath,
     launcherPid: o.launcherPid,
     callTimeoutMs: o.callTimeoutMs,
+    openTimeoutMs: o.openTimeoutMs,
     speedSettings: () => ({ downSpeed: o.config.current.downSpeed, downSpeedNum: o.config.current.downSpeedNum }),
   });
 

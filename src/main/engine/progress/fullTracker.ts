@@ -10,9 +10,11 @@ export interface FullTrackerDeps {
   /** stops the full-install session (which stops this tick) */
   stopSession(): Promise<void>;
   push(record: ProgressRecord): void;
-  /** aria2c ended the package download in error */
+  /** aria2c ended the package download in error, or stopped answering */
   onDownloadError?(status: Record<string, string>): void;
   intervalMs?: number;
+  /** ticks failing one after the other before the download counts as lost */
+  maxFailedTicks?: number;
 }
 
 export class FullDownloadTracker {
@@ -25,6 +27,7 @@ export class FullDownloadTracker {
   private handedOver = false;
   /** bumped by start and stop, so an answer that arrives after a pause or stop is dropped */
   private generation = 0;
+  private failedTicks = 0;
 
   constructor(private readonly deps: FullTrackerDeps) {}
 
@@ -40,6 +43,7 @@ export class FullDownloadTracker {
   }
 
   start(): void {
+    this.failedTicks = 0;
     const state = this.deps.nowState();
     if (state !== 'downloading' && state !== 'update') {
       void this.deps.stopSession();
@@ -63,6 +67,7 @@ export class FullDownloadTracker {
     try {
       const status = await session.call<Record<string, string>>('tellStatus', this.gid);
       if (this.handedOver || generation !== this.generation) return;
+      this.failedTicks = 0;
       const completed = Number(status.completedLength);
       const total = Number(status.totalLength);
       const progress = fullProgress(completed, total);
@@ -87,6 +92,13 @@ export class FullDownloadTracker {
       this.deps.push(this.record);
     } catch (err) {
       console.error('download progress tick failed:', (err as Error).message);
+      if (generation !== this.generation || this.handedOver) return;
+      // a session that keeps failing is gone for good: end the run rather than poll for ever
+      if (++this.failedTicks >= (this.deps.maxFailedTicks ?? 10)) {
+        this.handedOver = true;
+        this.stop();
+        this.deps.onDownloadError?.({ errorMessage: 'aria2c stopped answering' });
+      }
     }
   }
 

@@ -27,6 +27,8 @@ export interface SessionOptions {
   downSpeedNum?: number | string;
   /** limit of every RPC call; a call in flight never settles when aria2c dies */
   callTimeoutMs?: number;
+  /** how long aria2c may take to listen and accept the client; it is ended after that */
+  openTimeoutMs?: number;
   /** runs once the client is open: clears old downloads and adds the session's downloads */
   onOpen: (session: DownloadSession) => void | Promise<void>;
   /** update session: gids aria2c reports as not complete */
@@ -147,9 +149,17 @@ export class DownloadSession {
       this.onExit(null);
     });
     child.on('close', (code) => {
+      clearTimeout(readyTimer);
       console.log(o.kind === 'update' ? 'aria2 close' : `${this.label} close`, code);
       this.onExit(code);
     });
+    // never ready: end it, which reports the session as lost to its owner
+    const readyTimer = setTimeout(() => {
+      if (this.stage === 'open' || this.exited || this.ending) return;
+      console.error(`${this.label} did not get ready in ${o.openTimeoutMs ?? 20_000} ms`);
+      child.kill();
+    }, o.openTimeoutMs ?? 20_000);
+    readyTimer.unref();
   }
 
   private newClient(): Aria2 {

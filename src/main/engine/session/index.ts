@@ -13,6 +13,7 @@ export interface SessionHostOptions {
   aria2ConfPath: string;
   launcherPid?: number;
   callTimeoutMs?: number;
+  openTimeoutMs?: number;
   /** the configuration's speed limit settings, read when a session starts */
   speedSettings(): { downSpeed?: string; downSpeedNum?: number | string };
 }
@@ -26,7 +27,7 @@ export function createSessions(o: SessionHostOptions) {
   function make(kind: 'full' | 'update', owner: OwnerOptions): DownloadSession {
     return new DownloadSession({
       kind, aria2Path: o.aria2Path, aria2ConfPath: o.aria2ConfPath, launcherPid: o.launcherPid,
-      callTimeoutMs: o.callTimeoutMs, ...o.speedSettings(), ...owner,
+      callTimeoutMs: o.callTimeoutMs, openTimeoutMs: o.openTimeoutMs, ...o.speedSettings(), ...owner,
     });
   }
 
