@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startContentHost, type ContentHost } from '../../tools/content-host/index.js';
 import { DownloadSession, NO_LIMIT_ARG, aria2Arguments, failedGids, liveLimitText, type SessionOptions } from '../../src/main/engine/session/index.js';
 
@@ -45,14 +45,19 @@ describe('download session with the real aria2c', () => {
   let dir: string;
   let session: DownloadSession;
   const failed: string[] = [];
+  const logged: string[] = [];
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'tessary-session-'));
     host = await startContentHost({ root: dir });
+    const keep = (...args: unknown[]) => { logged.push(args.map(String).join(' ')); };
+    vi.spyOn(console, 'log').mockImplementation(keep);
+    vi.spyOn(console, 'error').mockImplementation(keep);
     session = await openSession({ onFailedGids: (gids) => failed.push(...gids) });
   });
 
   afterAll(async () => {
+    vi.restoreAllMocks();
     session?.kill();
     await session?.exitedPromise();
     await host?.close();
@@ -70,6 +75,10 @@ describe('download session with the real aria2c', () => {
     });
     expect(((await reply.json()) as { error?: { message: string } }).error?.message).toBe('Unauthorized');
     expect((await session.call<{ version: string }>('getVersion')).version).toMatch(/^1\./);
+    // the endpoint stays out of the log, also in aria2c's own ready line
+    const secret = args.find((a) => a.startsWith('--rpc-secret='))!.split('=')[1];
+    expect(logged.some((l) => l.includes('listening on TCP port ***'))).toBe(true);
+    expect(logged.filter((l) => l.includes(secret) || new RegExp(`\\b${port}\\b`).test(l))).toEqual([]);
   });
 
   it('adds 2500 downloads in batches of 1000, 1000 and 500, and 1000 in one', async () => {

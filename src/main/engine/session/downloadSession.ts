@@ -143,7 +143,7 @@ export class DownloadSession {
     child.stdout.setEncoding('utf8');
     child.stderr.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => this.onOutput(chunk));
-    child.stderr.on('data', (chunk: string) => console.error(`${this.label} stderr:`, chunk));
+    child.stderr.on('data', (chunk: string) => console.error(`${this.label} stderr:`, this.redact(chunk)));
     child.on('error', (err) => {
       console.error(`${this.label} could not start:`, err.message);
       this.onExit(null);
@@ -165,20 +165,27 @@ export class DownloadSession {
   private newClient(): Aria2 {
     const client = new Aria2({ host: '127.0.0.1', port: this.port, secret: this.secret, secure: false, path: '/jsonrpc' });
     if (this.options.kind === 'full') {
-      client.on('error', (err: unknown) => console.error('aria2 ERROR:', err instanceof Error ? err.message : String(err)));
+      client.on('error', (err: unknown) => console.error('aria2 ERROR:', this.redact(err instanceof Error ? err.message : String(err))));
       client.on('onDownloadComplete', (params: { gid: string }[]) => {
         console.log('aria2 onDownloadComplete', JSON.stringify(params));
         for (const p of params ?? []) this.options.onDownloadComplete?.(p.gid);
       });
     } else {
-      client.on('error', (err: unknown) => console.error('aria2 update ERROR:', err instanceof Error ? err.message : String(err)));
+      client.on('error', (err: unknown) => console.error('aria2 update ERROR:', this.redact(err instanceof Error ? err.message : String(err))));
     }
     return client;
   }
 
+  /** The session's endpoint stays out of the log: its port and its secret are blanked wherever they appear. */
+  private redact(text: string): string {
+    let out = this.secret ? text.split(this.secret).join('***') : text;
+    if (this.port) out = out.replace(new RegExp(`\\b${this.port}\\b`, 'g'), '***');
+    return out;
+  }
+
   private onOutput(chunk: string): void {
     const stamp = this.options.kind === 'full' ? ` ${Date.now()}` : '';
-    console.log(`${this.label} stdout${stamp}:`, chunk.trim());
+    console.log(`${this.label} stdout${stamp}:`, this.redact(chunk.trim()));
     if (chunk.includes(READY_TEXT) && !this.opening && this.stage === 'starting') void this.open();
     if (this.options.kind === 'update' && this.options.onFailedGids) {
       const gids = failedGids(chunk);
@@ -199,7 +206,7 @@ export class DownloadSession {
     } catch (err) {
       this.opening = false;
       this.stage = 'starting';
-      console.error(`${this.label} open failed:`, (err as Error).message);
+      console.error(`${this.label} open failed:`, this.redact((err as Error).message));
       return;
     }
     this.opening = false;
