@@ -132,9 +132,10 @@ describe('update tick', () => {
       await waitFor(() => r.tracker.completedLengthList.size === 1 && r.tracker.completedLength > 3000, 10_000, 'some bytes');
       const before = r.tracker.completedLength;
       await r.tracker.pause();
-      expect(r.records.at(-1)!.speed).toBe(0);
+      const pausedAt = r.records.length;
       // the tick keeps polling: the paused download drops out of the completed bytes meanwhile
       await waitFor(() => r.tracker.completedLength === 3000, 5000, 'paused bytes');
+      expect(r.records.slice(pausedAt - 1).every((x) => x.speed === 0)).toBe(true);
       r.tracker.stop();
       // the snapshot is put back before resume asks aria2c for anything
       const resumed = r.tracker.resume();

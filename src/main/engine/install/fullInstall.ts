@@ -174,6 +174,7 @@ export function createFullInstall(d: InstallDeps) {
       // the state stays "decompression" and the package stays for another try
       if (err instanceof UnsafeEntryError) console.error('unpack refused:', err.message);
       else console.error('unpack failed:', (err as Error).message);
+      await stateStored.catch(() => {});
       notify('tempMd5');
       return;
     }

@@ -74,8 +74,9 @@ export class FullDownloadTracker {
       if (Number.isNaN(progress)) console.log('download status', JSON.stringify(status));
       const speed = smoothSpeed(this.smoothed, Number(status.downloadSpeed));
       this.smoothed = speed.smoothed;
-      this.record = { progress, down: completed, total, speed: speed.reported, patchTotal: 0, patchSpeed: 2 };
-      console.log('download progress', JSON.stringify(this.record));
+      const record = { progress, down: completed, total, speed: speed.reported, patchTotal: 0, patchSpeed: 2 };
+      this.record = record;
+      console.log('download progress', JSON.stringify(record));
       if (status.status === 'error') {
         this.handedOver = true;
         this.stop();
@@ -86,10 +87,13 @@ export class FullDownloadTracker {
         this.handedOver = true;
         await this.deps.stopSession();
         await this.afterDownload?.();
-        this.record = { ...this.record, progress: 100 };
-        this.deps.push(this.record);
+        const final = { ...record, progress: 100 };
+        this.record = final;
+        this.deps.push(final);
+        this.deps.push(final);
+        return;
       }
-      this.deps.push(this.record);
+      this.deps.push(record);
     } catch (err) {
       console.error('download progress tick failed:', (err as Error).message);
       if (generation !== this.generation || this.handedOver) return;

@@ -44,6 +44,8 @@ export class UpdateTracker {
   afterDownload: (() => void | Promise<void>) | undefined;
   private snapshot: { completedLength: number; completedLengthList: Map<string, DownloadStatus>; downGameTotal: number } | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
+  /** between pause and resume the tick goes on, and reports speed 0 */
+  private paused = false;
   /** the run whose downloads have completed and been handed over; bumped by each new run */
   private run = 0;
   private handedOverRun = -1;
@@ -66,6 +68,7 @@ export class UpdateTracker {
 
   /** Hands the gids of a run's (or step's) downloads to the tracker and names its after-download step. */
   track(gids: string[], afterDownload: () => void | Promise<void>): void {
+    this.paused = false;
     this.pollList = [...gids];
     this.afterDownload = afterDownload;
     this.run++;
@@ -132,25 +135,30 @@ export class UpdateTracker {
       // answers of a run that has since been replaced change nothing; after the hand-over the
       // completed list is empty, so a tick that polled before it counts nothing twice
       if (run !== this.run) return;
-      if (this.handedOverRun === run) completedBytes = 0;
+      const patchMode = this.deps.patchMode();
+      if (this.handedOverRun === run) {
+        // outside patch mode the run is over; in patch mode the tick goes on reporting the applying
+        if (!patchMode) return;
+        completedBytes = 0;
+      }
       this.completedLength = completedBytes;
       let sample = 0;
       try {
         const stat = await session.call<{ downloadSpeed: string }>('getGlobalStat');
         sample = Number(stat?.downloadSpeed) || 0;
       } catch {}
-      const speed = smoothSpeed(this.smoothed, sample);
+      const speed = smoothSpeed(this.smoothed, this.paused ? 0 : sample);
       this.smoothed = speed.smoothed;
       this.downGameTotal = this.sizeRequired;
       const done = new Set(polled.filter((s) => s.status === 'complete' || s.status === 'error').map((s) => s.gid));
       this.pollList = this.pollList.filter((gid) => !done.has(gid));
-      const patchMode = this.deps.patchMode();
-      this.record = updateRecord({
+      const record = updateRecord({
         patchMode, completedBytes, runTotal: this.downGameTotal, carriedBytes: this.carriedBytes,
         appliedBytes: this.appliedBytes, patchDownloadSize: this.deps.patchDownloadSize(),
         filesLeft: this.filesLeft, patchRate: this.patchRate, speed: speed.reported,
       });
-      console.log('update progress', JSON.stringify(this.record));
+      this.record = record;
+      console.log('update progress', JSON.stringify(record));
       if (completedBytes > 0 && this.downGameTotal > 0 && completedBytes >= this.downGameTotal && this.handedOverRun !== run) {
         this.handedOverRun = run;
         this.completedLengthList = new Map();
@@ -158,16 +166,21 @@ export class UpdateTracker {
         if (patchMode) this.carriedBytes += completedBytes;
         else await this.deps.closeSession();
         await this.afterDownload?.();
-        if (!patchMode) this.record = { ...this.record, progress: 100 };
-        this.deps.push(this.record);
+        // this tick's own record: others may have reported meanwhile
+        const final = patchMode ? record : { ...record, progress: 100 };
+        if (!patchMode) this.record = final;
+        this.deps.push(final);
+        this.deps.push(final);
+        return;
       }
-      this.deps.push(this.record);
+      this.deps.push(record);
     } catch (err) {
       console.error('update progress tick failed:', (err as Error).message);
     }
   }
 
   async pause(): Promise<void> {
+    this.paused = true;
     this.record = { ...this.record, speed: 0 };
     this.deps.push(this.record);
     // taken before aria2c is asked, so a tick that lands during the call cannot lower it
@@ -185,6 +198,7 @@ export class UpdateTracker {
   }
 
   async resume(): Promise<void> {
+    this.paused = false;
     if (this.snapshot) {
       this.completedLength = this.snapshot.completedLength;
       this.completedLengthList = new Map(this.snapshot.completedLengthList);
