@@ -178,6 +178,11 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function waitWritable(res: http.ServerResponse): Promise<void> {
   return new Promise((resolve) => {
+    // a client that already went away sends no further 'close': don't wait for it (the file handle would leak)
+    if (res.destroyed || res.closed) {
+      resolve();
+      return;
+    }
     const done = () => {
       res.off('drain', done);
       res.off('close', done);
