@@ -128,7 +128,8 @@ describe('pause, resume and quit', () => {
     throttle.remove();
     await next.engine.startDownload();
     await waitFor(() => next.config.current.nowState === 'downloaded', 30_000, 'install');
-    expect(l.host.stats.bytesServed(packagePath())).toBeLessThan(pkgBytes * 1.5);
+    // a restart would have served the bytes before the quit twice
+    expect(l.host.stats.bytesServed(packagePath())).toBeLessThan(pkgBytes * 1.15);
     expect(await matchesList(next.gameFolder, l.published.md5list)).toBe(true);
   });
 });

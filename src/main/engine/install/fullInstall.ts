@@ -131,7 +131,8 @@ export function createFullInstall(d: InstallDeps) {
       const address = d.content.packageAddress(version, digest);
       await sizeRequest(address);
       await preparePackageFolder(f.packageFolder, f.versionFolder);
-      const [gid] = await session.addDownloads([{ uri: address, dir: f.versionFolder }]);
+      // a HEAD first: on a resume aria2c would otherwise start a whole-body GET before its ranged one
+      const [gid] = await session.addDownloads([{ uri: address, dir: f.versionFolder, options: { 'use-head': 'true' } }]);
       d.tracker.track(gid, () => afterDownload(f));
       d.tracker.start();
     } catch (err) {

@@ -70,6 +70,8 @@ export class UpdateTracker {
   track(gids: string[], afterDownload: () => void | Promise<void>): void {
     this.paused = false;
     this.pollList = [...gids];
+    this.completedLengthList = new Map();
+    this.errorLengthList = new Map();
     this.afterDownload = afterDownload;
     this.run++;
   }
@@ -111,14 +113,17 @@ export class UpdateTracker {
       console.log('update tellActive', JSON.stringify(active));
       const calls = this.pollList.map((gid) => ['tellStatus', gid, POLL_KEYS]);
       polled = await session.batchInSlices<DownloadStatus>(calls);
-      const activeList: DownloadStatus[] = [];
-      for (const s of polled) {
-        if (s.status === 'complete' && !this.completedLengthList.has(s.gid)) this.completedLengthList.set(s.gid, s);
-        else if (s.status === 'active') activeList.push(s);
-        else if (s.status === 'error' && !this.errorLengthList.has(s.gid)) this.errorLengthList.set(s.gid, s);
+      // answers that arrive after the run was replaced or handed over must not refill its lists
+      if (run === this.run && this.handedOverRun !== run) {
+        const activeList: DownloadStatus[] = [];
+        for (const s of polled) {
+          if (s.status === 'complete' && !this.completedLengthList.has(s.gid)) this.completedLengthList.set(s.gid, s);
+          else if (s.status === 'active') activeList.push(s);
+          else if (s.status === 'error' && !this.errorLengthList.has(s.gid)) this.errorLengthList.set(s.gid, s);
+        }
+        const sum = (list: Iterable<DownloadStatus>) => { let n = 0; for (const s of list) n += Number(s.completedLength) || 0; return n; };
+        completedBytes = sum(this.completedLengthList.values()) + sum(activeList);
       }
-      const sum = (list: Iterable<DownloadStatus>) => { let n = 0; for (const s of list) n += Number(s.completedLength) || 0; return n; };
-      completedBytes = sum(this.completedLengthList.values()) + sum(activeList);
     } catch (err) {
       if (run !== this.run) return;
       console.error('update progress poll failed:', (err as Error).message);
