@@ -114,6 +114,38 @@ describe('pause, resume and quit', () => {
     expect(await matchesList(l.gameFolder, l.published.md5list)).toBe(true);
   });
 
+  it('pauses the update tracker while "update", even after a full download used the other one', async () => {
+    const l = await startLauncher(sampleFiles(4 * 1024 * 1024));
+    launcher = l;
+    await l.config.setConfigFn('nowState', 'downloading');
+    await l.engine.startDownload();
+    await waitFor(() => l.config.current.nowState === 'downloaded', 30_000, 'install');
+    l.host.faults.add({ path: packagePath(), methods: ['GET'], bytesPerSecond: 512 * 1024 });
+    await l.config.setConfigFn('nowState', 'update');
+    const session = await new Promise<import('../../src/main/engine/index.js').DownloadSession>((res) => {
+      void l.engine.sessions.startUpdate({ onOpen: (s) => res(s) });
+    });
+    const [gid] = await session.addDownloads([{ uri: `${l.host.url}${packagePath()}`, dir: join(l.root, 'update') }]);
+    const tracker = l.engine.updateTracker;
+    tracker.resetRun();
+    tracker.sizeRequired = 1e9;
+    tracker.track([gid], () => {});
+    tracker.start();
+    await waitFor(() => tracker.completedLength > 0, 10_000, 'update bytes');
+    const fullRecords = l.engine.fullTracker.record;
+    await l.engine.pauseDownload();
+    // aria2c marks the download paused a moment after the call
+    await waitFor(async () => (await session.call<{ status: string }>('tellStatus', gid, ['status'])).status === 'paused', 5000, 'paused');
+    expect(tracker.running).toBe(true);
+    expect(l.progress().at(-1)!.speed).toBe(0);
+    // the full-download tracker was not touched
+    expect(l.engine.fullTracker.record).toBe(fullRecords);
+    await l.engine.resumeDownload();
+    await waitFor(async () => (await session.call<{ status: string }>('tellStatus', gid, ['status'])).status === 'active', 5000, 'resumed');
+    await tracker.pause();
+    await l.config.setConfigFn('nowState', 'downloaded');
+  });
+
   it('leaves "downloadingCancel" at quit, and the next start resumes the package', async () => {
     const l = await startLauncher(sampleFiles(8 * 1024 * 1024));
     launcher = l;
