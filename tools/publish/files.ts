@@ -38,6 +38,8 @@ export function unpublishablePath(filePath: string): string | undefined {
   if (/[,\r\n\0\\]/.test(filePath)) return 'holds a comma, a line end, a NUL or a backslash';
   if (filePath !== filePath.trim()) return 'starts or ends with white space';
   if (filePath.split('/').some((s) => s === '' || s === '.' || s === '..')) return 'has an empty, "." or ".." segment';
+  // the launcher appends the path to an address as it stands: "?" and "#" would end the path, "%" is decoded
+  if (/[?#%]/.test(filePath)) return 'holds "?", "#" or "%", which a content address cannot carry';
   return undefined;
 }
 
@@ -65,7 +67,7 @@ export async function listGameFiles(folder: string, skip: ReadonlySet<string>): 
     if (st.isDirectory()) continue;
     if (!st.isFile()) throw new Error(`${absolute}: not a regular file`);
     const why = unpublishablePath(filePath);
-    if (why) throw new Error(`${absolute}: its path ${why}, which an md5 list line cannot carry`);
+    if (why) throw new Error(`${absolute}: its path ${why}, so it cannot be published`);
     out.push({ filePath, absolute, size: st.size, executable: (st.mode & 0o111) !== 0 });
   }
   return out.sort((a, b) => byCodeUnit(a.filePath, b.filePath));

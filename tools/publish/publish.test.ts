@@ -182,6 +182,9 @@ describe('refusals', () => {
     ['a version named like the latest marker', { 'latest/Game/a.txt': 'a' }, {}, /latest marker/],
     ['a branch holding the latest marker', { '1.0.0/Game/a.txt': 'a' }, { branches: [{ name: 'latest-beta' }] }, /latest marker/],
     ['a file path with a comma', { '1.0.0/Game/a,b.txt': 'a' }, {}, /comma/],
+    // published as files/a, over the real a, if the part after "?" were cut off
+    ['a file path with a query mark', { '1.0.0/Game/a': 'a', '1.0.0/Game/a?b': 'b' }, {}, /content address/],
+    ['a file path with a percent sign', { '1.0.0/Game/100%.txt': 'a' }, {}, /content address/],
     ['an order naming a missing version', { '1.0.0/Game/a.txt': 'a', 'order.txt': '1.0.0\n2.0.0\n' }, {}, /2\.0\.0 has no folder/],
     ['two top folders', { '1.0.0/Game/a.txt': 'a', '1.0.0/Other/b.txt': 'b' }, {}, /exactly one top folder/],
   ])('refuses %s', async (_name, files, extra, message) => {
