@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileDigest, mapLimit } from './digest.js';
 import { readMd5List, type FileEntry } from './format.js';
-import { ADD_LIST_FILE, MD5_LIST_FILE, REMOVED_LIST_FILE, stagingFolderOf, staysInside } from './paths.js';
+import { ADD_LIST_FILE, MD5_LIST_FILE, REMOVED_LIST_FILE, stagingFolderOf, staysInside, unsafeVersion } from './paths.js';
 import { folderScan, type ScannedFile } from './scan.js';
 
 export interface UpdateDiffInput {
@@ -37,6 +37,12 @@ const whole = (text: string): number => parseInt(text, 10);
 /** a changed file without patch fields has no patch to count against its size */
 const patchBytes = (entry: FileEntry): number => (entry.patchSize === '' ? 0 : whole(entry.patchSize));
 
+/** The diffs stage downloads under temp/<version>: without a usable version there is no such folder. */
+function checkStagingVersion(version: string): void {
+  const bad = unsafeVersion(version);
+  if (bad) throw new Error(`version ${JSON.stringify(version)} refused: ${bad}`);
+}
+
 async function exists(p: string): Promise<boolean> {
   try {
     await fs.access(p);
@@ -65,6 +71,7 @@ async function intact(entry: FileEntry, gameFolder: string): Promise<boolean> {
 
 export async function updateDiff(input: UpdateDiffInput): Promise<UpdateDiff> {
   const { gameFolder, version, firstPatchStep } = input;
+  checkStagingVersion(version);
   const [installed, target] = await Promise.all([
     readMd5List(installedListOf(gameFolder), gameFolder, version),
     readMd5List(targetListOf(gameFolder), gameFolder, version),
@@ -103,6 +110,7 @@ export async function updateDiff(input: UpdateDiffInput): Promise<UpdateDiff> {
 
 /** Compares the files on disk with the target list and writes both lists to the staging folder. */
 export async function repairDiff(gameFolder: string, targetVersion: string): Promise<RepairDiff> {
+  checkStagingVersion(targetVersion);
   // the list first: a refused list needs no scan
   const target = await readMd5List(targetListOf(gameFolder), gameFolder, targetVersion);
   const scanned = await folderScan(gameFolder);

@@ -83,9 +83,11 @@ describe('md5 list format', () => {
     expect(await fs.readFile(path.join(root, 'outside.txt'), 'utf8')).toBe('secret');
   });
 
-  it('refuses a version that would lead out of the staging folder', async () => {
+  // an empty version would leave every tempFilePath empty, so downloads would land outside the staging folder
+  it.each(['../..', ''])('refuses the version %j for the staging folder', async (version) => {
     await lists([line('a', 'x')], [line('b', 'x')]);
-    await expect(updateDiff({ gameFolder: game, version: '../..', firstPatchStep: false, patchDownloadSize: 0 })).rejects.toThrow(/version/);
+    await expect(updateDiff({ gameFolder: game, version, firstPatchStep: false, patchDownloadSize: 0 })).rejects.toThrow(/version/);
+    await expect(repairDiff(game, version)).rejects.toThrow(/version/);
   });
 
   it('fails the comparisons when a list is missing', async () => {
