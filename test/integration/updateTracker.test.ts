@@ -97,6 +97,8 @@ describe('update tick', () => {
     await waitFor(() => r.tracker.errorLengthList.size === 1 && r.tracker.pollList.length === 0, 10_000, 'poll list');
     await new Promise((res) => setTimeout(res, 300));
     expect([...r.tracker.errorLengthList.keys()]).toEqual([gids[1]]);
+    // only the fields the tick uses are asked for
+    expect(Object.keys(r.tracker.completedLengthList.get(gids[0])!).sort()).toEqual(['completedLength', 'dir', 'gid', 'status', 'totalLength']);
     expect(handovers).toBe(0);
     expect(r.records.at(-1)).toMatchObject({ down: 3000, total: 4234 });
     expect(r.records.at(-1)!.progress).toBeCloseTo((3000 / 4234) * 100);
@@ -157,9 +159,26 @@ describe('update tick', () => {
     r.tracker.track(gids, () => {});
     r.session.process!.kill('SIGKILL');
     await r.session.exitedPromise();
-    await r.tracker.tick();
+    // two ticks that fail together report the loss once
+    await Promise.all([r.tracker.tick(), r.tracker.tick()]);
     expect(r.notices).toEqual(['update']);
     expect(r.closes).toBe(1);
+  });
+
+  it('says nothing when the session ends under a poll after the tick was stopped', async () => {
+    const r = await rig();
+    const gids = await add(r, ['f0.bin']);
+    r.tracker.resetRun();
+    r.tracker.sizeRequired = 1e9;
+    r.tracker.track(gids, () => {});
+    // aria2c cannot answer the poll; the run is closed meanwhile, as at the end of a run
+    r.session.process!.kill('SIGSTOP');
+    const polling = r.tracker.tick();
+    r.tracker.stop();
+    r.session.process!.kill('SIGKILL');
+    await polling;
+    expect(r.notices).toEqual([]);
+    expect(r.closes).toBe(0);
   });
 });
 

@@ -25,7 +25,7 @@ interface DownloadStatus {
   dir?: string;
 }
 
-const POLL_KEYS = ['gid', 'status', 'totalLength', 'completedLength', 'dir', 'files'];
+const POLL_KEYS = ['gid', 'status', 'totalLength', 'completedLength', 'dir'];
 
 export class UpdateTracker {
   record: ProgressRecord = initialRecord();
@@ -49,6 +49,8 @@ export class UpdateTracker {
   /** the run whose downloads have completed and been handed over; bumped by each new run */
   private run = 0;
   private handedOverRun = -1;
+  /** bumped by stop and start: a poll that fails after the tick was stopped reports nothing */
+  private generation = 0;
 
   constructor(private readonly deps: UpdateTrackerDeps) {}
 
@@ -93,6 +95,7 @@ export class UpdateTracker {
   }
 
   stop(): void {
+    this.generation++;
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
   }
@@ -106,6 +109,7 @@ export class UpdateTracker {
     const session = this.deps.session();
     if (!session) return;
     const run = this.run;
+    const generation = this.generation;
     let completedBytes = 0;
     let polled: DownloadStatus[] = [];
     try {
@@ -125,7 +129,11 @@ export class UpdateTracker {
         completedBytes = sum(this.completedLengthList.values()) + sum(activeList);
       }
     } catch (err) {
-      if (run !== this.run) return;
+      // the session was closed (or another tick already reported its loss) while this poll was out
+      if (run !== this.run || generation !== this.generation) {
+        console.log('update progress poll ended with the session:', (err as Error).message);
+        return;
+      }
       console.error('update progress poll failed:', (err as Error).message);
       console.error('errorLengthList', JSON.stringify([...this.errorLengthList.values()]));
       try {
