@@ -252,4 +252,15 @@ describe('failures from the host and the package', () => {
     expect(await readdir(join(l.packageFolder, '1.0.0'))).toEqual([ZIP]);
     for (const folder of [l.root, l.installRoot, join(l.installRoot, BRANCH)]) expect(await exists(join(folder, 'evil.txt'))).toBe(false);
   });
+
+  it('leaves "decompression" and removes the package when the unpacked game has no version list', async () => {
+    const l = await startLauncher(sampleFiles(), { packageOverride: storedZip([['Tessary/Tessary.exe', Buffer.from('x')], ['Tessary/md5list.txt', Buffer.from('')]]) });
+    launcher = l;
+    await l.config.setConfigFn('nowState', 'downloading');
+    await l.engine.startDownload();
+    await waitFor(async () => l.notifications().includes('tempMd5') && !(await exists(l.packageFolder)), 30_000, 'notice');
+    expect(l.config.current.nowState).toBe('decompression');
+    expect(l.config.current.version).toBeFalsy();
+    expect(l.stages().at(-1)).toEqual({ schedule: 100, isMove: false });
+  });
 });

@@ -1,10 +1,11 @@
 // The full install: from the start download request to an unpacked game at the latest version.
-import { access, mkdir, readFile, readdir, rm } from 'node:fs/promises';
+import { access, mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import axios from 'axios';
 import { Channel } from '../../../shared/channel.js';
 import type { ConfigStore, Windows } from '../../contracts.js';
 import type { Checks } from '../checks/index.js';
+import { installedVersion } from '../lists/index.js';
 import type { FullDownloadTracker } from '../progress/fullTracker.js';
 import type { Sessions } from '../session/index.js';
 import { UnsafeEntryError, unpackPackage } from './unpack.js';
@@ -44,12 +45,6 @@ export function installFolders(cfg: { defaultInstallPath?: string; branch?: stri
     packageFile: join(versionFolder, cfg.gamezipName ?? ''),
     gameFolder: join(target, cfg.zipFirstLevelPathName ?? ''),
   };
-}
-
-/** Field 1 of a version list text. */
-export async function readInstalledVersion(gameFolder: string): Promise<string> {
-  const text = await readFile(join(gameFolder, 'verlist.txt'), 'utf8');
-  return text.replace('\n', '').split(',')[0];
 }
 
 export function createFullInstall(d: InstallDeps) {
@@ -182,7 +177,7 @@ export function createFullInstall(d: InstallDeps) {
     push(100);
     await stateStored.catch(() => {});
     try {
-      const version = await readInstalledVersion(f.gameFolder);
+      const version = await installedVersion(f.gameFolder);
       await d.config.setConfigFn('version', version);
       await setState('downloaded');
     } catch (err) {
