@@ -55,8 +55,6 @@ export async function readListLines(listPath: string): Promise<ListLine[]> {
 
 const WHOLE = /^\d+$/;
 
-/** empty or "." segments: such a path needs normalising (plain ones are joined by concatenation) */
-const PLAIN = /(^|\/)\.?(\/|$)/;
 const nativeSeparators = path.sep === '/' ? (p: string) => p : (p: string) => p.replaceAll('/', path.sep);
 
 function refuse(listPath: string, number: number, line: string, reason: string): never {
@@ -90,7 +88,8 @@ export function parseMd5List(text: string, o: { listPath: string; gameFolder: st
     if (!WHOLE.test(size)) refuse(o.listPath, number, line, 'size is not a whole number');
     const bad = unsafeFilePath(filePath);
     if (bad) refuse(o.listPath, number, line, bad);
-    const proFilePath = PLAIN.test(filePath) ? path.join(gameFolder, filePath) : gameFolder + path.sep + nativeSeparators(filePath);
+    // refused paths aside, a list path is already normal: joined by concatenation
+    const proFilePath = gameFolder + path.sep + nativeSeparators(filePath);
     // without "..", a root or a drive, a path stays below the folder unless it names the folder itself
     if (!isBelow(gameFolder, proFilePath)) refuse(o.listPath, number, line, 'path resolves outside the game folder');
     entries.set(filePath, {

@@ -62,6 +62,10 @@ describe('md5 list format', () => {
     ['empty path', 'f,1,'],
     ['the game folder itself', 'f,1,.'],
     ['the game folder with a slash', 'f,1,./'],
+    // a scan finds a/b, so the repair would fetch the file and then remove it as unlisted
+    ['an empty segment', 'f,1,a//b'],
+    ['a "." segment', 'f,1,./a'],
+    ['a trailing slash', 'f,1,a/'],
     ['two fields', 'f,1'],
     ['one field', 'justonefield'],
     ['fraction size', 'f,1.5,x'],

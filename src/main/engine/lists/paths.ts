@@ -19,6 +19,7 @@ export function stagingFolderOf(gameFolder: string): string {
 }
 
 const DOT_DOT = /(^|\/)\.\.(\/|$)/;
+const EMPTY_OR_DOT = /(^|\/)\.?(\/|$)/;
 
 /** The reason a list's filePath is refused, or undefined for a plain relative path. */
 export function unsafeFilePath(filePath: string): string | undefined {
@@ -28,6 +29,8 @@ export function unsafeFilePath(filePath: string): string | undefined {
   if (filePath.startsWith('/')) return 'absolute path';
   if (/^[A-Za-z]:/.test(filePath)) return 'drive letter in path';
   if (DOT_DOT.test(filePath)) return '".." segment in path';
+  // the key must be the path as a folder scan spells it, or the file is fetched and then removed
+  if (EMPTY_OR_DOT.test(filePath)) return 'empty or "." segment in path';
   return undefined;
 }
 
