@@ -81,6 +81,27 @@ describe('download session with the real aria2c', () => {
     expect(logged.filter((l) => l.includes(secret) || new RegExp(`\\b${port}\\b`).test(l))).toEqual([]);
   });
 
+  it('opens the client once when the ready line comes again while the open is under way', async () => {
+    let opened = 0;
+    const other = new DownloadSession({ kind: 'full', aria2Path, aria2ConfPath, callTimeoutMs: 5000, onOpen: () => { opened++; } });
+    await other.start();
+    let repeated = false;
+    other.process!.stdout!.on('data', (chunk: string) => {
+      if (repeated || !chunk.includes('listening on TCP port')) return;
+      repeated = true;
+      expect(other.stage).toBe('opening');
+      other.process!.stdout!.emit('data', chunk);
+    });
+    try {
+      await expect.poll(() => other.stage, { timeout: 5000 }).toBe('open');
+      await new Promise((r) => setTimeout(r, 300));
+      expect([repeated, opened]).toEqual([true, 1]);
+    } finally {
+      other.kill();
+      await other.exitedPromise();
+    }
+  });
+
   it('adds 2500 downloads in batches of 1000, 1000 and 500, and 1000 in one', async () => {
     session.batchSizes.length = 0;
     const targets = Array.from({ length: 2500 }, (_, i) => ({ uri: `${host.url}/missing/${i}.bin`, dir }));
