@@ -85,6 +85,15 @@ describe('loading', () => {
     expect(await fileRecord()).toEqual(cfg);
   });
 
+  it('restores once when two loads find the damaged file at the same time', async () => {
+    await putFile(JSON.stringify(saved).slice(0, 40));
+    await putFile(JSON.stringify(saved), `${configFile}.bak`);
+    const s = store();
+    const answers = await Promise.all([s.initConfig(), s.initConfig()]);
+    expect(answers).toEqual([saved, saved]);
+    expect(await fileRecord()).toEqual(saved);
+  });
+
   it('writes the defaults when the .bak is damaged too', async () => {
     await putFile('{"nowState":"downl');
     await putFile('{"nowSt', `${configFile}.bak`);

@@ -93,6 +93,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
   let current: ConfigRecord = {};
   let gameFolder = '';
   let clickId = '';
+  let restoring: Promise<ConfigRecord | undefined> | undefined;
 
   /** Every read stores the built-in executable name and never keeps a state outside the closed set. */
   function normalise(cfg: ConfigRecord): ConfigRecord {
@@ -214,7 +215,12 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
       } catch (e) {
         if (!(e instanceof DamagedFile)) throw e;
         console.error(`initConfig: ${file} is damaged: ${e.message}`);
-        if (await exists(backupFile)) return await restoreFromBackup();
+        if (await exists(backupFile)) {
+          // pages load at once (title bar and home): one restore for all, or a second rename finds
+          // no restore file and its "missing file" ends in the defaults over the restored record
+          restoring ??= restoreFromBackup().finally(() => { restoring = undefined; });
+          return await restoring;
+        }
         return await writeDefaultConfig();
       }
       current = parsed;
