@@ -33,6 +33,10 @@ it('writes console lines to main.log under APPDATA and never lets it grow past 8
   }
   console.log('y'.repeat(LOG_MAX_SIZE + 10)); // one line larger than the whole file may be
   largest = Math.max(largest, statSync(file).size);
+  // the cut line starts a fresh file, with one date and level in front of its text
+  const cut = readFileSync(file, 'utf8');
+  expect(cut.match(/\[info\]/g)).toHaveLength(1);
+  expect(cut).toMatch(/^\[[^\]]+\] \[info\]\s+y+ \[line cut at \d+ bytes\]\s*$/);
   expect(largest).toBeLessThanOrEqual(LOG_MAX_SIZE);
   expect(largest).toBeGreaterThan(LOG_MAX_SIZE - 2048);
   expect(existsSync(path.join(path.dirname(file), 'main.old.log'))).toBe(true);

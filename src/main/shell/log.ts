@@ -29,12 +29,15 @@ export function currentLogPath(): string {
 function keepWithinLimit(message: Message, transport: unknown): Message {
   const file = log.transports.file;
   if (transport !== file || file.maxSize <= 0) return message;
-  let line = String(transform({ logger: log, message, transport: file }));
+  const line = String(transform({ logger: log, message, transport: file }));
   let bytes = Buffer.byteLength(line + os.EOL);
   const room = file.maxSize - 256; // head room for the line's date and level
   if (bytes > file.maxSize) {
-    line = Buffer.from(line).subarray(0, room).toString();
-    message = { ...message, data: [`${line} [line cut at ${room} bytes]`] };
+    // cut the text only: the transport puts the date and level in front of it again
+    const head = String(transform({ logger: log, message: { ...message, data: [''] }, transport: file }));
+    const text = line.startsWith(head) ? line.slice(head.length) : line;
+    const cut = Buffer.from(text).subarray(0, room).toString();
+    message = { ...message, data: [`${cut} [line cut at ${room} bytes]`] };
     bytes = file.maxSize;
   }
   const target = file.getFile(message) as ReturnType<typeof file.getFile> & { reset(): void };
