@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createAppRouter } from './index.js';
 
@@ -33,5 +33,22 @@ describe('route table', () => {
     expect(route.name).toBeUndefined();
     expect(route.matched).toHaveLength(1);
     expect(route.matched[0].path).toBe('/:pathMatch(.*)*');
+  });
+
+  it('writes one "Performance" entry per route change once it has settled', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const router = createAppRouter(createMemoryHistory());
+      await router.push('/');
+      await router.isReady();
+      const entries = () => log.mock.calls.filter(([label]) => label === 'Performance').map(([, entry]) => entry);
+      const toReport = () => entries().filter((entry) => entry.label === '/ => /report 路由耗时');
+      await router.push('/report');
+      expect(toReport()).toHaveLength(0);
+      await vi.waitFor(() => expect(toReport()).toHaveLength(1));
+      expect(toReport()[0]).toMatchObject({ ms: expect.any(Number), memoryDelta: expect.any(Number) });
+    } finally {
+      log.mockRestore();
+    }
   });
 });

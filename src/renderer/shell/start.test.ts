@@ -4,6 +4,7 @@ import type { App } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { Channel } from '../../shared/channel.js';
 import { MemoryBridge } from '../test-support/memoryBridge.js';
+import { useConfigStore } from '../store/config.js';
 import { startPage } from './start.js';
 
 let app: App | undefined;
@@ -28,6 +29,37 @@ describe('page start-up', () => {
     expect(target.querySelector('[data-test=start]')?.textContent?.trim()).toBe('Checking...');
     expect(target.querySelector('[data-test=title-bar]')).not.toBeNull();
     localStorage.clear();
+  });
+  it('swallows an error a page raises and still shows it', async () => {
+    // the title bar's mount-time request throws at once, before any promise could catch it
+    const bridge = new MemoryBridge().answer(Channel.getConfig, () => new Promise(() => {}));
+    const request = bridge.request.bind(bridge);
+    bridge.request = ((name: Parameters<typeof request>[0], payload?: unknown) => {
+      if (name === Channel.hotUpdate) throw new Error('bridge broke');
+      return request(name, payload);
+    }) as typeof bridge.request;
+    persistentOpenId();
+    const target = document.createElement('div');
+    document.body.append(target);
+    app = await startPage({ bridge, target, history: createMemoryHistory() });
+    await flushPromises();
+    expect(target.querySelector('[data-test=start]')?.textContent?.trim()).toBe('Checking...');
+    localStorage.clear();
+  });
+
+  it('gives every window a store of its own, starting empty', async () => {
+    const bridge = new MemoryBridge().answer(Channel.getConfig, () => new Promise(() => {}));
+    const first = document.createElement('div');
+    const second = document.createElement('div');
+    document.body.append(first, second);
+    app = await startPage({ bridge, target: first, history: createMemoryHistory() });
+    app.runWithContext(() => useConfigStore()).SET_CONFIG({ nowState: 'downloaded' });
+    const child = await startPage({ bridge, target: second, history: createMemoryHistory() });
+    try {
+      expect(child.runWithContext(() => useConfigStore()).config).toBeNull();
+    } finally {
+      child.unmount();
+    }
   });
 });
 
