@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConfigRecord } from '../../shared/types.js';
 import { createConfigStore } from '../config/index.js';
-import { createContentService, parseBranchList, refreshContentOf, type ContentEndpoints } from './index.js';
+import { createContentService, overrideFilePathOf, parseBranchList, refreshContentOf, type ContentEndpoints } from './index.js';
 import { deadAddress, startTinyHost, type TinyHost } from '../../../test/support/tinyContentHost.js';
 
 /** The real store over a config.json in the test folder, with the pushes it makes recorded. */
@@ -128,6 +128,13 @@ describe('host choice', () => {
     const blank = await service({ branch: 'a' }, { defaultHost: host.url });
     await blank.content.branchListStep();
     expect(blank.content.contentHost).toBe(host.url);
+  });
+
+  it.each([
+    ['/srv/config.json/app/config.json', '/srv/config.json/app/cdnHost.txt'],
+    ['/srv/app/settings.json', '/srv/app/cdnHost.txt'],
+  ])('puts the override file for %s beside it', (configFilePath, expected) => {
+    expect(overrideFilePathOf(path.normalize(configFilePath))).toBe(path.normalize(expected));
   });
 
   // hosts carry a path so that one loopback server can play the host and its standby

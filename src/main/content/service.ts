@@ -1,11 +1,12 @@
 // The content endpoints: the choice of content host, the branch list and the configured branch,
 // the latest-download record with every address made from it, and the list fetches.
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import axios from 'axios';
 import type { BranchEntry } from '../../shared/types.js';
 import type { ConfigStore, ContentService } from '../contracts.js';
 import {
-  BRANCH_LIST_NAME, CONFIG_FILE_NAME, DEFAULT_CONTENT_HOST, DEFAULT_PUBLIC_IP_URL, LATEST_MARKER,
+  BRANCH_LIST_NAME, DEFAULT_CONTENT_HOST, DEFAULT_PUBLIC_IP_URL, LATEST_MARKER,
   LIST_FIELD_SEPARATOR, OVERRIDE_FILE_NAME, allowsStandbyTest, branchBaseUrl, cacheBust, fileUrl,
   latestDownloadRecord, md5ListUrl, packageUrl, patchStepFileUrl, patchUrl, standbyAddress, versionListUrl,
   type LatestDownloadRecord,
@@ -59,8 +60,9 @@ export interface ContentEndpoints extends ContentService {
 
 const GB = 1024 * 1024 * 1024;
 
+/** Beside the configuration file: its file name replaced, whatever the folders above it are called. */
 export function overrideFilePathOf(configFilePath: string): string {
-  return configFilePath.replace(CONFIG_FILE_NAME, OVERRIDE_FILE_NAME);
+  return path.join(path.dirname(configFilePath), OVERRIDE_FILE_NAME);
 }
 
 export function createContentService(options: ContentServiceOptions): ContentEndpoints {
