@@ -200,11 +200,11 @@ describe('game folder and side files', () => {
     expect((await fileRecord()).nowState).toBe('downloaded');
   });
 
-  it('refuses a branch that would lead out of the install root', async () => {
+  it.each(['../../etc', '..', 'C:', 'a/b'])('refuses the branch %j, which would lead out of the install root', async (branch) => {
     const s = store();
     await s.initConfig();
     const before = s.gameFolder;
-    await s.setConfigFn('branch', '../../etc');
+    await s.setConfigFn('branch', branch);
     expect(s.gameFolder).toBe(before);
   });
 

@@ -124,9 +124,9 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     if (typeof defaultInstallPath !== 'string' || !defaultInstallPath) return;
     if (typeof zipFirstLevelPathName !== 'string' || !zipFirstLevelPathName) return;
     const branchName = typeof branch === 'string' ? branch : '';
-    // branch and top folder are single folder names; anything else would lead outside the install root
+    // branch and top folder are single folder names; anything else (a drive "C:" too) would lead outside the install root
     for (const name of [branchName, zipFirstLevelPathName]) {
-      if (name === '..' || name === '.' || /[\\/]/.test(name) || name.includes('\0')) {
+      if (name === '..' || name === '.' || /[\\/:]/.test(name) || name.includes('\0')) {
         console.error(`config: refused game folder part ${JSON.stringify(name)}; game folder stays ${gameFolder}`);
         return;
       }
