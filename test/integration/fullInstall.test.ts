@@ -2,7 +2,7 @@
 import { access, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { treePaths } from '../../src/shared/contentLayout.js';
 import { publishSampleGame } from '../support/publishedGame.js';
 import { BRANCH, EXE, ZIP, matchesList, sampleFiles, startLauncher, startLauncherOn, storedZip, waitFor, type Launcher } from './installFixture.js';
@@ -167,6 +167,25 @@ describe('pause, resume and quit', () => {
 });
 
 describe('failures from the host and the package', () => {
+  it('tells the user when the latest version list cannot be fetched; nothing starts', async () => {
+    const l = await startLauncher(sampleFiles());
+    launcher = l;
+    l.host.faults.status('/' + treePaths.latestVersionList(BRANCH), 404);
+    const errors: string[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => { errors.push(args.map(String).join(' ')); });
+    try {
+      await l.config.setConfigFn('nowState', 'downloading');
+      await l.engine.startDownload();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(errors.some((e) => e.startsWith('获取最新版本号失败'))).toBe(true);
+    expect(l.notifications()).toEqual(['versionError']);
+    expect(l.config.current.nowState).toBe('downloading');
+    expect(l.engine.sessions.full).toBeUndefined();
+    expect(l.commands).toEqual([]);
+  });
+
   it('tells the user when the package is missing; the state stays "downloading"', async () => {
     const l = await startLauncher(sampleFiles());
     launcher = l;
