@@ -37,6 +37,8 @@ describe('route table', () => {
 
   it('writes one "Performance" entry per route change once it has settled', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const heap = { jsHeapSizeLimit: 4096 * 1024 * 1024, totalJSHeapSize: 64 * 1024 * 1024, usedJSHeapSize: 48.25 * 1024 * 1024 };
+    Object.defineProperty(performance, 'memory', { value: heap, configurable: true });
     try {
       const router = createAppRouter(createMemoryHistory());
       await router.push('/');
@@ -46,9 +48,10 @@ describe('route table', () => {
       await router.push('/report');
       expect(toReport()).toHaveLength(0);
       await vi.waitFor(() => expect(toReport()).toHaveLength(1));
-      expect(toReport()[0]).toMatchObject({ ms: expect.any(Number), memoryDelta: expect.any(Number) });
+      expect(toReport()[0]).toMatchObject({ ms: expect.any(Number), memoryDelta: 0, limitMB: '4096.0', usedMB: '48.3', totalMB: '64.0' });
     } finally {
       log.mockRestore();
+      delete (performance as { memory?: unknown }).memory;
     }
   });
 });

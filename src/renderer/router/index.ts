@@ -24,7 +24,7 @@ function memory(): MemoryInfo | undefined {
   return (globalThis.performance as Performance & { memory?: MemoryInfo }).memory;
 }
 
-const mb = (bytes: number | undefined) => (bytes === undefined ? undefined : Number((bytes / 1024 / 1024).toFixed(1)));
+const mb = (bytes: number | undefined) => (bytes === undefined ? undefined : (bytes / 1024 / 1024).toFixed(1));
 
 /** A diagnostic: how long each route change took and what it did to the page's memory. */
 export function installRouteTiming(router: Router): void {
