@@ -8,6 +8,9 @@ import { runLauncher } from './shell/app.js';
 import { appDataRoot, launcherPaths, pagesFolder } from './shell/paths.js';
 import { runModeFrom } from './shell/runMode.js';
 
+/** Addresses on this domain open in the system browser, not in a launcher window (a setting: TESSARY_OUTSIDE_DOMAIN). */
+const OUTSIDE_DOMAIN = 'tessary.example.com';
+
 /** How long a quitting launcher waits for its last writes before it ends anyway. */
 const QUIT_GRACE_MS = 2000;
 
@@ -53,7 +56,7 @@ async function main() {
     setTimeout(() => process.exit(0), QUIT_GRACE_MS).unref();
   });
 
-  await runLauncher(desktop, { scriptFolder, env });
+  await runLauncher(desktop, { scriptFolder, env, outsideDomain: env.TESSARY_OUTSIDE_DOMAIN ?? OUTSIDE_DOMAIN });
 }
 
 main().catch((error) => {
