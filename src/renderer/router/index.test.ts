@@ -43,6 +43,11 @@ describe('route table', () => {
       const router = createAppRouter(createMemoryHistory());
       await router.push('/');
       await router.isReady();
+      // load both pages first, so the measured change below settles in microtasks, whatever the machine's load
+      await router.push('/report');
+      await router.push('/');
+      await new Promise((r) => setTimeout(r, 0));
+      log.mockClear();
       const entries = () => log.mock.calls.filter(([label]) => label === 'Performance').map(([, entry]) => entry);
       const toReport = () => entries().filter((entry) => entry.label === '/ => /report 路由耗时');
       await router.push('/report');
