@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startContentHost, type ContentHost } from '../../tools/content-host/index.js';
-import { DownloadSession, NO_LIMIT_ARG, aria2Arguments, failedGids, liveLimitText, type SessionOptions } from '../../src/main/engine/session/index.js';
+import { DownloadSession, NO_LIMIT_ARG, aria2Arguments, failedGids, type SessionOptions } from '../../src/main/engine/session/index.js';
 
 const aria2Path = '/usr/bin/aria2c';
 const aria2ConfPath = resolve('extra/aria2/aria2.conf');
@@ -22,14 +22,15 @@ describe('aria2c command line and output', () => {
     ['custom', 2097152, '--max-overall-download-limit=2097152'],
     ['custom', 0, NO_LIMIT_ARG],
     ['custom', '', NO_LIMIT_ARG],
+    // aria2c would not start on these: whole bytes, or no limit
+    ['custom', 1536.5, '--max-overall-download-limit=1536'],
+    ['custom', '2048', '--max-overall-download-limit=2048'],
+    ['custom', -1024, NO_LIMIT_ARG],
+    ['custom', 'fast', NO_LIMIT_ARG],
     ['none', 2097152, NO_LIMIT_ARG],
     [undefined, undefined, NO_LIMIT_ARG],
   ])('downSpeed %s with %s starts with %s', (downSpeed, downSpeedNum, second) => {
     expect(aria2Arguments('/x/aria2.conf', downSpeed, downSpeedNum)).toEqual(['--conf-path=/x/aria2.conf', second]);
-  });
-
-  it.each([[0, '0'], [2048, '2048KB']])('a live limit of %i sends %s', (kb, text) => {
-    expect(liveLimitText(kb)).toBe(text);
   });
 
   it('reads every failed gid of a chunk', () => {

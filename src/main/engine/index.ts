@@ -6,7 +6,7 @@ import type { ConfigStore, EngineService, LauncherPaths, Windows } from '../cont
 import { createChecks, type CommandRunner, type DriveSpace } from './checks/index.js';
 import { createFullInstall, type InstallContent } from './install/index.js';
 import { FullDownloadTracker, UpdateTracker } from './progress/index.js';
-import { createSessions, liveLimitText } from './session/index.js';
+import { createSessions } from './session/index.js';
 
 export interface EngineContent extends InstallContent {
   /** size of the full game package in GB; -1 when unknown */
@@ -89,9 +89,8 @@ export function createEngine(o: EngineOptions) {
     else await fullTracker.resume();
   }
 
-  /** The live limit: a KB/s number (0 for none) or the ready text ("0", "<n>KB"). */
-  async function setLiveLimit(limit: string | number): Promise<unknown> {
-    const text = typeof limit === 'number' ? liveLimitText(limit) : limit;
+  /** The live limit, as the channel words it ("0" or "<n>KB"), for the running download program. */
+  async function setLiveLimit(text: string): Promise<unknown> {
     const session = sessions.current;
     if (!session) {
       console.log('live limit', text, 'no download running');

@@ -269,7 +269,8 @@ describe('configuration requests', () => {
   it.each([
     [0, '0'],
     [2048, '2048KB'],
-  ])('live limit %i is handed over as "%s" and never stored', async (v, limit) => {
+    [100.5, '100KB'],
+  ])('live limit %s is handed over as "%s" and never stored', async (v, limit) => {
     const setLiveLimit = vi.fn(async () => 'OK');
     const { desktop, unchanged } = await setUp({ engine: { setLiveLimit } });
     expect(await desktop.request(Channel.setConfigValue, { k: 'downSpeedNumNow', v })).toBeUndefined();

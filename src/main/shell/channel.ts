@@ -26,7 +26,9 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefine
 
 /** The limit text the download program takes: "0" for none, otherwise KB. */
 export function liveLimitText(kb: number): string {
-  return kb === 0 ? '0' : `${kb}KB`;
+  // aria2c takes whole numbers only; a fraction would make it refuse the change
+  const whole = Math.floor(kb);
+  return whole === 0 ? '0' : `${whole}KB`;
 }
 
 /** A drive's root, as the folder chooser gives it on Windows ("D:\"). */

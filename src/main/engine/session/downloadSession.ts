@@ -48,15 +48,15 @@ export interface DownloadTarget {
 
 /** The command line after the program: --conf-path first, then the limit or the fixed further argument. */
 export function aria2Arguments(confPath: string, downSpeed: string | undefined, downSpeedNum: number | string | undefined): string[] {
-  const limited = downSpeed === 'custom' && downSpeedNum !== undefined && downSpeedNum !== '' && Number(downSpeedNum) !== 0;
-  return ['--conf-path=' + confPath, limited ? '--max-overall-download-limit=' + String(downSpeedNum) : NO_LIMIT_ARG];
+  const custom = downSpeed === 'custom' && downSpeedNum !== undefined && downSpeedNum !== '';
+  // aria2c refuses to start on a fractional, negative or non-numeric limit: whole bytes per second, or no limit
+  const bytes = custom ? Math.floor(Number(downSpeedNum)) : 0;
+  if (custom && !(bytes >= 0)) console.error('download limit not usable, downloading without one:', downSpeedNum);
+  const limited = Number.isFinite(bytes) && bytes > 0;
+  return ['--conf-path=' + confPath, limited ? '--max-overall-download-limit=' + String(bytes) : NO_LIMIT_ARG];
 }
 
 /** The live limit text for changeGlobalOption: "0" for none, else the KB/s value with "KB". */
-export function liveLimitText(kbPerSecond: number): string {
-  return Number(kbPerSecond) === 0 ? '0' : `${kbPerSecond}KB`;
-}
-
 /** gids named by aria2c's failure lines in one output chunk */
 export function failedGids(chunk: string): string[] {
   if (!chunk.includes(FAILURE_TEXT)) return [];
