@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import fg from 'fast-glob';
+import { unsafeFilePath } from '../../src/main/engine/lists/paths.js';
 
 export async function md5File(file: string): Promise<string> {
   const hash = createHash('md5');
@@ -40,6 +41,9 @@ export function unpublishablePath(filePath: string): string | undefined {
   if (filePath.split('/').some((s) => s === '' || s === '.' || s === '..')) return 'has an empty, "." or ".." segment';
   // the launcher appends the path to an address as it stands: "?" and "#" would end the path, "%" is decoded
   if (/[?#%]/.test(filePath)) return 'holds "?", "#" or "%", which a content address cannot carry';
+  // a line the launcher's list reader refuses makes it refuse the whole list (e.g. "C:x" at the top)
+  const refused = unsafeFilePath(filePath);
+  if (refused) return `is refused by the launcher's list reader (${refused})`;
   return undefined;
 }
 

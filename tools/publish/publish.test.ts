@@ -185,6 +185,8 @@ describe('refusals', () => {
     // published as files/a, over the real a, if the part after "?" were cut off
     ['a file path with a query mark', { '1.0.0/Game/a': 'a', '1.0.0/Game/a?b': 'b' }, {}, /content address/],
     ['a file path with a percent sign', { '1.0.0/Game/100%.txt': 'a' }, {}, /content address/],
+    // the launcher would refuse the whole md5 list for this one line
+    ['a file path starting with a drive letter', { '1.0.0/Game/C:x.txt': 'a' }, {}, /drive letter/],
     ['an order naming a missing version', { '1.0.0/Game/a.txt': 'a', 'order.txt': '1.0.0\n2.0.0\n' }, {}, /2\.0\.0 has no folder/],
     ['two top folders', { '1.0.0/Game/a.txt': 'a', '1.0.0/Other/b.txt': 'b' }, {}, /exactly one top folder/],
   ])('refuses %s', async (_name, files, extra, message) => {
@@ -207,6 +209,15 @@ describe('refusals', () => {
     expect(await fs.readFile(path.join(out, 'keep.txt'), 'utf8')).toBe('mine');
     await publish({ versionsDir: dir, outDir: out, clean: true, log: quiet });
     expect((await fs.readdir(out)).sort()).toEqual(['branch.txt', 'release']);
+  });
+
+  it.each([
+    ['the versions folder itself', (dir: string) => dir],
+    ['a folder holding the versions folder', (dir: string) => path.dirname(dir)],
+  ])('will not replace %s, even when told to', async (_name, outOf) => {
+    const dir = await versionsWith({ '1.0.0/Game/a.txt': 'a' });
+    await expect(publish({ versionsDir: dir, outDir: outOf(dir), clean: true, log: quiet })).rejects.toThrow(/holds the versions/);
+    expect(await fs.readFile(path.join(dir, '1.0.0', 'Game', 'a.txt'), 'utf8')).toBe('a');
   });
 
   it('orders versions numerically part by part without an order file', async () => {

@@ -238,6 +238,11 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
   if (!Number.isInteger(settings.level) || settings.level < 0 || settings.level > 9) throw new Error('the compression level is 0 to 9');
   if (!Number.isInteger(settings.threads) || settings.threads < 1) throw new Error('threads must be a whole number of at least 1');
 
+  // replacing the out folder would delete the versions being published
+  const toVersions = path.relative(outDir, path.resolve(options.versionsDir));
+  if (toVersions === '' || (toVersions !== '..' && !toVersions.startsWith(`..${path.sep}`) && !path.isAbsolute(toVersions))) {
+    throw new Error(`${outDir} holds the versions folder; publish to another folder`);
+  }
   if (await exists(outDir)) {
     const inside = await fs.readdir(outDir);
     if (inside.length > 0 && !options.clean) throw new Error(`${outDir} is not empty; pass the clean option to replace it`);
