@@ -2,7 +2,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { publishCached } from './index.js';
+import { cacheSources } from './cache.js';
 import { prepareDevContent } from '../dev-content.js';
 
 const roots: string[] = [];
@@ -44,6 +46,18 @@ describe('the published game cache', () => {
       expect((await latest.text()).split(',')[0]).toBe('1.0.2');
     } finally {
       await dev.close();
+    }
+  });
+
+  it('keys the cache on every launcher module the publisher imports', async () => {
+    // a stale key would serve a tree built with old names (package, top folder, list files)
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    const modules = (await fs.readdir(here)).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'));
+    for (const m of modules) {
+      const text = await fs.readFile(path.join(here, m), 'utf8');
+      for (const [, spec] of text.matchAll(/from '(\.\.\/[^']+)\.js'/g)) {
+        expect(cacheSources, `${m} imports ${spec}`).toContain(path.resolve(here, `${spec}.ts`));
+      }
     }
   });
 });

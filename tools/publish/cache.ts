@@ -29,10 +29,14 @@ export interface CachedGame {
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const sources = [here, path.resolve(here, '../../src/shared/contentLayout.ts')];
+/** What the published bytes depend on: this folder and every launcher module it imports. */
+export const cacheSources: readonly string[] = [
+  here,
+  ...['src/shared/contentLayout.ts', 'src/main/config/defaults.ts', 'src/main/engine/lists/paths.ts'].map((f) => path.resolve(here, '../..', f)),
+];
 
 async function sourceDigest(hash: ReturnType<typeof createHash>): Promise<void> {
-  for (const source of sources) {
+  for (const source of cacheSources) {
     const st = await fs.stat(source);
     const files = st.isDirectory()
       ? (await fs.readdir(source)).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).sort().map((f) => path.join(source, f))
