@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { RELAUNCH_EXIT_CODE } from '../src/desktop/web/index.js';
 import { OVERRIDE_FILE_NAME } from '../src/shared/contentLayout.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -96,17 +97,25 @@ async function main() {
   const configFile = process.env.TESSARY_CONFIG_FILE || path.join(root, 'out', 'app', 'config', 'config.json');
   const content = await devContent(configFile);
 
-  const env: NodeJS.ProcessEnv = { ...process.env, TESSARY_RUN_MODE: 'development' };
+  // a restart is left to this script, so the new launcher keeps this terminal and its Ctrl-C
+  const env: NodeJS.ProcessEnv = { ...process.env, TESSARY_RUN_MODE: 'development', TESSARY_RELAUNCH_BY_PARENT: '1' };
   if (port !== undefined) env.TESSARY_DESKTOP_PORT = port;
-  const launcher = spawn(process.execPath, ['--enable-source-maps', script, ...launcherArgs], {
-    cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'],
-  });
   let browser: ReturnType<typeof openBrowser>;
-  createInterface({ input: launcher.stdout! }).on('line', (line) => {
-    process.stdout.write(`${line}\n`);
-    const found = /^Desktop: (\S+)/.exec(line);
-    if (found && wantBrowser && !browser) browser = openBrowser(found[1]);
-  });
+  let launcher!: ChildProcess;
+  let desktop: URL | undefined;
+  function startLauncher() {
+    launcher = spawn(process.execPath, ['--enable-source-maps', script, ...launcherArgs], {
+      cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    createInterface({ input: launcher.stdout! }).on('line', (line) => {
+      process.stdout.write(`${line}\n`);
+      const found = /^Desktop: (\S+)/.exec(line);
+      if (!found) return;
+      desktop = new URL(found[1]);
+      if (wantBrowser && !browser) browser = openBrowser(found[1]);
+    });
+    return new Promise<number>((resolve) => launcher.on('exit', (c, signal) => resolve(c ?? (signal ? 1 : 0))));
+  }
 
   // Ctrl-C reaches the launcher too; it quits on its own (the before-quit fix-ups run), and this waits for it
   let interrupted = false;
@@ -120,7 +129,14 @@ async function main() {
   process.on('SIGINT', interrupt);
   process.on('SIGTERM', interrupt);
 
-  const code = await new Promise<number>((resolve) => launcher.on('exit', (c, signal) => resolve(c ?? (signal ? 1 : 0))));
+  let code = await startLauncher();
+  while (code === RELAUNCH_EXIT_CODE && !interrupted && desktop) {
+    // the same address again, so the open desktop page reconnects by itself
+    env.TESSARY_DESKTOP_PORT = desktop.port;
+    env.TESSARY_DESKTOP_TOKEN = desktop.searchParams.get('token') ?? '';
+    console.log('start: the launcher restarts');
+    code = await startLauncher();
+  }
   quitting = true;
   if (browser) {
     if (browser.child.exitCode === null) browser.child.kill('SIGTERM');
@@ -128,7 +144,7 @@ async function main() {
     rmSync(browser.profile, { recursive: true, force: true });
   }
   await content?.close();
-  process.exit(interrupted ? 0 : code);
+  process.exit(interrupted || code === RELAUNCH_EXIT_CODE ? 0 : code);
 }
 
 main().catch((error) => {

@@ -3,7 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createWebDesktop, relaunchDetached } from '../desktop/web/index.js';
+import { createWebDesktop, relaunchDetached, RELAUNCH_EXIT_CODE } from '../desktop/web/index.js';
 import { runLauncher } from './shell/app.js';
 import { appDataRoot, launcherPaths, pagesFolder } from './shell/paths.js';
 import { runModeFrom } from './shell/runMode.js';
@@ -27,6 +27,8 @@ async function main() {
   const port = env.TESSARY_DESKTOP_PORT ? Number(env.TESSARY_DESKTOP_PORT) : undefined;
   const token = env.TESSARY_DESKTOP_TOKEN && env.TESSARY_DESKTOP_TOKEN.length >= 16 ? env.TESSARY_DESKTOP_TOKEN : undefined;
   delete env.TESSARY_DESKTOP_TOKEN;
+  const relaunchByParent = env.TESSARY_RELAUNCH_BY_PARENT === '1';
+  delete env.TESSARY_RELAUNCH_BY_PARENT;
   const launchCommand = [process.execPath, ...process.execArgv, scriptPath];
 
   const desktop = await createWebDesktop({
@@ -48,12 +50,14 @@ async function main() {
   process.on('SIGTERM', stop);
   void desktop.quitted.then(async () => {
     await desktop.close();
-    if (desktop.relaunchRequested) {
+    if (desktop.relaunchRequested && relaunchByParent) {
+      process.exitCode = RELAUNCH_EXIT_CODE;
+    } else if (desktop.relaunchRequested) {
       relaunchDetached([...launchCommand, ...process.argv.slice(2)], {
         ...env, TESSARY_DESKTOP_PORT: String(desktop.port), TESSARY_DESKTOP_TOKEN: desktop.token,
       });
     }
-    setTimeout(() => process.exit(0), QUIT_GRACE_MS).unref();
+    setTimeout(() => process.exit(), QUIT_GRACE_MS).unref();
   });
 
   await runLauncher(desktop, { scriptFolder, env, outsideDomain: env.TESSARY_OUTSIDE_DOMAIN ?? OUTSIDE_DOMAIN });

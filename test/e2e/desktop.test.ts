@@ -30,7 +30,7 @@ interface Launcher {
 const launchers: Launcher[] = [];
 
 /** Starts the launcher's entry point from source on a free port, its folders in a fresh temp root. */
-async function startLauncher(name: string): Promise<Launcher> {
+async function startLauncher(name: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<Launcher> {
   const root = path.join(work, name);
   const configFile = path.join(root, 'config', 'config.json');
   mkdirSync(path.dirname(configFile), { recursive: true });
@@ -47,6 +47,8 @@ async function startLauncher(name: string): Promise<Launcher> {
   };
   delete env.TESSARY_DESKTOP_PORT;
   delete env.TESSARY_DESKTOP_TOKEN;
+  delete env.TESSARY_RELAUNCH_BY_PARENT;
+  Object.assign(env, extraEnv);
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'src', 'main', 'main.ts')], {
     cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -324,6 +326,19 @@ describe('restart launcher', () => {
     await again.waitForFunction(() => (window as any).bridge !== undefined);
     expect(await again.evaluate(() => (window as any).bridge.request('systemTitle'))).toBe(false);
     await page.close();
+  });
+
+  it('leaves the restart to the process that started it when that one asks, as npm start does', async () => {
+    const started = await startLauncher('restartedByParent', { TESSARY_RELAUNCH_BY_PARENT: '1' });
+    const ws = await socket(started, `/ws/window?window=1&token=${started.token}`, started.origin);
+    const welcomed = new Promise((resolve) => ws.on('message', (data) => { if (JSON.parse(String(data)).type === 'welcome') resolve(true); }));
+    ws.send(JSON.stringify({ type: 'hello', windowId: 1 }));
+    await welcomed;
+    ws.send(JSON.stringify({ type: 'request', id: 1, windowId: 1, name: 'restartLauncher' }));
+    expect(await started.exited).toBe(75);
+    // no detached launcher came back on the address
+    await new Promise((r) => setTimeout(r, 3000));
+    await expect(fetch(started.origin)).rejects.toThrow();
   });
 });
 

@@ -605,9 +605,16 @@ export async function createWebDesktop(options: WebDesktopOptions): Promise<WebD
   return desktop;
 }
 
+/**
+ * The exit code of a launcher that leaves its relaunch to the process that started it (`npm start`), so the
+ * new launcher keeps that terminal and its Ctrl-C; asked for with TESSARY_RELAUNCH_BY_PARENT=1.
+ */
+export const RELAUNCH_EXIT_CODE = 75;
+
 /** Starts the launcher command again, detached, once this process has ended. */
 export function relaunchDetached(command: string[], env: NodeJS.ProcessEnv = process.env): void {
   const [program, ...args] = command;
   const child = spawn(program, args, { detached: true, stdio: 'ignore', env });
+  child.on('error', (error) => console.error('web desktop: the launcher could not be started again:', error.message));
   child.unref();
 }
