@@ -1,5 +1,6 @@
 // `npm run content-host -- <tree> [--port N] [--feed <dir>] [--reports <dir>] [--ip <address>]`:
 // serves a content tree on 127.0.0.1 until interrupted.
+import { statSync } from 'node:fs';
 import { hostRoutes, startContentHost } from './index.js';
 
 const usage = 'usage: npm run content-host -- <tree> [--port N] [--feed <dir>] [--reports <dir>] [--ip <address>] [--quiet]';
@@ -29,6 +30,8 @@ function parseArgs(argv: string[]) {
     else throw new Error(`unexpected argument ${a}`);
   }
   if (!out.root) throw new Error('the content tree is missing');
+  // a mistyped tree would otherwise be "served" as nothing but 404s
+  if (!statSync(out.root, { throwIfNoEntry: false })?.isDirectory()) throw new Error(`${out.root} is not a folder`);
   return out;
 }
 

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
 import http from 'node:http';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { hostRoutes, startContentHost, type ContentHost } from './index.js';
 
 let work: string;
@@ -215,5 +217,15 @@ describe('side services', () => {
 
     const notMultipart = await fetch(host.url + hostRoutes.report, { method: 'POST', body: 'plain' });
     expect(notMultipart.status).toBe(400);
+  });
+});
+
+describe('the command line', () => {
+  it('refuses a tree that is not a folder instead of serving nothing but 404s', async () => {
+    const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), 'cli.ts');
+    const code = await new Promise<number | null>((resolve) => {
+      const child = execFile(process.execPath, ['--import', 'tsx', cli, path.join(work, 'no-such-tree')], { timeout: 4000 }, () => resolve(child.exitCode));
+    });
+    expect(code).toBe(2);
   });
 });
