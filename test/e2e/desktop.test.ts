@@ -279,6 +279,43 @@ describe('the launcher on the web desktop', () => {
   });
 });
 
+describe('more than one desktop page', () => {
+  it('keeps one page per window while two desktops are open, and hands the window on when one closes or reloads', async () => {
+    const launcher = await startLauncher('two-desktops');
+    const frameOf = async (desktop: Page) => {
+      const iframe = desktop.locator('.window[data-window-id="1"] iframe');
+      await iframe.waitFor({ state: 'attached' });
+      const frame = (await (await iframe.elementHandle())!.contentFrame())!;
+      await frame.waitForFunction(() => (window as any).bridge !== undefined);
+      return frame;
+    };
+    const asks = (frame: Frame) => frame.evaluate(() => Promise.race([
+      (window as any).bridge.request('systemTitle').then(() => 'answered'),
+      new Promise((resolve) => setTimeout(() => resolve('waiting'), 1500)),
+    ]));
+    const first = await browser.newPage({ viewport: { width: 1600, height: 900 } });
+    await first.goto(launcher.address);
+    await first.locator('.window[data-window-id="1"]').waitFor({ state: 'visible' });
+    expect(await asks(await frameOf(first))).toBe('answered');
+
+    const second = await browser.newPage({ viewport: { width: 1600, height: 900 } });
+    await second.goto(launcher.address);
+    const secondFrame = await frameOf(second);
+    expect(await asks(secondFrame)).toBe('waiting');
+    expect(await asks(await frameOf(first))).toBe('answered');
+
+    // the first desktop goes away: the second one's page takes the window over
+    await first.close();
+    await expect.poll(() => asks(secondFrame), { timeout: 15_000 }).toBe('answered');
+    await second.reload();
+    await expect.poll(async () => asks(await frameOf(second)), { timeout: 15_000 }).toBe('answered');
+    await second.locator('.window[data-window-id="1"]').waitFor({ state: 'visible' });
+    await second.close();
+    launcher.child.kill('SIGINT');
+    expect(await launcher.exited).toBe(0);
+  });
+});
+
 describe('restart launcher', () => {
   let launcher: Launcher;
   let relaunched = false;
