@@ -187,6 +187,7 @@ describe('refusals', () => {
     ['a file path with a percent sign', { '1.0.0/Game/100%.txt': 'a' }, {}, /content address/],
     // the launcher would refuse the whole md5 list for this one line
     ['a file path starting with a drive letter', { '1.0.0/Game/C:x.txt': 'a' }, {}, /drive letter/],
+    ['a branch without versions', { '1.0.0/Game/a.txt': 'a' }, { branches: [{ name: 'beta', versions: [] }] }, /carries no versions/],
     ['an order naming a missing version', { '1.0.0/Game/a.txt': 'a', 'order.txt': '1.0.0\n2.0.0\n' }, {}, /2\.0\.0 has no folder/],
     ['two top folders', { '1.0.0/Game/a.txt': 'a', '1.0.0/Other/b.txt': 'b' }, {}, /exactly one top folder/],
   ])('refuses %s', async (_name, files, extra, message) => {

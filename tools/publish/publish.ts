@@ -256,6 +256,7 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
     if (/[|=\r\n]/.test(label)) throw new Error(`branch label "${label}" may not hold "|", "=" or a line end`);
     const versions = b.versions ?? order;
     for (const v of versions) if (!inputs.has(v)) throw new Error(`branch ${b.name}: version ${v} is not published`);
+    if (versions.length === 0) throw new Error(`branch ${b.name} carries no versions`);
     // keep publication order whatever order the subset was given in
     return { name: b.name, label, versions: order.filter((v) => versions.includes(v)) };
   });
