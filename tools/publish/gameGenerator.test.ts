@@ -61,6 +61,18 @@ describe('generated versions', () => {
     expect((await read(other, large)).equals(await read(game, large))).toBe(false);
   });
 
+  it.each([
+    ['a version', { versions: ['1.0.0', '..'] }],
+    ['a version', { versions: ['../1.0.0'] }],
+    ['a top folder', { topFolder: '../Game' }],
+  ])('refuses %s that is not one plain folder name, and removes nothing', async (_what, options) => {
+    const out = path.join(work, 'refused', 'out');
+    await fs.mkdir(out, { recursive: true });
+    await fs.writeFile(path.join(work, 'refused', 'keep.txt'), 'kept');
+    await expect(generateSampleGame(out, options)).rejects.toThrow(/cannot name/);
+    expect(await fs.readFile(path.join(work, 'refused', 'keep.txt'), 'utf8')).toBe('kept');
+  });
+
   it('change a large file in a few places only, so a patch stays small', async () => {
     const rel = 'Tessary_Data/StreamingAssets/resources0.assets';
     const [a, b] = await Promise.all(['1.0.0', '1.0.1'].map((v) => fs.readFile(path.join(game.versionsDir, v, game.topFolder, rel))));

@@ -153,6 +153,10 @@ export async function generateSampleGame(outDir: string, options: SampleGameOpti
   const o = { ...SAMPLE_DEFAULTS, ...options };
   const versions = [...o.versions];
   if (versions.length === 0) throw new Error('the sample game needs at least one version');
+  // each names one folder inside the out folder, and a version's folder is replaced: ".." would remove the out folder's parent
+  for (const name of [...versions, o.topFolder]) {
+    if (name === '.' || name === '..' || !/^[^/\\\0:]+$/.test(name)) throw new Error(`"${name}" cannot name a version or top folder`);
+  }
   if (o.smallFiles < 1 || o.largeFiles < 1 || o.smallMaxBytes < 1 || o.largeBytes < 1) throw new Error('file counts and sizes must be at least 1');
   await fs.mkdir(outDir, { recursive: true });
   const files: Record<string, string[]> = {};
