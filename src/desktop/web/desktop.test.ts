@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createWebDesktop, type WebDesktop } from './index.js';
 import { InstanceLock, systemLocale } from './system.js';
@@ -96,11 +96,17 @@ describe('window pages', () => {
     expect((await unknown.next('refused')).reason).toMatch(/unknown/);
 
     const first = await pageOf(window.id);
-    const second = await connect(`/ws/window?window=${window.id}`);
-    const secondClosed = closedCode(second.ws);
-    second.send({ type: 'hello', windowId: window.id });
-    expect((await second.next('refused')).reason).toMatch(/already/);
-    expect(await secondClosed).toBe(4009);
+    // a page held off by another desktop tries again every second: the log says so once
+    const logged = vi.spyOn(console, 'error');
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const second = await connect(`/ws/window?window=${window.id}`);
+      const secondClosed = closedCode(second.ws);
+      second.send({ type: 'hello', windowId: window.id });
+      expect((await second.next('refused')).reason).toMatch(/already/);
+      expect(await secondClosed).toBe(4009);
+    }
+    expect(logged.mock.calls.filter(([line]) => String(line).includes('second page'))).toHaveLength(1);
+    logged.mockRestore();
 
     const firstClosed = closedCode(first.ws);
     first.ws.close();

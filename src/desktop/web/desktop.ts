@@ -109,6 +109,8 @@ export async function createWebDesktop(options: WebDesktopOptions): Promise<WebD
   const appEvents = new Emitter();
   const windows = new Map<number, WebWindow>();
   const pageSockets = new Map<number, WebSocket>();
+  /** windows whose second page was refused and logged; a page retries every second while another desktop holds it */
+  const refusedSecondPage = new Set<number>();
   const desktopSockets = new Set<WebSocket>();
   const requestTable = new Map<string, RequestHandler>();
   const boxes = new Map<number, Pending<unknown>>();
@@ -204,12 +206,14 @@ export async function createWebDesktop(options: WebDesktopOptions): Promise<WebD
         }
         const current = pageSockets.get(id);
         if (current && current.readyState === current.OPEN) {
-          console.error(`web desktop: refused a second page for window ${id}`);
+          if (!refusedSecondPage.has(id)) console.error(`web desktop: refused a second page for window ${id}`);
+          refusedSecondPage.add(id);
           sendTo(ws, { type: 'refused', reason: 'window already has a page' });
           return void ws.close(4009, 'window already has a page');
         }
         bound = window;
         pageSockets.set(id, ws);
+        refusedSecondPage.delete(id);
         sendTo(ws, { type: 'welcome', windowId: id });
         for (const pending of window.page.pending.splice(0)) sendTo(ws, pending);
         return;
@@ -439,6 +443,7 @@ export async function createWebDesktop(options: WebDesktopOptions): Promise<WebD
     focusOrder.delete(window.id);
     if (focusedId === window.id) focusedId = undefined;
     toDesktop({ type: 'close', id: window.id });
+    refusedSecondPage.delete(window.id);
     const ws = pageSockets.get(window.id);
     pageSockets.delete(window.id);
     ws?.close(1000, 'window closed');
