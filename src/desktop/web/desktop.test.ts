@@ -263,6 +263,19 @@ describe('dialogs and tray', () => {
     expect(await cancelled).toBeUndefined();
   });
 
+  it('opens an address in one tab of the desktop page that connected last, and fails without one', async () => {
+    // the sockets of earlier tests are still going away
+    await expect.poll(() => desktop.dialogs.openExternal('https://example.com/').then(() => 'opened', (e: Error) => e.message))
+      .toMatch(/no desktop page/);
+    const older = await connect('/ws/desktop');
+    const newer = await connect('/ws/desktop');
+    await Promise.all([older.next('hello'), newer.next('hello')]);
+    await desktop.dialogs.openExternal('https://example.com/news');
+    expect(await newer.next('openExternal')).toEqual({ type: 'openExternal', url: 'https://example.com/news' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(older.messages.filter((m) => m.type === 'openExternal')).toEqual([]);
+  });
+
   it.each(['file:///etc/passwd', 'javascript:alert(1)', 'smb://host/share', 'not an address'])('refuses to open %s', async (url) => {
     await expect(desktop.dialogs.openExternal(url)).rejects.toThrow();
   });

@@ -561,7 +561,9 @@ export async function createWebDesktop(options: WebDesktopOptions): Promise<WebD
         throw new Error('not an address');
       }
       if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`refused to open a ${parsed.protocol} address`);
-      toDesktop({ type: 'openExternal', url: parsed.href });
+      // one tab, opened by the desktop page that connected last, even when two are open
+      const latest = [...desktopSockets].reverse().find((ws) => ws.readyState === ws.OPEN);
+      if (!sendTo(latest, { type: 'openExternal', url: parsed.href })) throw new Error('no desktop page is open to open the address');
     },
   };
 
