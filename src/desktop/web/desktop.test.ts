@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect as connectTcp } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -80,6 +81,18 @@ describe('socket upgrades', () => {
     ['no origin at all', { origin: '' }],
   ])('refuses %s on both endpoints', async (_case, options) => {
     for (const path of ['/ws/window', '/ws/desktop']) await expect(connect(path, options)).rejects.toBe(403);
+  });
+
+  it('closes even while a refused client keeps its side of the connection open', async () => {
+    const other = await createWebDesktop({ pagesFolder: pages, appDataPath: join(root, 'appdata-other'), env: {} });
+    const client = connectTcp({ port: other.port, host: '127.0.0.1', allowHalfOpen: true });
+    const answer = new Promise<string>((resolve) => client.once('data', (b) => resolve(String(b).split('\r\n')[0])));
+    client.write('GET /ws/desktop HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n'
+      + 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n');
+    expect(await answer).toBe('HTTP/1.1 403 Forbidden');
+    const closed = await Promise.race([other.close().then(() => 'closed'), new Promise((r) => setTimeout(() => r('still open'), 2000))]);
+    client.destroy();
+    expect(closed).toBe('closed');
   });
 
   it('accepts the token from the desktop\'s own origin', async () => {

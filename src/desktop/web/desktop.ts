@@ -150,6 +150,13 @@ export async function createWebDesktop(options: WebDesktopOptions): Promise<WebD
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
   });
 
+  // every connection, so that closing ends them all: a refused client keeping its side open would hold the close
+  const connections = new Set<Duplex>();
+  server.on('connection', (socket) => {
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+  });
+
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => {
@@ -606,6 +613,7 @@ export async function createWebDesktop(options: WebDesktopOptions): Promise<WebD
       wss.close();
       const closed = new Promise<void>((r) => server.close(() => r()));
       server.closeAllConnections();
+      for (const socket of connections) socket.destroy();
       await closed;
     },
   };
