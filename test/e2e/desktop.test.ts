@@ -225,8 +225,11 @@ describe('the launcher on the web desktop', () => {
     const chooser = page.locator('.box.chooser');
     await chooser.waitFor({ state: 'visible' });
     await expect.poll(() => chooser.locator('li[data-folder]').allTextContents()).toEqual(['Other', 'Tessary']);
-    await chooser.locator('li[data-folder="Tessary"]').click();
-    await expect.poll(() => chooser.locator('.path').textContent()).toBe(path.join(games, 'Tessary'));
+    // Choose in the same moment as the click does not pick the folder whose listing was still shown
+    await chooser.evaluate((box) => {
+      (box.querySelector('li[data-folder="Tessary"]') as HTMLElement).click();
+      [...box.querySelectorAll('button')].find((b) => b.textContent === 'Choose')!.click();
+    });
     await chooser.locator('button', { hasText: 'Choose' }).click();
     expect(await chosen).toBe(path.join(games, 'Tessary'));
 

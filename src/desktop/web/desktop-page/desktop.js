@@ -205,9 +205,16 @@
       const choose = element('button', { textContent: 'Choose' });
       const cancel = element('button', { textContent: 'Cancel' });
       let current = m.start;
+      let latest;
       const open = (path) => {
         const request = nextRequest++;
+        // until the folder's listing is here, Choose would still pick the one before it
+        latest = request;
+        choose.disabled = true;
         folderViews.set(request, (listing) => {
+          // listings may come back out of order: only the last one asked for is shown
+          if (request !== latest) return;
+          choose.disabled = false;
           if (listing.error) {
             problem.textContent = `${listing.path}: ${listing.error}`;
             if (current === undefined || current === m.start) { current = listing.path; pathEl.textContent = current; }
