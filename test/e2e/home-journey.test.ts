@@ -10,7 +10,7 @@ import { home, recordTexts, startHomeJourney, type HomeJourney } from './homeJou
 
 let journey: HomeJourney;
 
-/** the part's text now, or undefined while it is not drawn */
+/** the element's text now, or undefined while it is not drawn */
 async function textOf(locator: Locator): Promise<string | undefined> {
   if ((await locator.count()) === 0) return undefined;
   return ((await locator.first().textContent({ timeout: 1000 })) ?? '').trim();

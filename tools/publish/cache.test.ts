@@ -55,8 +55,8 @@ describe('the published game cache', () => {
     const modules = (await fs.readdir(here)).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'));
     for (const m of modules) {
       const text = await fs.readFile(path.join(here, m), 'utf8');
-      for (const [, spec] of text.matchAll(/from '(\.\.\/[^']+)\.js'/g)) {
-        expect(cacheSources, `${m} imports ${spec}`).toContain(path.resolve(here, `${spec}.ts`));
+      for (const [, specifier] of text.matchAll(/from '(\.\.\/[^']+)\.js'/g)) {
+        expect(cacheSources, `${m} imports ${specifier}`).toContain(path.resolve(here, `${specifier}.ts`));
       }
     }
   });

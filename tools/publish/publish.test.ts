@@ -182,7 +182,7 @@ describe('refusals', () => {
     ['a version named like the latest marker', { 'latest/Game/a.txt': 'a' }, {}, /latest marker/],
     ['a branch holding the latest marker', { '1.0.0/Game/a.txt': 'a' }, { branches: [{ name: 'latest-beta' }] }, /latest marker/],
     ['a file path with a comma', { '1.0.0/Game/a,b.txt': 'a' }, {}, /comma/],
-    // published as files/a, over the real a, if the part after "?" were cut off
+    // published as files/a, over the real a, if the text after "?" were cut off
     ['a file path with a query mark', { '1.0.0/Game/a': 'a', '1.0.0/Game/a?b': 'b' }, {}, /content address/],
     ['a file path with a percent sign', { '1.0.0/Game/100%.txt': 'a' }, {}, /content address/],
     // the launcher would refuse the whole md5 list for this one line

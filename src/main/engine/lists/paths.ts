@@ -65,7 +65,7 @@ export function tempFilePathOf(gameFolder: string, version: string, filePath: st
 }
 
 /**
- * Whether a path below the folder stays below it on disk too: links in the part that exists are
+ * Whether a path below the folder stays below it on disk too: links in the portion that exists are
  * followed, so a link inside the game folder cannot lead a read, write or delete elsewhere.
  */
 export async function staysInside(folder: string, full: string): Promise<boolean> {

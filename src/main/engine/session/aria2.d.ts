@@ -1,4 +1,4 @@
-// Types for the part of the aria2 JSON-RPC client the download session uses.
+// Types for the calls of the aria2 JSON-RPC client that the download session uses.
 declare module 'aria2' {
   import { EventEmitter } from 'node:events';
   interface Aria2Options {
