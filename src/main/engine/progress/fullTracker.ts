@@ -3,6 +3,7 @@
 import type { ProgressRecord } from '../../../shared/types.js';
 import type { DownloadSession } from '../session/downloadSession.js';
 import { fullComplete, fullProgress, initialRecord, smoothSpeed } from './formulas.js';
+import { PollingTicker } from './ticker.js';
 
 export interface FullTrackerDeps {
   session(): DownloadSession | undefined;
@@ -17,22 +18,16 @@ export interface FullTrackerDeps {
   maxFailedTicks?: number;
 }
 
-export class FullDownloadTracker {
+export class FullDownloadTracker extends PollingTicker {
   record: ProgressRecord = initialRecord();
-  smoothed = 0;
   gid = '';
   afterDownload: (() => void | Promise<void>) | undefined;
-  private timer: ReturnType<typeof setInterval> | undefined;
   /** set before the first await once completion is seen, so overlapping ticks hand over only once */
   private handedOver = false;
-  /** bumped by start and stop, so an answer that arrives after a pause or stop is dropped */
-  private generation = 0;
   private failedTicks = 0;
 
-  constructor(private readonly deps: FullTrackerDeps) {}
-
-  get running(): boolean {
-    return !!this.timer;
+  constructor(private readonly deps: FullTrackerDeps) {
+    super(deps, () => deps.stopSession());
   }
 
   /** Sets the package gid and after-download step of a new download. */
@@ -42,22 +37,9 @@ export class FullDownloadTracker {
     this.handedOver = false;
   }
 
-  start(): void {
+  override start(): void {
     this.failedTicks = 0;
-    const state = this.deps.nowState();
-    if (state !== 'downloading' && state !== 'update') {
-      void this.deps.stopSession();
-      return;
-    }
-    this.stop();
-    this.smoothed = 0;
-    this.timer = setInterval(() => void this.tick(), this.deps.intervalMs ?? 1000);
-  }
-
-  stop(): void {
-    this.generation++;
-    if (this.timer) clearInterval(this.timer);
-    this.timer = undefined;
+    super.start();
   }
 
   async tick(): Promise<void> {

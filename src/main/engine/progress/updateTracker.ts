@@ -3,6 +3,7 @@
 import type { ProgressRecord } from '../../../shared/types.js';
 import type { DownloadSession } from '../session/downloadSession.js';
 import { initialRecord, nextPatchRate, smoothSpeed, updateRecord } from './formulas.js';
+import { PollingTicker } from './ticker.js';
 
 export interface UpdateTrackerDeps {
   session(): DownloadSession | undefined;
@@ -27,9 +28,8 @@ interface DownloadStatus {
 
 const POLL_KEYS = ['gid', 'status', 'totalLength', 'completedLength', 'dir'];
 
-export class UpdateTracker {
+export class UpdateTracker extends PollingTicker {
   record: ProgressRecord = initialRecord();
-  smoothed = 0;
   pollList: string[] = [];
   completedLengthList = new Map<string, DownloadStatus>();
   errorLengthList = new Map<string, DownloadStatus>();
@@ -43,19 +43,13 @@ export class UpdateTracker {
   sizeRequired = 0;
   afterDownload: (() => void | Promise<void>) | undefined;
   private snapshot: { completedLength: number; completedLengthList: Map<string, DownloadStatus>; downGameTotal: number } | undefined;
-  private timer: ReturnType<typeof setInterval> | undefined;
   /** between pause and resume the tick goes on, and reports speed 0 */
   private paused = false;
   /** the run whose downloads have completed and been handed over; bumped by each new run */
   private run = 0;
   private handedOverRun = -1;
-  /** bumped by stop and start: a poll that fails after the tick was stopped reports nothing */
-  private generation = 0;
-
-  constructor(private readonly deps: UpdateTrackerDeps) {}
-
-  get running(): boolean {
-    return !!this.timer;
+  constructor(private readonly deps: UpdateTrackerDeps) {
+    super(deps, () => deps.closeSession());
   }
 
   /** Clears what a run starts from, however the previous one ended. */
@@ -81,23 +75,6 @@ export class UpdateTracker {
   /** A gid added later in the run (a patch replaced by its whole file). */
   addToPollList(gid: string): void {
     this.pollList.push(gid);
-  }
-
-  start(): void {
-    const state = this.deps.nowState();
-    if (state !== 'downloading' && state !== 'update') {
-      void this.deps.closeSession();
-      return;
-    }
-    this.stop();
-    this.smoothed = 0;
-    this.timer = setInterval(() => void this.tick(), this.deps.intervalMs ?? 1000);
-  }
-
-  stop(): void {
-    this.generation++;
-    if (this.timer) clearInterval(this.timer);
-    this.timer = undefined;
   }
 
   /** Called after each file patched or moved: the time it took in ms. */
