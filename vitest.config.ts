@@ -8,7 +8,7 @@ export default defineConfig({
         test: {
           name: 'back',
           environment: 'node',
-          include: ['src/main/**/*.test.ts', 'src/desktop/**/*.test.ts', 'src/shared/**/*.test.ts', 'tools/**/*.test.ts', 'test/integration/**/*.test.ts'],
+          include: ['src/main/**/*.test.ts', 'src/desktop/**/*.test.ts', 'src/shared/**/*.test.ts', 'src/lib/**/*.test.ts', 'tools/**/*.test.ts', 'test/integration/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },
