@@ -26,6 +26,8 @@ export default tseslint.config(
   {
     languageOptions: { globals: { console: 'readonly', process: 'readonly', Buffer: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly', URL: 'readonly', window: 'readonly', document: 'readonly' } },
   },
+  // the patch programs are Node scripts without an extension
+  { files: ['tools/patch/bin/*'] },
   // the shared table and records import nothing
   { files: ['src/shared/**'], rules: { 'no-restricted-imports': restrict([{ group: ['*'], message: 'src/shared imports nothing.' }]) } },
   // the node-side helpers below every subsystem import nothing of the launcher's above them
