@@ -91,10 +91,18 @@ export interface LaunchService {
   startGame(sender: DesktopPage | undefined, openId: string, token: string): Promise<void>;
 }
 
+/** The launcher's own update and the launcher package download (selfupdate/). */
 export interface SelfUpdateService {
-  check(isAutoUpdate: boolean, mainWindow: DesktopWindow | undefined): Promise<void>;
+  /** starts a check whose launcher update messages go to that window */
+  checkUpdate(window: DesktopWindow | undefined, payload: { isAutoUpdate: boolean }): void;
+  /** sends state 4 (an update waits to be installed) to the main window of the last check */
+  doUpgrade(): void;
+  /** quits the launcher and installs the downloaded update */
   install(): void;
-  downloadPackage(sender: DesktopPage, address?: string): Promise<void>;
+  /** true once an update has been downloaded and verified; stays for the run */
+  readonly downloaded: boolean;
+  /** downloads a launcher installer for that window; completes when it has ended, well or not */
+  downloadPackage(window: DesktopWindow | undefined, address?: string): Promise<void>;
 }
 
 export interface ReportService {

@@ -128,7 +128,7 @@ export function buildRequestTable(ctx: LauncherContext): Record<string, RequestH
     [Channel.launcherUpdateCheck]: async (_sender, payload) => {
       if (!ctx.selfUpdate) return notInBuild(Channel.launcherUpdateCheck);
       const isAutoUpdate = typeof payload === 'boolean' ? payload : fields(payload).isAutoUpdate === true;
-      await ctx.selfUpdate.check(isAutoUpdate, ctx.windows.main);
+      ctx.selfUpdate.checkUpdate(ctx.windows.main, { isAutoUpdate });
     },
 
     [Channel.installLauncherUpdate]: () => {
@@ -163,9 +163,9 @@ export function buildRequestTable(ctx: LauncherContext): Record<string, RequestH
       console.log('hot update requested; this launcher updates through the update service');
     },
 
-    [Channel.downloadLauncherPackage]: async ({ page }, payload) => {
+    [Channel.downloadLauncherPackage]: ({ window }, payload) => {
       if (!ctx.selfUpdate) return notInBuild(Channel.downloadLauncherPackage);
-      await ctx.selfUpdate.downloadPackage(page, typeof payload === 'string' && payload ? payload : undefined);
+      void ctx.selfUpdate.downloadPackage(window, typeof payload === 'string' && payload ? payload : undefined);
     },
 
     [Channel.openWindow]: ({ page }, payload) => {
