@@ -9,4 +9,6 @@ export interface PageBridge {
   request<T = any>(name: ChannelName, payload?: unknown): Promise<T>;
   /** registers a handler for a pushed event; returns the function that removes it */
   subscribe(name: ChannelName, handler: EventHandler): () => void;
+  /** the page has mounted: its window may be shown (the window's ready-to-show) */
+  ready(): void;
 }
