@@ -2,7 +2,7 @@ import { promises as fs, mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Channel, RequestNames } from '../../shared/channel.js';
+import { Channel, PAGE_LOG_LIMIT, RequestNames } from '../../shared/channel.js';
 import type { ConfigRecord } from '../../shared/types.js';
 import type { EngineService, LauncherContext, LaunchService } from '../contracts.js';
 import { FakeDesktop, FakeWindow } from '../../../test/support/fakeDesktop.js';
@@ -397,5 +397,18 @@ describe('dispatch', () => {
     await desktop.request(Channel.repair, undefined, dialog);
     expect(dialog.page.payloads(Channel.dialogBusy)).toEqual([true]);
     expect(checkGameUpdate).toHaveBeenCalledWith(dialog.page, { quiet: false, repair: true, fromStart: false });
+  });
+});
+
+describe('page log', () => {
+  it.each([
+    ['a short line as it is', 'TypeError: x is undefined', 'TypeError: x is undefined'],
+    ['a long line cut to the limit', 'e'.repeat(PAGE_LOG_LIMIT + 500), `${'e'.repeat(PAGE_LOG_LIMIT)}… (500 more characters)`],
+    ['a value that is no text as text', { stack: 'at x' }, '[object Object]'],
+  ])('writes %s to the launcher log as an error line', async (_case, payload, logged) => {
+    const { desktop, main } = await setUp();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await desktop.request(Channel.pageLog, payload, main)).toBeUndefined();
+    expect(error).toHaveBeenCalledWith('page:', logged);
   });
 });

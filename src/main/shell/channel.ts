@@ -3,7 +3,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { RequestHandler, RequestSender } from '../../desktop/port.js';
-import { Channel, type RequestName } from '../../shared/channel.js';
+import { boundPageLogLine, Channel, type RequestName } from '../../shared/channel.js';
 import type { ConfigRecord, WindowRequest } from '../../shared/types.js';
 import type { LauncherContext } from '../contracts.js';
 import { openInBrowser } from './browser.js';
@@ -392,6 +392,10 @@ export function buildRequestTable(ctx: LauncherContext): Record<string, RequestH
       console.log('command line', JSON.stringify(argv));
       console.log('command line switch', name, answer);
       return answer;
+    },
+
+    [Channel.pageLog]: (_sender, payload) => {
+      console.error('page:', boundPageLogLine(payload));
     },
   };
   return table;
