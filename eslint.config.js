@@ -26,6 +26,8 @@ export default tseslint.config(
   {
     languageOptions: { globals: { console: 'readonly', process: 'readonly', Buffer: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly', URL: 'readonly', window: 'readonly', document: 'readonly' } },
   },
+  // the patch programs are Node scripts without an extension
+  { files: ['tools/patch/bin/hpatchz', 'tools/patch/bin/hdiffz'] },
   // the shared tables and records import nothing but each other
   { files: ['src/shared/**'], rules: { 'no-restricted-imports': restrict([{ regex: '^(?!\\./[^/]+$)', message: 'src/shared imports nothing outside itself.' }]) } },
   // the node-side helpers below every subsystem import nothing of the launcher's above them

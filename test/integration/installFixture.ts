@@ -114,7 +114,7 @@ async function wire(root: string, tree: string, host: ContentHost, own: { closeH
   const commands: { file: string; args: string[] }[] = [];
   const runner: CommandRunner = async (file, args) => { commands.push({ file, args }); return ''; };
   const engine = createEngine({
-    config, content, windows, runner, tickMs: 250, callTimeoutMs: 2000, openTimeoutMs: 5000,
+    config, content, windows, runner, tickMs: 250, callTimeoutMs: 2000, openTimeoutMs: 5000, maxFailedTicks: 3,
     paths: { aria2Path: wireOptions.aria2Path ?? '/usr/bin/aria2c', aria2ConfPath: resolve('extra/aria2/aria2.conf'), zip7Path },
   });
   const page = (main as unknown as { page: { payloads(n: string): unknown[] } }).page;

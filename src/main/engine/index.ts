@@ -29,6 +29,8 @@ export interface EngineOptions {
   openTimeoutMs?: number;
   /** progress tick interval; 1000 ms */
   tickMs?: number;
+  /** full-download ticks failing one after the other before the session counts as lost; 10 */
+  maxFailedTicks?: number;
 }
 
 export function createEngine(o: EngineOptions) {
@@ -54,6 +56,7 @@ export function createEngine(o: EngineOptions) {
     push,
     onDownloadError: (status) => install.onDownloadError(status),
     intervalMs: o.tickMs,
+    maxFailedTicks: o.maxFailedTicks,
   });
 
   // patch mode and the chain's size belong to the update run; it sets these when it is built in
