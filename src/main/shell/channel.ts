@@ -246,7 +246,7 @@ export function buildRequestTable(ctx: LauncherContext): Record<string, RequestH
       if (k === 'downSpeedNumNow') {
         const kb = typeof v === 'number' ? v : Number.NaN;
         if (!Number.isFinite(kb) || kb < 0) {
-          console.error('live speed limit refused, not a number of KB:', JSON.stringify(v));
+          console.error('live speed limit refused, not a number of KB:', JSON.stringify(v)?.slice(0, 200));
           return undefined;
         }
         const limit = liveLimitText(kb);
@@ -259,8 +259,8 @@ export function buildRequestTable(ctx: LauncherContext): Record<string, RequestH
         }
         return undefined;
       }
-      // the setter refuses unusable field names and install states outside the closed set
-      return ctx.config.setConfigFn(k as string, v);
+      // a value the setter refuses is answered as an error
+      return ctx.config.setFromPage(k as string, v);
     },
 
     [Channel.branchList]: () => {
