@@ -2,6 +2,7 @@
 // the notification dialog the engine opens, and the safe send operations every event goes through.
 import type { Bounds, DesktopPage, DesktopPort, DesktopWindow, RunMode, WindowOptions } from '../../desktop/port.js';
 import { Channel } from '../../shared/channel.js';
+import { notificationDialog } from '../../shared/dialogs.js';
 import type { WindowRequest } from '../../shared/types.js';
 import type { Windows } from '../contracts.js';
 import { openInBrowser } from './browser.js';
@@ -24,8 +25,6 @@ export interface LauncherWindows extends Windows {
   /** creates the main window hidden and loads the main page; called once from the ready sequence */
   createMainWindow(): DesktopWindow;
 }
-
-export const NOTIFICATION_SIZE = { width: 530, height: 355 } as const;
 
 /** Top-left corner that puts a window of `width` × `height` on the centre of `under`, to the nearest pixel. */
 export function centreOn(under: Bounds, width: number, height: number): { x: number; y: number } {
@@ -187,11 +186,7 @@ export function createWindows(settings: WindowsSettings): LauncherWindows {
   }
 
   function openNotification(type: string): void {
-    const request: WindowRequest = {
-      url: `/notification?type=${encodeURIComponent(type)}`,
-      showMask: true,
-      config: { ...NOTIFICATION_SIZE },
-    };
+    const request = notificationDialog(type);
     if (child && !child.isDestroyed()) {
       console.log('notification dropped, a dialog is open:', type);
       child.show();
