@@ -1,6 +1,7 @@
 // The launcher's windows: the main window, at most one dialog over it and one nested dialog over that,
 // the notification dialog the engine opens, and the safe send operations every event goes through.
 import type { Bounds, DesktopPage, DesktopPort, DesktopWindow, RunMode, WindowOptions } from '../../desktop/port.js';
+import { PageGoneError } from '../../desktop/port.js';
 import { Channel } from '../../shared/channel.js';
 import { notificationDialog } from '../../shared/dialogs.js';
 import type { WindowRequest } from '../../shared/types.js';
@@ -70,7 +71,7 @@ export function createWindows(settings: WindowsSettings): LauncherWindows {
       page.send(event, payload);
       return true;
     } catch (error) {
-      if (error instanceof Error && error.message.includes('Object has been destroyed')) return false;
+      if (error instanceof PageGoneError) return false;
       throw error;
     }
   }
