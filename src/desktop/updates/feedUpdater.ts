@@ -185,7 +185,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
       const out = createWriteStream(target);
       const started = Date.now();
       let transferred = 0;
-      let lastProgress = 0;
+      let lastProgress = started;
       const progress = () => {
         const seconds = Math.max((Date.now() - started) / 1000, 0.001);
         emit('download-progress', {
@@ -254,7 +254,10 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
 
   async function install(): Promise<void> {
     const ready = downloaded;
-    if (!ready) throw new Error('no verified launcher update to install');
+    if (!ready) {
+      console.log('update service: no verified launcher update to install');
+      return;
+    }
     // the file waited in the cache since its download: only the bytes the feed named are started
     const digest = await sha512Of(ready.file);
     if (digest !== ready.sha512) throw new Error(`${UPDATE_CHECKSUM_MISMATCH} for ${path.basename(ready.file)} before installing: the file changed in the cache`);
