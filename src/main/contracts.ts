@@ -96,16 +96,16 @@ export interface LaunchService {
 
 /** The launcher's own update and the launcher package download (selfupdate/). */
 export interface SelfUpdateService {
-  /** starts a check whose launcher update messages go to that window */
-  checkUpdate(window: DesktopWindow | undefined, payload: { isAutoUpdate: boolean }): void;
+  /** starts a check whose launcher update messages go to the main window */
+  check(isAutoUpdate: boolean, mainWindow: DesktopWindow | undefined): Promise<void>;
   /** sends state 4 (an update waits to be installed) to the main window of the last check */
   doUpgrade(): void;
   /** quits the launcher and installs the downloaded update */
   install(): void;
   /** true once an update has been downloaded and verified; stays for the run */
   readonly downloaded: boolean;
-  /** downloads a launcher installer for that window; completes when it has ended, well or not */
-  downloadPackage(window: DesktopWindow | undefined, address?: string): Promise<void>;
+  /** downloads a launcher installer for the sender's window; completes when it has ended, well or not */
+  downloadPackage(sender: DesktopPage, address?: string): Promise<void>;
 }
 
 export interface ReportService {

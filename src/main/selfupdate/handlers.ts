@@ -12,14 +12,14 @@ export function selfUpdateHandlers(selfUpdate: SelfUpdateService, windows: Pick<
     // whichever page asks, the messages go to the main window
     [Channel.launcherUpdateCheck]: (_sender, payload) => {
       const isAutoUpdate = payload === true || (typeof payload === 'object' && payload !== null && (payload as { isAutoUpdate?: unknown }).isAutoUpdate === true);
-      selfUpdate.checkUpdate(windows.main, { isAutoUpdate });
+      void selfUpdate.check(isAutoUpdate, windows.main);
     },
     [Channel.installLauncherUpdate]: () => {
       selfUpdate.install();
     },
-    [Channel.downloadLauncherPackage]: ({ window }, payload) => {
+    [Channel.downloadLauncherPackage]: ({ page }, payload) => {
       // the reply does not wait: progress, done and error reach the window as events
-      void selfUpdate.downloadPackage(window, typeof payload === 'string' && payload !== '' ? payload : undefined);
+      void selfUpdate.downloadPackage(page, typeof payload === 'string' && payload !== '' ? payload : undefined);
     },
   };
 }

@@ -2,7 +2,7 @@
 // launcher installer package. The composition builds it once; the command channel takes its requests.
 import os from 'node:os';
 import path from 'node:path';
-import type { DesktopPort, DesktopWindow, RunMode } from '../../desktop/port.js';
+import type { DesktopPage, DesktopPort, RunMode } from '../../desktop/port.js';
 import { manifest } from '../../shared/manifest.js';
 import type { SelfUpdateService, Windows } from '../contracts.js';
 import { LauncherPackageDownloader, SAVE_FOLDER_NAME } from './packageDownload.js';
@@ -17,7 +17,7 @@ export {
 export { selfUpdateHandlers, SELF_UPDATE_REQUESTS } from './handlers.js';
 
 export interface SelfUpdateOptions {
-  desktop: Pick<DesktopPort, 'app' | 'dialogs' | 'updater'>;
+  desktop: Pick<DesktopPort, 'app' | 'dialogs' | 'updater' | 'windowOfPage'>;
   windows: Pick<Windows, 'windowAlive' | 'safeWindowSend'>;
   runMode: RunMode;
   /** the back end script's folder */
@@ -39,13 +39,13 @@ export function createSelfUpdate(options: SelfUpdateOptions): SelfUpdateService 
     contentHost: options.contentHost,
   });
   return {
-    checkUpdate: (window, payload) => updater.checkUpdate(window, payload),
+    check: async (isAutoUpdate, mainWindow) => updater.checkUpdate(mainWindow, { isAutoUpdate }),
     doUpgrade: () => updater.doUpgrade(),
     install: () => updater.install(),
     get downloaded() { return updater.downloaded; },
-    downloadPackage(window: DesktopWindow | undefined, address?: string) {
+    downloadPackage(sender: DesktopPage, address?: string) {
       const downloader = new LauncherPackageDownloader({
-        mainWindow: window,
+        mainWindow: options.desktop.windowOfPage(sender),
         downloadUrl: address,
         saveFolder: path.join(options.desktop.app.getHomePath(), SAVE_FOLDER_NAME),
         version: manifest.version,

@@ -8,7 +8,6 @@ import { createConfigStore } from '../config/index.js';
 import { createContentService, refreshContentOf, type ContentEndpoints } from '../content/index.js';
 import type { LaunchService, LauncherContext, ReportService, SelfUpdateService } from '../contracts.js';
 import { createEngine } from '../engine/index.js';
-import { createSelfUpdate } from '../selfupdate/index.js';
 import { createAutoStart } from './autoStart.js';
 import { buildRequestTable } from './channel.js';
 import { startLauncher, quitStateFixUp, type FixedValues, type ShellContext } from './startup.js';
@@ -100,14 +99,7 @@ export async function runLauncher(desktop: DesktopPort, options: RunOptions = {}
         engineParts: engine,
       };
       context.launch = options.launch?.(context);
-      context.selfUpdate = options.selfUpdate?.(context) ?? createSelfUpdate({
-        desktop,
-        windows,
-        runMode: fixed.runMode,
-        scriptFolder: options.scriptFolder ?? defaultScriptFolder(),
-        contentHost: () => content.contentHost,
-        baseApi: fixed.env.BASE_API,
-      });
+      context.selfUpdate = options.selfUpdate?.(context);
       context.report = options.report?.(context);
       running = context;
       return context;

@@ -127,7 +127,7 @@ export function buildRequestTable(ctx: LauncherContext): Record<string, RequestH
     [Channel.launcherUpdateCheck]: async (_sender, payload) => {
       if (!ctx.selfUpdate) return notInBuild(Channel.launcherUpdateCheck);
       const isAutoUpdate = typeof payload === 'boolean' ? payload : fields(payload).isAutoUpdate === true;
-      ctx.selfUpdate.checkUpdate(ctx.windows.main, { isAutoUpdate });
+      await ctx.selfUpdate.check(isAutoUpdate, ctx.windows.main);
     },
 
     [Channel.installLauncherUpdate]: () => {
@@ -162,9 +162,9 @@ export function buildRequestTable(ctx: LauncherContext): Record<string, RequestH
       console.log('hot update requested; this launcher updates through the update service');
     },
 
-    [Channel.downloadLauncherPackage]: ({ window }, payload) => {
+    [Channel.downloadLauncherPackage]: async ({ page }, payload) => {
       if (!ctx.selfUpdate) return notInBuild(Channel.downloadLauncherPackage);
-      void ctx.selfUpdate.downloadPackage(window, typeof payload === 'string' && payload ? payload : undefined);
+      await ctx.selfUpdate.downloadPackage(page, typeof payload === 'string' && payload ? payload : undefined);
     },
 
     [Channel.openWindow]: ({ page }, payload) => {
