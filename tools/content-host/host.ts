@@ -45,6 +45,8 @@ export interface RequestRecord {
   status: number;
   /** body bytes written */
   bytes: number;
+  /** true once the response has ended or its connection has gone */
+  closed?: boolean;
 }
 
 export interface PathCounters {
@@ -58,6 +60,11 @@ export class HostStats {
   /** body bytes served for one path, or for all paths */
   bytesServed(p?: string): number {
     return this.requests.filter((r) => p === undefined || r.path === p).reduce((s, r) => s + r.bytes, 0);
+  }
+
+  /** requests of one path, or of all paths, still being answered */
+  openRequests(p?: string): number {
+    return this.requests.filter((r) => !r.closed && (p === undefined || r.path === p)).length;
   }
 
   /** requests seen for one path (optionally of one method) */
@@ -407,7 +414,10 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
 
     const record: RequestRecord = { method, path: decodedPath, query, range: req.headers.range, status: 0, bytes: 0 };
     stats.requests.push(record);
-    res.on('close', () => log(`${method} ${rawUrl}${record.range ? ` (${record.range})` : ''} -> ${record.status} ${record.bytes} B`));
+    res.on('close', () => {
+      record.closed = true;
+      log(`${method} ${rawUrl}${record.range ? ` (${record.range})` : ''} -> ${record.status} ${record.bytes} B`);
+    });
 
     const applied = faults.apply(method, decodedPath);
     if (applied.delayMs > 0) await sleep(applied.delayMs);
