@@ -6,7 +6,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Faults, ruleFromJson, type AppliedFaults } from './faults.js';
-import { boundaryOf, parseMultipart } from './multipart.js';
+import { isFormData, parseMultipart } from './multipart.js';
 import { PUBLIC_IP_PATH } from '../../src/shared/contentLayout.js';
 
 /** Routes of the host itself; everything else is looked up in the tree, then in the feed folder. */
@@ -248,9 +248,8 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
   };
 
   async function storeReport(body: Buffer, contentType: string | undefined): Promise<StoredReport> {
-    const boundary = boundaryOf(contentType);
-    if (!boundary) throw new Error('not a multipart/form-data post');
-    const formParts = parseMultipart(body, boundary);
+    if (!isFormData(contentType)) throw new Error('not a multipart/form-data post');
+    const formParts = await parseMultipart(body, contentType!, maxPostBytes);
     const seq = ++reportSeq;
     const dir = path.join(await reportsFolder(), `${String(seq).padStart(4, '0')}-${Date.now()}`);
     await fs.mkdir(dir, { recursive: true });
