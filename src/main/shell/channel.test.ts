@@ -286,13 +286,15 @@ describe('configuration requests', () => {
     expect(unchanged()).toBe(true);
   });
 
-  it('stores other values through the setter, which pushes the configuration to the main window', async () => {
+  it('stores other values through the setter, which pushes the configuration to the main window, and answers a refused one with an error', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const { desktop, main, stored } = await setUp();
     expect(await desktop.request(Channel.setConfigValue, { k: 'downSpeed', v: 'custom' })).toMatchObject({ downSpeed: 'custom' });
     expect(await desktop.request(Channel.setConfigValue, { k: 'nowState', v: 'downloading' })).toMatchObject({ nowState: 'downloading' });
-    await desktop.request(Channel.setConfigValue, { k: 'nowState', v: 'checking' });
+    await expect(desktop.request(Channel.setConfigValue, { k: 'nowState', v: 'checking' })).rejects.toThrow(/nowState/);
+    await expect(desktop.request(Channel.setConfigValue, { k: 'retryCount', v: -5 })).rejects.toThrow(/retryCount/);
     expect(stored()).toMatchObject({ downSpeed: 'custom', nowState: 'downloading' });
+    expect(stored().retryCount).not.toBe(-5);
     expect(main.page.payloads(Channel.configChanged)).toHaveLength(2);
     expect(main.page.payloads(Channel.configChanged)[1]).toMatchObject({ downSpeed: 'custom', nowState: 'downloading' });
   });
