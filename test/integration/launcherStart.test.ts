@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { FakeDesktop } from '../support/fakeDesktop.js';
 import { Channel } from '../../src/shared/channel.js';
-import { runLauncher } from '../../src/main/shell/index.js';
+import { runLauncher } from '../../src/main/launcher.js';
 import { startContentHost, type ContentHost } from '../../tools/content-host/index.js';
 
 let dir: string;

@@ -1,0 +1,31 @@
+// The back end's request table. Each subsystem hands in the handlers of its own requests; the shell
+// merges them into one table with one handler per request name. A request whose feature this build
+// does not have is answered by the one guard here.
+import type { RequestHandler } from '../desktop/port.js';
+import type { RequestName } from '../shared/channel.js';
+
+export type RequestTable = Record<RequestName, RequestHandler>;
+
+/** The handlers of some requests: what one subsystem contributes to the table. */
+export type RequestPart<K extends RequestName> = Pick<RequestTable, K>;
+
+/** Logs that the feature is missing and answers nothing. */
+export function notInBuild(name: RequestName): undefined {
+  console.log(`${name}: this feature is not in this build`);
+  return undefined;
+}
+
+/** The guard's answer for each of these requests. */
+export function notBuiltPart<K extends RequestName>(names: readonly K[]): RequestPart<K> {
+  return Object.fromEntries(names.map((name) => [name, () => notInBuild(name)])) as unknown as RequestPart<K>;
+}
+
+/** A page's payload as a record of fields; anything else reads as no fields. */
+export function fieldsOf(payload: unknown): Record<string, unknown> {
+  return payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+}
+
+/** A payload value as text: '' for nothing, anything else through String. */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
