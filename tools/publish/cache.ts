@@ -32,7 +32,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 /** What the published bytes depend on: this folder and every launcher module it imports. */
 export const cacheSources: readonly string[] = [
   here,
-  ...['src/shared/contentLayout.ts', 'src/main/config/defaults.ts', 'src/main/engine/lists/paths.ts'].map((f) => path.resolve(here, '../..', f)),
+  ...['src/shared/contentLayout.ts', 'src/main/config/defaults.ts', 'src/main/engine/lists/paths.ts', 'src/lib/containment.ts'].map((f) => path.resolve(here, '../..', f)),
 ];
 
 async function sourceDigest(hash: ReturnType<typeof createHash>): Promise<void> {
