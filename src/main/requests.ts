@@ -1,10 +1,11 @@
 // The back end's request table. Each subsystem hands in the handlers of its own requests; the shell
 // merges them into one table with one handler per request name. A request whose feature this build
 // does not have is answered by the one guard here.
-import type { RequestHandler } from '../desktop/port.js';
-import type { RequestName } from '../shared/channel.js';
+import type { RequestSender } from '../desktop/port.js';
+import type { RequestName, RequestTableOf } from '../shared/channel.js';
 
-export type RequestTable = Record<RequestName, RequestHandler>;
+/** One handler per request name, each answering the reply its name has in the channel's map. */
+export type RequestTable = RequestTableOf<RequestSender>;
 
 /** The handlers of some requests: what one subsystem contributes to the table. */
 export type RequestPart<K extends RequestName> = Pick<RequestTable, K>;

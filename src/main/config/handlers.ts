@@ -55,7 +55,7 @@ export function configHandlers(deps: ConfigRequestDeps): RequestPart<typeof Chan
       if (k === 'downSpeedNumNow') {
         const kb = typeof v === 'number' ? v : Number.NaN;
         if (!Number.isFinite(kb) || kb < 0) {
-          console.error('live speed limit refused, not a number of KB:', JSON.stringify(v));
+          console.error('live speed limit refused, not a number of KB:', JSON.stringify(v)?.slice(0, 200));
           return undefined;
         }
         const limit = liveLimitText(kb);
@@ -67,8 +67,8 @@ export function configHandlers(deps: ConfigRequestDeps): RequestPart<typeof Chan
         }
         return undefined;
       }
-      // the setter refuses unusable field names and install states outside the closed set
-      return config.setConfigFn(k as string, v);
+      // a value the setter refuses is answered as an error
+      return config.setFromPage(k as string, v);
     },
 
     [Channel.removeConfig]: async () => {

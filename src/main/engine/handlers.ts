@@ -5,12 +5,10 @@ import { access } from 'node:fs/promises';
 import path from 'node:path';
 import type { DesktopPage } from '../../desktop/port.js';
 import { Channel } from '../../shared/channel.js';
-import type { WindowRequest } from '../../shared/types.js';
+import { Dialog } from '../../shared/dialogs.js';
 import type { ConfigStore, EngineService, UpdateService, Windows } from '../contracts.js';
 import { notBuiltPart, notInBuild, textOf, type RequestPart } from '../requests.js';
 import { installedVersion, MD5_LIST_FILE, VERSION_LIST_FILE } from './lists/index.js';
-
-export const REPAIR_DIALOG: WindowRequest = { url: '/repair', showMask: true, config: { width: 530, height: 355 } };
 
 export const UPDATE_REQUESTS = [Channel.checkGameUpdate, Channel.updateGame, Channel.repair] as const;
 
@@ -96,7 +94,7 @@ export function installedListsCheck(deps: EngineRequestDeps) {
       return;
     }
     console.log('game start error, md5ListExists or verListExists not exist 2,', md5ListExists, verListExists);
-    deps.windows.openChild(undefined, REPAIR_DIALOG);
+    deps.windows.openChild(undefined, Dialog.repair);
     deps.windows.sendToMain(Channel.windowCallback, { showMask: true });
   };
 }

@@ -30,6 +30,8 @@ export interface EngineOptions {
   openTimeoutMs?: number;
   /** progress tick interval; 1000 ms */
   tickMs?: number;
+  /** full-download ticks failing one after the other before the session counts as lost; 10 */
+  maxFailedTicks?: number;
 }
 
 export function createEngine(o: EngineOptions) {
@@ -55,6 +57,7 @@ export function createEngine(o: EngineOptions) {
     push,
     onDownloadError: (status) => install.onDownloadError(status),
     intervalMs: o.tickMs,
+    maxFailedTicks: o.maxFailedTicks,
   });
 
   // patch mode and the chain's size belong to the update run; it sets these when it is built in
@@ -160,7 +163,7 @@ export function createEngine(o: EngineOptions) {
 
 export type Engine = ReturnType<typeof createEngine>;
 
-export { engineHandlers, installedListsCheck, REPAIR_DIALOG, UPDATE_REQUESTS, type EngineRequestDeps } from './handlers.js';
+export { engineHandlers, installedListsCheck, UPDATE_REQUESTS, type EngineRequestDeps } from './handlers.js';
 export { createChecks, driveOf, statfsSpace, runCommand, SPACE_FACTOR, ZIP_NOT_EXISTS } from './checks/index.js';
 export type { CommandRunner, DriveSpace, Checks } from './checks/index.js';
 export * from './session/index.js';

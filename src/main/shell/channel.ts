@@ -3,7 +3,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { RequestSender } from '../../desktop/port.js';
-import { Channel } from '../../shared/channel.js';
+import { boundPageLogLine, Channel } from '../../shared/channel.js';
+import { Dialog } from '../../shared/dialogs.js';
 import type { WindowRequest } from '../../shared/types.js';
 import { configHandlers } from '../config/index.js';
 import { contentHandlers } from '../content/index.js';
@@ -12,7 +13,6 @@ import { engineHandlers, installedListsCheck, type EngineRequestDeps } from '../
 import { fieldsOf as fields, notBuiltPart, textOf as text, type RequestPart, type RequestTable } from '../requests.js';
 import { openInBrowser } from './browser.js';
 
-export const CLOSE_BEFORE_DIALOG: WindowRequest = { url: '/closeBefore', showMask: true, config: { width: 450, height: 250 } };
 /** the close-behaviour dialog closes first; the window hides (or the launcher quits) this much later */
 export const CLOSE_ANSWER_DELAY_MS = 200;
 export const CHOOSE_FOLDER_TITLE = '选择安装路径';
@@ -59,7 +59,7 @@ type ShellRequest =
   | typeof Channel.staticFolder | typeof Channel.messageBox | typeof Channel.errorBox | typeof Channel.hotUpdate
   | typeof Channel.openWindow | typeof Channel.openInBrowser | typeof Channel.chooseFolder
   | typeof Channel.launcherLogPath | typeof Channel.gameLogPath | typeof Channel.systemLocale
-  | typeof Channel.commandLineSwitch;
+  | typeof Channel.commandLineSwitch | typeof Channel.pageLog;
 
 function shellHandlers(ctx: LauncherContext): RequestPart<ShellRequest> {
   const { desktop } = ctx;
@@ -112,7 +112,7 @@ function shellHandlers(ctx: LauncherContext): RequestPart<ShellRequest> {
       console.log('close requested');
       try {
         const closeBefore = ctx.config.current.closeBefore;
-        if (!closeBefore) ctx.windows.openChild(page, CLOSE_BEFORE_DIALOG);
+        if (!closeBefore) ctx.windows.openChild(page, Dialog.closeBefore);
         else await applyCloseBehaviour(closeBefore);
       } catch (error) {
         console.error('close requested failed:', error);
@@ -231,6 +231,10 @@ function shellHandlers(ctx: LauncherContext): RequestPart<ShellRequest> {
       console.log('command line', JSON.stringify(argv));
       console.log('command line switch', name, answer);
       return answer;
+    },
+
+    [Channel.pageLog]: (_sender, payload) => {
+      console.error('page:', boundPageLogLine(payload));
     },
   };
 }
