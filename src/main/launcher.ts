@@ -129,6 +129,8 @@ export interface RunOptions {
   /** tests keep the console instead of the log file */
   setUpLog?: (paths: FixedValues['paths']) => void;
   services?: LaterServices;
+  /** tests pass process commands that end nothing */
+  engine?: EngineSettings;
 }
 
 function defaultScriptFolder(): string {
@@ -151,6 +153,7 @@ export function runLauncher(desktop: DesktopPort, options: RunOptions = {}): Pro
       crashPrompts: fixed.crashPrompts,
       outsideDomain: options.outsideDomain,
       services: options.services,
+      engine: options.engine,
     }),
   });
 }
