@@ -8,7 +8,7 @@ import type { RequestName, RequestTableOf } from '../shared/channel.js';
 export type RequestTable = RequestTableOf<RequestSender>;
 
 /** The handlers of some requests: what one subsystem contributes to the table. */
-export type RequestPart<K extends RequestName> = Pick<RequestTable, K>;
+export type RequestHandlers<K extends RequestName> = Pick<RequestTable, K>;
 
 /** Logs that the feature is missing and answers nothing. */
 export function notInBuild(name: RequestName): undefined {
@@ -17,8 +17,8 @@ export function notInBuild(name: RequestName): undefined {
 }
 
 /** The guard's answer for each of these requests. */
-export function notBuiltPart<K extends RequestName>(names: readonly K[]): RequestPart<K> {
-  return Object.fromEntries(names.map((name) => [name, () => notInBuild(name)])) as unknown as RequestPart<K>;
+export function notBuiltHandlers<K extends RequestName>(names: readonly K[]): RequestHandlers<K> {
+  return Object.fromEntries(names.map((name) => [name, () => notInBuild(name)])) as unknown as RequestHandlers<K>;
 }
 
 /** A page's payload as a record of fields; anything else reads as no fields. */

@@ -5,7 +5,7 @@ import type { DesktopPage } from '../../desktop/port.js';
 import { Channel } from '../../shared/channel.js';
 import type { ConfigRecord } from '../../shared/types.js';
 import type { ConfigStore, ContentService, EngineService } from '../contracts.js';
-import { fieldsOf, type RequestPart } from '../requests.js';
+import { fieldsOf, type RequestHandlers } from '../requests.js';
 
 export interface ConfigRequestDeps {
   config: ConfigStore;
@@ -39,7 +39,7 @@ export async function loadConfiguration(deps: Pick<ConfigRequestDeps, 'config' |
   return deps.config.current;
 }
 
-export function configHandlers(deps: ConfigRequestDeps): RequestPart<typeof Channel.getConfig | typeof Channel.setConfigValue | typeof Channel.removeConfig> {
+export function configHandlers(deps: ConfigRequestDeps): RequestHandlers<typeof Channel.getConfig | typeof Channel.setConfigValue | typeof Channel.removeConfig> {
   const { config, engine } = deps;
   return {
     [Channel.getConfig]: async ({ page }, payload) => {

@@ -7,7 +7,7 @@ import type { DesktopPage } from '../../desktop/port.js';
 import { Channel } from '../../shared/channel.js';
 import { Dialog } from '../../shared/dialogs.js';
 import type { ConfigStore, EngineService, UpdateService, Windows } from '../contracts.js';
-import { notBuiltPart, notInBuild, textOf, type RequestPart } from '../requests.js';
+import { notBuiltHandlers, notInBuild, textOf, type RequestHandlers } from '../requests.js';
 import { installedVersion, MD5_LIST_FILE, VERSION_LIST_FILE } from './lists/index.js';
 
 export const UPDATE_REQUESTS = [Channel.checkGameUpdate, Channel.updateGame, Channel.repair] as const;
@@ -27,7 +27,7 @@ type EngineRequest =
   | typeof Channel.diskSpaceCheck | typeof Channel.freeDiskSpace | typeof Channel.resetVersion
   | (typeof UPDATE_REQUESTS)[number];
 
-export function engineHandlers(deps: EngineRequestDeps): RequestPart<EngineRequest> {
+export function engineHandlers(deps: EngineRequestDeps): RequestHandlers<EngineRequest> {
   const { engine, config } = deps;
   return {
     [Channel.startDownload]: () => engine.startDownload(),
@@ -59,11 +59,11 @@ export function engineHandlers(deps: EngineRequestDeps): RequestPart<EngineReque
       return '';
     },
 
-    ...(deps.update ? updateHandlers(deps.update, deps.windows) : notBuiltPart(UPDATE_REQUESTS)),
+    ...(deps.update ? updateHandlers(deps.update, deps.windows) : notBuiltHandlers(UPDATE_REQUESTS)),
   };
 }
 
-function updateHandlers(update: UpdateService, windows: Pick<Windows, 'safeSend'>): RequestPart<(typeof UPDATE_REQUESTS)[number]> {
+function updateHandlers(update: UpdateService, windows: Pick<Windows, 'safeSend'>): RequestHandlers<(typeof UPDATE_REQUESTS)[number]> {
   return {
     [Channel.checkGameUpdate]: async ({ page }) => {
       await update.checkGameUpdate(page, { quiet: false, repair: false, fromStart: false });

@@ -10,7 +10,7 @@ import { configHandlers } from '../config/index.js';
 import { contentHandlers } from '../content/index.js';
 import type { LauncherContext, LaunchService, ReportService, SelfUpdateService } from '../contracts.js';
 import { engineHandlers, installedListsCheck, type EngineRequestDeps } from '../engine/index.js';
-import { fieldsOf as fields, notBuiltPart, textOf as text, type RequestPart, type RequestTable } from '../requests.js';
+import { fieldsOf as fields, notBuiltHandlers, textOf as text, type RequestHandlers, type RequestTable } from '../requests.js';
 import { openInBrowser } from './browser.js';
 
 /** the close-behaviour dialog closes first; the window hides (or the launcher quits) this much later */
@@ -46,9 +46,9 @@ export function buildRequestTable(ctx: LauncherContext): RequestTable {
     ...configHandlers({ config: ctx.config, content: ctx.content, engine: ctx.engine, checkInstalledLists: installedListsCheck(engineDeps) }),
     ...contentHandlers(ctx.content),
     ...engineHandlers(engineDeps),
-    ...(ctx.launch ? launchHandlers(ctx, ctx.launch) : notBuiltPart(LAUNCH_REQUESTS)),
-    ...(ctx.selfUpdate ? selfUpdateHandlers(ctx, ctx.selfUpdate) : notBuiltPart(SELF_UPDATE_REQUESTS)),
-    ...(ctx.report ? reportHandlers(ctx.report) : notBuiltPart(REPORT_REQUESTS)),
+    ...(ctx.launch ? launchHandlers(ctx, ctx.launch) : notBuiltHandlers(LAUNCH_REQUESTS)),
+    ...(ctx.selfUpdate ? selfUpdateHandlers(ctx, ctx.selfUpdate) : notBuiltHandlers(SELF_UPDATE_REQUESTS)),
+    ...(ctx.report ? reportHandlers(ctx.report) : notBuiltHandlers(REPORT_REQUESTS)),
   };
 }
 
@@ -61,7 +61,7 @@ type ShellRequest =
   | typeof Channel.launcherLogPath | typeof Channel.gameLogPath | typeof Channel.systemLocale
   | typeof Channel.commandLineSwitch | typeof Channel.pageLog;
 
-function shellHandlers(ctx: LauncherContext): RequestPart<ShellRequest> {
+function shellHandlers(ctx: LauncherContext): RequestHandlers<ShellRequest> {
   const { desktop } = ctx;
   let folderDialogOpen = false;
 
@@ -241,7 +241,7 @@ function shellHandlers(ctx: LauncherContext): RequestPart<ShellRequest> {
 
 // The requests of the subsystems still to come; each is used once its service is passed in.
 
-function launchHandlers(ctx: LauncherContext, launch: LaunchService): RequestPart<(typeof LAUNCH_REQUESTS)[number]> {
+function launchHandlers(ctx: LauncherContext, launch: LaunchService): RequestHandlers<(typeof LAUNCH_REQUESTS)[number]> {
   return {
     [Channel.startGame]: async (sender: RequestSender, payload) => {
       const { openId, token, isFromStart } = fields(payload);
@@ -263,7 +263,7 @@ function launchHandlers(ctx: LauncherContext, launch: LaunchService): RequestPar
   };
 }
 
-function selfUpdateHandlers(ctx: LauncherContext, selfUpdate: SelfUpdateService): RequestPart<(typeof SELF_UPDATE_REQUESTS)[number]> {
+function selfUpdateHandlers(ctx: LauncherContext, selfUpdate: SelfUpdateService): RequestHandlers<(typeof SELF_UPDATE_REQUESTS)[number]> {
   return {
     [Channel.launcherUpdateCheck]: async (_sender, payload) => {
       const isAutoUpdate = typeof payload === 'boolean' ? payload : fields(payload).isAutoUpdate === true;
@@ -278,7 +278,7 @@ function selfUpdateHandlers(ctx: LauncherContext, selfUpdate: SelfUpdateService)
   };
 }
 
-function reportHandlers(report: ReportService): RequestPart<(typeof REPORT_REQUESTS)[number]> {
+function reportHandlers(report: ReportService): RequestHandlers<(typeof REPORT_REQUESTS)[number]> {
   return {
     [Channel.bugReport]: (_sender, payload) => {
       report.bugReport(fields(payload)).catch((error) => console.error('bug report failed:', error));
