@@ -125,7 +125,6 @@ export interface ReportService {
 export interface LaterServices {
   update?: UpdateService;
   launch?: LaunchService;
-  selfUpdate?: SelfUpdateService;
   report?: ReportService;
 }
 
@@ -139,6 +138,7 @@ export interface LauncherContext extends LaterServices {
   windows: Windows;
   content: ContentService;
   engine: EngineService;
+  selfUpdate: SelfUpdateService;
   /** settles an interrupted run's install state through the setter; awaited before the launcher quits */
   quitStateFixUp(): Promise<void>;
   /** addresses containing this domain open in the system browser instead of a window */

@@ -9,8 +9,9 @@ import { Channel } from '../shared/channel.js';
 import type { ConfigRecord } from '../shared/types.js';
 import { createConfigStore, loadConfiguration, settleInterruptedRun } from './config/index.js';
 import { createContentService, type ContentEndpoints, type ContentServiceOptions } from './content/index.js';
-import type { LaterServices, LauncherPaths, PageAddresses } from './contracts.js';
+import type { LaterServices, LauncherPaths, PageAddresses, SelfUpdateService } from './contracts.js';
 import { createEngine, type Engine, type EngineOptions } from './engine/index.js';
+import { createSelfUpdate, type SelfUpdateOptions } from './selfupdate/index.js';
 import type { RequestTable } from './requests.js';
 import { createAutoStart } from './shell/autoStart.js';
 import { buildRequestTable } from './shell/channel.js';
@@ -23,6 +24,8 @@ import { createWindows, type LauncherWindows } from './shell/windows.js';
 export type EngineSettings = Omit<EngineOptions, 'config' | 'content' | 'windows' | 'paths'>;
 /** Content settings a test sets: the default host, the public-address lookup, the time limit. */
 export type ContentSettings = Pick<ContentServiceOptions, 'defaultHost' | 'publicIpUrl' | 'timeoutMs'>;
+/** Self-update settings: the back end script's folder (a development run's feed file lies there), BASE_API. */
+export type SelfUpdateSettings = Partial<Pick<SelfUpdateOptions, 'scriptFolder' | 'baseApi' | 'arch'>>;
 
 export interface ComposeSettings {
   desktop: DesktopPort;
@@ -37,12 +40,14 @@ export interface ComposeSettings {
   services?: LaterServices;
   engine?: EngineSettings;
   content?: ContentSettings;
+  selfUpdate?: SelfUpdateSettings;
 }
 
 export interface Launcher extends ShellContext {
   windows: LauncherWindows;
   content: ContentEndpoints;
   engine: Engine;
+  selfUpdate: SelfUpdateService;
   /** the tray, once the main window was first shown */
   readonly tray: LauncherTray | undefined;
   /** the command channel's table, registered by the ready sequence */
@@ -86,6 +91,17 @@ export function composeLauncher(settings: ComposeSettings): Launcher {
   const engine = createEngine({ platform: desktop.app.platform, ...settings.engine, config, content, windows, paths });
   // aria2c processes and the progress timers
   stops.push({ name: 'engine', stop: () => engine.quit() });
+  // made before the first host choice: its feed is the content host the launcher starts with
+  const selfUpdate = createSelfUpdate({
+    desktop,
+    windows,
+    runMode: settings.runMode,
+    // the built pages lie beside the back end's own folder
+    scriptFolder: settings.selfUpdate?.scriptFolder ?? path.join(path.dirname(paths.pagesFolder), 'main'),
+    contentHost: () => content.contentHost,
+    baseApi: settings.selfUpdate?.baseApi,
+    arch: settings.selfUpdate?.arch,
+  });
 
   let stopping: Promise<void> | undefined;
   async function stopAll(): Promise<void> {
@@ -109,6 +125,7 @@ export function composeLauncher(settings: ComposeSettings): Launcher {
     windows,
     content,
     engine,
+    selfUpdate,
     ...settings.services,
     quitStateFixUp,
     outsideDomain,
@@ -154,6 +171,7 @@ export function runLauncher(desktop: DesktopPort, options: RunOptions = {}): Pro
       outsideDomain: options.outsideDomain,
       services: options.services,
       engine: options.engine,
+      selfUpdate: { scriptFolder: options.scriptFolder ?? defaultScriptFolder(), baseApi: fixed.env.BASE_API },
     }),
   });
 }

@@ -8,8 +8,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Channel } from '../../src/shared/channel.js';
-import { createSelfUpdate, CUT_OFF_MESSAGE, DOWNLOAD_ERROR_TITLE, NO_FILE_NAME_MESSAGE, selfUpdateHandlers } from '../../src/main/selfupdate/index.js';
-import { createWindows } from '../../src/main/shell/windows.js';
+import { CUT_OFF_MESSAGE, DOWNLOAD_ERROR_TITLE, NO_FILE_NAME_MESSAGE } from '../../src/main/selfupdate/index.js';
+import { composeTestLauncher } from '../support/composedLauncher.js';
 import { FakeDesktop, type FakeWindow } from '../support/fakeDesktop.js';
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void | Promise<void>;
@@ -45,10 +45,14 @@ beforeEach(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   desktop = new FakeDesktop({ home: path.join(dir, 'home'), platform: 'linux' });
-  const windows = createWindows({ desktop, runMode: 'production', mainPageAddress: 'http://127.0.0.1:9/index.html', outsideDomain: '', onMainReadyToShow: () => {} });
-  const selfUpdate = createSelfUpdate({ desktop, windows, runMode: 'production', scriptFolder: dir, contentHost: () => base, baseApi: `${base}/installers/` });
-  desktop.handleRequests(selfUpdateHandlers(selfUpdate, windows));
-  main = windows.createMainWindow() as FakeWindow;
+  const launcher = composeTestLauncher({
+    desktop,
+    configFilePath: path.join(dir, 'config', 'config.json'),
+    defaultInstallPath: path.join(dir, 'Games'),
+    selfUpdate: { baseApi: `${base}/installers/` },
+  });
+  desktop.handleRequests(launcher.requests);
+  main = launcher.windows.createMainWindow() as FakeWindow;
 });
 
 afterEach(async () => {

@@ -10,12 +10,10 @@ import type { RunMode } from '../../src/desktop/port.js';
 import { Channel } from '../../src/shared/channel.js';
 import { manifest } from '../../src/shared/manifest.js';
 import type { SelfUpdateService } from '../../src/main/contracts.js';
-import {
-  createSelfUpdate, DEV_UPDATE_CONFIG_FILE, selfUpdateHandlers, UPDATE_DAMAGED_MESSAGE, UPDATE_FAILED_MESSAGE,
-} from '../../src/main/selfupdate/index.js';
-import { createWindows } from '../../src/main/shell/windows.js';
+import { DEV_UPDATE_CONFIG_FILE, UPDATE_DAMAGED_MESSAGE, UPDATE_FAILED_MESSAGE } from '../../src/main/selfupdate/index.js';
 import { startContentHost, type ContentHost } from '../../tools/content-host/index.js';
 import { INSTALLER_RECORD_SUFFIX, writeLauncherFeed } from '../../tools/content-host/feed.js';
+import { composeTestLauncher } from '../support/composedLauncher.js';
 import { FakeDesktop, type FakeWindow } from '../support/fakeDesktop.js';
 
 const NEXT_VERSION = '1.0.523';
@@ -48,11 +46,18 @@ function start(options: { runMode?: RunMode; contentHost?: string } = {}) {
   desktop = new FakeDesktop({ appData: dir, home: dir });
   service = createFeedUpdater({ currentVersion: manifest.version, cacheFolder: cacheDir, quit: () => desktop.app.quit() });
   desktop.updater = service;
-  const windows = createWindows({ desktop, runMode: 'production', mainPageAddress: 'http://127.0.0.1:9/index.html', outsideDomain: '', onMainReadyToShow: () => {} });
-  main = windows.createMainWindow() as FakeWindow;
-  const contentHost = options.contentHost ?? host.url + FEED_PATH;
-  selfUpdate = createSelfUpdate({ desktop, windows, runMode: options.runMode ?? 'production', scriptFolder: dir, contentHost: () => contentHost });
-  desktop.handleRequests(selfUpdateHandlers(selfUpdate, windows));
+  const launcher = composeTestLauncher({
+    desktop,
+    runMode: options.runMode ?? 'production',
+    configFilePath: path.join(dir, 'config', 'config.json'),
+    defaultInstallPath: path.join(dir, 'Games'),
+    // the launcher starts with this content host: its feed
+    content: { defaultHost: options.contentHost ?? host.url + FEED_PATH },
+    selfUpdate: { scriptFolder: dir },
+  });
+  desktop.handleRequests(launcher.requests);
+  selfUpdate = launcher.selfUpdate;
+  main = launcher.windows.createMainWindow() as FakeWindow;
 }
 
 const messages = () => main.page.payloads(Channel.launcherUpdateMessage) as { state: number; msg: unknown; isAuto?: boolean }[];

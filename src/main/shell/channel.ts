@@ -8,8 +8,9 @@ import { Dialog } from '../../shared/dialogs.js';
 import type { WindowRequest } from '../../shared/types.js';
 import { configHandlers } from '../config/index.js';
 import { contentHandlers } from '../content/index.js';
-import type { LauncherContext, LaunchService, ReportService, SelfUpdateService } from '../contracts.js';
+import type { LauncherContext, LaunchService, ReportService } from '../contracts.js';
 import { engineHandlers, installedListsCheck, type EngineRequestDeps } from '../engine/index.js';
+import { selfUpdateHandlers } from '../selfupdate/index.js';
 import { fieldsOf as fields, notBuiltHandlers, textOf as text, type RequestHandlers, type RequestTable } from '../requests.js';
 import { openInBrowser } from './browser.js';
 
@@ -35,7 +36,6 @@ export function hasSwitch(argv: readonly string[], name: string): boolean {
 
 /** The requests whose subsystem is not in this build answer through the one guard while its service is missing. */
 export const LAUNCH_REQUESTS = [Channel.startGame] as const;
-export const SELF_UPDATE_REQUESTS = [Channel.launcherUpdateCheck, Channel.installLauncherUpdate, Channel.downloadLauncherPackage] as const;
 export const REPORT_REQUESTS = [Channel.bugReport, Channel.captureMainWindow] as const;
 
 /** The one request table: the shell's requests and each subsystem's part. */
@@ -47,7 +47,7 @@ export function buildRequestTable(ctx: LauncherContext): RequestTable {
     ...contentHandlers(ctx.content),
     ...engineHandlers(engineDeps),
     ...(ctx.launch ? launchHandlers(ctx, ctx.launch) : notBuiltHandlers(LAUNCH_REQUESTS)),
-    ...(ctx.selfUpdate ? selfUpdateHandlers(ctx, ctx.selfUpdate) : notBuiltHandlers(SELF_UPDATE_REQUESTS)),
+    ...selfUpdateHandlers(ctx.selfUpdate, ctx.windows),
     ...(ctx.report ? reportHandlers(ctx.report) : notBuiltHandlers(REPORT_REQUESTS)),
   };
 }
@@ -259,21 +259,6 @@ function launchHandlers(ctx: LauncherContext, launch: LaunchService): RequestHan
         return;
       }
       await start(sender.page);
-    },
-  };
-}
-
-function selfUpdateHandlers(ctx: LauncherContext, selfUpdate: SelfUpdateService): RequestHandlers<(typeof SELF_UPDATE_REQUESTS)[number]> {
-  return {
-    [Channel.launcherUpdateCheck]: async (_sender, payload) => {
-      const isAutoUpdate = typeof payload === 'boolean' ? payload : fields(payload).isAutoUpdate === true;
-      await selfUpdate.check(isAutoUpdate, ctx.windows.main);
-    },
-    [Channel.installLauncherUpdate]: () => {
-      selfUpdate.install();
-    },
-    [Channel.downloadLauncherPackage]: async ({ page }, payload) => {
-      await selfUpdate.downloadPackage(page, typeof payload === 'string' && payload ? payload : undefined);
     },
   };
 }
