@@ -25,7 +25,7 @@ export type EngineSettings = Omit<EngineOptions, 'config' | 'content' | 'windows
 /** Content settings a test sets: the default host, the public-address lookup, the time limit. */
 export type ContentSettings = Pick<ContentServiceOptions, 'defaultHost' | 'publicIpUrl' | 'timeoutMs'>;
 /** Self-update settings: the back end script's folder (a development run's feed file lies there), BASE_API. */
-export type SelfUpdateSettings = Partial<Pick<SelfUpdateOptions, 'scriptFolder' | 'baseApi' | 'arch'>>;
+export type SelfUpdateSettings = Partial<Pick<SelfUpdateOptions, 'scriptFolder' | 'devUpdateConfigPath' | 'baseApi' | 'arch'>>;
 
 export interface ComposeSettings {
   desktop: DesktopPort;
@@ -99,6 +99,7 @@ export function composeLauncher(settings: ComposeSettings): Launcher {
     // the built pages lie beside the back end's own folder
     scriptFolder: settings.selfUpdate?.scriptFolder ?? path.join(path.dirname(paths.pagesFolder), 'main'),
     contentHost: () => content.contentHost,
+    devUpdateConfigPath: settings.selfUpdate?.devUpdateConfigPath,
     baseApi: settings.selfUpdate?.baseApi,
     arch: settings.selfUpdate?.arch,
   });
@@ -171,7 +172,11 @@ export function runLauncher(desktop: DesktopPort, options: RunOptions = {}): Pro
       outsideDomain: options.outsideDomain,
       services: options.services,
       engine: options.engine,
-      selfUpdate: { scriptFolder: options.scriptFolder ?? defaultScriptFolder(), baseApi: fixed.env.BASE_API },
+      selfUpdate: {
+        scriptFolder: options.scriptFolder ?? defaultScriptFolder(),
+        devUpdateConfigPath: fixed.env.TESSARY_DEV_UPDATE_CONFIG || undefined,
+        baseApi: fixed.env.BASE_API,
+      },
     }),
   });
 }

@@ -140,11 +140,21 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
 
   async function currentFeed(): Promise<string> {
     if (updater.forceDevUpdateConfig && updater.updateConfigPath) {
-      const doc: unknown = parseYaml(await readFile(updater.updateConfigPath, 'utf8'));
+      const text = await readFile(updater.updateConfigPath, 'utf8').catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return undefined;
+        throw error;
+      });
+      // a development run without the file checks the feed it was given
+      if (text === undefined) return givenFeed();
+      const doc: unknown = parseYaml(text);
       const url = doc && typeof doc === 'object' ? (doc as Record<string, unknown>).url : undefined;
       if (typeof url !== 'string' || url === '') throw new Error(`${updater.updateConfigPath} names no feed url`);
       return url;
     }
+    return givenFeed();
+  }
+
+  function givenFeed(): string {
     if (!feedAddress) throw new Error('no update feed address is set');
     return feedAddress;
   }

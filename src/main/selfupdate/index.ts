@@ -22,6 +22,8 @@ export interface SelfUpdateOptions {
   runMode: RunMode;
   /** the back end script's folder */
   scriptFolder: string;
+  /** a development run's update configuration file, when not the one beside the script */
+  devUpdateConfigPath?: string;
   /** the content host in force */
   contentHost: () => string;
   /** BASE_API, the base of the default package address */
@@ -36,6 +38,7 @@ export function createSelfUpdate(options: SelfUpdateOptions): SelfUpdateService 
     windows: options.windows,
     runMode: options.runMode,
     scriptFolder: options.scriptFolder,
+    devUpdateConfigPath: options.devUpdateConfigPath,
     contentHost: options.contentHost,
   });
   return {

@@ -24,6 +24,8 @@ export interface LauncherUpdaterOptions {
   runMode: RunMode;
   /** the back end script's folder, where a development run finds its update configuration */
   scriptFolder: string;
+  /** the development update configuration file, when not the one beside the script */
+  devUpdateConfigPath?: string;
   /** the content host in force */
   contentHost: () => string;
 }
@@ -83,7 +85,7 @@ export function createLauncherUpdater(options: LauncherUpdaterOptions): Launcher
 
   if (service) {
     if (options.runMode === 'development') {
-      service.updateConfigPath = path.join(options.scriptFolder, DEV_UPDATE_CONFIG_FILE);
+      service.updateConfigPath = options.devUpdateConfigPath ?? path.join(options.scriptFolder, DEV_UPDATE_CONFIG_FILE);
       service.forceDevUpdateConfig = true;
     }
     console.log('launcher update feed, content host:', options.contentHost());
