@@ -91,7 +91,8 @@ export interface EngineService {
 }
 
 export interface LaunchService {
-  startGame(sender: DesktopPage | undefined, openId: string, token: string): Promise<void>;
+  /** the launch operation; the identity comes from a page and is checked before the game gets it */
+  launchGame(sender: DesktopPage | undefined, openId: unknown, token: unknown): Promise<void>;
 }
 
 export interface SelfUpdateService {

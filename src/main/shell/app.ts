@@ -8,8 +8,10 @@ import { createConfigStore } from '../config/index.js';
 import { createContentService, refreshContentOf, type ContentEndpoints } from '../content/index.js';
 import type { LaunchService, LauncherContext, ReportService, SelfUpdateService } from '../contracts.js';
 import { createEngine } from '../engine/index.js';
+import { createBugReport } from '../content/report.js';
+import { createGameLaunch } from '../launch/index.js';
 import { createAutoStart } from './autoStart.js';
-import { buildRequestTable } from './channel.js';
+import { buildRequestTable, GAME_LOG_NAMES } from './channel.js';
 import { startLauncher, quitStateFixUp, type FixedValues, type ShellContext } from './startup.js';
 import { createTray, type LauncherTray } from './tray.js';
 import { createWindows, type LauncherWindows } from './windows.js';
@@ -98,9 +100,17 @@ export async function runLauncher(desktop: DesktopPort, options: RunOptions = {}
         contentEndpoints: content,
         engineParts: engine,
       };
-      context.launch = options.launch?.(context);
+      // the game update check is not in this build yet: a start goes on as when the game is current
+      const gameLaunch = createGameLaunch({ runMode: fixed.runMode, config, windows });
+      context.launch = options.launch?.(context) ?? gameLaunch;
       context.selfUpdate = options.selfUpdate?.(context);
-      context.report = options.report?.(context);
+      const bugReport = createBugReport({
+        windows,
+        appDataFolder: paths.appDataFolder,
+        reportableLogs: () => [paths.logFilePath, path.join(desktop.app.getHomePath(), ...GAME_LOG_NAMES)],
+        serviceUrl: fixed.env.TESSARY_REPORT_URL || undefined,
+      });
+      context.report = options.report?.(context) ?? { bugReport: (f) => bugReport.reportBug(f), captureMainWindow: () => bugReport.captureMainWindow() };
       running = context;
       return context;
     },

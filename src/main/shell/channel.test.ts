@@ -377,7 +377,7 @@ describe('dispatch', () => {
 
   it('start game from the notification starts the game once that window has closed', async () => {
     const startGame = vi.fn(async () => {});
-    const { desktop, windows, main } = await setUp({ launch: { startGame } });
+    const { desktop, windows, main } = await setUp({ launch: { launchGame: startGame } });
     windows.openNotification('updateDone');
     const dialog = windows.child as FakeWindow;
     dialog.readyToShow();

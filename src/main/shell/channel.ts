@@ -2,10 +2,11 @@
 // everything else is handed to its subsystem's entry point in the launcher context.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { RequestHandler, RequestSender } from '../../desktop/port.js';
+import type { RequestHandler } from '../../desktop/port.js';
 import { boundPageLogLine, Channel, type RequestName } from '../../shared/channel.js';
 import type { ConfigRecord, WindowRequest } from '../../shared/types.js';
 import type { LauncherContext } from '../contracts.js';
+import { launchHandlers } from '../launch/index.js';
 import { openInBrowser } from './browser.js';
 
 export const CLOSE_BEFORE_DIALOG: WindowRequest = { url: '/closeBefore', showMask: true, config: { width: 450, height: 250 } };
@@ -312,24 +313,9 @@ export function buildRequestTable(ctx: LauncherContext): Record<string, RequestH
       await ctx.engine.resumeDownload();
     },
 
-    [Channel.startGame]: async (sender: RequestSender, payload) => {
-      const { openId, token, isFromStart } = fields(payload);
-      const launch = ctx.launch;
-      if (!launch) return notInBuild(Channel.startGame);
-      const start = (from: RequestSender['page'] | undefined) =>
-        launch.startGame(from, text(openId), text(token)).catch((error) => console.error('start game failed:', error));
-      if (isFromStart === true) {
-        ctx.windows.sendToMain(Channel.windowCallback, false);
-        const window = sender.window;
-        if (window && !window.isDestroyed()) {
-          window.once('closed', () => void start(undefined));
-          window.close();
-        } else {
-          await start(undefined);
-        }
-        return;
-      }
-      await start(sender.page);
+    [Channel.startGame]: (sender, payload) => {
+      if (!ctx.launch) return notInBuild(Channel.startGame);
+      return launchHandlers({ launch: ctx.launch, windows: ctx.windows })[Channel.startGame](sender, payload);
     },
 
     [Channel.freeDiskSpace]: async (_sender, payload) => {

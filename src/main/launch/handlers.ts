@@ -1,0 +1,35 @@
+// The game launch's request: start game, from the home screen's button or, with isFromStart, from the
+// dialog that ends an update the start button began (that dialog closes first, then the game starts).
+import type { RequestHandler, RequestSender } from '../../desktop/port.js';
+import { Channel } from '../../shared/channel.js';
+import type { Windows } from '../contracts.js';
+import type { GameLaunch } from './gameLaunch.js';
+
+export interface LaunchRequestDeps {
+  launch: GameLaunch;
+  windows: Pick<Windows, 'sendToMain'>;
+}
+
+const fieldsOf = (payload: unknown): Record<string, unknown> =>
+  payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+
+export function launchHandlers(d: LaunchRequestDeps): Record<typeof Channel.startGame, RequestHandler> {
+  return {
+    [Channel.startGame]: async (sender: RequestSender, payload) => {
+      const { openId, token, isFromStart } = fieldsOf(payload);
+      if (isFromStart !== true) {
+        await d.launch.launchGame(sender.page, openId, token);
+        return;
+      }
+      // the main window stops being dimmed; the dialog goes, then the game starts with no sender
+      d.windows.sendToMain(Channel.windowCallback, false);
+      const dialog = sender.window;
+      if (dialog && !dialog.isDestroyed()) {
+        dialog.once('closed', () => void d.launch.launchGame(undefined, openId, token));
+        dialog.close();
+        return;
+      }
+      await d.launch.launchGame(undefined, openId, token);
+    },
+  };
+}
