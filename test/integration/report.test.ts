@@ -122,10 +122,8 @@ async function textsBelow(folder: string): Promise<Map<string, string>> {
   return out;
 }
 
-async function secretOf(session: DownloadSession): Promise<string> {
-  const cmdline = (await readFile(`/proc/${session.process!.pid}/cmdline`, 'utf8')).split('\0');
-  return cmdline.find((arg) => arg.startsWith('--rpc-secret='))!.slice('--rpc-secret='.length);
-}
+/** The session's RPC secret (aria2c masks it on its own command line once it runs). */
+const secretOf = (session: DownloadSession): string => (session as unknown as { secret: string }).secret;
 
 // last in this file: the real log takes over the console for the rest of the file
 describe('secrets of the run', () => {
@@ -134,9 +132,12 @@ describe('secrets of the run', () => {
     fx = await launchFixture({ realLog: (paths) => setUpLog(paths, { echo: false }) });
     const f = fx;
     // a download session of this run, with its secret on aria2c's command line
-    const session = new DownloadSession({ kind: 'update', aria2Path: '/usr/bin/aria2c', aria2ConfPath: path.resolve('extra/aria2/aria2.conf') });
-    await session.start();
-    const secret = await secretOf(session);
+    const session = await new Promise<DownloadSession>((resolve, reject) => {
+      const s = new DownloadSession({ kind: 'update', aria2Path: '/usr/bin/aria2c', aria2ConfPath: path.resolve('extra/aria2/aria2.conf'), onOpen: resolve });
+      s.start().catch(reject);
+    });
+    const secret = secretOf(session);
+    expect(secret).toMatch(/^[0-9a-f]{48}$/);
     session.kill();
 
     // a game that prints its arguments to both outputs and into its own log
