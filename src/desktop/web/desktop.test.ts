@@ -141,8 +141,14 @@ describe('window pages', () => {
     const firstClosed = closedCode(first.ws);
     first.ws.close();
     await firstClosed;
-    await new Promise((r) => setTimeout(r, 50));
-    const reloaded = await pageOf(window.id);
+    // the server lets go of the closed page a moment after this side saw the close: ask until it welcomes
+    const reloaded = await vi.waitFor(async () => {
+      const page = await connect(`/ws/window?window=${window.id}`);
+      page.send({ type: 'hello', windowId: window.id });
+      const answer = await Promise.race([page.next('welcome'), page.next('refused')]);
+      if (answer.type !== 'welcome') throw new Error('the window still has its closed page');
+      return page;
+    });
     reloaded.send({ type: 'request', id: 1, name: 'systemTitle', windowId: window.id });
     expect(await reloaded.next('reply')).toEqual({ type: 'reply', id: 1, value: false });
     window.close();
@@ -239,7 +245,9 @@ describe('windows', () => {
   it('draws children over their parents and maximises to the screen', async () => {
     const view = await connect('/ws/desktop');
     view.send({ type: 'screen', width: 1600, height: 900 });
-    await view.next('screen');
+    // the desktop socket's messages are taken in order: once a listing is answered, the screen size is known
+    view.send({ type: 'listFolder', id: 1, path: root });
+    await view.next('folder');
     const main = desktop.createWindow({ width: 1275, height: 730 });
     const child = desktop.createWindow({ width: 530, height: 355, parent: main });
     main.focus();
@@ -302,7 +310,9 @@ describe('dialogs and tray', () => {
     await Promise.all([older.next('hello'), newer.next('hello')]);
     await desktop.dialogs.openExternal('https://example.com/news');
     expect(await newer.next('openExternal')).toEqual({ type: 'openExternal', url: 'https://example.com/news' });
-    await new Promise((r) => setTimeout(r, 50));
+    // one socket keeps its order: an answer asked for after the open comes after anything the open sent it
+    older.send({ type: 'listFolder', id: 1, path: root });
+    await older.next('folder');
     expect(older.messages.filter((m) => m.type === 'openExternal')).toEqual([]);
   });
 
