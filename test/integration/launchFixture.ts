@@ -8,7 +8,7 @@ import { vi } from 'vitest';
 import { Channel } from '../../src/shared/channel.js';
 import { treePaths } from '../../src/shared/contentLayout.js';
 import type { ConfigRecord } from '../../src/shared/types.js';
-import { runLauncher } from '../../src/main/shell/index.js';
+import { runLauncher } from '../../src/main/launcher.js';
 import { GAME_SETTINGS } from '../../tools/publish/gameGenerator.js';
 import { hostRoutes, startContentHost, type ContentHost } from '../../tools/content-host/index.js';
 import { FakeDesktop, type FakeWindow } from '../support/fakeDesktop.js';

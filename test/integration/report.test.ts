@@ -36,7 +36,7 @@ async function launcherLog(f: LaunchFixture, text: string): Promise<string> {
   return file;
 }
 
-const bugReport = (f: LaunchFixture, logFilePath: string) => f.launcher.report!.bugReport({ ...report, logFilePath });
+const bugReport = (f: LaunchFixture, logFilePath: string) => f.launcher.report.reportBug({ ...report, logFilePath });
 
 describe('the first report of a run', () => {
   it('is posted with every field in its order, the picture and the log; a second one is not', async () => {
@@ -151,7 +151,7 @@ describe('secrets of the run', () => {
     await vi.waitFor(() => expect(f.nowState()).toBe('downloaded'));
 
     await captured(f);
-    await f.launcher.report!.bugReport({ ...report, logFilePath: gameLog });
+    await f.launcher.report.reportBug({ ...report, logFilePath: gameLog });
     const [stored] = f.host.reports.received;
     expect(stored).toBeDefined();
     expect(await readFile(stored.parts[25].file!, 'utf8')).toBe('token *** session ***\n');

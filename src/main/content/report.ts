@@ -8,7 +8,7 @@ import axios from 'axios';
 import FormData from 'form-data';
 import writeFileAtomic from 'write-file-atomic';
 import { blankSecrets } from '../../lib/secrets.js';
-import type { Windows } from '../contracts.js';
+import type { ReportService, Windows } from '../contracts.js';
 
 /** The report service; a setting replaces it (the development content host takes reports too). */
 export const REPORT_SERVICE_URL = 'http://127.0.0.1:8080/__host/report';
@@ -78,12 +78,10 @@ export interface BugReportDeps {
   timeoutMs?: number;
 }
 
-export interface BugReport {
+/** One report per run, later ones logged and dropped; neither operation rejects. */
+export interface BugReport extends ReportService {
   /** the file the capture writes and the report reads */
   readonly captureFile: string;
-  captureMainWindow(): Promise<void>;
-  /** One report per run; later ones are logged and dropped. Never rejects. */
-  reportBug(fields: Partial<Record<keyof ReportFields, unknown>>): Promise<void>;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));

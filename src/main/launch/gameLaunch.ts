@@ -9,8 +9,9 @@ import { joinInside } from '../../lib/containment.js';
 import { blankSecrets, noteSecret, SECRET_MARK } from '../../lib/secrets.js';
 import { Channel } from '../../shared/channel.js';
 import type { WindowRequest } from '../../shared/types.js';
-import type { ConfigStore, Windows } from '../contracts.js';
+import type { ConfigStore, LaunchService, Windows } from '../contracts.js';
 import { MD5_LIST_FILE, VERSION_LIST_FILE } from '../engine/lists/index.js';
+import { notInBuild } from '../requests.js';
 
 /** Put before the click identifier, as the game's third argument. */
 export const CLICK_ID_PREFIX = '-gclid=';
@@ -51,10 +52,8 @@ export interface GameLaunchDeps {
   launcherUpdate?: WaitingLauncherUpdate;
 }
 
-export interface GameLaunch {
-  /** The launch operation; the sender is the page the start came from, if any. Never rejects. */
-  launchGame(sender: DesktopPage | undefined, openId: unknown, token: unknown): Promise<void>;
-}
+/** The launch operation; the sender is the page the start came from, if any. Never rejects. */
+export type GameLaunch = LaunchService;
 
 /** The game's command line: identifier, token and, when there is one, the click identifier with its prefix. */
 export function gameArguments(openId: string, token: string, clickId: string): string[] {
@@ -80,7 +79,7 @@ export function createGameLaunch(d: GameLaunchDeps): GameLaunch {
 
   async function updateDiverts(sender: DesktopPage | undefined): Promise<boolean> {
     if (!d.checkGameUpdate) {
-      console.log(`${Channel.checkGameUpdate}: this feature is not in this build`);
+      notInBuild(Channel.checkGameUpdate);
       return false;
     }
     return (await d.checkGameUpdate(sender, START_UPDATE_CHECK)) === UPDATE_PENDING;

@@ -1,21 +1,17 @@
 // The game launch's request: start game, from the home screen's button or, with isFromStart, from the
 // dialog that ends an update the start button began (that dialog closes first, then the game starts).
-import type { RequestHandler, RequestSender } from '../../desktop/port.js';
 import { Channel } from '../../shared/channel.js';
-import type { Windows } from '../contracts.js';
-import type { GameLaunch } from './gameLaunch.js';
+import type { LaunchService, Windows } from '../contracts.js';
+import { fieldsOf, type RequestHandlers } from '../requests.js';
 
 export interface LaunchRequestDeps {
-  launch: GameLaunch;
+  launch: LaunchService;
   windows: Pick<Windows, 'sendToMain'>;
 }
 
-const fieldsOf = (payload: unknown): Record<string, unknown> =>
-  payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
-
-export function launchHandlers(d: LaunchRequestDeps): Record<typeof Channel.startGame, RequestHandler> {
+export function launchHandlers(d: LaunchRequestDeps): RequestHandlers<typeof Channel.startGame> {
   return {
-    [Channel.startGame]: async (sender: RequestSender, payload) => {
+    [Channel.startGame]: async (sender, payload) => {
       const { openId, token, isFromStart } = fieldsOf(payload);
       if (isFromStart !== true) {
         await d.launch.launchGame(sender.page, openId, token);
