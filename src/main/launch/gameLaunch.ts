@@ -8,6 +8,7 @@ import type { DesktopPage, RunMode } from '../../desktop/port.js';
 import { joinInside } from '../../lib/containment.js';
 import { blankSecrets, noteSecret, SECRET_MARK } from '../../lib/secrets.js';
 import { Channel } from '../../shared/channel.js';
+import { DIALOG_SIZE, Route } from '../../shared/dialogs.js';
 import type { WindowRequest } from '../../shared/types.js';
 import type { ConfigStore, LaunchService, Windows } from '../contracts.js';
 import { MD5_LIST_FILE, VERSION_LIST_FILE } from '../engine/lists/index.js';
@@ -16,14 +17,13 @@ import { notInBuild } from '../requests.js';
 /** Put before the click identifier, as the game's third argument. */
 export const CLICK_ID_PREFIX = '-gclid=';
 
-const DIALOG_SIZE = { width: 530, height: 355 } as const;
 /** The installed lists are missing: only a repair can help, so the dialog offers no cancel. */
-export const REPAIR_WITHOUT_CANCEL: WindowRequest = { url: '/repair?noCancel=1', showMask: true, config: { ...DIALOG_SIZE } };
+export const REPAIR_WITHOUT_CANCEL: WindowRequest = { url: `${Route.repair}?noCancel=1`, showMask: true, config: { ...DIALOG_SIZE } };
 /**
  * The executable could not be started, or the start failed before it: the repair dialog, whose text says
  * the game failed to start. No window callback goes with it, so the main window is not dimmed.
  */
-export const START_FAILED_DIALOG: WindowRequest = { url: '/repair', showMask: false, config: { ...DIALOG_SIZE } };
+export const START_FAILED_DIALOG: WindowRequest = { url: Route.repair, showMask: false, config: { ...DIALOG_SIZE } };
 
 /** The update check's options for a start: no dialog when the game is current, marked as from the start button. */
 export const START_UPDATE_CHECK = { quiet: true, repair: false, fromStart: true } as const;
