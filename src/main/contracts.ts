@@ -92,9 +92,9 @@ export interface EngineService {
   quit(): Promise<void>;
 }
 
-/** The update check and the update or repair run (not in this build yet). */
+/** The update check and the update or repair run (not in this build yet); the requests ignore what the check answers. */
 export interface UpdateService {
-  checkGameUpdate(sender: DesktopPage | undefined, options: { quiet: boolean; repair: boolean; fromStart: boolean }): Promise<void>;
+  checkGameUpdate(sender: DesktopPage | undefined, options: { quiet: boolean; repair: boolean; fromStart: boolean }): Promise<unknown>;
   updateGame(repair: boolean): Promise<void>;
 }
 
