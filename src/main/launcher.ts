@@ -8,13 +8,14 @@ import type { DesktopPort, RunMode } from '../desktop/port.js';
 import { Channel } from '../shared/channel.js';
 import type { ConfigRecord } from '../shared/types.js';
 import { createConfigStore, loadConfiguration, settleInterruptedRun } from './config/index.js';
-import { createContentService, type ContentEndpoints, type ContentServiceOptions } from './content/index.js';
+import { createBugReport, createContentService, type BugReport, type BugReportDeps, type ContentEndpoints, type ContentServiceOptions } from './content/index.js';
 import type { LaterServices, LauncherPaths, PageAddresses, SelfUpdateService } from './contracts.js';
 import { createEngine, type Engine, type EngineOptions } from './engine/index.js';
+import { createGameLaunch } from './launch/index.js';
 import { createSelfUpdate, type SelfUpdateOptions } from './selfupdate/index.js';
 import type { RequestTable } from './requests.js';
 import { createAutoStart } from './shell/autoStart.js';
-import { buildRequestTable } from './shell/channel.js';
+import { buildRequestTable, GAME_LOG_NAMES } from './shell/channel.js';
 import type { CrashPrompts } from './shell/crash.js';
 import { startLauncher, type FixedValues, type ShellContext } from './shell/startup.js';
 import { createTray, type LauncherTray } from './shell/tray.js';
@@ -41,6 +42,8 @@ export interface ComposeSettings {
   engine?: EngineSettings;
   content?: ContentSettings;
   selfUpdate?: SelfUpdateSettings;
+  /** the report service's address (http or https) and time limit */
+  report?: Pick<BugReportDeps, 'serviceUrl' | 'timeoutMs'>;
 }
 
 export interface Launcher extends ShellContext {
@@ -48,6 +51,7 @@ export interface Launcher extends ShellContext {
   content: ContentEndpoints;
   engine: Engine;
   selfUpdate: SelfUpdateService;
+  report: BugReport;
   /** the tray, once the main window was first shown */
   readonly tray: LauncherTray | undefined;
   /** the command channel's table, registered by the ready sequence */
@@ -103,6 +107,18 @@ export function composeLauncher(settings: ComposeSettings): Launcher {
     baseApi: settings.selfUpdate?.baseApi,
     arch: settings.selfUpdate?.arch,
   });
+  const update = settings.services?.update;
+  const launch = createGameLaunch({
+    runMode: settings.runMode, config, windows,
+    checkGameUpdate: update && ((sender, options) => update.checkGameUpdate(sender, options)),
+    launcherUpdate: selfUpdate,
+  });
+  const report = createBugReport({
+    windows,
+    appDataFolder: paths.appDataFolder,
+    reportableLogs: () => [paths.logFilePath, path.join(desktop.app.getHomePath(), ...GAME_LOG_NAMES)],
+    ...settings.report,
+  });
 
   let stopping: Promise<void> | undefined;
   async function stopAll(): Promise<void> {
@@ -126,7 +142,9 @@ export function composeLauncher(settings: ComposeSettings): Launcher {
     windows,
     content,
     engine,
+    launch,
     selfUpdate,
+    report,
     ...settings.services,
     quitStateFixUp,
     outsideDomain,
@@ -177,6 +195,7 @@ export function runLauncher(desktop: DesktopPort, options: RunOptions = {}): Pro
         devUpdateConfigPath: fixed.env.TESSARY_DEV_UPDATE_CONFIG || undefined,
         baseApi: fixed.env.BASE_API,
       },
+      report: { serviceUrl: fixed.env.TESSARY_REPORT_URL || undefined },
     }),
   });
 }
