@@ -22,8 +22,8 @@ export interface Rect {
   height: number;
 }
 
-/** The message of a union with this type. */
-export type MessageOf<M extends { type: string }, T extends M['type']> = Extract<M, { type: T }>;
+/** Each message of a union without the fields `K` (a message as written before its sender adds them). */
+export type Without<M, K extends PropertyKey> = M extends unknown ? Omit<M, K> : never;
 
 // ---- window page -> back end ---------------------------------------------------------------------
 // The bridge names its window on every message; a message naming another window is refused.

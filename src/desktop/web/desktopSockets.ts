@@ -4,7 +4,7 @@ import { readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import type { WebSocket } from 'ws';
-import type { DesktopAsk, FolderListing, FromDesktopPage, Rect, ToDesktopPage } from '../../shared/desktopProtocol.js';
+import type { DesktopAsk, FolderListing, FromDesktopPage, Rect, ToDesktopPage, Without } from '../../shared/desktopProtocol.js';
 import { parseMessage, sendTo } from './server.js';
 
 export interface DesktopSocketsHost {
@@ -18,8 +18,6 @@ export interface DesktopSocketsHost {
   restore(windowId: number): void;
 }
 
-type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
-
 export interface DesktopSockets {
   attach(ws: WebSocket): void;
   /** to every desktop page */
@@ -27,7 +25,7 @@ export interface DesktopSockets {
   /** to the desktop page that connected last; false when none is open */
   toLatest(message: ToDesktopPage): boolean;
   /** asks every desktop page, now and on connecting, until one answers; the answer's value */
-  ask(message: DistributiveOmit<DesktopAsk, 'id'>): Promise<unknown>;
+  ask(message: Without<DesktopAsk, 'id'>): Promise<unknown>;
   /** withdraws the open asks that match, answering them `undefined` */
   withdraw(match: (ask: DesktopAsk) => boolean): void;
 }

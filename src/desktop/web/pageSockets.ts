@@ -1,7 +1,7 @@
 // The window pages' sockets: each page says which window it is and is bound to exactly that window; its requests
 // go to the handler table with the window as the sender, and the back end's events and capture asks come back.
 import type { WebSocket } from 'ws';
-import { PageCloseCode, type FromWindowPage, type ToWindowPage } from '../../shared/desktopProtocol.js';
+import { PageCloseCode, type FromWindowPage, type ToWindowPage, type Without } from '../../shared/desktopProtocol.js';
 import type { RequestHandler } from '../port.js';
 import { parseMessage, sendTo } from './server.js';
 import type { WebWindow } from './windows.js';
@@ -25,10 +25,8 @@ export interface PageSockets {
   /** the desktop closes: waiting captures fail */
   close(): void;
 }
-
-type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 /** What a page sends; the window id is checked when present. */
-type Received = DistributiveOmit<FromWindowPage, 'windowId'> & { windowId?: number };
+type Received = Without<FromWindowPage, 'windowId'> & { windowId?: number };
 
 /** A page's message with its fields in their types, or undefined for a type the page does not send. */
 function read(raw: Record<string, unknown> & { type: string }): Received | undefined {

@@ -1,14 +1,12 @@
 // The page bridge over the web desktop's window socket. The frame's address carries the window id and
 // the start-up token before its "#" route; requests are answered by id, events fan out to subscribers.
 import type { EventName, RequestArgs, RequestName, RequestReply } from '../../shared/channel.js';
-import { PageCloseCode, WINDOW_SOCKET_PATH, type FromWindowPage, type ToWindowPage } from '../../shared/desktopProtocol.js';
+import { PageCloseCode, WINDOW_SOCKET_PATH, type FromWindowPage, type ToWindowPage, type Without } from '../../shared/desktopProtocol.js';
 import type { EventHandler, PageBridge } from './types.js';
 
 export interface WebPageBridge extends PageBridge {
   readonly windowId: number;
 }
-
-type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 interface Waiting {
   resolve(value: any): void;
@@ -30,7 +28,7 @@ export function createWebBridge(location: Location = window.location): WebPageBr
   let welcomed = false;
   let readySent = false;
 
-  function post(message: DistributiveOmit<FromWindowPage, 'windowId'>) {
+  function post(message: Without<FromWindowPage, 'windowId'>) {
     const text = JSON.stringify({ ...message, windowId } satisfies FromWindowPage);
     if (socket && welcomed && socket.readyState === WebSocket.OPEN) socket.send(text);
     else outbox.push(text);
