@@ -181,12 +181,12 @@ describe('failures from the host and the package', () => {
     }
     expect(errors.some((e) => e.startsWith('获取最新版本号失败'))).toBe(true);
     expect(l.notifications()).toEqual(['versionError']);
-    expect(l.config.current.nowState).toBe('downloading');
+    expect(l.config.current.nowState).toBe('downloadingCancel');
     expect(l.engine.sessions.full).toBeUndefined();
     expect(l.commands).toEqual([]);
   });
 
-  it('tells the user when the package is missing; the state stays "downloading"', async () => {
+  it('tells the user when the package is missing, and offers the download again', async () => {
     const l = await startLauncher(sampleFiles());
     launcher = l;
     l.host.faults.status(packagePath(), 404);
@@ -194,7 +194,7 @@ describe('failures from the host and the package', () => {
     await l.engine.startDownload();
     await waitFor(() => l.notifications().includes('netWork'), 15_000, 'notice');
     await l.engine.sessions.full?.exitedPromise();
-    expect(l.config.current.nowState).toBe('downloading');
+    await waitFor(() => l.config.current.nowState === 'downloadingCancel', 5000, 'download offered again');
     expect(l.host.stats.requestCount(packagePath(), 'GET')).toBe(0);
     expect(await exists(l.gameFolder)).toBe(false);
   });
@@ -259,16 +259,14 @@ describe('failures from the host and the package', () => {
       return zip;
     }],
     ['an archive with an entry that leaves the install folder', () => storedZip([['Tessary/Tessary.exe', Buffer.from('x')], ['Tessary/verlist.txt', Buffer.from('1.0.0,x\n')], ['../../evil.txt', Buffer.from('evil')]])],
-  ])('refuses %s: notice, "decompression", nothing unpacked', async (_, body) => {
+  ])('refuses %s: notice, the package discarded, nothing unpacked', async (_, body) => {
     const l = await startLauncher(sampleFiles(), { packageOverride: body() });
     launcher = l;
     await l.config.setConfigFn('nowState', 'downloading');
     await l.engine.startDownload();
-    await waitFor(() => l.notifications().includes('tempMd5'), 30_000, 'notice');
-    expect(l.config.current.nowState).toBe('decompression');
+    await waitFor(() => l.notifications().includes('tempMd5') && l.config.current.nowState === 'downloadingCancel', 30_000, 'notice');
     expect(await exists(l.gameFolder)).toBe(false);
-    expect(await exists(join(l.packageFolder, '1.0.0', ZIP))).toBe(true);
-    expect(await readdir(join(l.packageFolder, '1.0.0'))).toEqual([ZIP]);
+    expect(await exists(join(l.packageFolder, '1.0.0'))).toBe(false);
     for (const folder of [l.root, l.installRoot, join(l.installRoot, BRANCH)]) expect(await exists(join(folder, 'evil.txt'))).toBe(false);
   });
 
