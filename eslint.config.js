@@ -5,6 +5,7 @@ import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 
 const restrict = (patterns) => ['error', { patterns }];
+const pagesApart = { group: ['**/main/**', '**/desktop/**', 'node:*', 'fs', 'child_process'], message: 'Pages talk to the back end only through the bridge.' };
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'out/**', 'dist/**', '.cache/**', 'docs/**', '**/*.d.ts'] },
@@ -26,14 +27,22 @@ export default tseslint.config(
   {
     languageOptions: { globals: { console: 'readonly', process: 'readonly', Buffer: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly', URL: 'readonly', window: 'readonly', document: 'readonly' } },
   },
-  // the shared table and records import nothing
-  { files: ['src/shared/**'], rules: { 'no-restricted-imports': restrict([{ group: ['*'], message: 'src/shared imports nothing.' }]) } },
+  // the patch programs are Node scripts without an extension
+  { files: ['tools/patch/bin/hpatchz', 'tools/patch/bin/hdiffz'] },
+  // the shared tables and records import nothing but each other
+  { files: ['src/shared/**'], rules: { 'no-restricted-imports': restrict([{ regex: '^(?!\\./[^/]+$)', message: 'src/shared imports nothing outside itself.' }]) } },
   // the node-side helpers below every subsystem import nothing of the launcher's above them
   { files: ['src/lib/**'], rules: { 'no-restricted-imports': restrict([{ group: ['**/main/**', '**/desktop/**', '**/renderer/**', '**/tools/**'], message: 'src/lib sits below every subsystem.' }]) } },
   // pages never reach into the back end or the desktop adapters
   {
     files: ['src/renderer/**'],
-    rules: { 'no-restricted-imports': restrict([{ group: ['**/main/**', '**/desktop/**', 'node:*', 'fs', 'child_process'], message: 'Pages talk to the back end only through the bridge.' }]) },
+    rules: { 'no-restricted-imports': restrict([pagesApart]) },
+  },
+  // and take the bridge from useBridge(): only the document's entry picks the bridge itself
+  {
+    files: ['src/renderer/**'],
+    ignores: ['src/renderer/main.ts', 'src/renderer/bridge/**'],
+    rules: { 'no-restricted-imports': restrict([pagesApart, { group: ['**/bridge/index*', '**/bridge/web*'], message: 'Pages reach the bridge through useBridge() and useSubscription().' }]) },
   },
   // the back end uses the port, never an adapter, except at its entry point
   {

@@ -1,15 +1,14 @@
 // The full install's dead ends against the real aria2c, 7-Zip and the content host with its faults:
 // a package that can never be resumed or unpacked, a start that fails before the download, a host
 // that stalls, a killed aria2c, a reload during the download and a burst of Download clicks.
-import { access, chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { treePaths } from '../../src/shared/contentLayout.js';
-import { BRANCH, ZIP, matchesList, sampleFiles, startLauncher, storedZip, waitFor, type Launcher } from './installFixture.js';
+import { BRANCH, ZIP, exists, packagePath as packageAt, matchesList, sampleFiles, startLauncher, storedZip, waitFor, type Launcher } from './installFixture.js';
 
-const exists = (p: string) => access(p).then(() => true, () => false);
-const packagePath = '/' + treePaths.package(BRANCH, '1.0.0', ZIP);
+const packagePath = packageAt();
 const latestListPath = '/' + treePaths.latestVersionList(BRANCH);
 
 let launcher: Launcher | undefined;
