@@ -1,7 +1,8 @@
 // The bug report against the content host, which stores each report it receives: the picture of the main
 // window, one upload per run with its fields in order, nothing sent without a log or a picture, and no
 // secret of the run in a log line or a stored report.
-import { readdir, readFile, stat, writeFile, mkdir, chmod } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { Channel } from '../../src/shared/channel.js';
@@ -9,6 +10,9 @@ import { manifest } from '../../src/shared/manifest.js';
 import { CAPTURE_FILE, LOG_SNAPSHOT_SUFFIX } from '../../src/main/content/report.js';
 import { DownloadSession } from '../../src/main/engine/session/index.js';
 import { setUpLog } from '../../src/main/shell/log.js';
+import { startContentHost } from '../../tools/content-host/index.js';
+import { composeTestLauncher } from '../support/composedLauncher.js';
+import type { FakeWindow } from '../support/fakeDesktop.js';
 import { launchFixture, type LaunchFixture } from './launchFixture.js';
 
 let fx: LaunchFixture | undefined;
@@ -108,6 +112,30 @@ describe('the first report of a run', () => {
     f.host.faults.status('/__host/report', 500);
     await bugReport(f, log);
     expect(errors).toHaveBeenCalledWith('report bug response:', 500, expect.any(String));
+  });
+
+  it('gives up on a service that does not answer within the time limit, and logs it', async () => {
+    const host = await startContentHost({ root: await mkdtemp(path.join(os.tmpdir(), 'tessary-slow-report-')) });
+    try {
+      host.faults.delay('/__host/report', 30_000);
+      const dir = await mkdtemp(path.join(os.tmpdir(), 'tessary-slow-report-'));
+      const launcher = composeTestLauncher({
+        configFilePath: path.join(dir, 'config', 'config.json'),
+        defaultInstallPath: path.join(dir, 'Games'),
+        report: { serviceUrl: host.url + '/__host/report', timeoutMs: 300 },
+      });
+      const main = launcher.windows.createMainWindow() as FakeWindow;
+      main.readyToShow();
+      await launcher.report.captureMainWindow();
+      await mkdir(path.dirname(launcher.paths.logFilePath), { recursive: true });
+      await writeFile(launcher.paths.logFilePath, 'a line\n');
+      const errors = vi.spyOn(console, 'error');
+      await launcher.report.reportBug({ ...report, logFilePath: launcher.paths.logFilePath });
+      expect(errors).toHaveBeenCalledWith('report bug response:', 'ECONNABORTED', expect.stringContaining('300'));
+      await rm(dir, { recursive: true, force: true });
+    } finally {
+      await host.close();
+    }
   });
 });
 

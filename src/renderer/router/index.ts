@@ -7,11 +7,17 @@ const placeholder = () => import('../components/PagePlaceholder.vue');
 
 export const routes: RouteRecordRaw[] = [
   { path: Route.home, name: '主页', component: () => import('../pages/home/index.vue') },
-  { path: Route.settings, name: '设置', component: placeholder },
+  {
+    path: Route.settings,
+    name: '设置',
+    component: () => import('../pages/settings/index.vue'),
+    // "/seting?behavior=350" opens the list scrolled to that many pixels
+    props: (route) => ({ behavior: typeof route.query.behavior === 'string' ? route.query.behavior : undefined }),
+  },
   { path: Route.repair, name: '一键修复', component: placeholder },
   { path: Route.clear, name: '清除下载资源', component: placeholder },
   { path: Route.update, name: '检查更新', component: placeholder },
-  { path: Route.install, name: '安装界面', component: placeholder },
+  { path: Route.install, name: '安装界面', component: () => import('../pages/install/index.vue') },
   { path: Route.notFound, name: '未找到游戏路径', component: placeholder },
   { path: Route.closeBefore, name: '关闭游戏', component: placeholder },
   { path: Route.notification, name: '通用提示', component: placeholder },
