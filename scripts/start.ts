@@ -8,25 +8,17 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { RELAUNCH_EXIT_CODE } from '../src/desktop/web/index.js';
 import { OVERRIDE_FILE_NAME } from '../src/shared/contentLayout.js';
+import { startArgs, type StartArgs } from './startArgs.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const args = process.argv.slice(2);
-
-function option(name: string): string | undefined {
-  const i = args.indexOf(name);
-  if (i >= 0) return args[i + 1];
-  const inline = args.find((a) => a.startsWith(`${name}=`));
-  return inline?.slice(name.length + 1);
-}
-
-const port = option('--port');
-if (port !== undefined && !/^\d+$/.test(port)) {
-  console.error(`start: --port wants a number, not ${JSON.stringify(port)}`);
+let parsed: StartArgs;
+try {
+  parsed = startArgs(process.argv.slice(2));
+} catch (error) {
+  console.error((error as Error).message);
   process.exit(2);
 }
-const wantBrowser = !args.includes('--no-browser');
-/** everything else is the launcher's own command line (e.g. --showbranch) */
-const launcherArgs = args.filter((a, i) => a !== '--no-browser' && a !== '--port' && args[i - 1] !== '--port' && !a.startsWith('--port='));
+const { port, browser: wantBrowser, launcherArgs } = parsed;
 
 /** set once the launcher is ending, when the browser's end is expected */
 let quitting = false;
@@ -80,7 +72,7 @@ function openBrowser(address: string): { child: ChildProcess; profile: string } 
 }
 
 /** The development content: the sample game published and a content host serving it, when the tool exists. */
-async function devContent(configFile: string): Promise<{ close(): Promise<void> | void } | undefined> {
+async function devContent(configFile: string): Promise<{ hostUrl: string; close(): Promise<void> | void } | undefined> {
   const tool = path.join(root, 'tools', 'dev-content.ts');
   if (!existsSync(tool)) return undefined;
   const { prepareDevContent } = await import(pathToFileURL(tool).href);
@@ -100,6 +92,8 @@ async function main() {
   // a restart is left to this script, so the new launcher keeps this terminal and its Ctrl-C
   const env: NodeJS.ProcessEnv = { ...process.env, TESSARY_RUN_MODE: 'development', TESSARY_RELAUNCH_BY_PARENT: '1' };
   if (port !== undefined) env.TESSARY_DESKTOP_PORT = port;
+  // the development content host takes bug reports too
+  if (content && !env.TESSARY_REPORT_URL) env.TESSARY_REPORT_URL = `${content.hostUrl}/__host/report`;
   let browser: ReturnType<typeof openBrowser>;
   let launcher!: ChildProcess;
   let desktop: URL | undefined;

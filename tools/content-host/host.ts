@@ -6,8 +6,9 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Faults, ruleFromJson, type AppliedFaults } from './faults.js';
-import { boundaryOf, parseMultipart } from './multipart.js';
+import { isFormData, parseMultipart } from './multipart.js';
 import { PUBLIC_IP_PATH } from '../../src/shared/contentLayout.js';
+import { isInsideOrSame, staysInside } from '../../src/lib/containment.js';
 
 /** Routes of the host itself; everything else is looked up in the tree, then in the feed folder. */
 export const hostRoutes = {
@@ -45,6 +46,8 @@ export interface RequestRecord {
   status: number;
   /** body bytes written */
   bytes: number;
+  /** true once the response has ended or its connection has gone */
+  closed?: boolean;
 }
 
 export interface PathCounters {
@@ -58,6 +61,11 @@ export class HostStats {
   /** body bytes served for one path, or for all paths */
   bytesServed(p?: string): number {
     return this.requests.filter((r) => p === undefined || r.path === p).reduce((s, r) => s + r.bytes, 0);
+  }
+
+  /** requests of one path, or of all paths, still being answered */
+  openRequests(p?: string): number {
+    return this.requests.filter((r) => !r.closed && (p === undefined || r.path === p)).length;
   }
 
   /** requests seen for one path (optionally of one method) */
@@ -144,16 +152,7 @@ export function resolveInside(base: string, urlPath: string): string | undefined
   const segments = decoded.split('/').filter((s) => s !== '' && s !== '.');
   if (segments.some((s) => s === '..' || s.includes(':'))) return undefined;
   const full = path.join(base, ...segments);
-  const rel = path.relative(base, full);
-  if (rel.startsWith('..') || path.isAbsolute(rel)) return undefined;
-  return full;
-}
-
-async function isInside(base: string, file: string): Promise<boolean> {
-  // a symbolic link inside the tree must not lead out of it
-  const [realBase, realFile] = await Promise.all([fs.realpath(base), fs.realpath(file)]);
-  const rel = path.relative(realBase, realFile);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+  return isInsideOrSame(base, full) ? full : undefined;
 }
 
 type Range = { start: number; end: number } | 'unsatisfiable' | undefined;
@@ -241,9 +240,8 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
   };
 
   async function storeReport(body: Buffer, contentType: string | undefined): Promise<StoredReport> {
-    const boundary = boundaryOf(contentType);
-    if (!boundary) throw new Error('not a multipart/form-data post');
-    const formParts = parseMultipart(body, boundary);
+    if (!isFormData(contentType)) throw new Error('not a multipart/form-data post');
+    const formParts = await parseMultipart(body, contentType!, maxPostBytes);
     const seq = ++reportSeq;
     const dir = path.join(await reportsFolder(), `${String(seq).padStart(4, '0')}-${Date.now()}`);
     await fs.mkdir(dir, { recursive: true });
@@ -353,7 +351,8 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
       if (file === undefined) return plain(res, record, 403, headOnly);
       const st = await fs.stat(file).catch(() => undefined);
       if (!st?.isFile()) continue;
-      if (!(await isInside(base, file))) return plain(res, record, 403, headOnly);
+      // a symbolic link inside the tree must not lead out of it
+      if (!(await staysInside(base, file))) return plain(res, record, 403, headOnly);
       found = { file, size: st.size, mtime: st.mtime };
       break;
     }
@@ -407,7 +406,10 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
 
     const record: RequestRecord = { method, path: decodedPath, query, range: req.headers.range, status: 0, bytes: 0 };
     stats.requests.push(record);
-    res.on('close', () => log(`${method} ${rawUrl}${record.range ? ` (${record.range})` : ''} -> ${record.status} ${record.bytes} B`));
+    res.on('close', () => {
+      record.closed = true;
+      log(`${method} ${rawUrl}${record.range ? ` (${record.range})` : ''} -> ${record.status} ${record.bytes} B`);
+    });
 
     const applied = faults.apply(method, decodedPath);
     if (applied.delayMs > 0) await sleep(applied.delayMs);

@@ -2,6 +2,7 @@
 // wired from the configuration store, the content client, the windows and the launcher paths.
 import { Channel } from '../../shared/channel.js';
 import type { ProgressRecord } from '../../shared/types.js';
+import { settleInterruptedRun } from '../config/index.js';
 import type { ConfigStore, EngineService, LauncherPaths, Windows } from '../contracts.js';
 import { createChecks, type CommandRunner, type DriveSpace } from './checks/index.js';
 import { createFullInstall, type InstallContent } from './install/index.js';
@@ -125,34 +126,32 @@ export function createEngine(o: EngineOptions) {
     updateTracker.stop();
   }
 
-  /**
-   * At quit: ticks stop, an interrupted full install becomes "downloadingCancel", an interrupted
-   * update "downloaded", and both aria2c processes end.
-   */
+  /** At quit: the ticks stop, an interrupted run's install state is settled, and both aria2c processes end. */
   async function quit(): Promise<void> {
     stopProgressTimers();
-    const state = nowState();
-    if (state === 'downloading') await o.config.setConfigFn('nowState', 'downloadingCancel');
-    else if (state === 'update') await o.config.setConfigFn('nowState', 'downloaded');
-    sessions.killAll();
-    await Promise.all([sessions.full?.exitedPromise(), sessions.update?.exitedPromise()]);
+    try {
+      await settleInterruptedRun(o.config);
+    } finally {
+      sessions.killAll();
+      await Promise.all([sessions.full?.exitedPromise(), sessions.update?.exitedPromise()]);
+    }
   }
 
-  const service: Pick<EngineService, 'startDownload' | 'pauseDownload' | 'resumeDownload' | 'setLiveLimit' | 'diskSpaceCheck' | 'stopProgressTimers'> = {
+  const service: EngineService = {
     startDownload: install.startDownload,
     pauseDownload,
     resumeDownload,
     setLiveLimit,
     diskSpaceCheck,
+    freeDiskSpace: checks.freeDiskSpace,
     stopProgressTimers,
+    quit,
   };
 
   return {
     ...service,
-    freeDiskSpace: checks.freeDiskSpace,
     endGameProcess: checks.endGameProcess,
     updateRunHasRoom,
-    quit,
     checks,
     sessions,
     fullTracker,
@@ -164,6 +163,7 @@ export function createEngine(o: EngineOptions) {
 
 export type Engine = ReturnType<typeof createEngine>;
 
+export { engineHandlers, installedListsCheck, UPDATE_REQUESTS, type EngineRequestDeps } from './handlers.js';
 export { createChecks, driveOf, statfsSpace, runCommand, SPACE_FACTOR, ZIP_NOT_EXISTS } from './checks/index.js';
 export type { CommandRunner, DriveSpace, Checks } from './checks/index.js';
 export * from './session/index.js';
