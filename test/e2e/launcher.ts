@@ -14,9 +14,9 @@ import { findOnPath, LOG_FILE, LOG_FOLDER } from '../../src/main/shell/paths.js'
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const entry = path.join(repoRoot, 'out', 'app', 'main', 'index.mjs');
 
-/** Builds the back end and the pages into out/app, as `npm start` does. */
+/** Builds the back end and the pages into out/app, as `npm start` does, with every language table offered. */
 export function buildLauncher(): void {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: repoRoot, stdio: 'inherit' });
+  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, VITE_TESSARY_LANGUAGES: 'all' } });
 }
 
 export function chromiumPath(): string {
