@@ -7,7 +7,7 @@ import { nextTick } from 'vue';
 import { Channel } from '../../shared/channel.js';
 import { setLanguage } from '../i18n/index.js';
 import { MemoryBridge } from '../test-support/memoryBridge.js';
-import { mountPage } from '../test-support/mount.js';
+import { mountAt, mountPage } from '../test-support/mount.js';
 import ProgressBar from '../pages/home/components/progressBar.vue';
 import ReportBtn from '../pages/home/components/reportBtn.vue';
 import StartBtn from '../pages/home/components/startBtn.vue';
@@ -77,6 +77,11 @@ describe('icon buttons', () => {
   it('follow the window language', async () => {
     const shown = names(await mountAll('de-DE'));
     for (const [button, text] of Object.entries(german)) expect(shown[button], button).toEqual({ name: text, tooltip: text });
+  });
+
+  it.each(['/install', '/Seting'])('the close button of %s has its tooltip and name', async (address) => {
+    const { wrapper } = await mountAt(address);
+    expect(names([wrapper]).close).toEqual({ name: 'Cancel', tooltip: 'Cancel' });
   });
 
   it('the pause button is named for what a press does now', async () => {
