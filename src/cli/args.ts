@@ -114,7 +114,12 @@ export function parseCommandLine(argv: string[], cwd = process.cwd()): Parsed {
       allowPositionals: true,
       strict: true,
       options: {
-        ...Object.fromEntries(VALUE_OPTIONS.map((name) => [name, { type: 'string' as const }])),
+        folder: { type: 'string' },
+        branch: { type: 'string' },
+        host: { type: 'string' },
+        limit: { type: 'string' },
+        account: { type: 'string' },
+        'token-file': { type: 'string' },
         json: { type: 'boolean' },
         yes: { type: 'boolean', short: 'y' },
         check: { type: 'boolean' },
@@ -125,7 +130,7 @@ export function parseCommandLine(argv: string[], cwd = process.cwd()): Parsed {
     throw new UsageError((error as Error).message);
   }
   const { values, positionals } = parsed;
-  const text = (name: (typeof VALUE_OPTIONS)[number]) => values[name] as string | undefined;
+  const text = (name: (typeof VALUE_OPTIONS)[number]): string | undefined => values[name];
   if (values.help || positionals[0] === 'help') return { kind: 'help' };
   if (positionals.length === 0) throw new UsageError('no command given');
   const [command, ...rest] = positionals;

@@ -66,7 +66,7 @@ function records(run: Run): Record<string, any>[] {
   return run.stdout.split('\n').filter(Boolean).map((line) => JSON.parse(line));
 }
 
-const result = (run: Run) => records(run).find((r) => r.type === 'result');
+const result = (run: Run) => records(run).find((r) => r.type === 'result') ?? {};
 
 const latestPaths = () => [treePaths.latestVersionList(game.branch().name), treePaths.latestMd5List(game.branch().name)];
 
@@ -131,7 +131,7 @@ describe('command line', () => {
     expect(result(status)).toMatchObject({
       installed: oldest, latest: game.latest, branch: game.branch().name, state: 'downloaded', updateAvailable: true,
     });
-    expect(result(status).freeGB).toBeGreaterThan(0);
+    expect(result(status)?.freeGB).toBeGreaterThan(0);
   }, 120_000);
 });
 
