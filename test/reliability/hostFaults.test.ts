@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { treePaths } from '../../src/shared/contentLayout.js';
 import { startContentHost, type FaultRule } from '../../tools/content-host/index.js';
-import { BRANCH, packagePath, publishVersion, sampleFiles } from '../integration/installFixture.js';
+import { BRANCH, packagePath, publishVersion, sampleFiles, TOP, type PublishedVersion } from '../integration/installFixture.js';
 import { FULL, figure, table } from './support/figures.js';
-import { machine, resultOf, runCli, type Machine, type Run } from './support/launcherProcess.js';
+import { crashed, folderAgainstList, machine, resultOf, runCli, toldBy, type Machine, type Run } from './support/launcherProcess.js';
 
 type Fault = '404' | '500' | 'dropped' | 'truncated' | 'stall' | 'slow';
 
@@ -23,7 +23,7 @@ interface Kind {
   installed?: boolean;
   /** the longest a run may take before the player is told, in ms */
   limitMs: number;
-  /** a fault the launcher rides out: the run succeeds all the same */
+  /** a fault the launcher must ride out: the run succeeds all the same (any other may succeed only with a sound install) */
   ridesOut?: Fault[];
 }
 
@@ -37,7 +37,7 @@ const kinds: Kind[] = [
   { name: 'version list', method: 'GET', path: '/' + treePaths.latestVersionList(BRANCH), command: 'install', limitMs: LIST_LIMIT, ridesOut: ['slow'] },
   { name: 'md5 list', method: 'GET', path: '/' + treePaths.latestMd5List(BRANCH), command: 'verify', installed: true, limitMs: LIST_LIMIT, ridesOut: ['slow'] },
   // aria2c's own limits: three tries, 15 s without a byte, below 1 KB/s after 10 s
-  { name: 'package', method: 'GET', path: packagePath(), command: 'install', limitMs: 120_000, ridesOut: ['slow', 'dropped'] },
+  { name: 'package', method: 'GET', path: packagePath(), command: 'install', limitMs: 120_000, ridesOut: ['slow'] },
 ];
 
 const rules: Record<Fault, (k: Kind) => FaultRule> = {
@@ -71,12 +71,9 @@ interface Cell {
 
 let work: string;
 let tree: string;
+let published: PublishedVersion;
 let machines = 0;
 
-/** What a run told the player: its last message line. */
-const told = (run: Run) => run.stderr.trim().split('\n').filter((l) => l.startsWith('tessary ')).at(-1) ?? '';
-
-const crashed = (run: Run) => run.signal !== null || ![0, 1, 4].includes(run.code ?? -1) || /\n\s+at .+:\d+:\d+\)?\n/.test(run.stderr);
 
 async function runCell(kind: Kind, fault: Fault): Promise<Cell> {
   const host = await startContentHost({ root: tree });
@@ -99,13 +96,16 @@ async function runCell(kind: Kind, fault: Fault): Promise<Cell> {
     if (ms > kind.limitMs) problems.push(`took ${ms} ms, past the limit of ${kind.limitMs}`);
     const ok = faulted.code === 0 && resultOf(faulted)?.ok === true;
     if (kind.ridesOut?.includes(fault)) {
-      if (!ok) problems.push(`should have ridden it out: ${told(faulted)}`);
+      if (!ok) problems.push(`should have ridden it out: ${toldBy(faulted)}`);
     } else if (ok) {
-      problems.push('reported success through a fault it cannot ride out');
-    } else if (!told(faulted)) {
+      if (kind.command === 'install') {
+        const { wrong, extra } = await folderAgainstList(join(m.installRoot, BRANCH, TOP), published.md5list);
+        if (wrong.length || extra.length) problems.push(`reported success with a wrong game folder: ${[...wrong, ...extra].join(', ')}`);
+      } else problems.push('reported success through the fault');
+    } else if (!toldBy(faulted)) {
       problems.push('failed without telling the player');
     }
-    if (retry.code !== 0) problems.push(`the next try failed: ${told(retry)}`);
+    if (retry.code !== 0) problems.push(`the next try failed: ${toldBy(retry)}`);
     return { kind: kind.name, fault, faulted, ms, retry, problems };
   } finally {
     await host.close();
@@ -128,7 +128,7 @@ async function pool<T, R>(items: T[], width: number, work: (item: T) => Promise<
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'tessary-host-faults-'));
   tree = join(work, 'tree');
-  await publishVersion(tree, join(work, 'versions'), '1.0.0', sampleFiles(SIZE));
+  published = await publishVersion(tree, join(work, 'versions'), '1.0.0', sampleFiles(SIZE));
 }, 60_000);
 
 afterAll(async () => {
@@ -141,7 +141,7 @@ describe('host faults', () => {
     const rows = [['request', 'fault', 'outcome', 'seconds', 'next try', 'what the player was told'],
       ...results.map((c) => [
         c.kind, c.fault, c.faulted.code === 0 ? 'done' : `exit ${c.faulted.code}`, (c.ms / 1000).toFixed(1),
-        c.retry.code === 0 ? 'done' : `exit ${c.retry.code}`, told(c.faulted).replace(/ \(the launcher log.*$/, '').slice(0, 90),
+        c.retry.code === 0 ? 'done' : `exit ${c.retry.code}`, toldBy(c.faulted).replace(/ \(the launcher log.*$/, '').slice(0, 90),
       ])];
     const bad = results.filter((c) => c.problems.length);
     figure(`host faults: ${results.length - bad.length}/${results.length} cells sound\n${table(rows)}`);

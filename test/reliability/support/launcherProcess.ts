@@ -210,3 +210,9 @@ export async function folderAgainstList(gameFolder: string, md5list: string): Pr
   const extra = [...onDisk.keys()].filter((p) => !p.endsWith('/') && !listed.has(p) && !kept.has(p));
   return { wrong, extra };
 }
+
+/** What a run told the player: its last message line. */
+export const toldBy = (run: Run) => run.stderr.trim().split('\n').filter((l) => l.startsWith('tessary ')).at(-1) ?? '';
+
+/** A run that ended by a signal, with an exit code the command line does not give, or with a stack trace. */
+export const crashed = (run: Run) => run.signal !== null || ![0, 1, 4].includes(run.code ?? -1) || /\n\s+at .+:\d+:\d+\)?\n/.test(run.stderr);
