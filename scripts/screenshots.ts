@@ -1,10 +1,13 @@
 // `npm run screenshots`: pictures of the home screen in each stage of a first install, taken from the real
 // launcher on the web desktop (headless Chromium) installing the sample game from the content host.
-// Writes docs/screens/home-<stage>.png.
+// Writes docs/screens/home-<stage>.png, the install and settings screens over it, and the installed home
+// screen in two more languages, switched in settings.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Locator, Page, WebSocketRoute } from 'playwright-core';
+import type { FrameLocator, Locator, Page, WebSocketRoute } from 'playwright-core';
+import de from '../src/renderer/languages/de-de.js';
 import en from '../src/renderer/languages/en-us.js';
+import fr from '../src/renderer/languages/fr-fr.js';
 import { Channel } from '../src/shared/channel.js';
 import { buildLauncher, repoRoot } from '../test/e2e/launcher.js';
 import { home, startHomeJourney } from '../test/e2e/homeJourney.js';
@@ -64,6 +67,25 @@ async function until(what: string, test: () => Promise<boolean>, timeoutMs = 60_
   }
 }
 
+/** the document of the open child window showing this route, once it is drawn */
+async function childWindow(page: Page, route: string, ready: string): Promise<{ doc: FrameLocator; gone(): Promise<void> }> {
+  const selector = `.window iframe[src*="#${route}"]`;
+  const doc = page.frameLocator(selector);
+  await doc.locator(ready).waitFor({ state: 'visible', timeout: 10_000 });
+  return { doc, gone: () => page.locator(selector).waitFor({ state: 'detached', timeout: 10_000 }) };
+}
+
+/** settings opened from the title bar, a language picked and saved: the main window speaks it from then on */
+async function switchLanguage(page: Page, win: FrameLocator, label: string, startCaption: string): Promise<void> {
+  await win.locator('[data-test=settings]').click();
+  const settings = await childWindow(page, '/seting', '[data-test=settings]');
+  await settings.doc.locator('[data-test=language-select]').click();
+  await settings.doc.locator('.settings-popper li', { hasText: label }).click();
+  await settings.doc.locator('[data-test=save]').click();
+  await settings.gone();
+  await until(`"${startCaption}"`, async () => (await textOf(win.locator(home.start))) === startCaption, 10_000);
+}
+
 async function main() {
   buildLauncher();
   mkdirSync(outDir, { recursive: true });
@@ -72,13 +94,15 @@ async function main() {
   const { main: win, launcher } = journey;
   const start = win.locator(home.start);
   const frame = launcher.windowFrame(1);
-  const shot = async (stage: string) => {
+  /** a picture of the main window's place on the screen, with any window over it */
+  const picture = async (name: string) => {
     // the background clip keeps playing; let fonts and the last drawing settle
     await launcher.page.waitForTimeout(400);
-    const file = path.join(outDir, `home-${stage}.png`);
+    const file = path.join(outDir, `${name}.png`);
     await frame.screenshot({ path: file, animations: 'allow' });
     console.log(`screenshots: ${path.relative(repoRoot, file)}`);
   };
+  const shot = (stage: string) => picture(`home-${stage}`);
   try {
     await until('"Checking..."', async () => (await textOf(start)) === en.main.checking);
     await shot('checking');
@@ -87,6 +111,15 @@ async function main() {
     await until('"Download"', async () => (await textOf(start)) === en.main.get_game);
     await win.locator(home.installPath).waitFor({ state: 'visible' });
     await shot('not-installed');
+
+    // the install screen over the dimmed home screen
+    await win.locator(home.changePath).click();
+    const install = await childWindow(launcher.page, '/install', '[data-test=install]');
+    await until('the sizes', async () => /\dGB$/.test(await textOf(install.doc.locator('[data-test=size-available]'))), 10_000);
+    await picture('install');
+    await install.doc.locator('[data-test=close]').click();
+    await install.gone();
+    await win.locator(home.mask).waitFor({ state: 'detached', timeout: 5000 });
 
     await start.click();
     const downloading = new RegExp(`^${en.main.downloading_res} (\\d+\\.\\d\\d)%`);
@@ -100,6 +133,19 @@ async function main() {
 
     await until('the version line', async () => (await textOf(win.locator(home.version))) === `${en.main.ver} : ${journey.game.latest}`);
     await shot('installed');
+
+    await win.locator('[data-test=settings]').click();
+    const settings = await childWindow(launcher.page, '/seting', '[data-test=settings]');
+    await picture('settings');
+    await settings.doc.locator('[data-test=section-1]').click();
+    await picture('settings-game-resources');
+    await settings.doc.locator('[data-test=close]').click();
+    await settings.gone();
+
+    for (const [label, table, code] of [['Deutsch', de, 'de-de'], ['Français', fr, 'fr-fr']] as const) {
+      await switchLanguage(launcher.page, win, label, table.main.start_game);
+      await shot(`installed-${code}`);
+    }
   } catch (error) {
     console.error(`launcher output:\n${launcher.output.join('\n')}\nlauncher log (end):\n${launcher.log().slice(-6000)}`);
     throw error;
