@@ -101,6 +101,8 @@ export async function startLauncher(options: LauncherOptions): Promise<RunningLa
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     TESSARY_RUN_MODE: 'development',
+    // the launcher lists processes but never ends one by name during a test
+    TESSARY_END_PROCESSES: 'off',
     TESSARY_CONFIG_FILE: configFile,
     TESSARY_INSTALL_PATH: installRoot,
     APPDATA: appData,
