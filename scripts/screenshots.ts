@@ -1,14 +1,17 @@
 // `npm run screenshots`: pictures of the home screen in each stage of a first install, taken from the real
-// launcher on the web desktop (headless Chromium) installing the sample game from the content host.
-// Writes docs/screens/home-<stage>.png, the install and settings screens over it, and the installed home
-// screen in two more languages, switched in settings.
+// launcher on the web desktop (headless Chromium) installing the sample game from the content host; then the
+// installed home screen in two more languages, and every other page and dialog in its own window.
+// Writes docs/screens/home-<stage>.png, home-installed-<language>.png and window-<page>.png.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { FrameLocator, Locator, Page, WebSocketRoute } from 'playwright-core';
+import type { Locator, Page, WebSocketRoute } from 'playwright-core';
 import de from '../src/renderer/languages/de-de.js';
 import en from '../src/renderer/languages/en-us.js';
 import fr from '../src/renderer/languages/fr-fr.js';
-import { Channel } from '../src/shared/channel.js';
+import { Channel, type RequestName } from '../src/shared/channel.js';
+import { Dialog, DIALOG_SIZE, notificationDialog, SETTINGS_SIZE } from '../src/shared/dialogs.js';
+import type { FromWindowPage } from '../src/shared/desktopProtocol.js';
+import type { WindowRequest } from '../src/shared/types.js';
 import { buildLauncher, repoRoot } from '../test/e2e/launcher.js';
 import { home, startHomeJourney } from '../test/e2e/homeJourney.js';
 
@@ -26,14 +29,35 @@ function unpackingHold() {
   const held: (string | Buffer)[] = [];
   let page: WebSocketRoute | undefined;
   const inUnpacking = new Promise<void>((resolve) => { reached = resolve; });
+  const servers = new Map<number, WebSocketRoute>();
+  let nextId = -1;
   return {
     inUnpacking,
+    /**
+     * Sends a request to the back end as the page of that window would. Its id is negative, so it cannot
+     * meet one of the page's own, and its reply is not passed on.
+     */
+    ask(windowId: number, name: RequestName, payload?: unknown) {
+      const server = servers.get(windowId);
+      if (!server) throw new Error(`screenshots: window ${windowId} has no page`);
+      server.send(JSON.stringify({ type: 'request', id: nextId--, name, payload, windowId } satisfies FromWindowPage));
+    },
     async route(p: Page) {
+      // every other window's socket passes as it is; only its server side is kept, to ask as its page
+      await p.routeWebSocket(/\/ws\/window\?window=(?!1&)\d+&/, (ws) => {
+        const id = Number(/window=(\d+)/.exec(ws.url())?.[1]);
+        const server = ws.connectToServer();
+        servers.set(id, server);
+        ws.onMessage((m) => server.send(m));
+        server.onMessage((m) => { if (!ownReply(m)) ws.send(m); });
+      });
       await p.routeWebSocket(/\/ws\/window\?window=1&/, (ws) => {
         page = ws;
         const server = ws.connectToServer();
+        servers.set(1, server);
         ws.onMessage((m) => server.send(m));
         server.onMessage((m) => {
+          if (ownReply(m)) return;
           if (holding) return void held.push(m);
           ws.send(m);
           let message: { type?: string; name?: string; payload?: { schedule?: number; isMove?: boolean } } | undefined;
@@ -54,6 +78,35 @@ function unpackingHold() {
   };
 }
 
+/** a reply to one of the script's own requests */
+function ownReply(m: string | Buffer): boolean {
+  try {
+    const message = JSON.parse(String(m));
+    return message?.type === 'reply' && Number(message.id) < 0;
+  } catch {
+    return false;
+  }
+}
+
+/** The pages and dialogs pictured in their windows, each with a part that is drawn once it has loaded. */
+const windows: { name: string; request: WindowRequest; ready: string }[] = [
+  { name: 'settings', request: Dialog.settings, ready: '[data-test="settings"]' },
+  { name: 'install', request: Dialog.install, ready: '[data-test="install"]' },
+  { name: 'repair', request: Dialog.repair, ready: '[data-test="confirm"]' },
+  { name: 'notification', request: notificationDialog('repair'), ready: '[data-test="confirm"]' },
+  { name: 'update', request: { url: '/update?isUpdate=true&canCancel=true', showMask: true, config: { ...DIALOG_SIZE } }, ready: '[data-test="confirm"]' },
+  // over the settings window in the launcher; here on their own
+  { name: 'game-not-found', request: { ...Dialog.notFound, isSettingMask: false }, ready: '[data-test="confirm"]' },
+  { name: 'update-log', request: { ...Dialog.updateLog, isSettingMask: false }, ready: '[data-test="confirm"]' },
+  { name: 'clear', request: { url: '/clear', showMask: true, config: { ...DIALOG_SIZE } }, ready: '[data-test="confirm"]' },
+  { name: 're-download', request: { url: '/reDownload', showMask: true, config: { ...DIALOG_SIZE } }, ready: '[data-test="confirm"]' },
+  { name: 'close-behaviour', request: Dialog.closeBefore, ready: '[data-test="confirm"]' },
+  { name: 'terms', request: { url: '/clause?type=1', showMask: true, config: { width: 560, height: 550 } }, ready: '[data-test="confirm"]' },
+  { name: 'privacy', request: { url: '/clause', showMask: true, config: { width: 560, height: 550 } }, ready: '[data-test="confirm"]' },
+  { name: 'report', request: Dialog.report, ready: '[data-test="description"]' },
+  { name: 'page-not-found', request: { url: '/no/such/page', showMask: true, config: { ...SETTINGS_SIZE } }, ready: '[data-test="oops"]' },
+];
+
 async function textOf(locator: Locator): Promise<string> {
   if ((await locator.count()) === 0) return '';
   return ((await locator.first().textContent({ timeout: 1000 })) ?? '').trim();
@@ -67,25 +120,6 @@ async function until(what: string, test: () => Promise<boolean>, timeoutMs = 60_
   }
 }
 
-/** the document of the open child window showing this route, once it is drawn */
-async function childWindow(page: Page, route: string, ready: string): Promise<{ doc: FrameLocator; gone(): Promise<void> }> {
-  const selector = `.window iframe[src*="#${route}"]`;
-  const doc = page.frameLocator(selector);
-  await doc.locator(ready).waitFor({ state: 'visible', timeout: 10_000 });
-  return { doc, gone: () => page.locator(selector).waitFor({ state: 'detached', timeout: 10_000 }) };
-}
-
-/** settings opened from the title bar, a language picked and saved: the main window speaks it from then on */
-async function switchLanguage(page: Page, win: FrameLocator, label: string, startCaption: string): Promise<void> {
-  await win.locator('[data-test=settings]').click();
-  const settings = await childWindow(page, '/seting', '[data-test=settings]');
-  await settings.doc.locator('[data-test=language-select]').click();
-  await settings.doc.locator('.settings-popper li', { hasText: label }).click();
-  await settings.doc.locator('[data-test=save]').click();
-  await settings.gone();
-  await until(`"${startCaption}"`, async () => (await textOf(win.locator(home.start))) === startCaption, 10_000);
-}
-
 async function main() {
   buildLauncher();
   mkdirSync(outDir, { recursive: true });
@@ -94,15 +128,13 @@ async function main() {
   const { main: win, launcher } = journey;
   const start = win.locator(home.start);
   const frame = launcher.windowFrame(1);
-  /** a picture of the main window's place on the screen, with any window over it */
-  const picture = async (name: string) => {
+  const shot = async (stage: string) => {
     // the background clip keeps playing; let fonts and the last drawing settle
     await launcher.page.waitForTimeout(400);
-    const file = path.join(outDir, `${name}.png`);
+    const file = path.join(outDir, `home-${stage}.png`);
     await frame.screenshot({ path: file, animations: 'allow' });
     console.log(`screenshots: ${path.relative(repoRoot, file)}`);
   };
-  const shot = (stage: string) => picture(`home-${stage}`);
   try {
     await until('"Checking..."', async () => (await textOf(start)) === en.main.checking);
     await shot('checking');
@@ -111,15 +143,6 @@ async function main() {
     await until('"Download"', async () => (await textOf(start)) === en.main.get_game);
     await win.locator(home.installPath).waitFor({ state: 'visible' });
     await shot('not-installed');
-
-    // the install screen over the dimmed home screen
-    await win.locator(home.changePath).click();
-    const install = await childWindow(launcher.page, '/install', '[data-test=install]');
-    await until('the sizes', async () => /\dGB$/.test(await textOf(install.doc.locator('[data-test=size-available]'))), 10_000);
-    await picture('install');
-    await install.doc.locator('[data-test=close]').click();
-    await install.gone();
-    await win.locator(home.mask).waitFor({ state: 'detached', timeout: 5000 });
 
     await start.click();
     const downloading = new RegExp(`^${en.main.downloading_res} (\\d+\\.\\d\\d)%`);
@@ -134,17 +157,31 @@ async function main() {
     await until('the version line', async () => (await textOf(win.locator(home.version))) === `${en.main.ver} : ${journey.game.latest}`);
     await shot('installed');
 
-    await win.locator('[data-test=settings]').click();
-    const settings = await childWindow(launcher.page, '/seting', '[data-test=settings]');
-    await picture('settings');
-    await settings.doc.locator('[data-test=section-1]').click();
-    await picture('settings-game-resources');
-    await settings.doc.locator('[data-test=close]').click();
-    await settings.gone();
+    // the main window follows a language picked in settings, which reaches it by the language broadcast
+    const speak = (code: string) => launcher.page.evaluate(`(() => { const c = new BroadcastChannel('tessary-language'); c.postMessage(${JSON.stringify(code)}); c.close(); })()`);
+    // languages in Latin script: this machine's Chromium has no fonts for the others
+    for (const [code, table] of [['de-DE', de], ['fr-FR', fr]] as const) {
+      await speak(code);
+      await until(`"${table.main.start_game}"`, async () => (await textOf(start)) === table.main.start_game, 10_000);
+      await shot(`installed-${code.toLowerCase()}`);
+    }
+    await speak('en-US');
+    await until('"Start" in English', async () => (await textOf(start)) === en.main.start_game, 10_000);
 
-    for (const [label, table, code] of [['Deutsch', de, 'de-de'], ['Français', fr, 'fr-fr']] as const) {
-      await switchLanguage(launcher.page, win, label, table.main.start_game);
-      await shot(`installed-${code}`);
+    for (const { name, request, ready } of windows) {
+      hold.ask(1, Channel.openWindow, request);
+      const route = request.url.split('?')[0];
+      const window = launcher.page.locator('.window', { has: launcher.page.locator(`iframe[src*="#${request.url}"]`) });
+      await window.waitFor({ state: 'visible', timeout: 15_000 });
+      await window.frameLocator('iframe').locator(ready).first().waitFor({ state: 'visible', timeout: 15_000 });
+      await launcher.page.waitForTimeout(400);
+      const file = path.join(outDir, `window-${name}.png`);
+      await window.screenshot({ path: file, animations: 'disabled' });
+      console.log(`screenshots: ${path.relative(repoRoot, file)} (${route})`);
+      // closed as its own page closes it, so nothing it would confirm runs
+      const id = Number(await window.getAttribute('data-window-id'));
+      hold.ask(id, Channel.closeWindow, false);
+      await window.waitFor({ state: 'detached', timeout: 10_000 });
     }
   } catch (error) {
     console.error(`launcher output:\n${launcher.output.join('\n')}\nlauncher log (end):\n${launcher.log().slice(-6000)}`);
