@@ -68,7 +68,7 @@ async function launcher(dir: string): Promise<{ installed: number; cleaned: numb
   await config.readConfig();
   const engine = createEngine({
     config, content, windows, runner: async () => '',
-    paths: { aria2Path, aria2ConfPath, zip7Path: path7z },
+    paths: { aria2Path, aria2ConfPath, zip7Path: path7z, hpatchzPath: '' },
   });
   const packageFolder = join(installRoot, branch, 'zipTemp');
   const t = performance.now();

@@ -83,7 +83,9 @@ export interface EngineService {
   diskSpaceCheck(installPath: string): Promise<boolean | 'ZipNotExists'>;
   /** stops the full-download and update progress timers */
   stopProgressTimers(): void;
-  checkGameUpdate(sender: DesktopPage | undefined, options: { quiet: boolean; repair: boolean; fromStart: boolean }): Promise<void>;
+  /** answers "updatePending" when the game-update dialog was opened for a new version, else "done" */
+  checkGameUpdate(sender: DesktopPage | undefined, options: { quiet: boolean; repair: boolean; fromStart: boolean }): Promise<'updatePending' | 'done' | void>;
+  /** starts the update (false) or repair (true) run; answers once it has started */
   updateGame(repair: boolean): Promise<void>;
 }
 

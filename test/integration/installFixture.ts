@@ -80,6 +80,9 @@ export interface Launcher {
   desktop: FakeDesktop;
   config: ConfigStore;
   engine: Engine;
+  windows: ReturnType<typeof createWindows>;
+  /** the main window's page, the sender of the home screen's requests */
+  mainPage: import('../support/fakeDesktop.js').FakePage;
   installRoot: string;
   gameFolder: string;
   packageFolder: string;
@@ -96,6 +99,10 @@ export interface Launcher {
 
 export interface WireOptions {
   aria2Path?: string;
+  /** the patch program; the development one by default */
+  hpatchzPath?: string;
+  /** bytes available to the user on the install drive, in place of the real figure */
+  availableBytes?: number;
 }
 
 async function wire(root: string, tree: string, host: ContentHost, own: { closeHost: boolean }, wireOptions: WireOptions = {}): Promise<Launcher> {
@@ -114,12 +121,16 @@ async function wire(root: string, tree: string, host: ContentHost, own: { closeH
   const commands: { file: string; args: string[] }[] = [];
   const runner: CommandRunner = async (file, args) => { commands.push({ file, args }); return ''; };
   const engine = createEngine({
-    config, content, windows, runner, tickMs: 250, callTimeoutMs: 2000, openTimeoutMs: 5000,
-    paths: { aria2Path: wireOptions.aria2Path ?? '/usr/bin/aria2c', aria2ConfPath: resolve('extra/aria2/aria2.conf'), zip7Path },
+    config, content, windows, runner, tickMs: 250, callTimeoutMs: 2000, openTimeoutMs: 5000, stepListsDelayMs: 0,
+    driveSpace: wireOptions.availableBytes === undefined ? undefined : async () => ({ free: wireOptions.availableBytes!, available: wireOptions.availableBytes! }),
+    paths: {
+      aria2Path: wireOptions.aria2Path ?? '/usr/bin/aria2c', aria2ConfPath: resolve('extra/aria2/aria2.conf'), zip7Path,
+      hpatchzPath: wireOptions.hpatchzPath ?? resolve('tools/patch/bin/hpatchz'),
+    },
   });
   const page = (main as unknown as { page: { payloads(n: string): unknown[] } }).page;
   const launcher: Launcher = {
-    root, tree, host, desktop, config, engine, installRoot, commands,
+    root, tree, host, desktop, config, engine, windows, mainPage: page as unknown as Launcher['mainPage'], installRoot, commands,
     gameFolder: join(installRoot, BRANCH, TOP),
     packageFolder: join(installRoot, BRANCH, 'zipTemp'),
     notifications: () => desktop.windows.flatMap((w) => w.urls).map((u) => /notification\?type=([^&]+)/.exec(u)?.[1]).filter((t): t is string => !!t),
@@ -127,7 +138,7 @@ async function wire(root: string, tree: string, host: ContentHost, own: { closeH
     stages: () => page.payloads('stageProgress') as any,
     restart: async () => {
       await engine.quit();
-      return wire(root, tree, host, own);
+      return wire(root, tree, host, own, wireOptions);
     },
     close: async () => {
       await engine.quit();
@@ -141,7 +152,7 @@ async function wire(root: string, tree: string, host: ContentHost, own: { closeH
 }
 
 /** Serves an existing content tree and wires a launcher over a fresh folder with `config` stored. */
-export async function startLauncherOn(tree: string, config: ConfigRecord = {}): Promise<Launcher> {
+export async function startLauncherOn(tree: string, config: ConfigRecord = {}, wireOptions: WireOptions = {}): Promise<Launcher> {
   const root = await mkdtemp(join(tmpdir(), 'tessary-install-'));
   const host = await startContentHost({ root: tree });
   await mkdir(join(root, 'config'), { recursive: true });
@@ -150,7 +161,7 @@ export async function startLauncherOn(tree: string, config: ConfigRecord = {}): 
     gameExeName: EXE, branch: BRANCH, retryCount: 1, ...config,
   };
   await writeFile(join(root, 'config', 'config.json'), JSON.stringify(stored));
-  return wire(root, tree, host, { closeHost: true });
+  return wire(root, tree, host, { closeHost: true }, wireOptions);
 }
 
 /** Publishes the version into a fresh tree, serves it and wires a launcher with `config` stored. */

@@ -15,10 +15,12 @@ export interface UpdateTrackerDeps {
   /** a patch step is in force */
   patchMode(): boolean;
   patchDownloadSize(): number;
+  /** a download seen in error for the first time */
+  onDownloadError?(status: DownloadStatus): void;
   intervalMs?: number;
 }
 
-interface DownloadStatus {
+export interface DownloadStatus {
   gid: string;
   status: string;
   totalLength: string;
@@ -42,6 +44,8 @@ export class UpdateTracker extends PollingTicker {
   patchRate = 2;
   sizeRequired = 0;
   afterDownload: (() => void | Promise<void>) | undefined;
+  /** downloads of this run that must complete: the tracked ones, less those replaced by another */
+  private expected = 0;
   private snapshot: { completedLength: number; completedLengthList: Map<string, DownloadStatus>; downGameTotal: number } | undefined;
   /** between pause and resume the tick goes on, and reports speed 0 */
   private paused = false;
@@ -69,12 +73,14 @@ export class UpdateTracker extends PollingTicker {
     this.completedLengthList = new Map();
     this.errorLengthList = new Map();
     this.afterDownload = afterDownload;
+    this.expected = gids.length;
     this.run++;
   }
 
-  /** A gid added later in the run (a patch replaced by its whole file). */
-  addToPollList(gid: string): void {
+  /** A gid added later in the run; `replacing` a failed one (a patch replaced by its whole file). */
+  addToPollList(gid: string, replacing = false): void {
     this.pollList.push(gid);
+    if (!replacing) this.expected++;
   }
 
   /** Called after each file patched or moved: the time it took in ms. */
@@ -100,7 +106,10 @@ export class UpdateTracker extends PollingTicker {
         for (const s of polled) {
           if (s.status === 'complete' && !this.completedLengthList.has(s.gid)) this.completedLengthList.set(s.gid, s);
           else if (s.status === 'active') activeList.push(s);
-          else if (s.status === 'error' && !this.errorLengthList.has(s.gid)) this.errorLengthList.set(s.gid, s);
+          else if (s.status === 'error' && !this.errorLengthList.has(s.gid)) {
+            this.errorLengthList.set(s.gid, s);
+            this.deps.onDownloadError?.(s);
+          }
         }
         const sum = (list: Iterable<DownloadStatus>) => { let n = 0; for (const s of list) n += Number(s.completedLength) || 0; return n; };
         completedBytes = sum(this.completedLengthList.values()) + sum(activeList);
@@ -149,7 +158,11 @@ export class UpdateTracker extends PollingTicker {
       });
       this.record = record;
       console.log('update progress', JSON.stringify(record));
-      if (completedBytes > 0 && this.downGameTotal > 0 && completedBytes >= this.downGameTotal && this.handedOverRun !== run) {
+      // every download complete also ends the run: zero-byte files, or files whose listed size was wrong
+      // (the digest check then finds them), would otherwise never reach the run total
+      const allComplete = this.expected > 0 && this.completedLengthList.size >= this.expected;
+      const bytesDone = completedBytes > 0 && this.downGameTotal > 0 && completedBytes >= this.downGameTotal;
+      if ((bytesDone || allComplete) && this.handedOverRun !== run) {
         this.handedOverRun = run;
         this.completedLengthList = new Map();
         this.errorLengthList = new Map();

@@ -1,0 +1,85 @@
+// The update check and the whole-file update run end to end: real store, content client, aria2c and
+// content host, an installed sample game in the game folder.
+import { access, readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { treePaths } from '../../src/shared/contentLayout.js';
+import { publishSampleGame, type PublishedGame } from '../support/publishedGame.js';
+import { matchesList, waitFor, type Launcher } from './installFixture.js';
+import { closeDialog, installedLauncher, latestMd5List, listedPaths, updateDialogs } from './updateFixture.js';
+
+const exists = (p: string) => access(p).then(() => true, () => false);
+const check = { quiet: false, repair: false, fromStart: false };
+
+let game: PublishedGame;
+let launcher: Launcher | undefined;
+beforeAll(async () => {
+  game = await publishSampleGame();
+});
+afterEach(async () => {
+  await launcher?.close();
+  launcher = undefined;
+});
+
+async function finished(l: Launcher, notice: string): Promise<void> {
+  await waitFor(() => l.config.current.nowState === 'downloaded' && l.notifications().includes(notice), 60_000, `notification ${notice}`);
+}
+
+describe('update check', () => {
+  it.each([
+    ['check game update request', false, ['isUpdate=false&canCancel=false&isFromStart=false']],
+    ['start-up check', true, []],
+  ])('a current game is not updated; the "latest version" dialog opens only for the %s', async (_, quiet, dialogs) => {
+    const l = (launcher = await installedLauncher(game, game.latest));
+    const answer = await l.engine.checkGameUpdate(l.mainPage, { ...check, quiet });
+    expect(answer).toBe('done');
+    expect(updateDialogs(l)).toEqual(dialogs);
+    expect(l.notifications()).toEqual([]);
+    expect(l.config.current.version).toBe(game.latest);
+    expect(await exists(join(l.gameFolder, 'temp'))).toBe(false);
+  });
+
+  it('announces a new version and updates by whole files to the latest md5 list', async () => {
+    const first = game.versions[0];
+    const l = (launcher = await installedLauncher(game, first));
+    expect(await l.engine.checkGameUpdate(l.mainPage, { ...check, fromStart: true })).toBe('updatePending');
+    expect(updateDialogs(l)).toEqual(['isUpdate=true&canCancel=true&isFromStart=true']);
+    expect(l.engine.runState.stepVersion).toBeUndefined();
+
+    closeDialog(l);
+    await l.engine.updateGame(false);
+    await finished(l, 'updated');
+    const latest = await latestMd5List(game);
+    expect(await matchesList(l.gameFolder, latest)).toBe(true);
+    // files the latest version dropped are gone, and the installed lists are the latest's
+    const dropped = listedPaths(await readFile(join(game.treeDir, treePaths.md5List(game.branch().name, first)), 'utf8')).filter((p) => !listedPaths(latest).includes(p));
+    expect(dropped.length).toBeGreaterThan(0);
+    for (const p of dropped) expect(await exists(join(l.gameFolder, p))).toBe(false);
+    expect(await readFile(join(l.gameFolder, 'md5list.txt'), 'utf8')).toBe(latest);
+    expect(l.config.current.version).toBe(game.latest);
+    expect(await exists(join(l.gameFolder, 'temp'))).toBe(false);
+    // the executable came down as a plain file and can still be run
+    if (process.platform !== 'win32') expect((await stat(join(l.gameFolder, game.gameExeName))).mode & 0o111).toBe(0o111);
+    const schedules = l.stages().filter((s) => s.isMove).map((s) => s.schedule);
+    expect(schedules.at(-1)).toBe(100);
+    expect(l.progress().at(-1)?.progress).toBe(100);
+  });
+
+  it('updates the same version by whole files when its md5 list differs from the latest', async () => {
+    const l = (launcher = await installedLauncher(game, game.latest));
+    // the installed list names an older copy of one file: the host's list of this version cannot be
+    // fetched, so the installed one stays and its digest differs from the latest
+    const list = await readFile(join(l.gameFolder, 'md5list.txt'), 'utf8');
+    const [line] = list.split('\n');
+    const [, size, path] = line.split(',');
+    await writeFile(join(l.gameFolder, 'md5list.txt'), list.replace(line, `${'0'.repeat(32)},${size},${path}`));
+    await writeFile(join(l.gameFolder, path), 'changed by the player');
+    l.host.faults.add({ path: `/${treePaths.md5List(game.branch().name, game.latest)}`, status: 404 });
+    expect(await l.engine.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
+    expect(l.engine.runState.downloadList.map((e) => e.filePath)).toEqual([path]);
+    closeDialog(l);
+    await l.engine.updateGame(false);
+    await finished(l, 'updated');
+    expect(await matchesList(l.gameFolder, await latestMd5List(game))).toBe(true);
+  });
+});
