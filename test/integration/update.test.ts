@@ -1,7 +1,7 @@
 // The update check and the whole-file update run end to end: real store, content client, aria2c and
 // content host, an installed sample game in the game folder.
-import { access, readFile, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { access, mkdir, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { treePaths } from '../../src/shared/contentLayout.js';
 import { publishSampleGame, type PublishedGame } from '../support/publishedGame.js';
@@ -81,5 +81,104 @@ describe('update check', () => {
     await l.engine.updateGame(false);
     await finished(l, 'updated');
     expect(await matchesList(l.gameFolder, await latestMd5List(game))).toBe(true);
+  });
+});
+
+describe('update run faults', () => {
+  const GB = 1024 * 1024 * 1024;
+
+  it('stops with "disk" before aria2c starts when 10 GB are required and 9 GB are free', async () => {
+    const l = (launcher = await installedLauncher(game, game.versions[0], { availableBytes: 9 * GB }));
+    await l.engine.checkGameUpdate(l.mainPage, check);
+    closeDialog(l);
+    const [first, ...rest] = l.engine.runState.downloadList;
+    first.size = String(10 * GB - rest.reduce((n, e) => n + Number(e.size), 0));
+    await l.engine.updateGame(false);
+    expect(l.engine.updateTracker.sizeRequired).toBe(10 * GB);
+    expect(l.notifications()).toEqual(['disk']);
+    expect(l.engine.sessions.update).toBeUndefined();
+    expect(l.config.current.nowState).toBe('downloaded');
+  });
+
+  it('ends the run with a notice when a whole file cannot be downloaded', async () => {
+    const l = (launcher = await installedLauncher(game, game.versions[0]));
+    await l.engine.checkGameUpdate(l.mainPage, check);
+    closeDialog(l);
+    const lost = l.engine.runState.downloadList[0].filePath;
+    l.host.faults.add({ path: `**/files/${lost}`, status: 404 });
+    await l.engine.updateGame(false);
+    await finished(l, 'update');
+    expect(l.config.current.version).toBe(game.versions[0]);
+    expect(await readFile(join(l.gameFolder, 'verlist.txt'), 'utf8')).toMatch(new RegExp(`^${game.versions[0]},`));
+  });
+
+  it('reports a staged download with a wrong digest, keeps the game and the staging folder', async () => {
+    const l = (launcher = await installedLauncher(game, game.versions[0]));
+    await l.engine.checkGameUpdate(l.mainPage, check);
+    closeDialog(l);
+    const entry = l.engine.runState.downloadList.find((e) => Number(e.size) > 100)!;
+    const before = await readFile(entry.proFilePath).catch(() => undefined);
+    l.host.faults.add({ path: `**/files/${entry.filePath}`, truncateAfterBytes: 50 });
+    await l.engine.updateGame(false);
+    await finished(l, 'md5');
+    expect(l.engine.apply.tempFaildFiles.map((e) => e.filePath)).toEqual([entry.filePath]);
+    expect(await readFile(entry.proFilePath).catch(() => undefined)).toEqual(before);
+    expect(await exists(entry.tempFilePath)).toBe(true);
+    expect(l.config.current.version).toBe(game.versions[0]);
+  });
+
+  it('ends at "downloaded" with a notice when a staged file is missing at the check', async () => {
+    const l = (launcher = await installedLauncher(game, game.versions[0]));
+    await l.engine.checkGameUpdate(l.mainPage, check);
+    closeDialog(l);
+    await l.config.setConfigFn('nowState', 'update');
+    await l.engine.apply.verifyAndInstall();
+    expect(l.notifications()).toEqual(['tempMd5']);
+    expect(l.config.current.nowState).toBe('downloaded');
+    expect(await exists(join(l.gameFolder, 'temp'))).toBe(false);
+  });
+
+  it.each([
+    ['a folder stands where a file goes', async (l: Launcher, target: string) => {
+      await rm(target, { force: true });
+      await mkdir(join(target, 'inside'), { recursive: true });
+    }],
+    ['a link leads the file\'s folder out of the game folder', async (l: Launcher, target: string) => {
+      const outside = join(l.root, 'outside');
+      await mkdir(outside, { recursive: true });
+      await rm(dirname(target), { recursive: true, force: true });
+      await symlink(outside, dirname(target));
+    }],
+  ])('a move that fails when %s ends with "moving" and leaves the installed lists', async (_, spoil) => {
+    const l = (launcher = await installedLauncher(game, game.versions[0]));
+    await l.engine.checkGameUpdate(l.mainPage, check);
+    closeDialog(l);
+    const entry = l.engine.runState.downloadList.find((e) => e.filePath.includes('/'))!;
+    await spoil(l, entry.proFilePath);
+    await l.engine.updateGame(false);
+    await finished(l, 'moving');
+    expect(await readFile(join(l.gameFolder, 'verlist.txt'), 'utf8')).toMatch(new RegExp(`^${game.versions[0]},`));
+    expect(await exists(join(l.gameFolder, 'temp'))).toBe(false);
+    expect(await readdir(join(l.root, 'outside')).catch(() => [])).toEqual([]);
+  });
+
+  it('leaves "downloaded" when the launcher quits mid-update, and the next check finishes it', async () => {
+    const first = game.versions[0];
+    let l = (launcher = await installedLauncher(game, first));
+    await l.engine.checkGameUpdate(l.mainPage, check);
+    closeDialog(l);
+    l.host.faults.add({ path: '**/files/**', bytesPerSecond: 64 * 1024 });
+    await l.engine.updateGame(false);
+    await waitFor(() => l.progress().some((r) => r.down > 0), 30_000, 'some progress');
+    l = launcher = await l.restart();
+    expect(l.config.current.nowState).toBe('downloaded');
+    l.host.faults.clear();
+    await l.config.readConfig();
+    expect(await l.engine.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
+    closeDialog(l);
+    await l.engine.updateGame(false);
+    await finished(l, 'updated');
+    expect(await matchesList(l.gameFolder, await latestMd5List(game))).toBe(true);
+    expect(l.config.current.version).toBe(game.latest);
   });
 });
