@@ -26,8 +26,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { console: 'readonly', process: 'readonly', Buffer: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly', URL: 'readonly', window: 'readonly', document: 'readonly' } },
   },
-  // the shared table and records import nothing
-  { files: ['src/shared/**'], rules: { 'no-restricted-imports': restrict([{ group: ['*'], message: 'src/shared imports nothing.' }]) } },
+  // the patch programs are Node scripts without an extension
+  { files: ['tools/patch/bin/hpatchz', 'tools/patch/bin/hdiffz'] },
+  // the shared tables and records import nothing but each other
+  { files: ['src/shared/**'], rules: { 'no-restricted-imports': restrict([{ regex: '^(?!\\./[^/]+$)', message: 'src/shared imports nothing outside itself.' }]) } },
   // the node-side helpers below every subsystem import nothing of the launcher's above them
   { files: ['src/lib/**'], rules: { 'no-restricted-imports': restrict([{ group: ['**/main/**', '**/desktop/**', '**/renderer/**', '**/tools/**'], message: 'src/lib sits below every subsystem.' }]) } },
   // pages never reach into the back end or the desktop adapters

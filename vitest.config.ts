@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
+// every project: console lines go to the run's log files, and to the terminal for failing tests only
+const quiet = { globalSetup: ['test/support/testRun.ts'], setupFiles: ['test/support/consoleCapture.ts'] };
+
 export default defineConfig({
   test: {
     projects: [
@@ -8,6 +11,7 @@ export default defineConfig({
         test: {
           name: 'back',
           environment: 'node',
+          ...quiet,
           include: ['src/main/**/*.test.ts', 'src/desktop/**/*.test.ts', 'src/shared/**/*.test.ts', 'src/lib/**/*.test.ts', 'tools/**/*.test.ts', 'test/integration/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
@@ -18,6 +22,7 @@ export default defineConfig({
         test: {
           name: 'pages',
           environment: 'happy-dom',
+          ...quiet,
           include: ['src/renderer/**/*.test.ts'],
         },
       },
@@ -25,6 +30,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           environment: 'node',
+          ...quiet,
           include: ['test/e2e/**/*.test.ts'],
           testTimeout: 120_000,
           hookTimeout: 180_000,

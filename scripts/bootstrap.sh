@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # One idempotent set-up for both `npm start` and `npm test`:
-# npm packages when node_modules is missing or older than the lock file, and the system programs.
+# npm packages when node_modules is missing or older than the lock file, and the system programs
+# (aria2 and xdelta3 for both, chromium for the tests).
 # Usage: bootstrap.sh start|test
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -15,6 +16,8 @@ fi
 
 need=()
 command -v aria2c >/dev/null 2>&1 || need+=(aria2)
+# the patch programs in tools/patch/bin run over it
+command -v xdelta3 >/dev/null 2>&1 || need+=(xdelta3)
 if [ "$purpose" = test ]; then
   command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || need+=(chromium)
 fi

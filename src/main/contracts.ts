@@ -31,7 +31,10 @@ export interface ConfigStore {
   initConfig(): Promise<ConfigRecord | undefined>;
   readConfig(): Promise<ConfigRecord | undefined>;
   writeDefaultConfig(): Promise<ConfigRecord | undefined>;
+  /** the one setter; a refused or failed change is logged and the record returned as it stands */
   setConfigFn(field: string, value: unknown): Promise<ConfigRecord>;
+  /** the setter for a value from a page: a refused value is logged and thrown, so the page is answered an error */
+  setFromPage(field: string, value: unknown): Promise<ConfigRecord>;
   removeConfig(): Promise<true | undefined>;
   updateGamePath(): void;
   /** sets nowState to downloaded or unDown from the presence of the game executable */

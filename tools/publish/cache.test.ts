@@ -27,7 +27,7 @@ describe('the published game cache', () => {
     expect(a.treeDir).toBe(b.treeDir);
     const again = await publishCached(root, { ...small });
     expect(again.fresh).toBe(false);
-    expect(again.result.branches[0].latest).toBe('1.0.2');
+    expect(again.result.branches[0].latest).toBe('1.0.3');
     const other = await publishCached(root, { ...small, versions: ['2.0.0', '2.0.1'] });
     expect(other.treeDir).not.toBe(a.treeDir);
     expect((await fs.readdir(root)).filter((n) => n.includes('building'))).toEqual([]);
@@ -43,7 +43,7 @@ describe('the published game cache', () => {
       const branches = await fetch(`${dev.hostUrl}/branch.txt`);
       expect(await branches.text()).toBe('release=Release');
       const latest = await fetch(`${dev.hostUrl}/release/latest/verlist.txt?t=1`);
-      expect((await latest.text()).split(',')[0]).toBe('1.0.2');
+      expect((await latest.text()).split(',')[0]).toBe('1.0.3');
     } finally {
       await dev.close();
     }

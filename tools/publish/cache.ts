@@ -5,12 +5,13 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateSampleGame, SAMPLE_DEFAULTS, type SampleGameOptions } from './gameGenerator.js';
-import { publish, type DiffProgram, type PublishBranch, type PublishResult } from './publish.js';
+import { DEFAULT_DIFF_PROGRAM, publish, type DiffProgram, type PublishBranch, type PublishResult } from './publish.js';
 
 export interface CachedGameOptions extends SampleGameOptions {
   branches?: PublishBranch[];
   packageName?: string;
-  diff?: DiffProgram;
+  /** hdiffz of this checkout when absent; false: no patches */
+  diff?: DiffProgram | false;
   level?: number;
   threads?: number;
 }
@@ -29,10 +30,11 @@ export interface CachedGame {
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-/** What the published bytes depend on: this folder and every launcher module it imports. */
+/** What the published bytes depend on: this folder, every launcher module it imports and the default patch maker. */
 export const cacheSources: readonly string[] = [
   here,
-  ...['src/shared/contentLayout.ts', 'src/main/config/defaults.ts', 'src/main/engine/lists/paths.ts'].map((f) => path.resolve(here, '../..', f)),
+  ...['src/shared/contentLayout.ts', 'src/main/config/defaults.ts', 'src/main/engine/lists/paths.ts', 'tools/patch/xdelta.mjs'].map((f) => path.resolve(here, '../..', f)),
+  DEFAULT_DIFF_PROGRAM,
 ];
 
 async function sourceDigest(hash: ReturnType<typeof createHash>): Promise<void> {

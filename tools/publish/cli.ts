@@ -9,7 +9,9 @@ const usage = `usage: npm run publish -- <versions folder> <out folder> [options
   --top <name>                     the package's top folder (default: the one folder of each version)
   --package-name <name>            the full package's file name (default Tessary.7z)
   --diff <program>                 patch maker, run as: program [diff args] <old> <new> <patch>
+                                   (default tools/patch/bin/hdiffz, over xdelta3)
   --diff-arg <arg>                 an argument put before the three paths (repeatable)
+  --no-patches                     publish changed files whole only, without patches
   --level <0-9>  --threads <n>     7-Zip compression level (5) and threads (4)
   --link                           hard-link the individual files instead of copying
   --clean                          replace a non-empty out folder`;
@@ -17,7 +19,7 @@ const usage = `usage: npm run publish -- <versions folder> <out folder> [options
 async function main() {
   let args;
   try {
-    args = parseArgs(process.argv.slice(2), ['branch', 'branch-versions', 'order', 'top', 'package-name', 'diff', 'diff-arg', 'level', 'threads'], ['clean', 'link', 'help']);
+    args = parseArgs(process.argv.slice(2), ['branch', 'branch-versions', 'order', 'top', 'package-name', 'diff', 'diff-arg', 'level', 'threads'], ['clean', 'link', 'no-patches', 'help']);
     if (args.flags.has('help')) {
       console.log(usage);
       return;
@@ -41,6 +43,7 @@ async function main() {
       branch.versions = bv.slice(eq + 1).split(',').map((v) => v.trim()).filter(Boolean);
     }
     const diff = last(args, 'diff');
+    if (diff && args.flags.has('no-patches')) throw new Error('give either --diff or --no-patches');
     const result = await publish({
       versionsDir: args.positionals[0],
       outDir: args.positionals[1],
@@ -48,7 +51,7 @@ async function main() {
       orderFile: last(args, 'order'),
       topFolder: last(args, 'top'),
       packageName: last(args, 'package-name'),
-      diff: diff ? { program: diff, args: args.values.get('diff-arg') ?? [] } : undefined,
+      diff: args.flags.has('no-patches') ? false : diff ? { program: diff, args: args.values.get('diff-arg') ?? [] } : undefined,
       level: wholeNumber('level', last(args, 'level')),
       threads: wholeNumber('threads', last(args, 'threads')),
       clean: args.flags.has('clean'),

@@ -15,17 +15,28 @@ export function md5Text(text: string | Buffer): string {
   return createHash('md5').update(text).digest('hex');
 }
 
-/** Runs `work` over the items with at most `limit` at a time; answers in item order. */
+/**
+ * Runs `work` over the items with at most `limit` at a time; answers in item order. After a failure no
+ * new item starts, and the first failure is thrown once the running ones have ended.
+ */
 export async function pool<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
   const out = new Array<R>(items.length);
   let next = 0;
+  let failed = false;
   const runners = Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (next < items.length) {
+    while (next < items.length && !failed) {
       const i = next++;
-      out[i] = await work(items[i]);
+      try {
+        out[i] = await work(items[i]);
+      } catch (e) {
+        failed = true;
+        throw e;
+      }
     }
   });
-  await Promise.all(runners);
+  const settled = await Promise.allSettled(runners);
+  const failure = settled.find((r) => r.status === 'rejected');
+  if (failure) throw (failure as PromiseRejectedResult).reason;
   return out;
 }
 

@@ -20,7 +20,7 @@ export interface SampleGameOptions {
 }
 
 export const SAMPLE_DEFAULTS = {
-  versions: ['1.0.0', '1.0.1', '1.0.2'],
+  versions: ['1.0.0', '1.0.1', '1.0.2', '1.0.3'],
   topFolder: DEFAULTS.zipFirstLevelPathName,
   gameExeName: BUILT_IN_EXE_NAME,
   smallFiles: 120,

@@ -3,6 +3,9 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import fg from 'fast-glob';
 import { compareVersions, extractPackage, generateSampleGame, publish, type PublishResult, type SampleGame } from './index.js';
 import { treePaths } from '../../src/shared/contentLayout.js';
@@ -17,6 +20,8 @@ const branches = [
   { name: 'beta', label: 'Beta' },
 ];
 const quiet = () => {};
+const execFileAsync = promisify(execFile);
+const hpatchz = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'patch', 'bin', 'hpatchz');
 
 const md5 = (data: Buffer | string) => createHash('md5').update(data).digest('hex');
 
@@ -52,7 +57,7 @@ describe('publishing the sample game', () => {
     expect(await fs.readFile(path.join(tree(), treePaths.branchList()), 'utf8')).toBe('release=Release|beta=Beta');
     expect(result.branches.map((b) => [b.name, b.latest])).toEqual([
       ['release', '1.0.1'],
-      ['beta', '1.0.2'],
+      ['beta', '1.0.3'],
     ]);
     await expect(fs.stat(path.join(tree(), treePaths.versionList('release', '1.0.2')))).rejects.toThrow();
   });
@@ -79,30 +84,66 @@ describe('publishing the sample game', () => {
         expect(line.md5).toBe(md5(source));
         expect(line.size).toBe(String(source.length));
         expect(served.equals(source)).toBe(true);
-        expect([line.patchMd5, line.patchSize]).toEqual(['', '']);
       }
 
-      // without patches a step downloads its new and changed files whole
+      // a changed file carries the digest and size of its served patch; a step downloads the patches and the new files
       const before = i > 0 ? new Map(parseMd5List(await fs.readFile(path.join(tree(), treePaths.md5List(branch, b.versions[i - 1].version)), 'utf8')).map((l) => [l.filePath, l.md5])) : new Map();
-      const stepped = lines.filter((l) => before.get(l.filePath) !== l.md5);
-      expect(Number(fileCount)).toBe(stepped.length);
-      expect(Number(patchSize)).toBe(stepped.reduce((s, l) => s + Number(l.size), 0));
+      let stepBytes = 0;
+      for (const line of lines) {
+        const changed = before.has(line.filePath) && before.get(line.filePath) !== line.md5;
+        if (changed) {
+          const patch = await fs.readFile(path.join(tree(), treePaths.patch(branch, v.version, line.filePath)));
+          expect([line.patchMd5, line.patchSize]).toEqual([md5(patch), String(patch.length)]);
+          stepBytes += patch.length;
+        } else {
+          expect([line.patchMd5, line.patchSize]).toEqual(['', '']);
+          if (!before.has(line.filePath)) stepBytes += Number(line.size);
+        }
+      }
+      expect(Number(fileCount)).toBe(lines.filter((l) => before.get(l.filePath) !== l.md5).length);
+      expect(Number(patchSize)).toBe(stepBytes);
     }
     const last = b.versions[b.versions.length - 1];
     expect(await fs.readFile(path.join(tree(), treePaths.latestVersionList(branch)), 'utf8')).toBe(last.verlist);
     expect(await fs.readFile(path.join(tree(), treePaths.latestMd5List(branch)), 'utf8')).toBe(last.md5list);
   });
 
-  it('gives each version after the first a removed, an added and changed files', () => {
-    const [v0, v1, v2] = result.branches[1].versions;
+  it('gives each version after the first a removed, an added and changed files, a large one among them', () => {
+    const [v0, ...steps] = result.branches[1].versions;
+    expect(steps).toHaveLength(3);
     expect(v0.added).toHaveLength(game.files['1.0.0'].length);
-    for (const v of [v1, v2]) {
+    for (const v of steps) {
+      expect(v.changed.some((p) => p.includes('StreamingAssets'))).toBe(true);
       expect(v.removed).toHaveLength(1);
       expect(v.added).toHaveLength(1);
       expect(v.changed.length).toBeGreaterThan(2);
     }
-    expect(v1.files.some((f) => f.size === 0)).toBe(true);
-    expect(v1.files.some((f) => f.filePath.startsWith('.'))).toBe(true);
+    expect(steps[0].files.some((f) => f.size === 0)).toBe(true);
+    expect(steps[0].files.some((f) => f.filePath.startsWith('.'))).toBe(true);
+  });
+
+  it('publishes patches that the patch program turns into each next version, step by step along the chain', async () => {
+    // the game folder of the first version, brought forward the way an update does it
+    const b = result.branches[1];
+    const installed = path.join(work, 'chain', game.topFolder);
+    await fs.cp(path.join(game.versionsDir, b.versions[0].version, game.topFolder), installed, { recursive: true });
+    for (const step of b.versions.slice(1)) {
+      for (const f of step.files) {
+        const target = path.join(installed, f.filePath);
+        if (step.changed.includes(f.filePath)) {
+          const patch = path.join(tree(), treePaths.patch(b.name, step.version, f.filePath));
+          const run = await execFileAsync(hpatchz, ['-s-64m', '-C-no', '-f', target, patch, target]).then(() => 0, (e: { code: number }) => e.code);
+          expect(run, `${step.version} ${f.filePath}`).toBe(0);
+        } else if (step.added.includes(f.filePath)) {
+          await fs.mkdir(path.dirname(target), { recursive: true });
+          await fs.copyFile(path.join(tree(), treePaths.file(b.name, step.version, f.filePath)), target);
+        }
+      }
+      for (const gone of step.removed) await fs.rm(path.join(installed, gone));
+      const onDisk = await allFiles(installed);
+      expect([...onDisk.keys()].sort()).toEqual(step.files.map((f) => f.filePath).sort());
+      for (const f of step.files) expect(md5(onDisk.get(f.filePath)!), `${step.version} ${f.filePath}`).toBe(f.md5);
+    }
   });
 
   it('packs each version so that 7-Zip unpacks it to the version folder with its own lists', async () => {
@@ -158,6 +199,19 @@ describe('patches', () => {
     expect(v1.patchSize).toBe(expectedSize);
     const line = v1.md5list.split('\n').find((l) => l.endsWith(`,${v1.changed[0]},${v1.files.find((f) => f.filePath === v1.changed[0])!.patchMd5},${v1.files.find((f) => f.filePath === v1.changed[0])!.patchSize}`));
     expect(line).toBeDefined();
+  });
+
+  it('publishes changed files whole only when patches are turned off', async () => {
+    const out = path.join(work, 'whole');
+    const lines: string[] = [];
+    const r = await publish({ versionsDir: game.versionsDir, outDir: out, diff: false, log: (l) => lines.push(l) });
+    expect(r.patches).toBe(false);
+    expect(lines.some((l) => l.startsWith('patches skipped'))).toBe(true);
+    await expect(fs.stat(path.join(out, 'release', '1.0.1', 'patches'))).rejects.toThrow();
+    const [, v1] = r.branches[0].versions;
+    expect(v1.files.every((f) => f.patchMd5 === undefined && f.patchSize === undefined)).toBe(true);
+    const stepped = [...v1.added, ...v1.changed];
+    expect(v1.patchSize).toBe(v1.files.filter((f) => stepped.includes(f.filePath)).reduce((s, f) => s + f.size, 0));
   });
 
   it('stops with the diff program failure and leaves no tree', async () => {

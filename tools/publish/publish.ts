@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   BRANCH_ENTRY_SEPARATOR,
   BRANCH_LABEL_SEPARATOR,
@@ -17,12 +18,19 @@ import { GAME_DATA_FOLDER, MD5_LIST_FILE, STAGING_FOLDER, VERSION_LIST_FILE } fr
 import { byCodeUnit, exists, listGameFiles, md5File, md5Text, placeFile, pool, type ListedFile } from './files.js';
 import { createPackage } from './sevenZip.js';
 
+/** Diff programs run at the same time. */
+const DIFF_WORKERS = Math.max(1, Math.min(8, os.availableParallelism()));
+
 /** The installed lists inside the game folder; the publisher writes its own. */
 const INSTALLED_VERSION_LIST = VERSION_LIST_FILE;
 const INSTALLED_MD5_LIST = MD5_LIST_FILE;
 
+/** The patch maker of this checkout, over xdelta3; the launcher applies its diffs with tools/patch/bin/hpatchz. */
+export const DEFAULT_DIFF_PROGRAM = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'patch', 'bin', 'hdiffz');
+
 export const PUBLISH_DEFAULTS = {
   packageName: DEFAULTS.gamezipName,
+  diff: { program: DEFAULT_DIFF_PROGRAM } as DiffProgram,
   branch: { name: DEFAULTS.branch, label: 'Release' },
   level: 5,
   threads: 4,
@@ -55,8 +63,8 @@ export interface PublishOptions {
   topFolder?: string;
   /** the full package's file name (gamezipName) */
   packageName?: string;
-  /** the patch maker; without it no patches are published */
-  diff?: DiffProgram;
+  /** the patch maker (hdiffz of this checkout when absent); false publishes no patches */
+  diff?: DiffProgram | false;
   level?: number;
   threads?: number;
   /** replace an existing, non-empty out folder */
@@ -107,7 +115,7 @@ export interface PublishResult {
   topFolder: string;
   packageName: string;
   branches: PublishedBranch[];
-  /** false when no diff program was given */
+  /** false when patches were turned off */
   patches: boolean;
 }
 
@@ -261,7 +269,8 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
     return { name: b.name, label, versions: order.filter((v) => versions.includes(v)) };
   });
   if (new Set(branches.map((b) => b.name)).size !== branches.length) throw new Error('a branch is named twice');
-  if (!options.diff) log('patches skipped: no diff program given (--diff <program>); changed files are published whole only');
+  const diff = options.diff === false ? undefined : options.diff ?? PUBLISH_DEFAULTS.diff;
+  if (!diff) log('patches skipped: patches were turned off; changed files are published whole only');
 
   // build next to the out folder and move it into place at the end, so a failed run leaves no half tree
   await fs.mkdir(path.dirname(outDir), { recursive: true });
@@ -283,29 +292,38 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
         const cur = inputs.get(version)!;
         const prev = i > 0 ? inputs.get(branch.versions[i - 1])! : undefined;
         const added: string[] = [];
-        const changed: string[] = [];
-        const files: PublishedFile[] = [];
+        const changedFiles: ListedFile[] = [];
         for (const f of cur.files) {
-          const md5 = cur.digests.get(f.filePath)!;
-          const entry: PublishedFile = { filePath: f.filePath, md5, size: f.size };
           const before = prev?.digests.get(f.filePath);
           if (before === undefined) added.push(f.filePath);
-          else if (before !== md5) {
-            changed.push(f.filePath);
-            if (options.diff) {
-              const key = `${prev!.version}\0${version}\0${f.filePath}`;
-              let patch = patchCache.get(key);
-              if (!patch) {
-                const file = path.join(scratch, 'patches', String(patchCache.size));
-                await fs.mkdir(path.dirname(file), { recursive: true });
-                await runDiff(options.diff, path.join(prev!.gameFolder, f.filePath), f.absolute, file);
-                patch = { file, md5: await md5File(file), size: (await fs.stat(file)).size };
-                patchCache.set(key, patch);
-              }
-              entry.patchMd5 = patch.md5;
-              entry.patchSize = patch.size;
-              await placeFile(patch.file, path.join(building, treePaths.patch(branch.name, version, f.filePath)));
+          else if (before !== cur.digests.get(f.filePath)) changedFiles.push(f);
+        }
+        const changed = changedFiles.map((f) => f.filePath);
+        // patches are made a few at a time; each lands under its own key, so the order of finishing changes nothing
+        const patches = new Map<string, { md5: string; size: number; file: string }>();
+        if (diff && prev) {
+          const made = await pool(changedFiles, DIFF_WORKERS, async (f) => {
+            const key = `${prev.version}\0${version}\0${f.filePath}`;
+            let patch = patchCache.get(key);
+            if (!patch) {
+              const file = path.join(scratch, 'patches', md5Text(key));
+              await fs.mkdir(path.dirname(file), { recursive: true });
+              await runDiff(diff, path.join(prev.gameFolder, f.filePath), f.absolute, file);
+              patch = { file, md5: await md5File(file), size: (await fs.stat(file)).size };
+              patchCache.set(key, patch);
             }
+            return patch;
+          });
+          changed.forEach((filePath, n) => patches.set(filePath, made[n]));
+        }
+        const files: PublishedFile[] = [];
+        for (const f of cur.files) {
+          const entry: PublishedFile = { filePath: f.filePath, md5: cur.digests.get(f.filePath)!, size: f.size };
+          const patch = patches.get(f.filePath);
+          if (patch) {
+            entry.patchMd5 = patch.md5;
+            entry.patchSize = patch.size;
+            await placeFile(patch.file, path.join(building, treePaths.patch(branch.name, version, f.filePath)));
           }
           files.push(entry);
         }
@@ -387,7 +405,7 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
     if (await exists(outDir)) await fs.rm(outDir, { recursive: true, force: true });
     await fs.rename(building, outDir);
     log(`published ${results.length} branch(es) to ${outDir}`);
-    return { outDir, topFolder, packageName, branches: results, patches: options.diff !== undefined };
+    return { outDir, topFolder, packageName, branches: results, patches: diff !== undefined };
   } catch (e) {
     await fs.rm(building, { recursive: true, force: true });
     throw e;

@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { connect as connectTcp } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createWebDesktop, type WebDesktop } from './index.js';
@@ -14,12 +15,25 @@ mkdirSync(join(pages, 'assets'), { recursive: true });
 writeFileSync(join(pages, 'index.html'), '<!doctype html><title>pages</title>');
 writeFileSync(join(root, 'secret.txt'), 'outside');
 writeFileSync(join(root, 'tray.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
+// links in served folders: two lead out (to a file, to a folder holding a configuration), one stays inside
+mkdirSync(join(root, 'config'));
+writeFileSync(join(root, 'config', 'config.json'), '{"outside":true}');
+symlinkSync(join(root, 'secret.txt'), join(pages, 'leak.txt'));
+symlinkSync(join(root, 'config'), join(pages, 'config'));
+symlinkSync(join(pages, 'index.html'), join(pages, 'assets', 'home.html'));
+const extra = join(root, 'extra');
+mkdirSync(extra);
+symlinkSync(join(root, 'secret.txt'), join(extra, 'leak.txt'));
+/** the static pages of the launcher, as a development run serves them */
+const staticFolder = fileURLToPath(new URL('../../renderer/public/', import.meta.url));
 
 let desktop: WebDesktop;
 const sockets: WebSocket[] = [];
 
 beforeAll(async () => {
-  desktop = await createWebDesktop({ pagesFolder: pages, appDataPath: join(root, 'appdata'), env: { XDG_CONFIG_HOME: join(root, 'xdg') } });
+  desktop = await createWebDesktop({
+    pagesFolder: pages, folders: { static: staticFolder, extra }, appDataPath: join(root, 'appdata'), env: { XDG_CONFIG_HOME: join(root, 'xdg') },
+  });
   desktop.handleRequests({
     systemTitle: () => false,
     getConfig: (sender, payload) => ({ window: sender.window?.id, payload }),
@@ -32,9 +46,12 @@ afterAll(async () => { await desktop.close(); rmSync(root, { recursive: true, fo
 interface Client { ws: WebSocket; messages: any[]; next(type: string): Promise<any>; send(m: unknown): void }
 
 /** opens a socket; resolves the client, or rejects with the refusal's HTTP status */
-function connect(path: string, { token = desktop.token, origin = desktop.origin as string | undefined } = {}): Promise<Client> {
+function connect(path: string, { token = desktop.token, origin = desktop.origin as string | undefined, host = undefined as string | undefined } = {}): Promise<Client> {
   const url = `ws://127.0.0.1:${desktop.port}${path}${path.includes('?') ? '&' : '?'}token=${encodeURIComponent(token)}`;
-  const ws = new WebSocket(url, origin ? { headers: { origin } } : {});
+  const headers: Record<string, string> = {};
+  if (origin) headers.origin = origin;
+  if (host !== undefined) headers.host = host;
+  const ws = new WebSocket(url, { headers });
   sockets.push(ws);
   const messages: any[] = [];
   const waiters: { type: string; resolve(m: any): void }[] = [];
@@ -87,7 +104,7 @@ describe('socket upgrades', () => {
     const other = await createWebDesktop({ pagesFolder: pages, appDataPath: join(root, 'appdata-other'), env: {} });
     const client = connectTcp({ port: other.port, host: '127.0.0.1', allowHalfOpen: true });
     const answer = new Promise<string>((resolve) => client.once('data', (b) => resolve(String(b).split('\r\n')[0])));
-    client.write('GET /ws/desktop HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n'
+    client.write(`GET /ws/desktop HTTP/1.1\r\nHost: 127.0.0.1:${other.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n`
       + 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n');
     expect(await answer).toBe('HTTP/1.1 403 Forbidden');
     const closed = await Promise.race([other.close().then(() => 'closed'), new Promise((r) => setTimeout(() => r('still open'), 2000))]);
@@ -315,10 +332,47 @@ describe('dialogs and tray', () => {
   });
 });
 
+/** the status of a GET sent with exactly this Host header */
+function statusWithHost(path: string, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port: desktop.port, path, headers: { host } }, (res) => {
+      res.resume();
+      resolve(res.statusCode!);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('host names', () => {
+  // PORT stands for the desktop's port
+  const own = ['127.0.0.1:PORT', 'localhost:PORT', 'LocalHost:PORT', '[::1]:PORT'];
+  const foreign = ['evil.example', 'evil.example:PORT', '127.0.0.1:1', 'localhost.evil.example:PORT', '127.0.0.1:PORT.evil.example', '127.0.0.1'];
+  const named = (host: string) => host.replace('PORT', String(desktop.port));
+
+  it.each(foreign)('refuses pages and sockets asked for as %s', async (host) => {
+    for (const path of ['/', '/app/index.html', '/desktop/desktop.js', '/tray/icon']) {
+      expect(await statusWithHost(path, named(host))).toBe(421);
+    }
+    for (const path of ['/ws/window', '/ws/desktop']) await expect(connect(path, { host: named(host) })).rejects.toBe(421);
+  });
+
+  it.each(own)('serves the desktop\'s own name %s', async (host) => {
+    expect(await statusWithHost('/app/index.html', named(host))).toBe(200);
+    const client = await connect('/ws/desktop', { host: named(host) });
+    expect((await client.next('hello')).type).toBe('hello');
+  });
+});
+
 describe('files', () => {
   it.each([
     ['/app/index.html', 200],
     ['/app/', 200],
+    ['/app/assets/home.html', 200],
+    ['/app/leak.txt', 404],
+    ['/app/config/config.json', 404],
+    ['/app/config/', 404],
+    ['/files/extra/leak.txt', 404],
     ['/app/../secret.txt', 404],
     ['/app/..%2fsecret.txt', 404],
     ['/app/%2e%2e/secret.txt', 404],
@@ -330,6 +384,23 @@ describe('files', () => {
     const res = await fetch(`${desktop.origin}${path}`);
     expect(res.status).toBe(status);
     if (status === 200) expect(await res.text()).not.toContain('outside');
+  });
+});
+
+describe('static pages', () => {
+  it.each(['tray.html', 'loader.html'])('serves %s of the static folder to a window that loads it', async (name) => {
+    const window = desktop.createWindow({ width: 300, height: 160, show: false });
+    await window.loadURL(pathToFileURL(join(staticFolder, name)).href);
+    const res = await fetch((window as any).frame);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    const page = await res.text();
+    expect(page).toMatch(/<title>Tessary<\/title>/);
+    // the pictures it shows come from the same folder
+    for (const [, src] of page.matchAll(/src="\.\/([^"]+)"/g)) {
+      expect((await fetch(new URL(src, (window as any).frame))).status).toBe(200);
+    }
+    window.close();
   });
 });
 

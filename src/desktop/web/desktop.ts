@@ -140,13 +140,18 @@ export async function createWebDesktop(options: WebDesktopOptions): Promise<WebD
       res.writeHead(405).end();
       return;
     }
+    if (!ownHost(req.headers.host)) {
+      res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end('misdirected request');
+      return;
+    }
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    if (path === '/' || path === '/index.html') return void sendFile(res, join(desktopPageFolder, 'index.html'), req.method);
-    if (path.startsWith('/desktop/')) return void sendFile(res, fileInside(desktopPageFolder, path.slice('/desktop/'.length)), req.method);
-    if (path.startsWith('/app/')) return void sendFile(res, fileInside(pagesFolder, path.slice('/app/'.length)), req.method);
+    const inside = (root: string, rest: string) => sendFile(res, fileInside(root, rest), req.method, root);
+    if (path === '/' || path === '/index.html') return void inside(desktopPageFolder, 'index.html');
+    if (path.startsWith('/desktop/')) return void inside(desktopPageFolder, path.slice('/desktop/'.length));
+    if (path.startsWith('/app/')) return void inside(pagesFolder, path.slice('/app/'.length));
     if (path === '/tray/icon') return void sendFile(res, tray && !tray.destroyed ? tray.iconPath : undefined, req.method);
     const folder = /^\/files\/([^/]+)\/(.*)$/.exec(path);
-    if (folder && folders.has(folder[1])) return void sendFile(res, fileInside(folders.get(folder[1])!, folder[2]), req.method);
+    if (folder && folders.has(folder[1])) return void inside(folders.get(folder[1])!, folder[2]);
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
   });
 
@@ -166,6 +171,10 @@ export async function createWebDesktop(options: WebDesktopOptions): Promise<WebD
   });
   const port = (server.address() as { port: number }).port;
   const origin = `http://127.0.0.1:${port}`;
+  // the desktop's own names only: a page of another site whose name was pointed at 127.0.0.1 (DNS rebinding)
+  // sends its own name as the host and is refused before anything is served
+  const ownHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
+  const ownHost = (host: string | undefined) => host !== undefined && ownHosts.has(host.toLowerCase());
   const address = `${origin}/?token=${encodeURIComponent(token)}`;
 
   // ---- sockets ---------------------------------------------------------------------------------
@@ -173,6 +182,10 @@ export async function createWebDesktop(options: WebDesktopOptions): Promise<WebD
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => {});
+    if (!ownHost(req.headers.host)) {
+      console.error(`web desktop: refused a socket for host ${JSON.stringify(String(req.headers.host ?? '').slice(0, 100))}`);
+      return refuseUpgrade(socket, 421, 'Misdirected Request');
+    }
     const url = new URL(req.url ?? '/', origin);
     const kind = url.pathname === '/ws/window' ? 'window' : url.pathname === '/ws/desktop' ? 'desktop' : undefined;
     if (!kind) return refuseUpgrade(socket, 404, 'Not Found');

@@ -2,7 +2,8 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
-import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { extname, relative, resolve, sep } from 'node:path';
+import { isInsideOrSame, staysInside } from '../../lib/containment.js';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -29,7 +30,7 @@ export function contentType(file: string): string {
   return contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** The file `urlPath` names inside `root`, or undefined when it would leave the folder. */
+/** The file `urlPath` names inside `root` (the folder itself for an empty path), or undefined when it would leave it. */
 export function fileInside(root: string, urlPath: string): string | undefined {
   let decoded: string;
   try {
@@ -39,19 +40,20 @@ export function fileInside(root: string, urlPath: string): string | undefined {
   }
   if (decoded.includes('\0')) return undefined;
   const file = resolve(root, '.' + sep + decoded.replace(/^[/\\]+/, ''));
-  const rel = relative(resolve(root), file);
-  if (rel.startsWith('..') || isAbsolute(rel)) return undefined;
-  return file;
+  return isInsideOrSame(root, file) ? file : undefined;
 }
 
 /** The path of `file` inside `root` in URL form, or undefined when it lies outside. */
 export function urlPathInside(root: string, file: string): string | undefined {
-  const rel = relative(resolve(root), resolve(file));
-  if (rel.startsWith('..') || isAbsolute(rel)) return undefined;
-  return rel.split(sep).map(encodeURIComponent).join('/');
+  if (!isInsideOrSame(root, file)) return undefined;
+  return relative(resolve(root), resolve(file)).split(sep).map(encodeURIComponent).join('/');
 }
 
-export async function sendFile(res: ServerResponse, file: string | undefined, method = 'GET'): Promise<void> {
+/**
+ * Answers the file `file` (a folder answers its index.html), or 404. With `root`, the file's real path must lie
+ * inside that folder: a link in a served folder that leads elsewhere is not followed.
+ */
+export async function sendFile(res: ServerResponse, file: string | undefined, method = 'GET', root?: string): Promise<void> {
   if (file) {
     try {
       let target = file;
@@ -60,12 +62,13 @@ export async function sendFile(res: ServerResponse, file: string | undefined, me
         target = resolve(target, 'index.html');
         info = await stat(target);
       }
-      if (info.isFile()) {
+      if (info.isFile() && (root === undefined || await staysInside(root, target))) {
         res.writeHead(200, { 'content-type': contentType(target), 'content-length': info.size, 'cache-control': 'no-cache' });
         if (method === 'HEAD') { res.end(); return; }
         createReadStream(target).on('error', () => res.destroy()).pipe(res);
         return;
       }
+      if (info.isFile()) console.error(`web desktop: refused a file whose link leads out of its folder: ${file}`);
     } catch {}
   }
   res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });

@@ -1,3 +1,5 @@
 // The configuration store's surface: one store per back end, created by the shell at start.
 export { createConfigStore, type ConfigStoreOptions } from './store.js';
 export { BUILT_IN_EXE_NAME, DEFAULTS, BACKUP_SUFFIX, GCLID_FILE, GCLID_SEPARATOR, GCLID_REMOVED_TEXT } from './defaults.js';
+export { gameFoldersOf, unsafeName, unsafeInstallRoot, UnsafeInstallPath, type GameFolders } from './gameFolder.js';
+export { refusalOf, loggedValue, MAX_VALUE_LENGTH, LOGGED_VALUE_LENGTH } from './fields.js';

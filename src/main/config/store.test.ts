@@ -171,6 +171,56 @@ describe('setConfigFn', () => {
     expect(errors.some((l) => l.startsWith('setConfigFn Error'))).toBe(true);
   });
 
+  const big = 'x'.repeat(20 * 1024 * 1024);
+  it.each(([
+    ['retryCount', -5], ['retryCount', 'many'], ['retryCount', 1e9], ['retryCount', 2.5],
+    ['downSpeedNum', '1; rm -rf /'], ['downSpeedNum', -1], ['downSpeedNum', 1e15],
+    ['gameExeName', '../../../../bin/sh'], ['zipFirstLevelPathName', '../Tessary'], ['gamezipName', '..\\x.7z'],
+    ['branch', '../release'], ['branch', ''], ['version', '../../../../x'], ['md5list', 'not a digest'],
+    ['cdnUrl', 'file:///etc/passwd'], ['cdnUrl', 'javascript:alert(1)'], ['cdnUrl', 'not an address'],
+    ['defaultInstallPath', 'games'], ['defaultInstallPath', 42],
+    ['nowState', 'checking'], ['nowState', 'installing'], ['closeBefore', 'later'], ['downSpeed', 'fast'],
+    ['branchChange', 2], ['bootConfiguration', 'bootstrap'], ['bgColor', big], ['pageField', big],
+  ] as [string, unknown][]).map(([field, value]) => [field, JSON.stringify(value).slice(0, 40), value] as const))('refuses %s %s: the file is unchanged and a page is answered an error', async (field, _shown, value) => {
+    const s = store();
+    await s.initConfig();
+    const before = await fileText();
+    expect(await s.setConfigFn(field, value)).toEqual(JSON.parse(before));
+    await expect(s.setFromPage(field, value)).rejects.toThrow(field);
+    expect(await fileText()).toBe(before);
+    expect(errors.filter((l) => l.includes('refused'))).toHaveLength(2);
+  });
+
+  it('stores sound values of known fields and the fields pages add', async () => {
+    const s = store();
+    await s.initConfig();
+    const values: [string, unknown][] = [
+      ['retryCount', 0], ['retryCount', 10], ['downSpeedNum', 102400], ['downSpeedNum', 0],
+      ['cdnUrl', 'https://cdn.example.com/game'], ['defaultInstallPath', path.join(dir, 'Other Games')],
+      ['version', ''], ['version', '1.0.2'], ['md5list', 'd41d8cd98f00b204e9800998ecf8427e'], ['branch', 'beta'],
+      ['bootConfiguration', []], ['closeBefore', ''], ['branchChange', 1], ['nowState', ''],
+      ['lastTab', { page: 'news', at: 3 }],
+    ];
+    errors = [];
+    for (const [field, value] of values) await s.setFromPage(field, value);
+    // the last value set for each field
+    expect(await fileRecord()).toMatchObject(Object.fromEntries(values));
+    expect(errors).toEqual([]);
+  });
+
+  it('logs a value cut short, whether stored or refused', async () => {
+    const lines: string[] = [];
+    vi.mocked(console.log).mockImplementation((...args: unknown[]) => { lines.push(args.join(' ')); });
+    const s = store();
+    await s.initConfig();
+    await s.setConfigFn('pageNote', 'n'.repeat(15000));
+    await s.setConfigFn('bgColor', big);
+    expect((await fileRecord()).pageNote).toHaveLength(15000);
+    const setterLines = [...lines, ...errors].filter((l) => l.startsWith('setConfigFn'));
+    expect(setterLines).toHaveLength(2);
+    for (const line of setterLines) expect(line.length).toBeLessThan(600);
+  });
+
   it('refuses field names that would reach the prototype', async () => {
     const s = store();
     await s.initConfig();
@@ -198,6 +248,23 @@ describe('game folder and side files', () => {
     await writeFile(path.join(s.gameFolder, BUILT_IN_EXE_NAME), '');
     expect((await s.checkGameExists()).nowState).toBe('downloaded');
     expect((await fileRecord()).nowState).toBe('downloaded');
+  });
+
+  it.each([
+    ['a relative install root', { defaultInstallPath: 'games' }],
+    ['a branch leading up', { branch: '../release' }],
+    ['a top folder leading up', { zipFirstLevelPathName: '..' }],
+  ])('derives no game folder from a file holding %s', async (_case, hostile) => {
+    await putFile(JSON.stringify({ ...saved, ...hostile }));
+    const s = store();
+    await s.initConfig();
+    expect(s.gameFolder).toBe('');
+    expect(errors.some((l) => l.includes('refused'))).toBe(true);
+  });
+
+  it('stores the launcher\'s own default install root made absolute', async () => {
+    await store({ defaultInstallPath: 'relative/Games' }).initConfig();
+    expect((await fileRecord()).defaultInstallPath).toBe(path.resolve('relative/Games'));
   });
 
   it.each(['../../etc', '..', 'C:', 'a/b'])('refuses the branch %j, which would lead out of the install root', async (branch) => {

@@ -6,6 +6,8 @@ import { access, copyFile, mkdir, open, readFile, rename, unlink } from 'node:fs
 import path from 'node:path';
 import type { ConfigStore } from '../contracts.js';
 import { isInstallState, type ConfigRecord } from '../../shared/types.js';
+import { loggedValue, refusalOf } from './fields.js';
+import { gameFoldersOf } from './gameFolder.js';
 import {
   BACKUP_SUFFIX, BUILT_IN_EXE_NAME, DEFAULTS, GCLID_FILE, GCLID_REMOVED_TEXT, GCLID_SEPARATOR,
   RESTORE_SUFFIX, SETTER_LOCK_KEY,
@@ -13,7 +15,7 @@ import {
 
 export interface ConfigStoreOptions {
   configFilePath: string;
-  /** default of the install root in a new file */
+  /** default of the install root in a new file; stored made absolute */
   defaultInstallPath: string;
   builtInExeName?: string;
   /** refreshes the content addresses of the selected branch; may call setConfigFn; throws on failure */
@@ -23,9 +25,6 @@ export interface ConfigStoreOptions {
   /** pushes the whole record to the main window; must drop it silently when the window is gone */
   pushChanged?: (cfg: ConfigRecord) => void;
 }
-
-/** Field names that would reach the object's prototype instead of storing a field. */
-const UNSAFE_FIELDS = new Set(['__proto__', 'constructor', 'prototype']);
 
 class DamagedFile extends Error {}
 
@@ -100,7 +99,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     cfg.gameExeName = exeName;
     const state: unknown = cfg.nowState;
     if ('nowState' in cfg && (!isInstallState(state) || state === 'checking')) {
-      console.error(`config: unknown nowState ${JSON.stringify(cfg.nowState)} in ${file}, read as ""`);
+      console.error(`config: unknown nowState ${loggedValue(cfg.nowState)} in ${file}, read as ""`);
       cfg.nowState = '';
     }
     return cfg;
@@ -120,23 +119,17 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
   }
 
   function updateGamePath() {
-    const { defaultInstallPath, branch, zipFirstLevelPathName } = current;
-    if (typeof defaultInstallPath !== 'string' || !defaultInstallPath) return;
-    if (typeof zipFirstLevelPathName !== 'string' || !zipFirstLevelPathName) return;
-    const branchName = typeof branch === 'string' ? branch : '';
-    // branch and top folder are single folder names; anything else (a drive "C:" too) would lead outside the install root
-    for (const name of [branchName, zipFirstLevelPathName]) {
-      if (name === '..' || name === '.' || /[\\/:]/.test(name) || name.includes('\0')) {
-        console.error(`config: refused game folder part ${JSON.stringify(name)}; game folder stays ${gameFolder}`);
-        return;
-      }
+    try {
+      const folders = gameFoldersOf(current);
+      if (folders) gameFolder = folders.gameFolder;
+    } catch (e) {
+      console.error(`config: ${describe(e)}; game folder stays ${JSON.stringify(gameFolder)}`);
     }
-    gameFolder = path.resolve(defaultInstallPath, branchName, zipFirstLevelPathName);
   }
 
   async function writeDefaultConfig(): Promise<ConfigRecord | undefined> {
     const cfg: ConfigRecord = {
-      defaultInstallPath: options.defaultInstallPath,
+      defaultInstallPath: path.resolve(options.defaultInstallPath),
       nowState: DEFAULTS.nowState,
       gamezipName: DEFAULTS.gamezipName,
       zipFirstLevelPathName: DEFAULTS.zipFirstLevelPathName,
@@ -240,12 +233,8 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
   async function setConfigFn(field: string, value: unknown): Promise<ConfigRecord> {
     try {
       await lock.acquire(SETTER_LOCK_KEY, async () => {
-        if (typeof field !== 'string' || !field || UNSAFE_FIELDS.has(field)) {
-          throw new Error(`refused field name ${JSON.stringify(field)}`);
-        }
-        if (field === 'nowState' && (!isInstallState(value) || value === 'checking')) {
-          throw new Error(`refused nowState ${JSON.stringify(value)}`);
-        }
+        const refused = refusalOf(field, value);
+        if (refused) throw new Error(`refused ${loggedValue(field)}: ${refused}; value ${loggedValue(value)}`);
         const { text, cfg } = await readFileRecord();
         current = cfg;
         // the previous file, kept whole so a restore always finds a complete record
@@ -253,7 +242,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
         current[field] = value;
         await writeFileAtomic(file, serialise(current), { fsync: true });
         await syncFolder(folder);
-        console.log('setConfigFn', field, JSON.stringify(value));
+        console.log('setConfigFn', field, loggedValue(value));
         try {
           options.pushChanged?.(current);
         } catch (e) {
@@ -263,9 +252,19 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
         updateGamePath();
       });
     } catch (e) {
-      console.error('setConfigFn Error', field, describe(e));
+      console.error('setConfigFn Error', loggedValue(field), describe(e));
     }
     return current;
+  }
+
+  /** The set configuration value request: what the setter refuses is answered as an error. */
+  async function setFromPage(field: string, value: unknown): Promise<ConfigRecord> {
+    const refused = refusalOf(field, value);
+    if (refused) {
+      console.error('setConfigFn Error', loggedValue(field), `refused: ${refused}; value ${loggedValue(value)}`);
+      throw new Error(`setConfigValue refused ${loggedValue(field)}: ${refused}`);
+    }
+    return setConfigFn(field, value);
   }
 
   async function removeConfig(): Promise<true | undefined> {
@@ -293,6 +292,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     readConfig,
     writeDefaultConfig,
     setConfigFn,
+    setFromPage,
     removeConfig,
     updateGamePath,
     checkGameExists,

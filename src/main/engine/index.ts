@@ -35,6 +35,8 @@ export interface EngineOptions {
   tickMs?: number;
   /** wait after a patch step's lists are fetched; 300 ms */
   stepListsDelayMs?: number;
+  /** full-download ticks failing one after the other before the session counts as lost; 10 */
+  maxFailedTicks?: number;
 }
 
 export function createEngine(o: EngineOptions) {
@@ -60,6 +62,7 @@ export function createEngine(o: EngineOptions) {
     push,
     onDownloadError: (status) => install.onDownloadError(status),
     intervalMs: o.tickMs,
+    maxFailedTicks: o.maxFailedTicks,
   });
 
   const runState = createRunState();

@@ -2,7 +2,7 @@ import { promises as fs, mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Channel, RequestNames } from '../../shared/channel.js';
+import { Channel, PAGE_LOG_LIMIT, RequestNames } from '../../shared/channel.js';
 import type { ConfigRecord } from '../../shared/types.js';
 import type { EngineService, LauncherContext, LaunchService } from '../contracts.js';
 import { FakeDesktop, FakeWindow } from '../../../test/support/fakeDesktop.js';
@@ -286,13 +286,15 @@ describe('configuration requests', () => {
     expect(unchanged()).toBe(true);
   });
 
-  it('stores other values through the setter, which pushes the configuration to the main window', async () => {
+  it('stores other values through the setter, which pushes the configuration to the main window, and answers a refused one with an error', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const { desktop, main, stored } = await setUp();
     expect(await desktop.request(Channel.setConfigValue, { k: 'downSpeed', v: 'custom' })).toMatchObject({ downSpeed: 'custom' });
     expect(await desktop.request(Channel.setConfigValue, { k: 'nowState', v: 'downloading' })).toMatchObject({ nowState: 'downloading' });
-    await desktop.request(Channel.setConfigValue, { k: 'nowState', v: 'checking' });
+    await expect(desktop.request(Channel.setConfigValue, { k: 'nowState', v: 'checking' })).rejects.toThrow(/nowState/);
+    await expect(desktop.request(Channel.setConfigValue, { k: 'retryCount', v: -5 })).rejects.toThrow(/retryCount/);
     expect(stored()).toMatchObject({ downSpeed: 'custom', nowState: 'downloading' });
+    expect(stored().retryCount).not.toBe(-5);
     expect(main.page.payloads(Channel.configChanged)).toHaveLength(2);
     expect(main.page.payloads(Channel.configChanged)[1]).toMatchObject({ downSpeed: 'custom', nowState: 'downloading' });
   });
@@ -395,5 +397,18 @@ describe('dispatch', () => {
     await desktop.request(Channel.repair, undefined, dialog);
     expect(dialog.page.payloads(Channel.dialogBusy)).toEqual([true]);
     expect(checkGameUpdate).toHaveBeenCalledWith(dialog.page, { quiet: false, repair: true, fromStart: false });
+  });
+});
+
+describe('page log', () => {
+  it.each([
+    ['a short line as it is', 'TypeError: x is undefined', 'TypeError: x is undefined'],
+    ['a long line cut to the limit', 'e'.repeat(PAGE_LOG_LIMIT + 500), `${'e'.repeat(PAGE_LOG_LIMIT)}… (500 more characters)`],
+    ['a value that is no text as text', { stack: 'at x' }, '[object Object]'],
+  ])('writes %s to the launcher log as an error line', async (_case, payload, logged) => {
+    const { desktop, main } = await setUp();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await desktop.request(Channel.pageLog, payload, main)).toBeUndefined();
+    expect(error).toHaveBeenCalledWith('page:', logged);
   });
 });

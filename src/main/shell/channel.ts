@@ -3,7 +3,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { RequestHandler, RequestSender } from '../../desktop/port.js';
-import { Channel, type RequestName } from '../../shared/channel.js';
+import { boundPageLogLine, Channel, type RequestName } from '../../shared/channel.js';
 import type { ConfigRecord, WindowRequest } from '../../shared/types.js';
 import type { LauncherContext } from '../contracts.js';
 import { openInBrowser } from './browser.js';
@@ -247,7 +247,7 @@ export function buildRequestTable(ctx: LauncherContext): Record<string, RequestH
       if (k === 'downSpeedNumNow') {
         const kb = typeof v === 'number' ? v : Number.NaN;
         if (!Number.isFinite(kb) || kb < 0) {
-          console.error('live speed limit refused, not a number of KB:', JSON.stringify(v));
+          console.error('live speed limit refused, not a number of KB:', JSON.stringify(v)?.slice(0, 200));
           return undefined;
         }
         const limit = liveLimitText(kb);
@@ -260,8 +260,8 @@ export function buildRequestTable(ctx: LauncherContext): Record<string, RequestH
         }
         return undefined;
       }
-      // the setter refuses unusable field names and install states outside the closed set
-      return ctx.config.setConfigFn(k as string, v);
+      // a value the setter refuses is answered as an error
+      return ctx.config.setFromPage(k as string, v);
     },
 
     [Channel.branchList]: () => {
@@ -392,6 +392,10 @@ export function buildRequestTable(ctx: LauncherContext): Record<string, RequestH
       console.log('command line', JSON.stringify(argv));
       console.log('command line switch', name, answer);
       return answer;
+    },
+
+    [Channel.pageLog]: (_sender, payload) => {
+      console.error('page:', boundPageLogLine(payload));
     },
   };
   return table;

@@ -1,11 +1,11 @@
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, expect, inject, it } from 'vitest';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { launcherPaths } from './paths.js';
 import { LOG_MAX_SIZE, setUpLog } from './log.js';
 
-const appData = mkdtempSync(path.join(os.tmpdir(), 'tessary-log-'));
+// under the test run's folder, beside the run's other logs
+const appData = mkdtempSync(path.join(inject('testRunFolder'), 'electron-log-'));
 afterAll(() => rmSync(appData, { recursive: true, force: true }));
 
 it('writes console lines to main.log under APPDATA and never lets it grow past 8388608 bytes', () => {

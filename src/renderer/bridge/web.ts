@@ -1,6 +1,6 @@
 // The page bridge over the web desktop's window socket. The frame's address carries the window id and
 // the start-up token before its "#" route; requests are answered by id, events fan out to subscribers.
-import type { ChannelName } from '../../shared/channel.js';
+import type { EventName, RequestArgs, RequestName, RequestReply } from '../../shared/channel.js';
 import type { EventHandler, PageBridge } from './types.js';
 
 export interface WebPageBridge extends PageBridge {
@@ -95,18 +95,18 @@ export function createWebBridge(location: Location = window.location): WebPageBr
 
   const bridge: WebPageBridge = {
     windowId,
-    request<T = any>(name: ChannelName, payload?: unknown): Promise<T> {
+    request<K extends RequestName>(name: K, ...[payload]: RequestArgs<K>): Promise<RequestReply<K>> {
       const id = nextId++;
-      return new Promise<T>((resolve, reject) => {
+      return new Promise<RequestReply<K>>((resolve, reject) => {
         waiting.set(id, { resolve, reject });
         post({ type: 'request', id, name, payload: payload === undefined ? null : payload });
       });
     },
-    subscribe(name: ChannelName, handler: EventHandler) {
+    subscribe<K extends EventName>(name: K, handler: EventHandler<K>) {
       let set = subscribers.get(name);
       if (!set) subscribers.set(name, (set = new Set()));
-      set.add(handler);
-      return () => { subscribers.get(name)?.delete(handler); };
+      set.add(handler as EventHandler);
+      return () => { subscribers.get(name)?.delete(handler as EventHandler); };
     },
     ready() {
       if (readySent) return;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { Channel } from '../../shared/channel.js';
+import { Channel, type HotUpdateStatus } from '../../shared/channel.js';
+import type { LauncherUpdateState } from '../../shared/types.js';
 import { translate } from '../i18n/index.js';
 import { webLinks } from '../settings/links.js';
 import { postLanguage } from '../shell/languageBroadcast.js';
@@ -17,7 +18,7 @@ async function titleBar(answers: { systemTitle?: boolean; showBranch?: boolean }
   await flushPromises();
   const { wrapper } = mounted;
   const tip = () => (wrapper.find('[data-test=tip]').exists() ? wrapper.get('[data-test=tip-text]').text() : null);
-  const update = async (state: number, isAuto = false, msg = '') => {
+  const update = async (state: LauncherUpdateState, isAuto = false, msg = '') => {
     bridge.emit(Channel.launcherUpdateMessage, { state, msg, isAuto });
     await wrapper.vm.$nextTick();
   };
@@ -141,7 +142,7 @@ describe('launcher update tip', () => {
     ['failed', 'Launcher update failed'],
   ])('hot update status %s shows %s', async (status, text) => {
     const { wrapper, bridge, tip } = await titleBar();
-    bridge.emit(Channel.hotUpdateStatus, { status });
+    bridge.emit(Channel.hotUpdateStatus, { status: status as HotUpdateStatus['status'] });
     await wrapper.vm.$nextTick();
     expect(tip()).toBe(text);
   });

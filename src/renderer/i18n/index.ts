@@ -1,7 +1,7 @@
 // The message catalogue: the tables of the languages folder, the language a window starts in,
 // switching it later, and looking texts up by key.
 import { createI18n } from 'vue-i18n';
-import { Channel, type ChannelName } from '../../shared/channel.js';
+import { Channel } from '../../shared/channel.js';
 import type enUs from '../languages/en-us.js';
 
 /** every table has the English table's groups and keys, plus the control kit's `el` group */
@@ -31,7 +31,7 @@ export const messages: Record<string, MessageTable> = Object.fromEntries(
 
 export interface LanguageSources {
   /** the page bridge's request operation (bound to its bridge), used for the system locale */
-  request: (name: ChannelName, payload?: unknown) => Promise<unknown>;
+  request: (name: typeof Channel.systemLocale) => Promise<unknown>;
   /** the persistent page storage */
   storage: Pick<Storage, 'getItem'>;
 }

@@ -1,6 +1,6 @@
 // Hands the page bridge to pages and components, and ties event subscriptions to their lifetime.
 import { getCurrentInstance, inject, onBeforeUnmount, type App, type InjectionKey } from 'vue';
-import type { ChannelName } from '../../shared/channel.js';
+import type { EventName } from '../../shared/channel.js';
 import type { EventHandler, PageBridge } from '../bridge/types.js';
 
 export const bridgeKey: InjectionKey<PageBridge> = Symbol('pageBridge');
@@ -16,7 +16,7 @@ export function useBridge(): PageBridge {
 }
 
 /** Subscribes for as long as the calling component lives; call it while the component is created. */
-export function useSubscription(name: ChannelName, handler: EventHandler): () => void {
+export function useSubscription<K extends EventName>(name: K, handler: EventHandler<K>): () => void {
   const off = useBridge().subscribe(name, handler);
   if (getCurrentInstance()) onBeforeUnmount(off);
   return off;

@@ -30,11 +30,14 @@ describe('page start-up', () => {
     expect(target.querySelector('[data-test=title-bar]')).not.toBeNull();
     localStorage.clear();
   });
-  it('swallows an error a page raises and still shows it', async () => {
-    // the title bar's mount-time request throws at once, before any promise could catch it
-    const bridge = new MemoryBridge().answer(Channel.getConfig, () => new Promise(() => {}));
-    const request = bridge.request.bind(bridge);
-    bridge.request = ((name: Parameters<typeof request>[0], payload?: unknown) => {
+  it('swallows an error a page raises, still shows it, and logs the error through the back end', async () => {
+    // the title bar's mount-time request throws at once, before any promise could catch it;
+    // the log request fails too, and that failure goes nowhere either
+    const bridge = new MemoryBridge()
+      .answer(Channel.getConfig, () => new Promise(() => {}))
+      .answer(Channel.pageLog, () => { throw new Error('log gone'); });
+    const request = bridge.request.bind(bridge) as (name: string, payload?: unknown) => Promise<unknown>;
+    bridge.request = ((name: string, payload?: unknown) => {
       if (name === Channel.hotUpdate) throw new Error('bridge broke');
       return request(name, payload);
     }) as typeof bridge.request;
@@ -44,6 +47,9 @@ describe('page start-up', () => {
     app = await startPage({ bridge, target, history: createMemoryHistory() });
     await flushPromises();
     expect(target.querySelector('[data-test=start]')?.textContent?.trim()).toBe('Checking...');
+    const logged = bridge.sent(Channel.pageLog);
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(/^error on \/ \(.+\): Error: bridge broke/);
     localStorage.clear();
   });
 

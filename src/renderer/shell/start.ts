@@ -1,5 +1,5 @@
 // Start-up of every window's page document: language first, then the app with the control kit,
-// routes, store and catalogue, the swallowing error handler, the global title bar, and mount.
+// routes, store and catalogue, the error handler that keeps a page alive, the global title bar, and mount.
 import { createApp, type App } from 'vue';
 import { createPinia } from 'pinia';
 import ElementPlus from 'element-plus';
@@ -10,6 +10,7 @@ import TitleBar from '../components/TitleBar.vue';
 import { chooseLanguage, createCatalogue } from '../i18n/index.js';
 import { createAppRouter } from '../router/index.js';
 import { provideBridge } from './bridge.js';
+import { pageErrorHandler } from './pageErrors.js';
 import { bindSessionToWindow } from './storage.js';
 
 export interface StartOptions {
@@ -23,7 +24,7 @@ export async function startPage({ bridge, target, history }: StartOptions): Prom
   bindSessionToWindow();
   // nothing is shown before the language is known
   const language = await chooseLanguage({
-    request: (name, payload) => bridge.request(name, payload),
+    request: (name) => bridge.request(name),
     storage: globalThis.localStorage,
   });
 
@@ -35,8 +36,7 @@ export async function startPage({ bridge, target, history }: StartOptions): Prom
   app.use(createCatalogue(language));
   provideBridge(app, bridge);
 
-  // a failing page stays as it was; nothing is shown or reported
-  app.config.errorHandler = () => {};
+  app.config.errorHandler = pageErrorHandler(bridge, () => router.currentRoute.value.fullPath);
   app.component('TitleBar', TitleBar);
 
   await router.isReady();

@@ -3,9 +3,11 @@ import { access, mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import axios from 'axios';
 import { Channel } from '../../../shared/channel.js';
+import { gameFoldersOf, unsafeName, UnsafeInstallPath } from '../../config/index.js';
 import type { ConfigStore, Windows } from '../../contracts.js';
+import type { ConfigRecord } from '../../../shared/types.js';
 import type { Checks } from '../checks/index.js';
-import { installedVersion } from '../lists/index.js';
+import { installedVersion, unsafeVersion } from '../lists/index.js';
 import type { FullDownloadTracker } from '../progress/fullTracker.js';
 import type { Sessions } from '../session/index.js';
 import { UnsafeEntryError, unpackPackage } from './unpack.js';
@@ -35,15 +37,42 @@ export interface InstallDeps {
 
 const exists = (p: string) => access(p).then(() => true, () => false);
 
-export function installFolders(cfg: { defaultInstallPath?: string; branch?: string; zipFirstLevelPathName?: string; gamezipName?: string }, version: string) {
-  const root = cfg.defaultInstallPath ?? '';
-  const target = join(root, cfg.branch ?? '');
-  const packageFolder = join(target, PACKAGE_FOLDER);
+export interface InstallFolders {
+  /** the install root, absolute */
+  root: string;
+  /** install root / branch: the extraction target */
+  target: string;
+  /** target / zipTemp */
+  packageFolder: string;
+  /** package folder / latest version */
+  versionFolder: string;
+  /** version folder / package name */
+  packageFile: string;
+  /** where 7-Zip extracts before the tree is moved into the target */
+  staging: string;
+  gameFolder: string;
+}
+
+/**
+ * Every folder of a full install, from checked parts only: the game folder's rule for the root, branch and
+ * top folder, and one plain name each for the remote version and the package. Throws UnsafeInstallPath
+ * for anything that would lead a write or a delete outside the install root.
+ */
+export function installFolders(cfg: Pick<ConfigRecord, 'defaultInstallPath' | 'branch' | 'zipFirstLevelPathName' | 'gamezipName'>, version: string): InstallFolders {
+  const game = gameFoldersOf(cfg);
+  if (!game) throw new UnsafeInstallPath('no install root or top folder configured');
+  const badVersion = unsafeVersion(version);
+  if (badVersion) throw new UnsafeInstallPath(`remote version ${JSON.stringify(version).slice(0, 100)} refused: ${badVersion}`);
+  const zipName = cfg.gamezipName ?? '';
+  const badZip = unsafeName(zipName);
+  if (badZip) throw new UnsafeInstallPath(`package name ${JSON.stringify(zipName).slice(0, 100)} refused: ${badZip}`);
+  const packageFolder = join(game.branchFolder, PACKAGE_FOLDER);
   const versionFolder = join(packageFolder, version);
   return {
-    root, target, packageFolder, versionFolder,
-    packageFile: join(versionFolder, cfg.gamezipName ?? ''),
-    gameFolder: join(target, cfg.zipFirstLevelPathName ?? ''),
+    root: game.root, target: game.branchFolder, packageFolder, versionFolder,
+    packageFile: join(versionFolder, zipName),
+    staging: join(packageFolder, STAGING_FOLDER),
+    gameFolder: game.gameFolder,
   };
 }
 
@@ -87,7 +116,15 @@ export function createFullInstall(d: InstallDeps) {
       return;
     }
     const cfg = d.config.current;
-    const f = installFolders(cfg, version);
+    let f: InstallFolders;
+    try {
+      f = installFolders(cfg, version);
+    } catch (err) {
+      console.error('install folders refused:', (err as Error).message);
+      notify(unsafeVersion(version) ? 'versionError' : 'gamePathError');
+      await setState('downloadingCancel');
+      return;
+    }
     try {
       await mkdir(f.root, { recursive: true });
     } catch (err) {
@@ -102,7 +139,7 @@ export function createFullInstall(d: InstallDeps) {
     await setState('downloading');
     try {
       await d.sessions.startFull({
-        onOpen: (session) => onOpen(session, version, digest ?? ''),
+        onOpen: (session) => onOpen(session, f, version, digest ?? ''),
         onDownloadComplete: (gid) => {
           if (gid === d.tracker.gid && d.tracker.running) void d.tracker.tick();
         },
@@ -119,8 +156,7 @@ export function createFullInstall(d: InstallDeps) {
     }
   }
 
-  async function onOpen(session: import('../session/index.js').DownloadSession, version: string, digest: string): Promise<void> {
-    const f = installFolders(d.config.current, version);
+  async function onOpen(session: import('../session/index.js').DownloadSession, f: InstallFolders, version: string, digest: string): Promise<void> {
     try {
       await session.clearOldDownloads();
       const address = d.content.packageAddress(version, digest);
@@ -150,7 +186,7 @@ export function createFullInstall(d: InstallDeps) {
     })();
   }
 
-  async function afterDownload(f: ReturnType<typeof installFolders>): Promise<void> {
+  async function afterDownload(f: InstallFolders): Promise<void> {
     console.log('start decompression');
     // the setter's lock keeps the order of the writes, so unpacking need not wait for this one
     const stored = setState('decompression');
@@ -159,12 +195,12 @@ export function createFullInstall(d: InstallDeps) {
     await stored;
   }
 
-  async function unpack(f: ReturnType<typeof installFolders>, stateStored: Promise<unknown> = Promise.resolve()): Promise<void> {
+  async function unpack(f: InstallFolders, stateStored: Promise<unknown> = Promise.resolve()): Promise<void> {
     const push = (schedule: number) => d.windows.sendToMain(Channel.stageProgress, { schedule, isMove: false });
     try {
       await unpackPackage({
         zip7Path: d.zip7Path, packageFile: f.packageFile, target: f.target,
-        staging: join(f.packageFolder, STAGING_FOLDER), onSchedule: push,
+        staging: f.staging, onSchedule: push,
       });
     } catch (err) {
       // the state stays "decompression" and the package stays for another try

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { Channel } from '../../../../shared/channel.js';
+import { Channel, type DiskSpaceAnswer } from '../../../../shared/channel.js';
+import type { ConfigRecord } from '../../../../shared/types.js';
 import { MemoryBridge } from '../../../test-support/memoryBridge.js';
 import { mountPage } from '../../../test-support/mount.js';
 import { persistent, session } from '../../../shell/storage.js';
@@ -10,12 +11,13 @@ import { postLanguage } from '../../../shell/languageBroadcast.js';
 import StartBtn from './startBtn.vue';
 
 function mountButton(state: string, bridge = new MemoryBridge()) {
-  bridge.answer(Channel.getConfig, { defaultInstallPath: '/games', nowState: state });
+  bridge.answer(Channel.getConfig, { defaultInstallPath: '/games', nowState: state } as ConfigRecord);
   return mountPage(StartBtn, { props: { state }, bridge });
 }
 
+// room may also be a reply outside the channel's type (null: a back end that answered nothing)
 const pressed = async (state: string, room: unknown = true) => {
-  const bridge = new MemoryBridge().answer(Channel.diskSpaceCheck, room);
+  const bridge = new MemoryBridge().answer(Channel.diskSpaceCheck, room as DiskSpaceAnswer);
   const { wrapper } = mountButton(state, bridge);
   await wrapper.get('[data-test=start]').trigger('click');
   await flushPromises();
@@ -64,7 +66,7 @@ describe('start button', () => {
   });
 
   it('runs one download check for a double click, and a next one after the reply', async () => {
-    let release!: (v: unknown) => void;
+    let release!: (v: DiskSpaceAnswer) => void;
     const bridge = new MemoryBridge().answer(Channel.diskSpaceCheck, () => new Promise((r) => { release = r; }));
     const { wrapper } = mountButton('unDown', bridge);
     const button = wrapper.get('[data-test=start]');

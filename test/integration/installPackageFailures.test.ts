@@ -1,0 +1,45 @@
+// A full install whose package is damaged or hostile: nothing is unpacked outside, the state says where it stopped.
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BRANCH, ZIP, exists, sampleFiles, startLauncher, storedZip, waitFor, type Launcher } from './installFixture.js';
+
+let launcher: Launcher | undefined;
+afterEach(async () => {
+  await launcher?.close();
+  launcher = undefined;
+});
+
+describe('failures of the package', () => {
+  it.each([
+    ['a package that is not an archive', () => Buffer.from('not an archive at all')],
+    ['an archive with a damaged entry', () => {
+      const zip = storedZip([['Tessary/Tessary.exe', Buffer.from('#!/bin/sh\n')], ['Tessary/verlist.txt', Buffer.from('1.0.0,x\n')], ['Tessary/data.bin', Buffer.alloc(4096, 7)]]);
+      zip[30 + 'Tessary/Tessary.exe'.length + 30 + 'Tessary/verlist.txt'.length + 8 + 30 + 'Tessary/data.bin'.length + 100] ^= 0xff;
+      return zip;
+    }],
+    ['an archive with an entry that leaves the install folder', () => storedZip([['Tessary/Tessary.exe', Buffer.from('x')], ['Tessary/verlist.txt', Buffer.from('1.0.0,x\n')], ['../../evil.txt', Buffer.from('evil')]])],
+  ])('refuses %s: notice, "decompression", nothing unpacked', async (_, body) => {
+    const l = await startLauncher(sampleFiles(), { packageOverride: body() });
+    launcher = l;
+    await l.config.setConfigFn('nowState', 'downloading');
+    await l.engine.startDownload();
+    await waitFor(() => l.notifications().includes('tempMd5'), 30_000, 'notice');
+    expect(l.config.current.nowState).toBe('decompression');
+    expect(await exists(l.gameFolder)).toBe(false);
+    expect(await exists(join(l.packageFolder, '1.0.0', ZIP))).toBe(true);
+    expect(await readdir(join(l.packageFolder, '1.0.0'))).toEqual([ZIP]);
+    for (const folder of [l.root, l.installRoot, join(l.installRoot, BRANCH)]) expect(await exists(join(folder, 'evil.txt'))).toBe(false);
+  });
+
+  it('leaves "decompression" and removes the package when the unpacked game has no version list', async () => {
+    const l = await startLauncher(sampleFiles(), { packageOverride: storedZip([['Tessary/Tessary.exe', Buffer.from('x')], ['Tessary/md5list.txt', Buffer.from('')]]) });
+    launcher = l;
+    await l.config.setConfigFn('nowState', 'downloading');
+    await l.engine.startDownload();
+    await waitFor(async () => l.notifications().includes('tempMd5') && !(await exists(l.packageFolder)), 30_000, 'notice');
+    expect(l.config.current.nowState).toBe('decompression');
+    expect(l.config.current.version).toBeFalsy();
+    expect(l.stages().at(-1)).toEqual({ schedule: 100, isMove: false });
+  });
+});
