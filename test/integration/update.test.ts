@@ -14,7 +14,8 @@ const check = { quiet: false, repair: false, fromStart: false };
 let game: PublishedGame;
 let launcher: Launcher | undefined;
 beforeAll(async () => {
-  game = await publishSampleGame();
+  // published without patches: every run here is a whole-file run
+  game = await publishSampleGame(undefined, { diff: false });
 });
 afterEach(async () => {
   await launcher?.close();
