@@ -83,6 +83,12 @@ export class UpdateTracker extends PollingTicker {
     if (!replacing) this.expected++;
   }
 
+  /** The end of a patch chain: the work is done, and the last record says so. */
+  finish(): void {
+    this.record = { ...this.record, progress: 100, patchTotal: 0 };
+    this.deps.push(this.record);
+  }
+
   /** Called after each file patched or moved: the time it took in ms. */
   patchRateUpdate(ms: number): void {
     this.patchRate = nextPatchRate(this.patchRate, ms);
@@ -168,7 +174,10 @@ export class UpdateTracker extends PollingTicker {
         this.errorLengthList = new Map();
         if (patchMode) this.carriedBytes += completedBytes;
         else await this.deps.closeSession();
+        const handing = this.generation;
         await this.afterDownload?.();
+        // in patch mode the next step's tick, or the chain's end, took over while this one waited: its record is old
+        if (patchMode && this.generation !== handing) return;
         // this tick's own record: others may have reported meanwhile
         const final = patchMode ? record : { ...record, progress: 100 };
         if (!patchMode) this.record = final;

@@ -166,6 +166,7 @@ export function createUpdateRun(d: RunDeps) {
     console.log('next patch step', s.stepVersion);
     if (s.stepVersion === undefined) {
       await d.closeSession().catch((err) => console.error('closeAria2Update Error', (err as Error).message));
+      d.tracker.finish();
       await setState('downloaded');
       d.tracker.appliedBytes = 0;
       d.tracker.carriedBytes = 0;

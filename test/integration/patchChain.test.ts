@@ -1,0 +1,127 @@
+// Patch chains end to end: the mode the check picks, three patch steps through the patch program, a
+// failed patch download replaced by its whole file, and the failures of a patch step.
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Channel } from '../../src/shared/channel.js';
+import { treePaths } from '../../src/shared/contentLayout.js';
+import { fileDigest } from '../../src/main/engine/lists/index.js';
+import { publishSampleGame, type PublishedGame } from '../support/publishedGame.js';
+import { matchesList, waitFor, type Launcher } from './installFixture.js';
+import { closeDialog, installedLauncher, latestMd5List, listedPaths, windowUrls } from './updateFixture.js';
+
+const check = { quiet: false, repair: false, fromStart: false };
+const HPATCHZ = resolve('tools/patch/bin/hpatchz');
+
+let game: PublishedGame;
+let scripts: string;
+let launcher: Launcher | undefined;
+beforeAll(async () => {
+  game = await publishSampleGame();
+  scripts = await mkdtemp(join(tmpdir(), 'tessary-patch-programs-'));
+});
+afterAll(async () => {
+  await rm(scripts, { recursive: true, force: true });
+});
+afterEach(async () => {
+  await launcher?.close();
+  launcher = undefined;
+});
+
+const md5ListOf = (g: PublishedGame, version: string) => readFile(join(g.treeDir, treePaths.md5List(g.branch().name, version)), 'utf8');
+
+async function confirmUpdate(l: Launcher): Promise<void> {
+  expect(await l.engine.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
+  closeDialog(l);
+  await l.engine.updateGame(false);
+}
+
+/** A patch program that runs the real one, except on its `nth` call, where it does `instead`. */
+async function patchProgram(name: string, nth: number, instead: string): Promise<string> {
+  const file = join(scripts, name);
+  const count = join(scripts, `${name}.count`);
+  await writeFile(file, `#!/bin/sh\nn=$(cat '${count}' 2>/dev/null || echo 0)\nn=$((n + 1))\necho "$n" > '${count}'\nif [ "$n" -eq ${nth} ]; then\n${instead}\nfi\nexec '${HPATCHZ}' "$@"\n`);
+  await chmod(file, 0o755);
+  return file;
+}
+
+describe('patch chain', () => {
+  it('runs three patch steps to the latest version: files, dropped files, lists, progress and file moves', async () => {
+    const l = (launcher = await installedLauncher(game, game.versions[0]));
+    await confirmUpdate(l);
+    expect(l.engine.runState.stepVersion).toBe(game.versions[1]);
+    expect(l.engine.runState.chainQueue).toEqual(game.versions.slice(2));
+    await waitFor(() => l.notifications().includes('updated'), 60_000, 'chain end');
+    expect(l.config.current.nowState).toBe('downloaded');
+    const latest = await latestMd5List(game);
+    expect(await matchesList(l.gameFolder, latest)).toBe(true);
+    const everListed = new Set((await Promise.all(game.versions.map((v) => md5ListOf(game, v)))).flatMap(listedPaths));
+    const dropped = [...everListed].filter((p) => !listedPaths(latest).includes(p));
+    expect(dropped.length).toBeGreaterThanOrEqual(3);
+    for (const p of dropped) await expect(readFile(join(l.gameFolder, p))).rejects.toThrow();
+    expect(await readFile(join(l.gameFolder, 'md5list.txt'), 'utf8')).toBe(latest);
+    expect(l.config.current.version).toBe(game.latest);
+    // patches were fetched, not the changed files themselves
+    const patches = l.host.stats.requests.filter((r) => r.path.endsWith('.hdiff'));
+    expect(patches.length).toBeGreaterThanOrEqual(3 * 20);
+    const progress = l.progress().map((r) => r.progress).filter((p) => Number.isFinite(p));
+    expect(progress.at(-1)).toBe(100);
+    expect(progress.every((p, i) => i === 0 || p >= progress[i - 1])).toBe(true);
+    const moves = (l.mainPage.payloads(Channel.fileMove) as { fileName: string }[]).map((m) => m.fileName);
+    expect(moves.filter((m) => m === '')).toHaveLength(3);
+    expect(l.engine.updateTracker.carriedBytes).toBe(0);
+  });
+
+  it('replaces a patch answered 404 by its whole file, and the sizes grow by the difference', async () => {
+    const l = (launcher = await installedLauncher(game, game.versions[2]));
+    expect(await l.engine.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
+    closeDialog(l);
+    const entry = l.engine.runState.downloadList.find((e) => !e.isAdd && Number(e.size) > Number(e.patchSize))!;
+    const grows = Number(entry.size) - Number(entry.patchSize);
+    const patchDownloadSize = l.engine.runState.patchDownloadSize;
+    l.host.faults.add({ path: `**/patches/${entry.filePath}.hdiff`, status: 404 });
+    await l.engine.updateGame(false);
+    const sizeRequired = l.engine.updateTracker.sizeRequired;
+    await waitFor(() => entry.isAdd === true, 30_000, 'switch to whole file');
+    expect(l.engine.runState.patchDownloadSize).toBe(patchDownloadSize + grows);
+    expect(l.engine.updateTracker.sizeRequired).toBe(sizeRequired + grows);
+    await waitFor(() => l.notifications().includes('updated'), 60_000, 'update end');
+    expect(await matchesList(l.gameFolder, await latestMd5List(game))).toBe(true);
+  });
+
+  it('stops before any game file changes when a staged patch is damaged', async () => {
+    const l = (launcher = await installedLauncher(game, game.versions[2]));
+    expect(await l.engine.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
+    closeDialog(l);
+    const entry = l.engine.runState.downloadList.find((e) => !e.isAdd && Number(e.patchSize) > 20)!;
+    l.host.faults.add({ path: `**/patches/${entry.filePath}.hdiff`, truncateAfterBytes: 10 });
+    await l.engine.updateGame(false);
+    await waitFor(() => l.notifications().includes('md5'), 30_000, 'md5 notice');
+    expect(l.config.current.nowState).toBe('downloaded');
+    expect(await matchesList(l.gameFolder, await md5ListOf(game, game.versions[2]))).toBe(true);
+    await waitFor(() => !l.engine.sessions.update?.alive, 10_000, 'aria2c ended');
+  });
+
+  it.each([
+    ['fails on the second patch', 'echo "second patch refused" >&2\nexit 1'],
+    ['exits 0 with a wrong result on the second patch', 'printf wrong > "$6"\nexit 0'],
+  ])('the patch program %s: the first file patched, the rest untouched, "downloaded" and the repair dialog', async (name, instead) => {
+    const hpatchzPath = await patchProgram(name.replace(/\W+/g, '-'), 2, instead);
+    const l = (launcher = await installedLauncher(game, game.versions[2], { hpatchzPath }));
+    await confirmUpdate(l);
+    await waitFor(() => windowUrls(l).some((u) => u.endsWith('#/repair')), 30_000, 'repair dialog');
+    expect(l.config.current.nowState).toBe('downloaded');
+    const patches = l.engine.runState.downloadList.filter((e) => !e.isAdd);
+    expect(patches.length).toBeGreaterThanOrEqual(5);
+    const installed = new Map((await md5ListOf(game, game.versions[2])).split('\n').filter(Boolean).map((line) => [line.split(',')[2], line.split(',')[0]]));
+    const digests = await Promise.all(patches.map((e) => fileDigest(e.proFilePath).catch(() => 'unreadable')));
+    expect(digests[0]).toBe(patches[0].md5);
+    if (name.startsWith('fails')) expect(digests[1]).toBe(installed.get(patches[1].filePath));
+    for (const [i, e] of patches.entries()) if (i > 1) expect(digests[i]).toBe(installed.get(e.filePath));
+    expect(l.mainPage.payloads(Channel.windowCallback)).toContainEqual({ showMask: true });
+    expect(l.config.current.version).toBe(game.versions[2]);
+    expect(l.engine.runState.stepVersion).toBeUndefined();
+    await waitFor(() => !l.engine.sessions.update?.alive, 10_000, 'aria2c ended');
+  });
+});
