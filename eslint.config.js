@@ -5,6 +5,7 @@ import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 
 const restrict = (patterns) => ['error', { patterns }];
+const pagesApart = { group: ['**/main/**', '**/desktop/**', 'node:*', 'fs', 'child_process'], message: 'Pages talk to the back end only through the bridge.' };
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'out/**', 'dist/**', '.cache/**', 'docs/**', '**/*.d.ts'] },
@@ -35,7 +36,13 @@ export default tseslint.config(
   // pages never reach into the back end or the desktop adapters
   {
     files: ['src/renderer/**'],
-    rules: { 'no-restricted-imports': restrict([{ group: ['**/main/**', '**/desktop/**', 'node:*', 'fs', 'child_process'], message: 'Pages talk to the back end only through the bridge.' }]) },
+    rules: { 'no-restricted-imports': restrict([pagesApart]) },
+  },
+  // and take the bridge from useBridge(): only the document's entry picks the bridge itself
+  {
+    files: ['src/renderer/**'],
+    ignores: ['src/renderer/main.ts', 'src/renderer/bridge/**'],
+    rules: { 'no-restricted-imports': restrict([pagesApart, { group: ['**/bridge/index*', '**/bridge/web*'], message: 'Pages reach the bridge through useBridge() and useSubscription().' }]) },
   },
   // the back end uses the port, never an adapter, except at its entry point
   {

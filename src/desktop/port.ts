@@ -3,6 +3,17 @@
 
 export type Unsubscribe = () => void;
 
+/**
+ * What a page or window throws once it is gone (closed, or its document destroyed). Adapters turn their
+ * shell's own failure for this into this type, so callers tell it apart from real faults without reading messages.
+ */
+export class PageGoneError extends Error {
+  override readonly name = 'PageGoneError';
+  constructor(message = 'Object has been destroyed') {
+    super(message);
+  }
+}
+
 export interface Bounds {
   x: number;
   y: number;
@@ -60,9 +71,9 @@ export interface WindowEvents {
 export interface DesktopPage {
   /** true once the page's document is gone */
   isDestroyed(): boolean;
-  /** pushes an event to the page; throws "Object has been destroyed" when the page is gone */
+  /** pushes an event to the page; throws a `PageGoneError` when the page is gone */
   send(name: string, payload: unknown): void;
-  /** renders the page as a PNG picture */
+  /** renders the page as a PNG picture; rejects with a `PageGoneError` when the page is gone */
   capture(): Promise<Buffer>;
   reload(): void;
   openDevTools(): void;

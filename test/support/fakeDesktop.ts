@@ -5,6 +5,7 @@ import type {
   DesktopUpdater, DesktopWindow, FolderChooserOptions, LoginItemSettings, MessageBoxOptions,
   RequestHandler, RequestSender, TrayEvents, TrayMenuItem, Unsubscribe, WindowEvents, WindowOptions,
 } from '../../src/desktop/port.js';
+import { PageGoneError } from '../../src/desktop/port.js';
 
 type Handlers = Record<string, ((...args: any[]) => void)[]>;
 
@@ -37,10 +38,10 @@ export class FakePage implements DesktopPage {
   constructor(readonly window: FakeWindow | undefined) {}
   isDestroyed() { return this.destroyed; }
   send(name: string, payload: unknown) {
-    if (this.destroyed) throw new Error('Object has been destroyed');
+    if (this.destroyed) throw new PageGoneError();
     this.sent.push({ name, payload });
   }
-  async capture() { return this.png; }
+  async capture() { if (this.destroyed) throw new PageGoneError(); return this.png; }
   reload() { this.reloads++; }
   openDevTools() { this.devToolsOpened++; }
   /** payloads of one event name, in order */

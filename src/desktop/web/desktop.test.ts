@@ -239,7 +239,9 @@ describe('windows', () => {
   it('draws children over their parents and maximises to the screen', async () => {
     const view = await connect('/ws/desktop');
     view.send({ type: 'screen', width: 1600, height: 900 });
-    await view.next('screen');
+    // the desktop socket's messages are taken in order: once a listing is answered, the screen size is known
+    view.send({ type: 'listFolder', id: 1, path: root });
+    await view.next('folder');
     const main = desktop.createWindow({ width: 1275, height: 730 });
     const child = desktop.createWindow({ width: 530, height: 355, parent: main });
     main.focus();

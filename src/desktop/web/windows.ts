@@ -1,32 +1,28 @@
 // The web desktop's windows, pages and tray: back-end objects whose state the desktop page draws.
+import { EventEmitter } from 'node:events';
+import type { ToDesktopPage, ToWindowPage, TrayState, WindowState } from '../../shared/desktopProtocol.js';
 import type {
   Bounds, DesktopPage, DesktopTray, DesktopWindow, TrayEvents, TrayMenuItem, Unsubscribe, WindowEvents, WindowOptions,
 } from '../port.js';
+import { PageGoneError } from '../port.js';
 
 type Listener = (...args: any[]) => void;
 
-export class Emitter {
-  private readonly handlers = new Map<string, Listener[]>();
-  on(event: string, fn: Listener): Unsubscribe {
-    const list = this.handlers.get(event) ?? [];
-    list.push(fn);
-    this.handlers.set(event, list);
-    return () => { this.handlers.set(event, (this.handlers.get(event) ?? []).filter((h) => h !== fn)); };
-  }
-  once(event: string, fn: Listener): Unsubscribe {
-    const off = this.on(event, (...args) => { off(); fn(...args); });
-    return off;
-  }
-  emit(event: string, ...args: unknown[]): void {
-    for (const fn of [...(this.handlers.get(event) ?? [])]) {
-      try {
-        fn(...args);
-      } catch (error) {
-        console.error(`web desktop: a "${event}" handler failed:`, error);
-      }
+/** Adds a listener that cannot break the others: its failure is logged and the next listener still runs. */
+export function listen(emitter: EventEmitter, event: string, fn: Listener, once = false): Unsubscribe {
+  const guarded = (...args: unknown[]) => {
+    try {
+      fn(...args);
+    } catch (error) {
+      console.error(`web desktop: a "${event}" handler failed:`, error);
     }
-  }
+  };
+  if (once) emitter.once(event, guarded);
+  else emitter.on(event, guarded);
+  return () => { emitter.off(event, guarded); };
 }
+
+type EventArgs<Events> = { [E in keyof Events]: Events[E] extends (...args: infer A) => void ? A : never };
 
 /** What a window and its page need of the desktop that holds them. */
 export interface WindowHost {
@@ -37,14 +33,14 @@ export interface WindowHost {
   closing(window: WebWindow): void;
   focusing(window: WebWindow): void;
   /** sends one message to the page of a window; false when the page is not connected */
-  toPage(window: WebWindow, message: unknown): boolean;
-  toDesktop(message: unknown): void;
+  toPage(window: WebWindow, message: ToWindowPage): boolean;
+  toDesktop(message: ToDesktopPage): void;
   capture(window: WebWindow): Promise<Buffer>;
 }
 
 export class WebPage implements DesktopPage {
   /** events sent before the page connected, delivered on its hello */
-  readonly pending: unknown[] = [];
+  readonly pending: ToWindowPage[] = [];
   constructor(private readonly window: WebWindow, private readonly host: WindowHost) {}
 
   isDestroyed(): boolean {
@@ -52,8 +48,8 @@ export class WebPage implements DesktopPage {
   }
 
   send(name: string, payload: unknown): void {
-    if (this.window.isDestroyed()) throw new Error('Object has been destroyed');
-    const message = { type: 'event', name, payload: payload === undefined ? null : payload };
+    if (this.window.isDestroyed()) throw new PageGoneError();
+    const message: ToWindowPage = { type: 'event', name, payload: payload === undefined ? null : payload };
     if (!this.host.toPage(this.window, message)) {
       this.pending.push(message);
       if (this.pending.length > 1000) this.pending.shift();
@@ -61,7 +57,7 @@ export class WebPage implements DesktopPage {
   }
 
   capture(): Promise<Buffer> {
-    if (this.window.isDestroyed()) return Promise.reject(new Error('Object has been destroyed'));
+    if (this.window.isDestroyed()) return Promise.reject(new PageGoneError());
     return this.host.capture(this.window);
   }
 
@@ -77,7 +73,7 @@ export class WebPage implements DesktopPage {
 
 export class WebWindow implements DesktopWindow {
   readonly page: WebPage;
-  readonly events = new Emitter();
+  readonly events = new EventEmitter<EventArgs<WindowEvents>>();
   readonly parent: WebWindow | undefined;
   readonly transparent: boolean;
   url = '';
@@ -109,8 +105,8 @@ export class WebWindow implements DesktopWindow {
     else this.bounds = { x: x!, y: y!, width, height };
   }
 
-  /** the state the desktop page draws */
-  state() {
+  /** the state the desktop page draws, but for the stacking the desktop decides */
+  state(): Omit<WindowState, 'z'> {
     return {
       type: 'window',
       id: this.id,
@@ -140,7 +136,7 @@ export class WebWindow implements DesktopWindow {
   }
 
   async loadURL(url: string): Promise<void> {
-    if (this.destroyed) throw new Error('Object has been destroyed');
+    if (this.destroyed) throw new PageGoneError();
     const frame = this.host.frameAddress(this, url);
     if (!frame) throw new Error(`web desktop: cannot show ${url}`);
     this.url = url;
@@ -241,11 +237,11 @@ export class WebWindow implements DesktopWindow {
   }
 
   on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): Unsubscribe {
-    return this.events.on(event, handler as Listener);
+    return listen(this.events as EventEmitter, event, handler);
   }
 
   once<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): Unsubscribe {
-    return this.events.once(event, handler as Listener);
+    return listen(this.events as EventEmitter, event, handler, true);
   }
 }
 
@@ -258,14 +254,14 @@ function clampOpacity(value: number): number {
 const trayBounds: Bounds = { x: 0, y: 0, width: 24, height: 24 };
 
 export class WebTray implements DesktopTray {
-  readonly events = new Emitter();
+  readonly events = new EventEmitter<EventArgs<TrayEvents>>();
   tooltip = '';
   menu: TrayMenuItem[] = [];
   destroyed = false;
 
   constructor(readonly iconPath: string, private readonly changed: (tray: WebTray) => void) {}
 
-  state() {
+  state(): TrayState {
     return {
       type: 'tray',
       icon: this.destroyed ? null : '/tray/icon',
@@ -285,7 +281,7 @@ export class WebTray implements DesktopTray {
   }
 
   on<E extends keyof TrayEvents>(event: E, handler: TrayEvents[E]): Unsubscribe {
-    return this.events.on(event, handler as Listener);
+    return listen(this.events as EventEmitter, event, handler);
   }
 
   getBounds(): Bounds {

@@ -1,6 +1,7 @@
 // Reading branch.txt: "name=Label|name=Label", one trailing line end allowed.
 import type { BranchEntry } from '../../shared/types.js';
 import { BRANCH_ENTRY_SEPARATOR, BRANCH_LABEL_SEPARATOR } from '../../shared/contentLayout.js';
+import { unsafeName } from '../config/index.js';
 
 /** An entry without "=" has no label; text after a second "=" is dropped. */
 export function parseBranchList(text: string): BranchEntry[] {
@@ -14,12 +15,23 @@ export function parseBranchList(text: string): BranchEntry[] {
 }
 
 /**
- * A branch name becomes a folder of the install root, so it must be one plain path segment.
- * Answers the reason when it is not.
+ * A branch name becomes a folder of the install root, so it must be one plain path segment, the same
+ * rule the configuration store applies to the stored branch. Answers the reason when it is not.
  */
-export function unsafeBranchName(value: string): string | undefined {
-  if (value === '') return 'empty branch name';
-  if (value === '.' || value === '..') return 'branch name is a relative folder';
-  if (/[/\\\0:]/.test(value)) return 'branch name holds a path separator, drive colon or NUL';
-  return undefined;
+export const unsafeBranchName = unsafeName;
+
+/**
+ * The entries a launcher may offer: one that names a folder outside the install root is dropped (and
+ * answered, so it can be logged), so that one bad line cannot take every branch away. Entries without a
+ * name stay: they are not a path, and the first entry's rule decides what they mean.
+ */
+export function usableBranches(entries: readonly BranchEntry[]): { usable: BranchEntry[]; dropped: { value: string; reason: string }[] } {
+  const usable: BranchEntry[] = [];
+  const dropped: { value: string; reason: string }[] = [];
+  for (const entry of entries) {
+    const reason = entry.value === '' ? undefined : unsafeBranchName(entry.value);
+    if (reason) dropped.push({ value: entry.value, reason });
+    else usable.push(entry);
+  }
+  return { usable, dropped };
 }

@@ -3,7 +3,7 @@ export { createContentService, overrideFilePathOf } from './service.js';
 export type { ContentServiceOptions, ContentEndpoints, ChainSums } from './service.js';
 export { createContentClient, CONTENT_TIMEOUT_MS, DEFAULT_RETRY_LIMIT } from './client.js';
 export type { ContentClient } from './client.js';
-export { parseBranchList, unsafeBranchName } from './branchList.js';
+export { parseBranchList, unsafeBranchName, usableBranches } from './branchList.js';
 export { standbyAddress } from '../../shared/contentLayout.js';
 export type { LatestDownloadRecord } from '../../shared/contentLayout.js';
 

@@ -102,8 +102,20 @@ describe('branch list', () => {
   });
 
   it.each([
-    ['a path separator', 'a=A|../../evil=E'],
-    ['a backslash', 'x\\y=X'],
+    ['the configured branch is kept', 'a=A|../../evil=E|x\\y=X', 'a', 'a', ['a']],
+    ['the first usable entry is stored', '../../evil=E|C:=D|b=B|c=C', 'z', 'b', ['b', 'c']],
+    ['a configured branch that only an unsafe entry names is replaced', '..=Up|b=B', '..', 'b', ['b']],
+  ])('drops unsafe entries and keeps the rest: %s', async (_name, text, configured, expected, offered) => {
+    host.files.set('/branch.txt', text);
+    const { content, fileBranch } = await service({ branch: configured });
+    expect(await content.branchListStep()).toBe(expected);
+    expect(content.branchList().map((e) => e.value)).toEqual(offered);
+    expect(await fileBranch()).toBe(expected);
+    expect(content.branchListLoaded).toBe(true);
+  });
+
+  it.each([
+    ['only unsafe entries', '../../evil=E|x\\y=X'],
     ['no usable first entry', '=Nothing|b=B'],
   ])('refuses a list with %s and stores nothing', async (_name, text) => {
     host.files.set('/branch.txt', text);

@@ -12,7 +12,7 @@ import {
   type LatestDownloadRecord,
 } from '../../shared/contentLayout.js';
 import { createContentClient, CONTENT_TIMEOUT_MS, type ContentClient } from './client.js';
-import { parseBranchList, unsafeBranchName } from './branchList.js';
+import { parseBranchList, usableBranches } from './branchList.js';
 
 export interface ContentServiceOptions {
   config: ConfigStore;
@@ -168,13 +168,12 @@ export function createContentService(options: ContentServiceOptions): ContentEnd
 
     const text = String(await client.get(contentHost + '/' + BRANCH_LIST_NAME + cacheBust()));
     console.log('branch list:', text);
-    const entries = parseBranchList(text);
-    // a branch name becomes a folder of the install root: refuse a list that could lead elsewhere
-    const bad = entries.find((e) => e.value !== '' && unsafeBranchName(e.value));
-    if (bad) {
-      const reason = unsafeBranchName(bad.value);
-      console.error('branch list refused:', JSON.stringify(bad.value), reason);
-      throw new Error('branch list refused: ' + reason);
+    const { usable: entries, dropped } = usableBranches(parseBranchList(text));
+    // a branch name becomes a folder of the install root: an entry that could lead elsewhere is dropped
+    for (const bad of dropped) console.error('branch list entry dropped:', JSON.stringify(bad.value).slice(0, 200), bad.reason);
+    if (!entries.some((e) => e.value !== '')) {
+      console.error('branch list refused: no usable branch is left');
+      throw new Error('branch list refused: no usable branch');
     }
     branches = entries;
 

@@ -4,12 +4,11 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { RequestHandler, RequestSender } from '../../desktop/port.js';
 import { boundPageLogLine, Channel, type RequestName } from '../../shared/channel.js';
+import { Dialog } from '../../shared/dialogs.js';
 import type { ConfigRecord, WindowRequest } from '../../shared/types.js';
 import type { LauncherContext } from '../contracts.js';
 import { openInBrowser } from './browser.js';
 
-export const CLOSE_BEFORE_DIALOG: WindowRequest = { url: '/closeBefore', showMask: true, config: { width: 450, height: 250 } };
-export const REPAIR_DIALOG: WindowRequest = { url: '/repair', showMask: true, config: { width: 530, height: 355 } };
 /** the close-behaviour dialog closes first; the window hides (or the launcher quits) this much later */
 export const CLOSE_ANSWER_DELAY_MS = 200;
 export const CHOOSE_FOLDER_TITLE = '选择安装路径';
@@ -108,7 +107,7 @@ export function buildRequestTable(ctx: LauncherContext): Record<string, RequestH
       console.log('close requested');
       try {
         const closeBefore = ctx.config.current.closeBefore;
-        if (!closeBefore) ctx.windows.openChild(page, CLOSE_BEFORE_DIALOG);
+        if (!closeBefore) ctx.windows.openChild(page, Dialog.closeBefore);
         else await applyCloseBehaviour(closeBefore);
       } catch (error) {
         console.error('close requested failed:', error);
@@ -288,7 +287,7 @@ export function buildRequestTable(ctx: LauncherContext): Record<string, RequestH
           }
         } else {
           console.log('game start error, md5ListExists or verListExists not exist 2,', md5ListExists, verListExists);
-          ctx.windows.openChild(undefined, REPAIR_DIALOG);
+          ctx.windows.openChild(undefined, Dialog.repair);
           ctx.windows.sendToMain(Channel.windowCallback, { showMask: true });
         }
       }

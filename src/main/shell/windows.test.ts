@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Channel } from '../../shared/channel.js';
+import { PageGoneError } from '../../desktop/port.js';
 import type { WindowRequest } from '../../shared/types.js';
 import { FakeDesktop, FakeWindow } from '../../../test/support/fakeDesktop.js';
 import { centreOn, createWindows } from './windows.js';
@@ -186,7 +187,7 @@ describe('safe send', () => {
   it('answers false when the page dies while sending, and passes other failures on', () => {
     const { windows, main } = setUp();
     const send = vi.spyOn(main.page, 'send');
-    send.mockImplementationOnce(() => { throw new Error('Error: Object has been destroyed'); });
+    send.mockImplementationOnce(() => { throw new PageGoneError(); });
     expect(windows.safeSend(main.page, Channel.fileMove, { fileName: '' })).toBe(false);
     send.mockImplementationOnce(() => { throw new TypeError('could not clone payload'); });
     expect(() => windows.safeSend(main.page, Channel.fileMove, { fileName: '' })).toThrow('could not clone');

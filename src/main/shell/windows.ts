@@ -1,7 +1,9 @@
 // The launcher's windows: the main window, at most one dialog over it and one nested dialog over that,
 // the notification dialog the engine opens, and the safe send operations every event goes through.
 import type { Bounds, DesktopPage, DesktopPort, DesktopWindow, RunMode, WindowOptions } from '../../desktop/port.js';
+import { PageGoneError } from '../../desktop/port.js';
 import { Channel } from '../../shared/channel.js';
+import { notificationDialog } from '../../shared/dialogs.js';
 import type { WindowRequest } from '../../shared/types.js';
 import type { Windows } from '../contracts.js';
 import { openInBrowser } from './browser.js';
@@ -24,8 +26,6 @@ export interface LauncherWindows extends Windows {
   /** creates the main window hidden and loads the main page; called once from the ready sequence */
   createMainWindow(): DesktopWindow;
 }
-
-export const NOTIFICATION_SIZE = { width: 530, height: 355 } as const;
 
 /** Top-left corner that puts a window of `width` × `height` on the centre of `under`, to the nearest pixel. */
 export function centreOn(under: Bounds, width: number, height: number): { x: number; y: number } {
@@ -71,7 +71,7 @@ export function createWindows(settings: WindowsSettings): LauncherWindows {
       page.send(event, payload);
       return true;
     } catch (error) {
-      if (error instanceof Error && error.message.includes('Object has been destroyed')) return false;
+      if (error instanceof PageGoneError) return false;
       throw error;
     }
   }
@@ -187,11 +187,7 @@ export function createWindows(settings: WindowsSettings): LauncherWindows {
   }
 
   function openNotification(type: string): void {
-    const request: WindowRequest = {
-      url: `/notification?type=${encodeURIComponent(type)}`,
-      showMask: true,
-      config: { ...NOTIFICATION_SIZE },
-    };
+    const request = notificationDialog(type);
     if (child && !child.isDestroyed()) {
       console.log('notification dropped, a dialog is open:', type);
       child.show();

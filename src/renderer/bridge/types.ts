@@ -9,4 +9,6 @@ export interface PageBridge {
   request<K extends RequestName>(name: K, ...payload: RequestArgs<K>): Promise<RequestReply<K>>;
   /** registers a handler for a pushed event; returns the function that removes it */
   subscribe<K extends EventName>(name: K, handler: EventHandler<K>): () => void;
+  /** the page has mounted: its window may be shown (the window's ready-to-show) */
+  ready(): void;
 }

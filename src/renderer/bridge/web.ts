@@ -1,11 +1,10 @@
 // The page bridge over the web desktop's window socket. The frame's address carries the window id and
 // the start-up token before its "#" route; requests are answered by id, events fan out to subscribers.
 import type { EventName, RequestArgs, RequestName, RequestReply } from '../../shared/channel.js';
+import { PageCloseCode, WINDOW_SOCKET_PATH, type FromWindowPage, type ToWindowPage, type Without } from '../../shared/desktopProtocol.js';
 import type { EventHandler, PageBridge } from './types.js';
 
 export interface WebPageBridge extends PageBridge {
-  /** the page has mounted: the window may be shown */
-  ready(): void;
   readonly windowId: number;
 }
 
@@ -29,19 +28,19 @@ export function createWebBridge(location: Location = window.location): WebPageBr
   let welcomed = false;
   let readySent = false;
 
-  function post(message: Record<string, unknown>) {
-    const text = JSON.stringify({ ...message, windowId });
+  function post(message: Without<FromWindowPage, 'windowId'>) {
+    const text = JSON.stringify({ ...message, windowId } satisfies FromWindowPage);
     if (socket && welcomed && socket.readyState === WebSocket.OPEN) socket.send(text);
     else outbox.push(text);
   }
 
   function connect() {
     const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-    const ws = new WebSocket(`${scheme}//${location.host}/ws/window?window=${windowId}&token=${encodeURIComponent(token)}`);
+    const ws = new WebSocket(`${scheme}//${location.host}${WINDOW_SOCKET_PATH}?window=${windowId}&token=${encodeURIComponent(token)}`);
     socket = ws;
-    ws.addEventListener('open', () => ws.send(JSON.stringify({ type: 'hello', windowId })));
+    ws.addEventListener('open', () => ws.send(JSON.stringify({ type: 'hello', windowId } satisfies FromWindowPage)));
     ws.addEventListener('message', (event) => {
-      let message: any;
+      let message: ToWindowPage;
       try { message = JSON.parse(String(event.data)); } catch { return; }
       switch (message?.type) {
         case 'welcome':
@@ -52,10 +51,10 @@ export function createWebBridge(location: Location = window.location): WebPageBr
           console.error(`bridge: the back end refused this page: ${message.reason}`);
           return;
         case 'reply': {
-          const entry = waiting.get(Number(message.id));
+          const entry = waiting.get(message.id);
           if (!entry) return;
-          waiting.delete(Number(message.id));
-          if (message.error !== undefined) entry.reject(new Error(String(message.error)));
+          waiting.delete(message.id);
+          if ('error' in message) entry.reject(new Error(String(message.error)));
           else entry.resolve(message.value === null ? undefined : message.value);
           return;
         }
@@ -64,12 +63,14 @@ export function createWebBridge(location: Location = window.location): WebPageBr
             try { handler(message.payload); } catch (error) { console.error(error); }
           }
           return;
-        case 'capture':
+        case 'capture': {
+          const { id } = message;
           void capturePage().then(
-            (png) => post({ type: 'captured', id: message.id, png }),
-            (error) => post({ type: 'captured', id: message.id, error: String(error?.message ?? error) }),
+            (png) => post({ type: 'captured', id, png }),
+            (error) => post({ type: 'captured', id, error: String(error?.message ?? error) }),
           );
           return;
+        }
         case 'navigate':
           window.location.href = String(message.url);
           return;
@@ -79,7 +80,7 @@ export function createWebBridge(location: Location = window.location): WebPageBr
       welcomed = false;
       // try again unless the window is unknown or closed; a second page of a window is refused only
       // until the first one's socket has gone (a reload)
-      if (event.code !== 4004 && event.code !== 1000) setTimeout(connect, 1000);
+      if (event.code !== PageCloseCode.unknownWindow && event.code !== PageCloseCode.windowClosed) setTimeout(connect, 1000);
     });
   }
 

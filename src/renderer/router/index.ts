@@ -1,23 +1,24 @@
 // The route table: hash routes, matched without regard to letter case, each page loaded when first shown.
 import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
+import { Route } from '../../shared/dialogs.js';
 
 // Pages not built yet show their route's name; each gets its own folder under pages/ once it is built.
 const placeholder = () => import('../components/PagePlaceholder.vue');
 
 export const routes: RouteRecordRaw[] = [
-  { path: '/', name: '主页', component: () => import('../pages/home/index.vue') },
-  { path: '/Seting', name: '设置', component: placeholder },
-  { path: '/repair', name: '一键修复', component: placeholder },
-  { path: '/clear', name: '清除下载资源', component: placeholder },
-  { path: '/update', name: '检查更新', component: placeholder },
-  { path: '/install', name: '安装界面', component: placeholder },
-  { path: '/notFound', name: '未找到游戏路径', component: placeholder },
-  { path: '/closeBefore', name: '关闭游戏', component: placeholder },
-  { path: '/notification', name: '通用提示', component: placeholder },
-  { path: '/updateLog', name: '更新日志', component: placeholder },
-  { path: '/reDownload', name: '重新下载提示', component: placeholder },
-  { path: '/clause', name: '条款', component: placeholder },
-  { path: '/report', name: '上报bug', component: placeholder },
+  { path: Route.home, name: '主页', component: () => import('../pages/home/index.vue') },
+  { path: Route.settings, name: '设置', component: placeholder },
+  { path: Route.repair, name: '一键修复', component: placeholder },
+  { path: Route.clear, name: '清除下载资源', component: placeholder },
+  { path: Route.update, name: '检查更新', component: placeholder },
+  { path: Route.install, name: '安装界面', component: placeholder },
+  { path: Route.notFound, name: '未找到游戏路径', component: placeholder },
+  { path: Route.closeBefore, name: '关闭游戏', component: placeholder },
+  { path: Route.notification, name: '通用提示', component: placeholder },
+  { path: Route.updateLog, name: '更新日志', component: placeholder },
+  { path: Route.reDownload, name: '重新下载提示', component: placeholder },
+  { path: Route.clause, name: '条款', component: placeholder },
+  { path: Route.report, name: '上报bug', component: placeholder },
   { path: '/:pathMatch(.*)*', component: placeholder },
 ];
 

@@ -4,6 +4,6 @@ import type { PageBridge } from '../bridge/types.js';
 export const PAGE_READY_EVENT = 'tessary:page-ready';
 
 export function signalReady(bridge: PageBridge): void {
-  (bridge as PageBridge & { ready?: () => void }).ready?.();
+  bridge.ready();
   globalThis.dispatchEvent?.(new Event(PAGE_READY_EVENT));
 }

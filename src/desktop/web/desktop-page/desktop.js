@@ -1,39 +1,69 @@
 // The web desktop's screen. Draws what the back end says over the desktop socket: launcher windows as
 // frames, the tray, message and error boxes and the folder chooser; reports clicks and answers back.
-/* global WebSocket, URLSearchParams, sessionStorage, location */
+// Plain JavaScript, served as it is; type-checked against the socket messages' types (npm run typecheck).
+// @ts-check
+/* global WebSocket, URLSearchParams, sessionStorage, location, Node, HTMLDivElement, HTMLImageElement, HTMLUListElement */
+/** @typedef {import('../../../shared/desktopProtocol').ToDesktopPage} ToDesktopPage */
+/** @typedef {import('../../../shared/desktopProtocol').FromDesktopPage} FromDesktopPage */
+/** @typedef {import('../../../shared/desktopProtocol').WindowState} WindowState */
+/** @typedef {import('../../../shared/desktopProtocol').FolderListing} FolderListing */
+/** @typedef {{ [T in ToDesktopPage['type']]: (message: Extract<ToDesktopPage, { type: T }>) => void }} Handlers */
+/** @typedef {{ el: HTMLDivElement, iframe: HTMLIFrameElement, state: WindowState, src: string, task?: HTMLButtonElement }} Frame */
 (function () {
   'use strict';
+  /** the socket path of desktopProtocol's DESKTOP_SOCKET_PATH */
+  const socketPath = '/ws/desktop';
   const token = new URLSearchParams(location.search).get('token') || '';
-  const screenEl = document.getElementById('screen');
-  const taskbar = document.getElementById('taskbar');
-  const trayEl = document.getElementById('tray');
-  const trayIcon = document.getElementById('tray-icon');
-  const trayMenu = document.getElementById('tray-menu');
-  const layers = document.getElementById('layers');
-  const frames = new Map(); // id -> { el, iframe, state, task }
-  const boxes = new Map(); // id -> layer element
-  const folderViews = new Map(); // request id -> render function
+  /**
+   * @template {HTMLElement} E
+   * @param {string} id
+   * @param {new () => E} kind
+   * @returns {E}
+   */
+  function byId(id, kind) {
+    const el = document.getElementById(id);
+    if (!(el instanceof kind)) throw new Error(`the desktop page has no ${id}`);
+    return el;
+  }
+  const screenEl = byId('screen', HTMLDivElement);
+  const taskbar = byId('taskbar', HTMLDivElement);
+  const trayEl = byId('tray', HTMLDivElement);
+  const trayIcon = byId('tray-icon', HTMLImageElement);
+  const trayMenu = byId('tray-menu', HTMLUListElement);
+  const layers = byId('layers', HTMLDivElement);
+  /** @type {Map<number, Frame>} */
+  const frames = new Map();
+  /** @type {Map<number, HTMLDivElement>} box id -> its layer */
+  const boxes = new Map();
+  /** @type {Map<number, (listing: FolderListing) => void>} listing request id -> render function */
+  const folderViews = new Map();
+  /** @type {WebSocket | undefined} */
   let socket;
   let ended = false;
+  /** @type {HTMLElement | undefined} */
   let restarting;
   let nextRequest = 1;
+  /** @type {Set<number> | undefined} windows the back end told of since it said hello */
   let seen;
   let trayIconVersion = 0;
 
+  /** @param {FromDesktopPage} message */
   function send(message) {
     if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
   }
 
   function connect() {
-    socket = new WebSocket(`ws://${location.host}/ws/desktop?token=${encodeURIComponent(token)}`);
-    socket.addEventListener('open', reportScreen);
-    socket.addEventListener('message', (event) => {
+    const ws = new WebSocket(`ws://${location.host}${socketPath}?token=${encodeURIComponent(token)}`);
+    socket = ws;
+    ws.addEventListener('open', reportScreen);
+    ws.addEventListener('message', (event) => {
+      /** @type {ToDesktopPage} */
       let message;
       try { message = JSON.parse(event.data); } catch { return; }
-      const handler = handlers[message.type];
+      const handler = /** @type {((message: ToDesktopPage) => void) | undefined} */ (handlers[message.type]);
       if (handler) handler(message);
     });
-    socket.addEventListener('close', () => {
+    ws.addEventListener('close', () => {
       if (!ended) setTimeout(connect, 1000);
     });
   }
@@ -44,6 +74,7 @@
   window.addEventListener('resize', reportScreen);
 
   // per-window session storage: the pages key their session values by window id; drop them with the window
+  /** @param {number} id */
   function clearSession(id) {
     const prefix = `tessary.window.${id}.`;
     try {
@@ -54,6 +85,7 @@
     } catch { /* storage unavailable */ }
   }
 
+  /** @param {number | null | undefined} windowId */
   function layerOver(windowId) {
     const layer = document.createElement('div');
     layer.className = 'layer';
@@ -68,6 +100,13 @@
     return layer;
   }
 
+  /**
+   * @template {keyof HTMLElementTagNameMap} K
+   * @param {K} tag
+   * @param {Partial<HTMLElementTagNameMap[K]>} [props]
+   * @param {Node[]} [children]
+   * @returns {HTMLElementTagNameMap[K]}
+   */
   function element(tag, props, children) {
     const el = document.createElement(tag);
     Object.assign(el, props || {});
@@ -75,6 +114,7 @@
     return el;
   }
 
+  /** @param {Frame} frame */
   function taskButton(frame) {
     if (frame.task) return;
     frame.task = element('button', { textContent: `Window ${frame.state.id}`, title: 'Restore' });
@@ -83,12 +123,13 @@
     taskbar.appendChild(frame.task);
   }
 
+  /** @type {Handlers} */
   const handlers = {
     hello() {
       if (restarting) { restarting.remove(); restarting = undefined; }
       seen = new Set();
       setTimeout(() => {
-        for (const id of [...frames.keys()]) if (!seen.has(id)) handlers.close({ id });
+        for (const id of [...frames.keys()]) if (!seen?.has(id)) handlers.close({ type: 'close', id });
         seen = undefined;
       }, 1000);
     },
@@ -205,7 +246,9 @@
       const choose = element('button', { textContent: 'Choose' });
       const cancel = element('button', { textContent: 'Cancel' });
       let current = m.start;
+      /** @type {number | undefined} */
       let latest;
+      /** @param {string} path */
       const open = (path) => {
         const request = nextRequest++;
         // until the folder's listing is here, Choose would still pick the one before it
@@ -215,7 +258,7 @@
           // listings may come back out of order: only the last one asked for is shown
           if (request !== latest) return;
           choose.disabled = false;
-          if (listing.error) {
+          if ('error' in listing) {
             problem.textContent = `${listing.path}: ${listing.error}`;
             if (current === undefined || current === m.start) { current = listing.path; pathEl.textContent = current; }
             return;
@@ -224,10 +267,11 @@
           current = listing.path;
           pathEl.textContent = current;
           const rows = [];
-          if (listing.parent) {
+          const parent = listing.parent;
+          if (parent) {
             const up = element('li', { textContent: '..' });
-            up.addEventListener('dblclick', () => open(listing.parent));
-            up.addEventListener('click', () => open(listing.parent));
+            up.addEventListener('dblclick', () => open(parent));
+            up.addEventListener('click', () => open(parent));
             rows.push(up);
           }
           for (const name of listing.folders) {
@@ -285,8 +329,8 @@
     },
 
     quit({ relaunch }) {
-      for (const id of [...frames.keys()]) handlers.close({ id });
-      for (const id of [...boxes.keys()]) handlers.dismiss({ id });
+      for (const id of [...frames.keys()]) handlers.close({ type: 'close', id });
+      for (const id of [...boxes.keys()]) handlers.dismiss({ type: 'dismiss', id });
       trayEl.hidden = true;
       const notice = element('div', { className: 'ended', textContent: relaunch ? 'The launcher is restarting…' : 'The launcher has ended.' });
       document.body.appendChild(notice);
@@ -306,10 +350,11 @@
     send({ type: 'trayRightClick' });
   });
   document.addEventListener('click', (event) => {
-    if (!trayEl.contains(event.target)) trayMenu.hidden = true;
+    if (!(event.target instanceof Node) || !trayEl.contains(event.target)) trayMenu.hidden = true;
   });
 
   // a click into a frame moves the focus to it; the desktop page follows its active element
+  /** @type {Element | null | undefined} */
   let activeFrame;
   setInterval(() => {
     const active = document.activeElement;

@@ -1,0 +1,61 @@
+// The pages' routes and the child windows opened over them: which address each asks for, at what size,
+// with which options. The pages that ask for a window and the back end that opens its own both read
+// them here, so an address or a size cannot differ between two places.
+import type { WindowRequest } from './types.js';
+
+/** Every route of the page document; paths match without regard to letter case. */
+export const Route = {
+  home: '/',
+  settings: '/Seting',
+  repair: '/repair',
+  clear: '/clear',
+  update: '/update',
+  install: '/install',
+  notFound: '/notFound',
+  closeBefore: '/closeBefore',
+  notification: '/notification',
+  updateLog: '/updateLog',
+  reDownload: '/reDownload',
+  clause: '/clause',
+  report: '/report',
+} as const;
+
+export type RoutePath = (typeof Route)[keyof typeof Route];
+
+type Size = WindowRequest['config'];
+
+/** the settings window, and the launcher-update notice the title bar opens at the same size */
+export const SETTINGS_SIZE: Size = Object.freeze({ width: 820, height: 525 });
+/** the small dialogs: repair, the notifications the back end opens, the game update check's dialogs */
+export const DIALOG_SIZE: Size = Object.freeze({ width: 530, height: 355 });
+
+function dialog(url: string, config: Size, extra: Partial<WindowRequest> = {}): WindowRequest {
+  return Object.freeze({ url, showMask: true, config: Object.freeze({ ...config }), ...extra });
+}
+
+/** The window requests of the launcher, each as it is sent. They are frozen: copy one to change it. */
+export const Dialog = Object.freeze({
+  /** title bar settings button (the lower-case address reaches the settings route) */
+  settings: dialog('/seting', SETTINGS_SIZE),
+  /** home "Install Location": settings scrolled to the install folder */
+  installLocation: dialog('/seting?behavior=350', SETTINGS_SIZE),
+  /** title bar, when a launcher update is ready to install */
+  launcherUpgrade: dialog(`${Route.notification}?type=upgrade`, SETTINGS_SIZE),
+  /** home "Repair", get configuration with a list missing */
+  repair: dialog(Route.repair, DIALOG_SIZE),
+  /** home "Change Install Location" */
+  install: dialog(Route.install, { width: 740, height: 400, transparent: true }),
+  /** home report icon */
+  report: dialog(Route.report, { width: 740, height: 495, transparent: true }),
+  /** settings "Browse" when no game is found there, over the settings window */
+  notFound: dialog(Route.notFound, { width: 560, height: 350 }, { isSettingMask: true }),
+  /** settings "View", over the settings window */
+  updateLog: dialog(Route.updateLog, { width: 560, height: 550 }, { isSettingMask: true }),
+  /** close requested with no close behaviour stored */
+  closeBefore: dialog(Route.closeBefore, { width: 450, height: 250 }),
+});
+
+/** The notification dialog of one type, as the back end opens it. */
+export function notificationDialog(type: string): WindowRequest {
+  return { url: `${Route.notification}?type=${encodeURIComponent(type)}`, showMask: true, config: { ...DIALOG_SIZE } };
+}
