@@ -46,6 +46,79 @@ async function patchProgram(name: string, nth: number, instead: string): Promise
   return file;
 }
 
+describe('mode of the update', () => {
+  const versions = Array.from({ length: 12 }, (_, i) => `2.0.${i}`);
+  const options = { versions, smallFiles: 30, largeFiles: 2, largeBytes: 2 * 1024 * 1024 };
+  let work: string;
+  beforeAll(async () => {
+    work = await mkdtemp(join(tmpdir(), 'tessary-chain-modes-'));
+  });
+  afterAll(async () => {
+    await rm(work, { recursive: true, force: true });
+  });
+
+  /** Rewrites field 4 (the step's patch size) of the version lists of the given versions. */
+  async function setPatchSizes(g: PublishedGame, sizes: Record<string, string>): Promise<void> {
+    for (const [version, size] of Object.entries(sizes)) {
+      const file = join(g.treeDir, treePaths.versionList(g.branch().name, version));
+      const fields = (await readFile(file, 'utf8')).split(',');
+      fields[3] = size;
+      await writeFile(file, fields.join(','));
+    }
+  }
+  /** updateToLastSize from an installed version: bytes of the latest files that are new or changed. */
+  async function wholeBytesFrom(g: PublishedGame, version: string): Promise<number> {
+    const lines = (text: string) => new Map(text.split('\n').filter(Boolean).map((l) => [l.split(',')[2], l.split(',')]));
+    const installed = lines(await md5ListOf(g, version));
+    let sum = 0;
+    for (const [p, f] of lines(await latestMd5List(g))) if (installed.get(p)?.[0] !== f[0]) sum += Number(f[1]);
+    return sum;
+  }
+
+  it.each([
+    ['an installed version the chain does not name', 0, 'whole', async (l: Launcher) => {
+      const file = join(l.gameFolder, 'verlist.txt');
+      await writeFile(file, (await readFile(file, 'utf8')).replace(/^[^,]+/, '1.9.9'));
+    }],
+    ['a chain of 11 versions', 0, 'whole', undefined],
+    ['a chain of 10 versions with small patches', 1, 'patch', undefined],
+    ['a chain of 10 whose patches are larger than the whole files', 1, 'whole', async (_: Launcher, g: PublishedGame) => {
+      await setPatchSizes(g, Object.fromEntries(versions.slice(2).map((v) => [v, String(10 ** 9)])));
+    }],
+    ['a chain whose patch sizes add up to updateToLastSize', 1, 'whole', async (_: Launcher, g: PublishedGame) => {
+      const sizes = Object.fromEntries(versions.slice(2).map((v) => [v, '0']));
+      sizes[versions.at(-1)!] = String(await wholeBytesFrom(g, versions[1]));
+      await setPatchSizes(g, sizes);
+    }],
+    ['a chain with a patch size that is not a number', 1, 'whole', async (_: Launcher, g: PublishedGame) => {
+      await setPatchSizes(g, { [versions[5]]: 'many' });
+    }],
+    ['a first step whose md5 list has a patch size that is not a number', 1, 'whole', async (_: Launcher, g: PublishedGame) => {
+      const file = join(g.treeDir, treePaths.md5List(g.branch().name, versions[2]));
+      const text = await readFile(file, 'utf8');
+      const line = text.split('\n').find((l) => l.split(',').length === 5)!;
+      await writeFile(file, text.replace(line, line.replace(/,\d+$/, ',12x')));
+    }],
+  ])('%s', async (name, from, mode, edit) => {
+    const g = await publishSampleGame(join(work, name.replace(/\W+/g, '-')), options);
+    const l = (launcher = await installedLauncher(g, versions[from as number]));
+    await (edit as ((l: Launcher, g: PublishedGame) => Promise<void>) | undefined)?.(l, g);
+    expect(await l.engine.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
+    const s = l.engine.runState;
+    if (mode === 'patch') {
+      expect(s.stepVersion).toBe(versions[2]);
+      expect(s.chainQueue).toEqual(versions.slice(3));
+      expect(s.downloadList.some((e) => !e.isAdd)).toBe(true);
+      expect(l.engine.updateTracker.filesLeft).toBeGreaterThan(0);
+    } else {
+      expect(s.stepVersion).toBeUndefined();
+      expect(s.targetVersion).toBe(g.latest);
+      expect(s.downloadList.length).toBeGreaterThan(0);
+      expect(s.downloadList.every((e) => e.tempFilePath.includes(join('temp', g.latest)))).toBe(true);
+    }
+  });
+});
+
 describe('patch chain', () => {
   it('runs three patch steps to the latest version: files, dropped files, lists, progress and file moves', async () => {
     const l = (launcher = await installedLauncher(game, game.versions[0]));
