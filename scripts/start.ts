@@ -8,25 +8,17 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { RELAUNCH_EXIT_CODE } from '../src/desktop/web/index.js';
 import { OVERRIDE_FILE_NAME } from '../src/shared/contentLayout.js';
+import { startArgs, type StartArgs } from './startArgs.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const args = process.argv.slice(2);
-
-function option(name: string): string | undefined {
-  const i = args.indexOf(name);
-  if (i >= 0) return args[i + 1];
-  const inline = args.find((a) => a.startsWith(`${name}=`));
-  return inline?.slice(name.length + 1);
-}
-
-const port = option('--port');
-if (port !== undefined && !/^\d+$/.test(port)) {
-  console.error(`start: --port wants a number, not ${JSON.stringify(port)}`);
+let parsed: StartArgs;
+try {
+  parsed = startArgs(process.argv.slice(2));
+} catch (error) {
+  console.error((error as Error).message);
   process.exit(2);
 }
-const wantBrowser = !args.includes('--no-browser');
-/** everything else is the launcher's own command line (e.g. --showbranch) */
-const launcherArgs = args.filter((a, i) => a !== '--no-browser' && a !== '--port' && args[i - 1] !== '--port' && !a.startsWith('--port='));
+const { port, browser: wantBrowser, launcherArgs } = parsed;
 
 /** set once the launcher is ending, when the browser's end is expected */
 let quitting = false;

@@ -302,9 +302,11 @@ describe('more than one desktop page', () => {
     expect(await asks(await frameOf(first))).toBe('answered');
 
     const second = await browser.newPage({ viewport: { width: 1600, height: 900 } });
+    // the back end turns the second desktop's page of the window away: its bridge says so
+    const refused = new Promise<string>((resolve) => second.on('console', (m) => { if (m.text().includes('the back end refused this page')) resolve(m.text()); }));
     await second.goto(launcher.address);
     const secondFrame = await frameOf(second);
-    expect(await asks(secondFrame)).toBe('waiting');
+    expect(await refused).toMatch(/already/);
     expect(await asks(await frameOf(first))).toBe('answered');
 
     // the first desktop goes away: the second one's page takes the window over

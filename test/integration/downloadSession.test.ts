@@ -94,9 +94,10 @@ describe('download session with the real aria2c', () => {
       other.process!.stdout!.emit('data', chunk);
     });
     try {
-      await expect.poll(() => other.stage, { timeout: 5000 }).toBe('open');
-      await new Promise((r) => setTimeout(r, 300));
-      expect([repeated, opened]).toEqual([true, 1]);
+      await expect.poll(() => opened, { timeout: 5000 }).toBeGreaterThan(0);
+      // a second open would end with the first one: a call answered after it shows its count
+      await other.call('getVersion');
+      expect([repeated, opened, other.stage]).toEqual([true, 1, 'open']);
     } finally {
       other.kill();
       await other.exitedPromise();

@@ -23,16 +23,23 @@ describe('pause, resume and quit', () => {
     await l.engine.pauseDownload();
     const pausedAt = l.progress().length;
     expect(l.progress()[pausedAt - 1].speed).toBe(0);
-    await new Promise((r) => setTimeout(r, 800));
+    // paused: aria2c says so and has let go of the package's connection, and the tick pushes nothing more
+    const session = l.engine.sessions.full!;
+    const gid = l.engine.fullTracker.gid;
+    await waitFor(async () => (await session.call<{ status: string }>('tellStatus', gid, ['status'])).status === 'paused'
+      && l.host.stats.openRequests(packagePath()) === 0, 5000, 'paused');
+    expect(l.engine.fullTracker.running).toBe(false);
+    expect(l.progress()).toHaveLength(pausedAt);
     const served = l.host.stats.bytesServed(packagePath());
-    await new Promise((r) => setTimeout(r, 1000));
-    // paused: nothing more is served and no record with a speed is pushed
-    expect(l.host.stats.bytesServed(packagePath())).toBe(served);
-    expect(l.progress().slice(pausedAt - 1).every((r) => r.speed === 0)).toBe(true);
+    const requests = l.host.stats.requestCount(packagePath(), 'GET');
     expect(served).toBeLessThan(pkgBytes);
     throttle.remove();
     await l.engine.resumeDownload();
     await waitFor(() => l.config.current.nowState === 'downloaded', 30_000, 'install');
+    // the resumed download asked for the rest only: every request after the pause starts past the start
+    const after = l.host.stats.requests.filter((r) => r.path === packagePath() && r.method === 'GET').slice(requests);
+    expect(after.length).toBeGreaterThan(0);
+    expect(after.every((r) => Number(/^bytes=(\d+)-/.exec(r.range ?? '')?.[1]) > 0)).toBe(true);
     expect(l.host.stats.bytesServed(packagePath())).toBeLessThan(pkgBytes * 1.2);
     expect(await matchesList(l.gameFolder, l.published.md5list)).toBe(true);
   });

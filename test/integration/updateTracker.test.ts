@@ -95,7 +95,9 @@ describe('update tick', () => {
     r.tracker.track(gids, () => { handovers++; });
     r.tracker.start();
     await waitFor(() => r.tracker.errorLengthList.size === 1 && r.tracker.pollList.length === 0, 10_000, 'poll list');
-    await new Promise((res) => setTimeout(res, 300));
+    // a hand-over would come in a tick over the emptied list: two more records mean one ran whole
+    const seen = r.records.length;
+    await waitFor(() => r.records.length >= seen + 2, 5000, 'two more ticks');
     expect([...r.tracker.errorLengthList.keys()]).toEqual([gids[1]]);
     // only the fields the tick uses are asked for
     expect(Object.keys(r.tracker.completedLengthList.get(gids[0])!).sort()).toEqual(['completedLength', 'dir', 'gid', 'status', 'totalLength']);

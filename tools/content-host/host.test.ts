@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { execFile } from 'node:child_process';
 import http from 'node:http';
 import { promises as fs } from 'node:fs';
@@ -131,8 +131,12 @@ describe('fault switches', () => {
       set: (h: ContentHost) => h.faults.delay('/digits.txt', 300),
       check: async () => {
         const t0 = Date.now();
-        expect((await raw('/digits.txt')).status).toBe(200);
+        const answer = raw('/digits.txt');
+        // the held request counts as open until its response has gone
+        await vi.waitFor(() => expect(host.stats.openRequests('/digits.txt')).toBe(1));
+        expect((await answer).status).toBe(200);
         expect(Date.now() - t0).toBeGreaterThanOrEqual(280);
+        await vi.waitFor(() => expect(host.stats.openRequests()).toBe(0));
       },
     },
     {

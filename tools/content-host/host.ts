@@ -6,7 +6,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Faults, ruleFromJson, type AppliedFaults } from './faults.js';
-import { boundaryOf, parseMultipart } from './multipart.js';
+import { isFormData, parseMultipart } from './multipart.js';
 import { PUBLIC_IP_PATH } from '../../src/shared/contentLayout.js';
 
 /** Routes of the host itself; everything else is looked up in the tree, then in the feed folder. */
@@ -45,6 +45,8 @@ export interface RequestRecord {
   status: number;
   /** body bytes written */
   bytes: number;
+  /** true once the response has ended or its connection has gone */
+  closed?: boolean;
 }
 
 export interface PathCounters {
@@ -58,6 +60,11 @@ export class HostStats {
   /** body bytes served for one path, or for all paths */
   bytesServed(p?: string): number {
     return this.requests.filter((r) => p === undefined || r.path === p).reduce((s, r) => s + r.bytes, 0);
+  }
+
+  /** requests of one path, or of all paths, still being answered */
+  openRequests(p?: string): number {
+    return this.requests.filter((r) => !r.closed && (p === undefined || r.path === p)).length;
   }
 
   /** requests seen for one path (optionally of one method) */
@@ -241,9 +248,8 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
   };
 
   async function storeReport(body: Buffer, contentType: string | undefined): Promise<StoredReport> {
-    const boundary = boundaryOf(contentType);
-    if (!boundary) throw new Error('not a multipart/form-data post');
-    const formParts = parseMultipart(body, boundary);
+    if (!isFormData(contentType)) throw new Error('not a multipart/form-data post');
+    const formParts = await parseMultipart(body, contentType!, maxPostBytes);
     const seq = ++reportSeq;
     const dir = path.join(await reportsFolder(), `${String(seq).padStart(4, '0')}-${Date.now()}`);
     await fs.mkdir(dir, { recursive: true });
@@ -407,7 +413,10 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
 
     const record: RequestRecord = { method, path: decodedPath, query, range: req.headers.range, status: 0, bytes: 0 };
     stats.requests.push(record);
-    res.on('close', () => log(`${method} ${rawUrl}${record.range ? ` (${record.range})` : ''} -> ${record.status} ${record.bytes} B`));
+    res.on('close', () => {
+      record.closed = true;
+      log(`${method} ${rawUrl}${record.range ? ` (${record.range})` : ''} -> ${record.status} ${record.bytes} B`);
+    });
 
     const applied = faults.apply(method, decodedPath);
     if (applied.delayMs > 0) await sleep(applied.delayMs);

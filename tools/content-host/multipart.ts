@@ -1,4 +1,6 @@
-// A small multipart/form-data reader for the bug report endpoint: whole body in memory, parts in order.
+// The bug report endpoint's multipart/form-data reader over busboy: whole body in memory, parts in the
+// order posted, posted file names kept as they were (the host stores the files under names of its own).
+import busboy from 'busboy';
 
 export interface FormPart {
   name: string;
@@ -8,51 +10,48 @@ export interface FormPart {
   data: Buffer;
 }
 
-export function boundaryOf(contentType: string | undefined): string | undefined {
-  if (!contentType || !/^multipart\/form-data/i.test(contentType)) return undefined;
-  const m = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
-  return m ? (m[1] ?? m[2]).trim() : undefined;
+export function isFormData(contentType: string | undefined): boolean {
+  return !!contentType && /^multipart\/form-data\s*(;|$)/i.test(contentType);
 }
 
-function headerParam(header: string, param: string): string | undefined {
-  const m = new RegExp(`(?:^|;)\\s*${param}="((?:[^"\\\\]|\\\\.)*)"`, 'i').exec(header)
-    ?? new RegExp(`(?:^|;)\\s*${param}=([^;]*)`, 'i').exec(header);
-  return m ? m[1].replace(/\\(.)/g, '$1').trim() : undefined;
-}
-
-/** Splits a multipart body into its parts; throws on a body that is not well formed. */
-export function parseMultipart(body: Buffer, boundary: string): FormPart[] {
-  const delimiter = Buffer.from(`--${boundary}`);
-  const parts: FormPart[] = [];
-  let pos = body.indexOf(delimiter);
-  if (pos < 0) throw new Error('multipart body without its boundary');
-  for (;;) {
-    pos += delimiter.length;
-    if (body.subarray(pos, pos + 2).toString() === '--') break;
-    // skip the line end after the delimiter
-    if (body[pos] === 0x0d) pos++;
-    if (body[pos] === 0x0a) pos++;
-    const headerEnd = body.indexOf('\r\n\r\n', pos);
-    if (headerEnd < 0) throw new Error('multipart part without a header end');
-    const headers = body.subarray(pos, headerEnd).toString('utf8').split('\r\n');
-    const dataStart = headerEnd + 4;
-    const next = body.indexOf(Buffer.concat([Buffer.from('\r\n'), delimiter]), dataStart);
-    if (next < 0) throw new Error('multipart part without a closing boundary');
-    let disposition = '';
-    let contentType: string | undefined;
-    for (const h of headers) {
-      const i = h.indexOf(':');
-      if (i < 0) continue;
-      const key = h.slice(0, i).trim().toLowerCase();
-      const value = h.slice(i + 1).trim();
-      if (key === 'content-disposition') disposition = value;
-      if (key === 'content-type') contentType = value;
+/** Splits a multipart body into its parts; rejects a body that is not well formed. */
+export function parseMultipart(body: Buffer, contentType: string, maxFieldBytes: number): Promise<FormPart[]> {
+  return new Promise((resolve, reject) => {
+    let parser: busboy.Busboy;
+    try {
+      // utf-8 names, as every client of this endpoint sends them; a field may be as long as the body
+      parser = busboy({ headers: { 'content-type': contentType }, preservePath: true, defParamCharset: 'utf8', limits: { fieldSize: maxFieldBytes } });
+    } catch (e) {
+      reject(new Error(`not a multipart/form-data post: ${(e as Error).message}`));
+      return;
     }
-    const name = headerParam(disposition, 'name');
-    if (name === undefined) throw new Error('multipart part without a name');
-    const filename = headerParam(disposition, 'filename');
-    parts.push({ name, filename, contentType, data: body.subarray(dataStart, next) });
-    pos = next + 2;
-  }
-  return parts;
+    const parts: FormPart[] = [];
+    const pending: Promise<void>[] = [];
+    let failure: Error | undefined;
+    const nameOf = (name: string | undefined) => {
+      if (name === undefined) failure ??= new Error('multipart part without a name');
+      return name ?? '';
+    };
+    parser.on('field', (name, value) => {
+      parts.push({ name: nameOf(name), data: Buffer.from(value, 'utf8') });
+    });
+    parser.on('file', (name, stream, info) => {
+      // busboy counts an octet-stream part without a file name as a file: it is a field here, as before
+      const part: FormPart = { name: nameOf(name), filename: info.filename, contentType: info.filename === undefined ? undefined : info.mimeType, data: Buffer.alloc(0) };
+      parts.push(part);
+      const chunks: Buffer[] = [];
+      pending.push(new Promise((done) => {
+        stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+        stream.on('close', () => {
+          part.data = Buffer.concat(chunks);
+          done();
+        });
+      }));
+    });
+    parser.on('error', (e) => reject(new Error(`malformed multipart body: ${(e as Error).message}`)));
+    parser.on('close', () => {
+      void Promise.all(pending).then(() => (failure ? reject(failure) : resolve(parts)));
+    });
+    parser.end(body);
+  });
 }

@@ -1,4 +1,6 @@
-// A small command-line reader for the publisher's tools: positionals, "--name value" and flags.
+// The publisher tools' command line over node's parseArgs: positionals, "--name value" or "--name=value"
+// (repeatable) and flags, with this tool's own messages for an unknown option or a missing value.
+import { parseArgs as parseNodeArgs } from 'node:util';
 
 export interface ParsedArgs {
   positionals: string[];
@@ -8,23 +10,23 @@ export interface ParsedArgs {
 }
 
 export function parseArgs(argv: string[], valueOptions: readonly string[], flagOptions: readonly string[]): ParsedArgs {
+  const options = Object.fromEntries([
+    ...valueOptions.map((name) => [name, { type: 'string' as const, multiple: true }]),
+    ...flagOptions.map((name) => [name, { type: 'boolean' as const }]),
+  ]);
+  // not strict: the unknown option and the missing value are told in the words the tools always used
+  const { tokens } = parseNodeArgs({ args: argv, options, strict: false, allowPositionals: true, tokens: true });
   const out: ParsedArgs = { positionals: [], values: new Map(), flags: new Set() };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (!a.startsWith('--')) {
-      out.positionals.push(a);
+  for (const token of tokens) {
+    if (token.kind === 'positional') out.positionals.push(token.value);
+    if (token.kind !== 'option') continue;
+    if (flagOptions.includes(token.name) && token.value === undefined) {
+      out.flags.add(token.name);
       continue;
     }
-    const eq = a.indexOf('=');
-    const name = eq > 0 ? a.slice(2, eq) : a.slice(2);
-    if (flagOptions.includes(name) && eq < 0) {
-      out.flags.add(name);
-      continue;
-    }
-    if (!valueOptions.includes(name)) throw new Error(`unknown option --${name}`);
-    const value = eq > 0 ? a.slice(eq + 1) : argv[++i];
-    if (value === undefined) throw new Error(`--${name} needs a value`);
-    out.values.set(name, [...(out.values.get(name) ?? []), value]);
+    if (!valueOptions.includes(token.name)) throw new Error(`unknown option ${token.rawName.startsWith('--') ? `--${token.name}` : token.rawName}`);
+    if (token.value === undefined) throw new Error(`--${token.name} needs a value`);
+    out.values.set(token.name, [...(out.values.get(token.name) ?? []), token.value]);
   }
   return out;
 }

@@ -141,8 +141,14 @@ describe('window pages', () => {
     const firstClosed = closedCode(first.ws);
     first.ws.close();
     await firstClosed;
-    await new Promise((r) => setTimeout(r, 50));
-    const reloaded = await pageOf(window.id);
+    // the server lets go of the closed page a moment after this side saw the close: ask until it welcomes
+    const reloaded = await vi.waitFor(async () => {
+      const page = await connect(`/ws/window?window=${window.id}`);
+      page.send({ type: 'hello', windowId: window.id });
+      const answer = await Promise.race([page.next('welcome'), page.next('refused')]);
+      if (answer.type !== 'welcome') throw new Error('the window still has its closed page');
+      return page;
+    });
     reloaded.send({ type: 'request', id: 1, name: 'systemTitle', windowId: window.id });
     expect(await reloaded.next('reply')).toEqual({ type: 'reply', id: 1, value: false });
     window.close();
@@ -304,7 +310,9 @@ describe('dialogs and tray', () => {
     await Promise.all([older.next('hello'), newer.next('hello')]);
     await desktop.dialogs.openExternal('https://example.com/news');
     expect(await newer.next('openExternal')).toEqual({ type: 'openExternal', url: 'https://example.com/news' });
-    await new Promise((r) => setTimeout(r, 50));
+    // one socket keeps its order: an answer asked for after the open comes after anything the open sent it
+    older.send({ type: 'listFolder', id: 1, path: root });
+    await older.next('folder');
     expect(older.messages.filter((m) => m.type === 'openExternal')).toEqual([]);
   });
 

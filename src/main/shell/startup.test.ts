@@ -44,9 +44,10 @@ async function start(settings: ConstructorParameters<typeof FakeDesktop>[0] = {}
   const desktop = new FakeDesktop({ appPath: path.join(dir, 'resources', 'app'), ...settings });
   const environment: NodeJS.ProcessEnv = { TESSARY_CONFIG_FILE: configFile, TESSARY_INSTALL_PATH: path.join(dir, 'Games'), APPDATA: dir, ...env };
   if (ready) desktop.readyResolve();
+  const whenReady = vi.spyOn(desktop.app, 'whenReady');
   const running = runLauncher(desktop, { scriptFolder: path.join(dir, 'resources', 'app', 'main'), env: environment, setUpLog: () => {} });
   last = running;
-  return { desktop, running, environment };
+  return { desktop, running, environment, whenReady };
 }
 
 /** Waits until every setter started so far has run: the lock serves calls in order. */
@@ -57,8 +58,9 @@ async function settle(launcher: RunningLauncher) {
 describe('start-up and ready sequence', () => {
   it('sets the switch before the shell is ready and registers the channel, main window and tray after it', async () => {
     await putConfig();
-    const { desktop, running, environment } = await start({}, {}, false);
-    await new Promise((r) => setTimeout(r, 10));
+    const { desktop, running, environment, whenReady } = await start({}, {}, false);
+    // the launcher now waits for the shell: what it did so far is all it does before ready
+    await vi.waitFor(() => expect(whenReady).toHaveBeenCalled());
     expect(desktop.appState.switches).toEqual([['disable-features', 'OutOfBlinkCors']]);
     expect(desktop.appState.lockRequests).toBe(0); // no lock off Windows
     expect(desktop.handleRequestsCalls).toBe(0);

@@ -44,11 +44,11 @@ describe('route table', () => {
       await router.push('/');
       await router.isReady();
       // load both pages first, so the measured change below settles in microtasks, whatever the machine's load
+      const entries = () => log.mock.calls.filter(([label]) => label === 'Performance').map(([, entry]) => entry);
       await router.push('/report');
       await router.push('/');
-      await new Promise((r) => setTimeout(r, 0));
+      await vi.waitFor(() => expect(entries().some((entry) => entry.label === '/report => / 路由耗时')).toBe(true));
       log.mockClear();
-      const entries = () => log.mock.calls.filter(([label]) => label === 'Performance').map(([, entry]) => entry);
       const toReport = () => entries().filter((entry) => entry.label === '/ => /report 路由耗时');
       await router.push('/report');
       expect(toReport()).toHaveLength(0);
