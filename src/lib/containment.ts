@@ -4,23 +4,29 @@
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 
-function relativeOf(folder: string, target: string): string {
-  return path.relative(path.resolve(folder), path.resolve(folder, target));
-}
+// Windows compares names without regard to case, as path.relative does there.
+const foldCase = path.sep === '\\' ? (p: string) => p.toLowerCase() : (p: string) => p;
 
-function leaves(rel: string): boolean {
-  return rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel);
+/**
+ * Where `target` lies from `folder`, on resolved names. A prefix test on the resolved forms answers
+ * what path.relative would, without resolving both names twice: list checks run it on every line.
+ */
+function placeOf(folder: string, target: string): 'same' | 'below' | 'outside' {
+  const base = foldCase(path.resolve(folder));
+  const full = foldCase(path.resolve(folder, target));
+  if (full === base) return 'same';
+  const prefix = base.endsWith(path.sep) ? base : base + path.sep;
+  return full.startsWith(prefix) ? 'below' : 'outside';
 }
 
 /** Whether `target` (absolute, or relative to `folder`) lies strictly below `folder`. */
 export function isInside(folder: string, target: string): boolean {
-  const rel = relativeOf(folder, target);
-  return rel !== '' && !leaves(rel);
+  return placeOf(folder, target) === 'below';
 }
 
 /** Whether `target` (absolute, or relative to `folder`) is `folder` itself or lies below it. */
 export function isInsideOrSame(folder: string, target: string): boolean {
-  return !leaves(relativeOf(folder, target));
+  return placeOf(folder, target) !== 'outside';
 }
 
 /** `folder` joined with `relative`, resolved; undefined unless the result lies strictly below `folder`. */

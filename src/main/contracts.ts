@@ -1,5 +1,5 @@
 // The surfaces the back end's subsystems offer each other. Each subsystem's index implements its own;
-// the shell wires them together at start, so no subsystem reaches into another's files.
+// the composition (src/main/launcher.ts) wires them together, so no subsystem reaches into another's files.
 import type { DesktopPage, DesktopWindow } from '../desktop/port.js';
 import type { BranchEntry, ConfigRecord, WindowRequest } from '../shared/types.js';
 
@@ -58,7 +58,7 @@ export interface Windows {
 
 /** The content service client (content/). */
 export interface ContentService {
-  /** refreshes host, branch list and the latest-download record; throws on failure (readConfig logs it) */
+  /** refreshes host, branch list and the latest-download record; throws on failure (the loading flow logs it) */
   resetLasterDownConfig(): Promise<void>;
   branchList(): BranchEntry[];
   /** size of the full game package in GB; -1 on any failure */
@@ -75,7 +75,7 @@ export interface PageAddresses {
   trayIcon: string;
 }
 
-/** What the engine offers the command channel (engine/). Absent members are not in this build. */
+/** What the engine offers the rest of the launcher (engine/). */
 export interface EngineService {
   startDownload(): Promise<void>;
   pauseDownload(): Promise<void>;
@@ -84,11 +84,17 @@ export interface EngineService {
   setLiveLimit(limit: string): Promise<unknown>;
   /** true, false or "ZipNotExists" */
   diskSpaceCheck(installPath: string): Promise<boolean | 'ZipNotExists'>;
+  /** space available to the user on the folder's drive, in GB; throws when the drive cannot be asked */
+  freeDiskSpace(folder: string): Promise<number>;
   /** stops the full-download and update progress timers */
   stopProgressTimers(): void;
-  /** answers "updatePending" when the game-update dialog was opened for a new version, else "done" */
-  checkGameUpdate(sender: DesktopPage | undefined, options: { quiet: boolean; repair: boolean; fromStart: boolean }): Promise<'updatePending' | 'done' | void>;
-  /** starts the update (false) or repair (true) run; answers once it has started */
+  /** at quit: stops the timers, settles an interrupted run's install state and ends every aria2c */
+  quit(): Promise<void>;
+}
+
+/** The update check and the update or repair run (engine/update); the requests ignore what the check answers. */
+export interface UpdateService {
+  checkGameUpdate(sender: DesktopPage | undefined, options: { quiet: boolean; repair: boolean; fromStart: boolean }): Promise<unknown>;
   updateGame(repair: boolean): Promise<void>;
 }
 
@@ -107,20 +113,27 @@ export interface ReportService {
   captureMainWindow(): Promise<void>;
 }
 
-/** Everything the shell's handlers reach, wired once at start. */
-export interface LauncherContext {
+/** Services whose subsystems are not in this build; a test (or a later build) passes them in. */
+export interface LaterServices {
+  /** the engine's own unless a test passes one */
+  update?: UpdateService;
+  launch?: LaunchService;
+  selfUpdate?: SelfUpdateService;
+  report?: ReportService;
+}
+
+/** Everything the shell's handlers reach, wired once by the composition. */
+export interface LauncherContext extends LaterServices {
   desktop: import('../desktop/port.js').DesktopPort;
   runMode: import('../desktop/port.js').RunMode;
   paths: LauncherPaths;
   addresses: PageAddresses;
   config: ConfigStore;
   windows: Windows;
-  content?: ContentService;
-  engine?: Partial<EngineService>;
-  launch?: LaunchService;
-  selfUpdate?: SelfUpdateService;
-  report?: ReportService;
-  /** nowState downloading -> downloadingCancel through the setter */
+  content: ContentService;
+  engine: EngineService;
+  update: UpdateService;
+  /** settles an interrupted run's install state through the setter; awaited before the launcher quits */
   quitStateFixUp(): Promise<void>;
   /** addresses containing this domain open in the system browser instead of a window */
   outsideDomain: string;

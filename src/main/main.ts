@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createWebDesktop, relaunchDetached, RELAUNCH_EXIT_CODE } from '../desktop/web/index.js';
-import { runLauncher } from './shell/app.js';
+import { runLauncher } from './launcher.js';
 import { appDataRoot, launcherPaths, pagesFolder } from './shell/paths.js';
 import { runModeFrom } from './shell/runMode.js';
 

@@ -6,11 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import axios from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createConfigStore } from '../../src/main/config/index.js';
-import { createContentService, refreshContentOf, type ContentEndpoints } from '../../src/main/content/index.js';
 import { parseMd5List, parseVersionList, repairDiff, updateDiff } from '../../src/main/engine/lists/index.js';
 import { PUBLIC_IP_PATH } from '../../src/shared/contentLayout.js';
 import { startContentHost, type ContentHost } from '../../tools/content-host/index.js';
+import { composeTestLauncher } from '../support/composedLauncher.js';
 import { publishSampleGame, type PublishedGame } from '../support/publishedGame.js';
 import { deadAddress } from '../support/tinyContentHost.js';
 
@@ -31,7 +30,7 @@ afterAll(async () => {
   if (dir) await fs.rm(dir, { recursive: true, force: true });
 });
 
-/** A configuration store and content service as the shell wires them, pointed at the host by the override file. */
+/** The composed launcher's configuration store and content service, pointed at the host by the override file. */
 async function launcher(name: string, branch: string) {
   const home = path.join(dir, name);
   await fs.mkdir(home, { recursive: true });
@@ -40,23 +39,21 @@ async function launcher(name: string, branch: string) {
   await fs.writeFile(configFilePath, JSON.stringify({
     defaultInstallPath, nowState: 'downloaded', gamezipName: game.packageName, zipFirstLevelPathName: game.topFolder, retryCount: 3, branch,
   }));
-  const wired: { content?: ContentEndpoints } = {};
-  const config = createConfigStore({ configFilePath, defaultInstallPath, refreshContent: refreshContentOf(() => wired.content) });
-  const content = createContentService({
-    config, configFilePath, locale: () => 'en-US', defaultHost: await deadAddress(), publicIpUrl: host.url + PUBLIC_IP_PATH,
+  const composed = composeTestLauncher({
+    configFilePath, defaultInstallPath,
+    content: { defaultHost: await deadAddress(), publicIpUrl: host.url + PUBLIC_IP_PATH },
   });
-  wired.content = content;
-  await fs.writeFile(content.overrideFilePath, host.url + '\n');
-  return { config, content };
+  await fs.writeFile(composed.content.overrideFilePath, host.url + '\n');
+  return { config: composed.config, content: composed.content, load: composed.loadConfiguration };
 }
 
 const get = async (address: string) => Buffer.from((await axios.get(address, { responseType: 'arraybuffer' })).data);
 
 describe('launcher against a published sample game', () => {
   it('reads the branch list at the configuration read, and the lists and package agree with the tree', async () => {
-    const { config, content } = await launcher('read', 'no-such-branch');
+    const { config, content, load } = await launcher('read', 'no-such-branch');
     const branch = game.branch();
-    const cfg = await config.readConfig();
+    const cfg = await load();
     expect(cfg?.branch).toBe(branch.name);
     expect(content.branchList().map((e) => e.value)).toEqual(game.branches.map((b) => b.name));
 
@@ -82,8 +79,8 @@ describe('launcher against a published sample game', () => {
   });
 
   it('diffs the first version against the next one, and the addresses serve the queued bytes', async () => {
-    const { config, content } = await launcher('update', game.branch().name);
-    await config.readConfig();
+    const { config, content, load } = await launcher('update', game.branch().name);
+    await load();
     const [from, to] = game.branch().versions;
     const gameFolder = config.gameFolder;
     await fs.cp(game.gameFolder(from.version), gameFolder, { recursive: true });
@@ -110,8 +107,8 @@ describe('launcher against a published sample game', () => {
   });
 
   it('finds nothing to repair in an intact copy of the newest version', async () => {
-    const { config, content } = await launcher('repair', game.branch().name);
-    await config.readConfig();
+    const { config, content, load } = await launcher('repair', game.branch().name);
+    await load();
     const gameFolder = config.gameFolder;
     await fs.cp(game.gameFolder(game.latest), gameFolder, { recursive: true });
     const list = await content.latestMd5List();
@@ -123,8 +120,8 @@ describe('launcher against a published sample game', () => {
   });
 
   it('retries a list through the host fault switch until it answers', async () => {
-    const { config, content } = await launcher('retry', game.branch().name);
-    await config.readConfig();
+    const { content, load } = await launcher('retry', game.branch().name);
+    await load();
     const rule = host.faults.add({ path: `/${game.branch().name}/latest/md5list.txt`, status: 503, times: 3 });
     try {
       expect(md5(await content.latestMd5List())).toBe(game.branch().versions.at(-1)!.md5ListDigest);

@@ -32,9 +32,9 @@ afterEach(async () => {
 const md5ListOf = (g: PublishedGame, version: string) => readFile(join(g.treeDir, treePaths.md5List(g.branch().name, version)), 'utf8');
 
 async function confirmUpdate(l: Launcher): Promise<void> {
-  expect(await l.engine.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
+  expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
   closeDialog(l);
-  await l.engine.updateGame(false);
+  await l.engine.update.updateGame(false);
 }
 
 /** A patch program that runs the real one, except on its `nth` call, where it does `instead`. */
@@ -103,7 +103,7 @@ describe('mode of the update', () => {
     const g = await publishSampleGame(join(work, name.replace(/\W+/g, '-')), options);
     const l = (launcher = await installedLauncher(g, versions[from as number]));
     await (edit as ((l: Launcher, g: PublishedGame) => Promise<void>) | undefined)?.(l, g);
-    expect(await l.engine.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
     const s = l.engine.runState;
     if (mode === 'patch') {
       expect(s.stepVersion).toBe(versions[2]);
@@ -148,13 +148,13 @@ describe('patch chain', () => {
 
   it('replaces a patch answered 404 by its whole file, and the sizes grow by the difference', async () => {
     const l = (launcher = await installedLauncher(game, game.versions[2]));
-    expect(await l.engine.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
     closeDialog(l);
     const entry = l.engine.runState.downloadList.find((e) => !e.isAdd && Number(e.size) > Number(e.patchSize))!;
     const grows = Number(entry.size) - Number(entry.patchSize);
     const patchDownloadSize = l.engine.runState.patchDownloadSize;
     l.host.faults.add({ path: `**/patches/${entry.filePath}.hdiff`, status: 404 });
-    await l.engine.updateGame(false);
+    await l.engine.update.updateGame(false);
     const sizeRequired = l.engine.updateTracker.sizeRequired;
     await waitFor(() => entry.isAdd === true, 30_000, 'switch to whole file');
     expect(l.engine.runState.patchDownloadSize).toBe(patchDownloadSize + grows);
@@ -165,11 +165,11 @@ describe('patch chain', () => {
 
   it('stops before any game file changes when a staged patch is damaged', async () => {
     const l = (launcher = await installedLauncher(game, game.versions[2]));
-    expect(await l.engine.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
     closeDialog(l);
     const entry = l.engine.runState.downloadList.find((e) => !e.isAdd && Number(e.patchSize) > 20)!;
     l.host.faults.add({ path: `**/patches/${entry.filePath}.hdiff`, truncateAfterBytes: 10 });
-    await l.engine.updateGame(false);
+    await l.engine.update.updateGame(false);
     await waitFor(() => l.notifications().includes('md5'), 30_000, 'md5 notice');
     expect(l.config.current.nowState).toBe('downloaded');
     expect(await matchesList(l.gameFolder, await md5ListOf(game, game.versions[2]))).toBe(true);

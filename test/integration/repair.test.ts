@@ -32,12 +32,12 @@ function openRepairDialog(l: Launcher): FakeWindow {
 /** The repair request from the dialog, then Confirm on the notification "repair" when it opens. */
 async function repair(l: Launcher): Promise<void> {
   const dialog = openRepairDialog(l);
-  await l.engine.checkGameUpdate(dialog.page, repairCheck);
+  await l.engine.update.checkGameUpdate(dialog.page, repairCheck);
   expect(dialog.destroyed).toBe(true);
   expect(dialog.page.payloads(Channel.dialogBusy)).toEqual([false]);
   if (l.notifications().at(-1) !== 'repair') return;
   l.windows.child?.close();
-  await l.engine.updateGame(true);
+  await l.engine.update.updateGame(true);
 }
 
 describe('repair', () => {
@@ -101,7 +101,7 @@ describe('repair', () => {
     const l = (launcher = await installedLauncher(game, game.latest));
     await writeFile(join(l.gameFolder, 'stray.dll'), 'left by a mod');
     const dialog = openRepairDialog(l);
-    const check = l.engine.checkGameUpdate(dialog.page, repairCheck);
+    const check = l.engine.update.checkGameUpdate(dialog.page, repairCheck);
     dialog.close();
     expect(await check).toBe('done');
     expect(l.notifications()).toEqual([]);

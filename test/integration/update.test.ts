@@ -32,7 +32,7 @@ describe('update check', () => {
     ['start-up check', true, []],
   ])('a current game is not updated; the "latest version" dialog opens only for the %s', async (_, quiet, dialogs) => {
     const l = (launcher = await installedLauncher(game, game.latest));
-    const answer = await l.engine.checkGameUpdate(l.mainPage, { ...check, quiet });
+    const answer = await l.engine.update.checkGameUpdate(l.mainPage, { ...check, quiet });
     expect(answer).toBe('done');
     expect(updateDialogs(l)).toEqual(dialogs);
     expect(l.notifications()).toEqual([]);
@@ -43,12 +43,12 @@ describe('update check', () => {
   it('announces a new version and updates by whole files to the latest md5 list', async () => {
     const first = game.versions[0];
     const l = (launcher = await installedLauncher(game, first));
-    expect(await l.engine.checkGameUpdate(l.mainPage, { ...check, fromStart: true })).toBe('updatePending');
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, { ...check, fromStart: true })).toBe('updatePending');
     expect(updateDialogs(l)).toEqual(['isUpdate=true&canCancel=true&isFromStart=true']);
     expect(l.engine.runState.stepVersion).toBeUndefined();
 
     closeDialog(l);
-    await l.engine.updateGame(false);
+    await l.engine.update.updateGame(false);
     await finished(l, 'updated');
     const latest = await latestMd5List(game);
     expect(await matchesList(l.gameFolder, latest)).toBe(true);
@@ -76,10 +76,10 @@ describe('update check', () => {
     await writeFile(join(l.gameFolder, 'md5list.txt'), list.replace(line, `${'0'.repeat(32)},${size},${path}`));
     await writeFile(join(l.gameFolder, path), 'changed by the player');
     l.host.faults.add({ path: `/${treePaths.md5List(game.branch().name, game.latest)}`, status: 404 });
-    expect(await l.engine.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
     expect(l.engine.runState.downloadList.map((e) => e.filePath)).toEqual([path]);
     closeDialog(l);
-    await l.engine.updateGame(false);
+    await l.engine.update.updateGame(false);
     await finished(l, 'updated');
     expect(await matchesList(l.gameFolder, await latestMd5List(game))).toBe(true);
   });
@@ -90,11 +90,11 @@ describe('update run faults', () => {
 
   it('stops with "disk" before aria2c starts when 10 GB are required and 9 GB are free', async () => {
     const l = (launcher = await installedLauncher(game, game.versions[0], { availableBytes: 9 * GB }));
-    await l.engine.checkGameUpdate(l.mainPage, check);
+    await l.engine.update.checkGameUpdate(l.mainPage, check);
     closeDialog(l);
     const [first, ...rest] = l.engine.runState.downloadList;
     first.size = String(10 * GB - rest.reduce((n, e) => n + Number(e.size), 0));
-    await l.engine.updateGame(false);
+    await l.engine.update.updateGame(false);
     expect(l.engine.updateTracker.sizeRequired).toBe(10 * GB);
     expect(l.notifications()).toEqual(['disk']);
     expect(l.engine.sessions.update).toBeUndefined();
@@ -103,11 +103,11 @@ describe('update run faults', () => {
 
   it('ends the run with a notice when a whole file cannot be downloaded', async () => {
     const l = (launcher = await installedLauncher(game, game.versions[0]));
-    await l.engine.checkGameUpdate(l.mainPage, check);
+    await l.engine.update.checkGameUpdate(l.mainPage, check);
     closeDialog(l);
     const lost = l.engine.runState.downloadList[0].filePath;
     l.host.faults.add({ path: `**/files/${lost}`, status: 404 });
-    await l.engine.updateGame(false);
+    await l.engine.update.updateGame(false);
     await finished(l, 'update');
     expect(l.config.current.version).toBe(game.versions[0]);
     expect(await readFile(join(l.gameFolder, 'verlist.txt'), 'utf8')).toMatch(new RegExp(`^${game.versions[0]},`));
@@ -115,12 +115,12 @@ describe('update run faults', () => {
 
   it('reports a staged download with a wrong digest, keeps the game and the staging folder', async () => {
     const l = (launcher = await installedLauncher(game, game.versions[0]));
-    await l.engine.checkGameUpdate(l.mainPage, check);
+    await l.engine.update.checkGameUpdate(l.mainPage, check);
     closeDialog(l);
     const entry = l.engine.runState.downloadList.find((e) => Number(e.size) > 100)!;
     const before = await readFile(entry.proFilePath).catch(() => undefined);
     l.host.faults.add({ path: `**/files/${entry.filePath}`, truncateAfterBytes: 50 });
-    await l.engine.updateGame(false);
+    await l.engine.update.updateGame(false);
     await finished(l, 'md5');
     expect(l.engine.apply.tempFaildFiles.map((e) => e.filePath)).toEqual([entry.filePath]);
     expect(await readFile(entry.proFilePath).catch(() => undefined)).toEqual(before);
@@ -130,7 +130,7 @@ describe('update run faults', () => {
 
   it('ends at "downloaded" with a notice when a staged file is missing at the check', async () => {
     const l = (launcher = await installedLauncher(game, game.versions[0]));
-    await l.engine.checkGameUpdate(l.mainPage, check);
+    await l.engine.update.checkGameUpdate(l.mainPage, check);
     closeDialog(l);
     await l.config.setConfigFn('nowState', 'update');
     await l.engine.apply.verifyAndInstall();
@@ -152,11 +152,11 @@ describe('update run faults', () => {
     }],
   ])('a move that fails when %s ends with "moving" and leaves the installed lists', async (_, spoil) => {
     const l = (launcher = await installedLauncher(game, game.versions[0]));
-    await l.engine.checkGameUpdate(l.mainPage, check);
+    await l.engine.update.checkGameUpdate(l.mainPage, check);
     closeDialog(l);
     const entry = l.engine.runState.downloadList.find((e) => e.filePath.includes('/'))!;
     await spoil(l, entry.proFilePath);
-    await l.engine.updateGame(false);
+    await l.engine.update.updateGame(false);
     await finished(l, 'moving');
     expect(await readFile(join(l.gameFolder, 'verlist.txt'), 'utf8')).toMatch(new RegExp(`^${game.versions[0]},`));
     expect(await exists(join(l.gameFolder, 'temp'))).toBe(false);
@@ -166,18 +166,18 @@ describe('update run faults', () => {
   it('leaves "downloaded" when the launcher quits mid-update, and the next check finishes it', async () => {
     const first = game.versions[0];
     let l = (launcher = await installedLauncher(game, first));
-    await l.engine.checkGameUpdate(l.mainPage, check);
+    await l.engine.update.checkGameUpdate(l.mainPage, check);
     closeDialog(l);
     l.host.faults.add({ path: '**/files/**', bytesPerSecond: 64 * 1024 });
-    await l.engine.updateGame(false);
+    await l.engine.update.updateGame(false);
     await waitFor(() => l.progress().some((r) => r.down > 0), 30_000, 'some progress');
     l = launcher = await l.restart();
     expect(l.config.current.nowState).toBe('downloaded');
     l.host.faults.clear();
     await l.config.readConfig();
-    expect(await l.engine.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
     closeDialog(l);
-    await l.engine.updateGame(false);
+    await l.engine.update.updateGame(false);
     await finished(l, 'updated');
     expect(await matchesList(l.gameFolder, await latestMd5List(game))).toBe(true);
     expect(l.config.current.version).toBe(game.latest);

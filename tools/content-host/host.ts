@@ -8,6 +8,7 @@ import path from 'node:path';
 import { Faults, ruleFromJson, type AppliedFaults } from './faults.js';
 import { isFormData, parseMultipart } from './multipart.js';
 import { PUBLIC_IP_PATH } from '../../src/shared/contentLayout.js';
+import { isInsideOrSame, staysInside } from '../../src/lib/containment.js';
 
 /** Routes of the host itself; everything else is looked up in the tree, then in the feed folder. */
 export const hostRoutes = {
@@ -151,16 +152,7 @@ export function resolveInside(base: string, urlPath: string): string | undefined
   const segments = decoded.split('/').filter((s) => s !== '' && s !== '.');
   if (segments.some((s) => s === '..' || s.includes(':'))) return undefined;
   const full = path.join(base, ...segments);
-  const rel = path.relative(base, full);
-  if (rel.startsWith('..') || path.isAbsolute(rel)) return undefined;
-  return full;
-}
-
-async function isInside(base: string, file: string): Promise<boolean> {
-  // a symbolic link inside the tree must not lead out of it
-  const [realBase, realFile] = await Promise.all([fs.realpath(base), fs.realpath(file)]);
-  const rel = path.relative(realBase, realFile);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+  return isInsideOrSame(base, full) ? full : undefined;
 }
 
 type Range = { start: number; end: number } | 'unsatisfiable' | undefined;
@@ -359,7 +351,8 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
       if (file === undefined) return plain(res, record, 403, headOnly);
       const st = await fs.stat(file).catch(() => undefined);
       if (!st?.isFile()) continue;
-      if (!(await isInside(base, file))) return plain(res, record, 403, headOnly);
+      // a symbolic link inside the tree must not lead out of it
+      if (!(await staysInside(base, file))) return plain(res, record, 403, headOnly);
       found = { file, size: st.size, mtime: st.mtime };
       break;
     }

@@ -13,6 +13,7 @@ import {
   VERSION_CHAIN_SEPARATOR,
   treePaths,
 } from '../../src/shared/contentLayout.js';
+import { isInsideOrSame } from '../../src/lib/containment.js';
 import { DEFAULTS } from '../../src/main/config/defaults.js';
 import { GAME_DATA_FOLDER, MD5_LIST_FILE, STAGING_FOLDER, VERSION_LIST_FILE } from '../../src/main/engine/lists/paths.js';
 import { byCodeUnit, exists, listGameFiles, md5File, md5Text, placeFile, pool, type ListedFile } from './files.js';
@@ -247,8 +248,7 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
   if (!Number.isInteger(settings.threads) || settings.threads < 1) throw new Error('threads must be a whole number of at least 1');
 
   // replacing the out folder would delete the versions being published
-  const toVersions = path.relative(outDir, path.resolve(options.versionsDir));
-  if (toVersions === '' || (toVersions !== '..' && !toVersions.startsWith(`..${path.sep}`) && !path.isAbsolute(toVersions))) {
+  if (isInsideOrSame(outDir, path.resolve(options.versionsDir))) {
     throw new Error(`${outDir} holds the versions folder; publish to another folder`);
   }
   if (await exists(outDir)) {

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createConfigStore, type ConfigStoreOptions } from './store.js';
 import { BUILT_IN_EXE_NAME } from './defaults.js';
+import { loadConfiguration } from './handlers.js';
 import type { ConfigRecord } from '../../shared/types.js';
 import { FakeDesktop } from '../../../test/support/fakeDesktop.js';
 
@@ -118,10 +119,10 @@ describe('loading', () => {
     expect((await fileRecord()).nowState).toBe('');
   });
 
-  it('answers nothing when the content refresh fails, keeping what it read', async () => {
+  it('loading answers nothing when the content refresh after it fails, keeping what it read', async () => {
     await putFile(JSON.stringify(saved));
-    const s = store({ refreshContent: async () => { throw new Error('host down'); } });
-    expect(await s.initConfig()).toBeUndefined();
+    const s = store();
+    expect(await loadConfiguration({ config: s, content: { resetLasterDownConfig: async () => { throw new Error('host down'); } } })).toBeUndefined();
     expect(s.current.branch).toBe('beta');
     expect(errors.some((l) => l.includes('host down'))).toBe(true);
   });

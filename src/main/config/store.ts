@@ -1,5 +1,6 @@
 // The configuration store: config.json and its in-memory copy, the one setter under a lock,
-// the game folder derived from it and the click identifier from gclid.txt.
+// the game folder derived from it and the click identifier from gclid.txt. It does no network work:
+// the flow that loads the configuration refreshes the content addresses after it (config/handlers.ts).
 import AsyncLock from 'async-lock';
 import writeFileAtomic from 'write-file-atomic';
 import { access, copyFile, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
@@ -18,8 +19,6 @@ export interface ConfigStoreOptions {
   /** default of the install root in a new file; stored made absolute */
   defaultInstallPath: string;
   builtInExeName?: string;
-  /** refreshes the content addresses of the selected branch; may call setConfigFn; throws on failure */
-  refreshContent?: () => Promise<void>;
   /** applies the auto-start setting of the record */
   applyAutoStart?: (cfg: ConfigRecord) => void;
   /** pushes the whole record to the main window; must drop it silently when the window is gone */
@@ -167,7 +166,6 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
   async function readConfig(): Promise<ConfigRecord | undefined> {
     try {
       current = (await readFileRecord()).cfg;
-      await options.refreshContent?.();
       if (!current.gamezipName) {
         console.log('config: no gamezipName in the file, writing the defaults');
         return await writeDefaultConfig();

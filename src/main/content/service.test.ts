@@ -3,19 +3,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConfigRecord } from '../../shared/types.js';
-import { createConfigStore } from '../config/index.js';
-import { createContentService, overrideFilePathOf, parseBranchList, refreshContentOf, type ContentEndpoints } from './index.js';
+import { createConfigStore, loadConfiguration } from '../config/index.js';
+import { createContentService, overrideFilePathOf, parseBranchList } from './index.js';
 import { deadAddress, startTinyHost, type TinyHost } from '../../../test/support/tinyContentHost.js';
+import type { ContentEndpoints } from './index.js';
 
 /** The real store over a config.json in the test folder, with the pushes it makes recorded. */
-async function storeWith(record: ConfigRecord, refresh?: () => Promise<void>) {
+async function storeWith(record: ConfigRecord) {
   const configFilePath = path.join(dir, 'config.json');
   await fs.writeFile(configFilePath, JSON.stringify(record));
   const pushed: ConfigRecord[] = [];
   const config = createConfigStore({
     configFilePath,
     defaultInstallPath: path.join(dir, 'games'),
-    refreshContent: refresh,
     pushChanged: (cfg) => pushed.push({ ...cfg }),
   });
   const fileBranch = async () => JSON.parse(await fs.readFile(configFilePath, 'utf8')).branch;
@@ -275,24 +275,36 @@ describe('addresses and fetches', () => {
   });
 });
 
-describe('configuration read', () => {
+describe('configuration load', () => {
   it('refreshes the content addresses, stores a corrected branch, and fails while the host is down', async () => {
-    const wired: { content?: ContentEndpoints } = {};
     const dead = await deadAddress();
     const { config, fileBranch } = await storeWith(
       { gamezipName: 'Tessary.7z', zipFirstLevelPathName: 'Tessary', branch: 'c', defaultInstallPath: path.join(dir, 'games') },
-      refreshContentOf(() => wired.content),
     );
     const content = createContentService({ config, configFilePath: path.join(dir, 'config.json'), locale: () => 'en-US', defaultHost: dead, publicIpUrl: dead });
-    wired.content = content;
-    expect(await config.readConfig()).toBeUndefined();
+    expect(await loadConfiguration({ config, content })).toBeUndefined();
     expect(content.branchListLoaded).toBe(false);
 
     await fs.writeFile(content.overrideFilePath, host.url);
-    const cfg = await config.readConfig();
+    const cfg = await loadConfiguration({ config, content });
     expect(cfg?.branch).toBe('a');
     expect(await fileBranch()).toBe('a');
     expect(config.gameFolder).toBe(path.join(dir, 'games', 'a', 'Tessary'));
     expect(content.latestRecord?.lasterGameMd5list).toBe(host.url + '/a/latest/md5list.txt');
+  });
+
+  it.each([
+    ['restored from its backup', true],
+    ['replaced by the defaults', false],
+  ])('builds the content addresses also when a damaged file is %s', async (_case, withBackup) => {
+    const configFilePath = path.join(dir, 'config.json');
+    const record = { gamezipName: 'Tessary.7z', zipFirstLevelPathName: 'Tessary', branch: 'a', defaultInstallPath: path.join(dir, 'games') };
+    if (withBackup) await fs.writeFile(configFilePath + '.bak', JSON.stringify(record));
+    await fs.writeFile(configFilePath, '{"gamezipName":"Tess');
+    const config = createConfigStore({ configFilePath, defaultInstallPath: path.join(dir, 'games') });
+    const content = createContentService({ config, configFilePath, locale: () => 'en-US', defaultHost: host.url, publicIpUrl: host.url + '/__host/ip' });
+    // the branch list names a, so the defaults' branch is corrected to it
+    expect((await loadConfiguration({ config, content }))?.branch).toBe('a');
+    expect(content.latestRecord?.lasterGameVerlist).toBe(host.url + '/a/latest/verlist.txt');
   });
 });

@@ -201,13 +201,10 @@ export function createContentService(options: ContentServiceOptions): ContentEnd
   }
 
   async function resetLasterDownConfig(): Promise<void> {
+    // a branch the list corrected is already stored through the setter
     const result = await branchListStep();
     console.log('resetLasterDownConfig branch', result);
-    let branch = config.current.branch ?? '';
-    if (result) {
-      config.current.branch = result;
-      branch = result;
-    }
+    const branch = result || (config.current.branch ?? '');
     record = latestDownloadRecord(getLasterGamePathAPI(branch), String(config.current.gamezipName ?? ''));
     console.log('latest download record:', JSON.stringify(record));
   }

@@ -2,7 +2,8 @@
 // wired from the configuration store, the content client, the windows and the launcher paths.
 import { Channel } from '../../shared/channel.js';
 import type { ProgressRecord } from '../../shared/types.js';
-import type { ConfigStore, EngineService, LauncherPaths, Windows } from '../contracts.js';
+import { settleInterruptedRun } from '../config/index.js';
+import type { ConfigStore, EngineService, LauncherPaths, UpdateService, Windows } from '../contracts.js';
 import type { DesktopPage } from '../../desktop/port.js';
 import { createApply } from './apply/index.js';
 import { createChecks, type CommandRunner, type DriveSpace } from './checks/index.js';
@@ -149,39 +150,38 @@ export function createEngine(o: EngineOptions) {
     updateTracker.stop();
   }
 
-  /**
-   * At quit: ticks stop, an interrupted full install becomes "downloadingCancel", an interrupted
-   * update "downloaded", and both aria2c processes end.
-   */
+  /** At quit: the ticks stop, an interrupted run's install state is settled, and both aria2c processes end. */
   async function quit(): Promise<void> {
     stopProgressTimers();
-    const state = nowState();
-    if (state === 'downloading') await o.config.setConfigFn('nowState', 'downloadingCancel');
-    else if (state === 'update') await o.config.setConfigFn('nowState', 'downloaded');
-    sessions.killAll();
-    await Promise.all([sessions.full?.exitedPromise(), sessions.update?.exitedPromise()]);
+    try {
+      await settleInterruptedRun(o.config);
+    } finally {
+      sessions.killAll();
+      await Promise.all([sessions.full?.exitedPromise(), sessions.update?.exitedPromise()]);
+    }
   }
 
   const checkGameUpdate = (sender: DesktopPage | undefined, options: CheckOptions): Promise<CheckAnswer> => updateCheck.checkGameUpdate(sender, options);
   const updateGame = (repairRun: boolean): Promise<void> => updateRun.updateGame(repairRun);
 
+  const update: UpdateService = { checkGameUpdate, updateGame };
+
   const service: EngineService = {
-    checkGameUpdate,
-    updateGame,
     startDownload: install.startDownload,
     pauseDownload,
     resumeDownload,
     setLiveLimit,
     diskSpaceCheck,
+    freeDiskSpace: checks.freeDiskSpace,
     stopProgressTimers,
+    quit,
   };
 
   return {
     ...service,
-    freeDiskSpace: checks.freeDiskSpace,
+    update,
     endGameProcess: checks.endGameProcess,
     updateRunHasRoom,
-    quit,
     checks,
     sessions,
     fullTracker,
@@ -197,6 +197,7 @@ export function createEngine(o: EngineOptions) {
 
 export type Engine = ReturnType<typeof createEngine>;
 
+export { engineHandlers, installedListsCheck, UPDATE_REQUESTS, type EngineRequestDeps } from './handlers.js';
 export { createChecks, driveOf, statfsSpace, runCommand, SPACE_FACTOR, ZIP_NOT_EXISTS } from './checks/index.js';
 export type { CommandRunner, DriveSpace, Checks } from './checks/index.js';
 export * from './session/index.js';

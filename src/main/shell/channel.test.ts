@@ -4,69 +4,65 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channel, PAGE_LOG_LIMIT, RequestNames } from '../../shared/channel.js';
 import type { ConfigRecord } from '../../shared/types.js';
-import type { EngineService, LauncherContext, LaunchService } from '../contracts.js';
+import type { LaterServices } from '../contracts.js';
 import { FakeDesktop, FakeWindow } from '../../../test/support/fakeDesktop.js';
-import { createConfigStore } from '../config/index.js';
-import { buildRequestTable, CHOOSE_FOLDER_TITLE, DRIVE_ROOT_TITLE } from './channel.js';
-import { quitStateFixUp } from './startup.js';
-import { createWindows } from './windows.js';
+import { composeTestLauncher, TEST_MAIN_PAGE as MAIN } from '../../../test/support/composedLauncher.js';
+import { startTinyHost, type TinyHost } from '../../../test/support/tinyContentHost.js';
+import { CHOOSE_FOLDER_TITLE, DRIVE_ROOT_TITLE } from './channel.js';
 
-const MAIN = 'http://127.0.0.1:9/index.html';
 const GAME = { branch: 'release', zipFirstLevelPathName: 'Tessary', gameExeName: 'Tessary.exe' };
 
 interface SetUp {
   config?: ConfigRecord;
-  engine?: Partial<EngineService>;
-  launch?: LaunchService;
+  services?: LaterServices;
   platform?: NodeJS.Platform;
   argv?: string[];
 }
 
 let tmp: string;
-beforeEach(() => { tmp = mkdtempSync(path.join(os.tmpdir(), 'tessary-channel-')); });
+let host: TinyHost;
+beforeEach(async () => {
+  tmp = mkdtempSync(path.join(os.tmpdir(), 'tessary-channel-'));
+  host = await startTinyHost({ '/branch.txt': 'release=Release\r\n', '/ip': '{"ip":"127.0.0.1"}' });
+});
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  await host.close();
   await fs.rm(tmp, { recursive: true, force: true });
 });
 
-/** A launcher context on the fake desktop, with the real configuration store on a file in a temp folder. */
+/** The composed launcher on the fake desktop, with the real configuration store on a file in a temp folder. */
 async function setUp(options: SetUp = {}) {
   const desktop = new FakeDesktop({ platform: options.platform ?? 'win32', argv: options.argv, home: '/home/player' });
-  const windows = createWindows({ desktop, runMode: 'production', mainPageAddress: MAIN, outsideDomain: '', onMainReadyToShow: () => {} });
-  const main = windows.createMainWindow() as FakeWindow;
-  main.readyToShow();
   const install = path.join(tmp, 'games');
   const configFilePath = path.join(tmp, 'config', 'config.json');
   await fs.mkdir(path.dirname(configFilePath), { recursive: true });
   await fs.writeFile(configFilePath, JSON.stringify({ defaultInstallPath: install, nowState: 'unDown', gamezipName: 'Tessary.7z', ...GAME, ...options.config }) + '\n');
-  const config = createConfigStore({
-    configFilePath,
-    defaultInstallPath: install,
-    pushChanged: (cfg) => windows.sendToMain(Channel.configChanged, cfg),
+  const launcher = composeTestLauncher({
+    desktop, configFilePath, defaultInstallPath: install,
+    paths: { logFilePath: '/appdata/Kavrolin-downloader-dev/logs/main.log' },
+    content: { defaultHost: host.url, publicIpUrl: host.url + '/ip' },
+    services: options.services,
   });
+  const main = launcher.windows.createMainWindow() as FakeWindow;
+  main.readyToShow();
+  const { config, windows, engine } = launcher;
   // what the home page's first configuration request does
   await config.initConfig();
   const initialText = readFileSync(configFilePath, 'utf8');
-  const ctx: LauncherContext = {
-    desktop,
-    runMode: 'production',
-    paths: { logFilePath: '/appdata/Kavrolin-downloader-dev/logs/main.log' } as LauncherContext['paths'],
-    addresses: { mainPage: MAIN, staticFolder: 'file:///opt/tessary/static', trayPage: '', trayIcon: '' },
-    config,
-    windows,
-    engine: options.engine,
-    launch: options.launch,
-    quitStateFixUp: () => quitStateFixUp(config),
-    outsideDomain: '',
-  };
-  desktop.handleRequests(buildRequestTable(ctx));
+  desktop.handleRequests(launcher.requests);
   return {
-    desktop, windows, main, config, ctx, install,
+    desktop, windows, main, config, engine, launcher, install,
     /** the configuration file as stored now */
     stored: (): ConfigRecord => JSON.parse(readFileSync(configFilePath, 'utf8')),
     unchanged: () => readFileSync(configFilePath, 'utf8') === initialText,
   };
+}
+
+/** An update service that records its calls. */
+function recordingUpdate() {
+  return { checkGameUpdate: vi.fn(async () => {}), updateGame: vi.fn(async () => {}) };
 }
 
 async function installGame(root: string, lists = ['verlist.txt', 'md5list.txt']) {
@@ -116,8 +112,8 @@ describe('close behaviour', () => {
     ['stored', { closeBefore: 'quit' as const }],
     ['answered', {}],
   ])('"quit" (%s) during a download stops the timers, leaves downloadingCancel and quits', async (_how, storedChoice) => {
-    const stopProgressTimers = vi.fn();
-    const { desktop, windows, main, stored } = await setUp({ config: { nowState: 'downloading', ...storedChoice }, engine: { stopProgressTimers } });
+    const { desktop, windows, main, stored, engine } = await setUp({ config: { nowState: 'downloading', ...storedChoice } });
+    const stopProgressTimers = vi.spyOn(engine, 'stopProgressTimers');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await desktop.request(Channel.closeRequested, undefined, main);
     if (windows.child) {
@@ -130,7 +126,7 @@ describe('close behaviour', () => {
     expect(stored().nowState).toBe('downloadingCancel');
   });
 
-  it('quits with the state unchanged when no download runs and no engine is built', async () => {
+  it('quits with the state unchanged when no download runs', async () => {
     const { desktop, main, unchanged } = await setUp({ config: { nowState: 'downloaded', closeBefore: 'quit' } });
     await desktop.request(Channel.closeRequested, undefined, main);
     expect(unchanged()).toBe(true);
@@ -271,8 +267,8 @@ describe('configuration requests', () => {
     [2048, '2048KB'],
     [100.5, '100KB'],
   ])('live limit %s is handed over as "%s" and never stored', async (v, limit) => {
-    const setLiveLimit = vi.fn(async () => 'OK');
-    const { desktop, unchanged } = await setUp({ engine: { setLiveLimit } });
+    const { desktop, unchanged, engine } = await setUp();
+    const setLiveLimit = vi.spyOn(engine, 'setLiveLimit').mockImplementation(async () => 'OK');
     expect(await desktop.request(Channel.setConfigValue, { k: 'downSpeedNumNow', v })).toBeUndefined();
     expect(setLiveLimit).toHaveBeenCalledWith(limit);
     expect(unchanged()).toBe(true);
@@ -280,7 +276,8 @@ describe('configuration requests', () => {
 
   it('a live limit without a download program fails quietly', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { desktop, unchanged } = await setUp({ engine: { setLiveLimit: async () => { throw new Error('connect ECONNREFUSED'); } } });
+    const { desktop, unchanged, engine } = await setUp();
+    vi.spyOn(engine, 'setLiveLimit').mockImplementation(async () => { throw new Error('connect ECONNREFUSED'); });
     expect(await desktop.request(Channel.setConfigValue, { k: 'downSpeedNumNow', v: 512 })).toBeUndefined();
     expect(await desktop.request(Channel.setConfigValue, { k: 'downSpeedNumNow', v: 'lots' })).toBeUndefined();
     expect(unchanged()).toBe(true);
@@ -309,21 +306,21 @@ describe('configuration requests', () => {
   });
 
   it('get configuration runs the quiet update check when both lists are there', async () => {
-    const checkGameUpdate = vi.fn(async () => {});
-    const { desktop, main, windows, install } = await setUp({ engine: { checkGameUpdate } });
+    const update = recordingUpdate();
+    const { desktop, main, windows, install } = await setUp({ services: { update } });
     await installGame(install);
     const reply = await desktop.request(Channel.getConfig, { doCheckGameExsit: true, doCheckGameUpdate: true }, main);
     expect(reply).toMatchObject({ nowState: 'downloaded' });
-    expect(checkGameUpdate).toHaveBeenCalledWith(main.page, { quiet: true, repair: false, fromStart: false });
+    expect(update.checkGameUpdate).toHaveBeenCalledWith(main.page, { quiet: true, repair: false, fromStart: false });
     expect(windows.child).toBeUndefined();
   });
 
   it('get configuration opens the repair dialog when a list file is missing', async () => {
-    const checkGameUpdate = vi.fn(async () => {});
-    const { desktop, main, windows, install } = await setUp({ engine: { checkGameUpdate } });
+    const update = recordingUpdate();
+    const { desktop, main, windows, install } = await setUp({ services: { update } });
     await installGame(install, ['verlist.txt']);
     await desktop.request(Channel.getConfig, { doCheckGameExsit: true, doCheckGameUpdate: true }, main);
-    expect(checkGameUpdate).not.toHaveBeenCalled();
+    expect(update.checkGameUpdate).not.toHaveBeenCalled();
     const dialog = windows.child as FakeWindow;
     expect(dialog.urls).toEqual([`${MAIN}#/repair`]);
     expect(main.page.payloads(Channel.windowCallback)).toEqual([{ showMask: true }]);
@@ -369,15 +366,19 @@ describe('dispatch', () => {
   it('requests of subsystems not in this build log it and reply nothing', async () => {
     const { desktop } = await setUp();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    for (const name of [Channel.startDownload, Channel.gamePackageSize, Channel.branchList, Channel.launcherUpdateCheck, Channel.repair, Channel.startGame]) {
+    const notBuilt = [
+      Channel.startGame, Channel.launcherUpdateCheck,
+      Channel.installLauncherUpdate, Channel.downloadLauncherPackage, Channel.bugReport, Channel.captureMainWindow,
+    ];
+    for (const name of notBuilt) {
       expect(await desktop.request(name, {})).toBeUndefined();
+      expect(log).toHaveBeenCalledWith(`${name}: this feature is not in this build`);
     }
-    expect(log).toHaveBeenCalledWith('startDownload: this feature is not in this build');
   });
 
   it('start game from the notification starts the game once that window has closed', async () => {
     const startGame = vi.fn(async () => {});
-    const { desktop, windows, main } = await setUp({ launch: { startGame } });
+    const { desktop, windows, main } = await setUp({ services: { launch: { startGame } } });
     windows.openNotification('updateDone');
     const dialog = windows.child as FakeWindow;
     dialog.readyToShow();
@@ -390,13 +391,13 @@ describe('dispatch', () => {
   });
 
   it('repair marks the dialog busy, then runs the repair check for it', async () => {
-    const checkGameUpdate = vi.fn(async () => {});
-    const { desktop, windows, main } = await setUp({ engine: { checkGameUpdate } });
+    const update = recordingUpdate();
+    const { desktop, windows, main } = await setUp({ services: { update } });
     windows.openChild(main.page, { url: '/repair', showMask: true, config: { width: 530, height: 355 } });
     const dialog = windows.child as FakeWindow;
     await desktop.request(Channel.repair, undefined, dialog);
     expect(dialog.page.payloads(Channel.dialogBusy)).toEqual([true]);
-    expect(checkGameUpdate).toHaveBeenCalledWith(dialog.page, { quiet: false, repair: true, fromStart: false });
+    expect(update.checkGameUpdate).toHaveBeenCalledWith(dialog.page, { quiet: false, repair: true, fromStart: false });
   });
 });
 

@@ -1,12 +1,16 @@
-// The back end's side of the command channel: one handler per request name. Shell work is done here;
-// everything else is handed to its subsystem's entry point in the launcher context.
+// The back end's side of the command channel: the shell's own requests (windows, boxes, the browser, the
+// folder chooser, paths and queries), merged with the part each subsystem exports into the one table.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { RequestHandler, RequestSender } from '../../desktop/port.js';
-import { boundPageLogLine, Channel, type RequestName } from '../../shared/channel.js';
+import type { RequestSender } from '../../desktop/port.js';
+import { boundPageLogLine, Channel } from '../../shared/channel.js';
 import { Dialog } from '../../shared/dialogs.js';
-import type { ConfigRecord, WindowRequest } from '../../shared/types.js';
-import type { LauncherContext } from '../contracts.js';
+import type { WindowRequest } from '../../shared/types.js';
+import { configHandlers } from '../config/index.js';
+import { contentHandlers } from '../content/index.js';
+import type { LauncherContext, LaunchService, ReportService, SelfUpdateService } from '../contracts.js';
+import { engineHandlers, installedListsCheck, type EngineRequestDeps } from '../engine/index.js';
+import { fieldsOf as fields, notBuiltHandlers, textOf as text, type RequestHandlers, type RequestTable } from '../requests.js';
 import { openInBrowser } from './browser.js';
 
 /** the close-behaviour dialog closes first; the window hides (or the launcher quits) this much later */
@@ -17,18 +21,6 @@ export const DRIVE_ROOT_MESSAGE = '不能选择磁盘根目录作为安装路径
 /** the game's own log file, below the user's home folder */
 export const GAME_LOG_NAMES = ['AppData', 'LocalLow', 'Tessary', 'Tessary', 'Player.log'] as const;
 const DEFAULT_BOX_TYPE = 'info';
-
-type Payload = Record<string, unknown>;
-const fields = (payload: unknown): Payload =>
-  payload !== null && typeof payload === 'object' ? (payload as Payload) : {};
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-
-/** The limit text the download program takes: "0" for none, otherwise KB. */
-export function liveLimitText(kb: number): string {
-  // aria2c takes whole numbers only; a fraction would make it refuse the change
-  const whole = Math.floor(kb);
-  return whole === 0 ? '0' : `${whole}KB`;
-}
 
 /** A drive's root, as the folder chooser gives it on Windows ("D:\"). */
 export function isDriveRoot(folder: string): boolean {
@@ -41,27 +33,41 @@ export function hasSwitch(argv: readonly string[], name: string): boolean {
   return name !== '' && argv.some((arg) => arg.includes(name));
 }
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fs.access(file);
-    return true;
-  } catch {
-    return false;
-  }
+/** The requests whose subsystem is not in this build answer through the one guard while its service is missing. */
+export const LAUNCH_REQUESTS = [Channel.startGame] as const;
+export const SELF_UPDATE_REQUESTS = [Channel.launcherUpdateCheck, Channel.installLauncherUpdate, Channel.downloadLauncherPackage] as const;
+export const REPORT_REQUESTS = [Channel.bugReport, Channel.captureMainWindow] as const;
+
+/** The one request table: the shell's requests and each subsystem's part. */
+export function buildRequestTable(ctx: LauncherContext): RequestTable {
+  const engineDeps: EngineRequestDeps = { engine: ctx.engine, config: ctx.config, windows: ctx.windows, update: ctx.update };
+  return {
+    ...shellHandlers(ctx),
+    ...configHandlers({ config: ctx.config, content: ctx.content, engine: ctx.engine, checkInstalledLists: installedListsCheck(engineDeps) }),
+    ...contentHandlers(ctx.content),
+    ...engineHandlers(engineDeps),
+    ...(ctx.launch ? launchHandlers(ctx, ctx.launch) : notBuiltHandlers(LAUNCH_REQUESTS)),
+    ...(ctx.selfUpdate ? selfUpdateHandlers(ctx, ctx.selfUpdate) : notBuiltHandlers(SELF_UPDATE_REQUESTS)),
+    ...(ctx.report ? reportHandlers(ctx.report) : notBuiltHandlers(REPORT_REQUESTS)),
+  };
 }
 
-function notInBuild(name: RequestName): undefined {
-  console.log(`${name}: this feature is not in this build`);
-  return undefined;
-}
+type ShellRequest =
+  | typeof Channel.systemTitle | typeof Channel.restartLauncher | typeof Channel.minimiseWindow
+  | typeof Channel.maximiseWindow | typeof Channel.closeWindow | typeof Channel.logOut
+  | typeof Channel.closeRequested | typeof Channel.closeAnswered | typeof Channel.quitLauncher
+  | typeof Channel.staticFolder | typeof Channel.messageBox | typeof Channel.errorBox | typeof Channel.hotUpdate
+  | typeof Channel.openWindow | typeof Channel.openInBrowser | typeof Channel.chooseFolder
+  | typeof Channel.launcherLogPath | typeof Channel.gameLogPath | typeof Channel.systemLocale
+  | typeof Channel.commandLineSwitch | typeof Channel.pageLog;
 
-export function buildRequestTable(ctx: LauncherContext): Record<string, RequestHandler> {
+function shellHandlers(ctx: LauncherContext): RequestHandlers<ShellRequest> {
   const { desktop } = ctx;
   let folderDialogOpen = false;
 
   async function applyCloseBehaviour(choice: unknown): Promise<void> {
     if (choice === 'quit') {
-      ctx.engine?.stopProgressTimers?.();
+      ctx.engine.stopProgressTimers();
       await ctx.quitStateFixUp();
       desktop.app.quit();
       return;
@@ -69,8 +75,7 @@ export function buildRequestTable(ctx: LauncherContext): Record<string, RequestH
     ctx.windows.main?.hide();
   }
 
-  // keyed by the shared table's type, so a request name without a handler does not compile
-  const table: Record<RequestName, RequestHandler> = {
+  return {
     [Channel.systemTitle]: () => false,
 
     [Channel.restartLauncher]: () => {
@@ -124,17 +129,6 @@ export function buildRequestTable(ctx: LauncherContext): Record<string, RequestH
       }, CLOSE_ANSWER_DELAY_MS);
     },
 
-    [Channel.launcherUpdateCheck]: async (_sender, payload) => {
-      if (!ctx.selfUpdate) return notInBuild(Channel.launcherUpdateCheck);
-      const isAutoUpdate = typeof payload === 'boolean' ? payload : fields(payload).isAutoUpdate === true;
-      await ctx.selfUpdate.check(isAutoUpdate, ctx.windows.main);
-    },
-
-    [Channel.installLauncherUpdate]: () => {
-      if (!ctx.selfUpdate) return notInBuild(Channel.installLauncherUpdate);
-      ctx.selfUpdate.install();
-    },
-
     [Channel.quitLauncher]: () => {
       desktop.app.quit();
     },
@@ -160,11 +154,6 @@ export function buildRequestTable(ctx: LauncherContext): Record<string, RequestH
 
     [Channel.hotUpdate]: () => {
       console.log('hot update requested; this launcher updates through the update service');
-    },
-
-    [Channel.downloadLauncherPackage]: async ({ page }, payload) => {
-      if (!ctx.selfUpdate) return notInBuild(Channel.downloadLauncherPackage);
-      await ctx.selfUpdate.downloadPackage(page, typeof payload === 'string' && payload ? payload : undefined);
     },
 
     [Channel.openWindow]: ({ page }, payload) => {
@@ -229,158 +218,9 @@ export function buildRequestTable(ctx: LauncherContext): Record<string, RequestH
       }
     },
 
-    [Channel.resetVersion]: async () => {
-      const verlist = path.join(ctx.config.gameFolder, 'verlist.txt');
-      if (ctx.config.gameFolder && (await exists(verlist))) {
-        const version = (await fs.readFile(verlist, 'utf8')).replace('\n', '').split(',')[0];
-        await ctx.config.setConfigFn('nowState', 'downloaded');
-        await ctx.config.setConfigFn('version', version);
-        return version;
-      }
-      await ctx.config.setConfigFn('nowState', 'unDown');
-      return '';
-    },
-
-    [Channel.setConfigValue]: async (_sender, payload) => {
-      const { k, v } = fields(payload);
-      if (k === 'downSpeedNumNow') {
-        const kb = typeof v === 'number' ? v : Number.NaN;
-        if (!Number.isFinite(kb) || kb < 0) {
-          console.error('live speed limit refused, not a number of KB:', JSON.stringify(v)?.slice(0, 200));
-          return undefined;
-        }
-        const limit = liveLimitText(kb);
-        console.log('live speed limit', limit);
-        if (!ctx.engine?.setLiveLimit) return notInBuild(Channel.setConfigValue);
-        try {
-          console.log('live speed limit answer', JSON.stringify(await ctx.engine.setLiveLimit(limit)));
-        } catch (error) {
-          console.error('live speed limit failed:', error);
-        }
-        return undefined;
-      }
-      // a value the setter refuses is answered as an error
-      return ctx.config.setFromPage(k as string, v);
-    },
-
-    [Channel.branchList]: () => {
-      if (!ctx.content) return notInBuild(Channel.branchList);
-      return ctx.content.branchList();
-    },
-
     [Channel.launcherLogPath]: () => ctx.paths.logFilePath,
 
     [Channel.gameLogPath]: () => path.join(desktop.app.getHomePath(), ...GAME_LOG_NAMES),
-
-    [Channel.getConfig]: async ({ page }, payload) => {
-      const { doCheckGameExsit, doCheckGameUpdate } = fields(payload);
-      let config: ConfigRecord | undefined = await ctx.config.initConfig();
-      if (doCheckGameExsit === true) config = await ctx.config.checkGameExists();
-      if (config?.nowState === 'downloaded') {
-        const folder = ctx.config.gameFolder;
-        const md5ListExists = folder !== '' && (await exists(path.join(folder, 'md5list.txt')));
-        const verListExists = folder !== '' && (await exists(path.join(folder, 'verlist.txt')));
-        if (md5ListExists && verListExists) {
-          if (doCheckGameUpdate === true) {
-            if (ctx.engine?.checkGameUpdate) await ctx.engine.checkGameUpdate(page, { quiet: true, repair: false, fromStart: false });
-            else notInBuild(Channel.checkGameUpdate);
-          }
-        } else {
-          console.log('game start error, md5ListExists or verListExists not exist 2,', md5ListExists, verListExists);
-          ctx.windows.openChild(undefined, Dialog.repair);
-          ctx.windows.sendToMain(Channel.windowCallback, { showMask: true });
-        }
-      }
-      return config;
-    },
-
-    [Channel.startDownload]: async () => {
-      if (!ctx.engine?.startDownload) return notInBuild(Channel.startDownload);
-      await ctx.engine.startDownload();
-    },
-
-    [Channel.pauseDownload]: async () => {
-      console.log('暂停下载游戏');
-      if (!ctx.engine?.pauseDownload) return notInBuild(Channel.pauseDownload);
-      await ctx.engine.pauseDownload();
-    },
-
-    [Channel.resumeDownload]: async () => {
-      console.log('继续下载游戏');
-      if (!ctx.engine?.resumeDownload) return notInBuild(Channel.resumeDownload);
-      await ctx.engine.resumeDownload();
-    },
-
-    [Channel.startGame]: async (sender: RequestSender, payload) => {
-      const { openId, token, isFromStart } = fields(payload);
-      const launch = ctx.launch;
-      if (!launch) return notInBuild(Channel.startGame);
-      const start = (from: RequestSender['page'] | undefined) =>
-        launch.startGame(from, text(openId), text(token)).catch((error) => console.error('start game failed:', error));
-      if (isFromStart === true) {
-        ctx.windows.sendToMain(Channel.windowCallback, false);
-        const window = sender.window;
-        if (window && !window.isDestroyed()) {
-          window.once('closed', () => void start(undefined));
-          window.close();
-        } else {
-          await start(undefined);
-        }
-        return;
-      }
-      await start(sender.page);
-    },
-
-    [Channel.freeDiskSpace]: async (_sender, payload) => {
-      const folder = text(payload);
-      console.log('free disk space of', folder);
-      const windows = desktop.app.platform === 'win32';
-      const drive = windows ? folder.slice(0, 2) : '/';
-      const stats = await fs.statfs(windows ? `${drive}\\` : drive);
-      const gb = (stats.bavail * stats.bsize) / 1024 / 1024 / 1024;
-      console.log('free disk space', gb, 'GB on', drive, 'for', folder);
-      return gb;
-    },
-
-    [Channel.gamePackageSize]: async () => {
-      if (!ctx.content) return notInBuild(Channel.gamePackageSize);
-      return ctx.content.gamePackageSize();
-    },
-
-    [Channel.checkGameUpdate]: async ({ page }) => {
-      if (!ctx.engine?.checkGameUpdate) return notInBuild(Channel.checkGameUpdate);
-      await ctx.engine.checkGameUpdate(page, { quiet: false, repair: false, fromStart: false });
-    },
-
-    [Channel.updateGame]: async (_sender, payload) => {
-      if (!ctx.engine?.updateGame) return notInBuild(Channel.updateGame);
-      await ctx.engine.updateGame(payload === true);
-    },
-
-    [Channel.repair]: async ({ page }) => {
-      if (!ctx.engine?.checkGameUpdate) return notInBuild(Channel.repair);
-      ctx.windows.safeSend(page, Channel.dialogBusy, true);
-      await ctx.engine.checkGameUpdate(page, { quiet: false, repair: true, fromStart: false });
-    },
-
-    [Channel.removeConfig]: async () => {
-      await ctx.config.removeConfig();
-    },
-
-    [Channel.bugReport]: (_sender, payload) => {
-      if (!ctx.report) return notInBuild(Channel.bugReport);
-      ctx.report.bugReport(fields(payload)).catch((error) => console.error('bug report failed:', error));
-    },
-
-    [Channel.captureMainWindow]: () => {
-      if (!ctx.report) return notInBuild(Channel.captureMainWindow);
-      ctx.report.captureMainWindow().catch((error) => console.error('capture main window failed:', error));
-    },
-
-    [Channel.diskSpaceCheck]: async (_sender, payload) => {
-      if (!ctx.engine?.diskSpaceCheck) return notInBuild(Channel.diskSpaceCheck);
-      return ctx.engine.diskSpaceCheck(text(payload));
-    },
 
     [Channel.systemLocale]: () => desktop.app.getLocale(),
 
@@ -397,5 +237,54 @@ export function buildRequestTable(ctx: LauncherContext): Record<string, RequestH
       console.error('page:', boundPageLogLine(payload));
     },
   };
-  return table;
+}
+
+// The requests of the subsystems still to come; each is used once its service is passed in.
+
+function launchHandlers(ctx: LauncherContext, launch: LaunchService): RequestHandlers<(typeof LAUNCH_REQUESTS)[number]> {
+  return {
+    [Channel.startGame]: async (sender: RequestSender, payload) => {
+      const { openId, token, isFromStart } = fields(payload);
+      const start = (from: RequestSender['page'] | undefined) =>
+        launch.startGame(from, text(openId), text(token)).catch((error) => console.error('start game failed:', error));
+      if (isFromStart === true) {
+        ctx.windows.sendToMain(Channel.windowCallback, false);
+        const window = sender.window;
+        if (window && !window.isDestroyed()) {
+          window.once('closed', () => void start(undefined));
+          window.close();
+        } else {
+          await start(undefined);
+        }
+        return;
+      }
+      await start(sender.page);
+    },
+  };
+}
+
+function selfUpdateHandlers(ctx: LauncherContext, selfUpdate: SelfUpdateService): RequestHandlers<(typeof SELF_UPDATE_REQUESTS)[number]> {
+  return {
+    [Channel.launcherUpdateCheck]: async (_sender, payload) => {
+      const isAutoUpdate = typeof payload === 'boolean' ? payload : fields(payload).isAutoUpdate === true;
+      await selfUpdate.check(isAutoUpdate, ctx.windows.main);
+    },
+    [Channel.installLauncherUpdate]: () => {
+      selfUpdate.install();
+    },
+    [Channel.downloadLauncherPackage]: async ({ page }, payload) => {
+      await selfUpdate.downloadPackage(page, typeof payload === 'string' && payload ? payload : undefined);
+    },
+  };
+}
+
+function reportHandlers(report: ReportService): RequestHandlers<(typeof REPORT_REQUESTS)[number]> {
+  return {
+    [Channel.bugReport]: (_sender, payload) => {
+      report.bugReport(fields(payload)).catch((error) => console.error('bug report failed:', error));
+    },
+    [Channel.captureMainWindow]: () => {
+      report.captureMainWindow().catch((error) => console.error('capture main window failed:', error));
+    },
+  };
 }

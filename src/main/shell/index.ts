@@ -1,8 +1,6 @@
-// The launcher shell's start surface: the composed launcher, the start-up order, paths, run mode and log.
-export { runLauncher, type RunOptions, type RunningLauncher, type LaterParts } from './app.js';
+// The launcher shell's start surface: the start-up order, paths, run mode and log.
 export {
-  startLauncher, quitStateFixUp, beforeQuitFixUp, allWindowsClosedFixUp,
-  type LauncherParts, type FixedValues, type ShellContext, type ShellWindows,
+  startLauncher, type StartSettings, type StartedLauncher, type FixedValues, type ShellContext, type ShellWindows,
 } from './startup.js';
 export {
   launcherPaths, applicationFolders, pageAddresses, appDataRoot, pagesFolder, baseFolder,

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { FakeDesktop, type FakeWindow } from '../../../test/support/fakeDesktop.js';
 import { Channel } from '../../shared/channel.js';
-import { runLauncher, type RunningLauncher } from './app.js';
+import { runLauncher, type Launcher as RunningLauncher } from '../launcher.js';
 import { PAGE_GONE_ROWS, PROCESS_GONE_ROWS, UNRESPONSIVE_ROW, CRASH_TITLE, CANCEL_LABEL } from './crash.js';
 
 let dir: string;
@@ -160,8 +160,9 @@ describe('quit fix-ups', () => {
 
   it.each([
     ['downloading', 'downloadingCancel'],
-    ['update', 'update'],
-  ])('quit state fix-up: %s becomes %s', async (state, after) => {
+    ['update', 'downloaded'],
+    ['running', 'running'],
+  ])('quit state fix-up (tray Quit, close behaviour "quit"): %s becomes %s, by the same rule', async (state, after) => {
     await putConfig();
     const { running } = await start();
     const launcher = (await running)!;
@@ -170,20 +171,23 @@ describe('quit fix-ups', () => {
     expect((await fileRecord()).nowState).toBe(after);
   });
 
-  it('when the last window closes, rewrites downloading in the file before quitting', async () => {
-    await putConfig({ ...stored, nowState: 'downloading', extra: [1, 2] });
+  it.each([
+    ['downloading', 'downloadingCancel'],
+    ['update', 'downloaded'],
+  ])('when the last window closes, rewrites %s in the file as %s before quitting', async (state, after) => {
+    await putConfig({ ...stored, nowState: state, extra: [1, 2] });
     const { desktop, running } = await start();
     const launcher = (await running)!;
     await settle(launcher); // the cleared state has landed
-    await launcher.config.setConfigFn('nowState', 'downloading');
+    await launcher.config.setConfigFn('nowState', state);
     desktop.windows[0].close();
     // synchronous: the file is already fixed when the close returns
     const text = readFileSync(configFile, 'utf8');
-    expect(JSON.parse(text)).toMatchObject({ nowState: 'downloadingCancel', extra: [1, 2] });
+    expect(JSON.parse(text)).toMatchObject({ nowState: after, extra: [1, 2] });
     expect(text.trimEnd()).not.toContain('\n');
     expect(desktop.appState.quits).toBe(1);
     await settle(launcher); // the before-quit setter, started and not awaited
-    expect((await fileRecord()).nowState).toBe('downloadingCancel');
+    expect((await fileRecord()).nowState).toBe(after);
   });
 
   it.each([

@@ -3,8 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeDesktop, FakeWindow } from '../../../test/support/fakeDesktop.js';
-import { createConfigStore } from '../config/index.js';
-import { quitStateFixUp } from './startup.js';
+import { createConfigStore, settleInterruptedRun } from '../config/index.js';
 import { createTray, POPUP_SIZE, QUIT_ITEM_LABEL, SHOW_ITEM_LABEL, TRAY_TOOLTIP } from './tray.js';
 import { createWindows } from './windows.js';
 
@@ -19,7 +18,7 @@ async function setUp(platform: NodeJS.Platform, nowState: 'downloading' | 'downl
   const config = createConfigStore({ configFilePath, defaultInstallPath: tmp });
   await config.initConfig();
   const stored = () => JSON.parse(readFileSync(configFilePath, 'utf8'));
-  const fixUp = vi.fn(() => quitStateFixUp(config));
+  const fixUp = vi.fn(() => settleInterruptedRun(config));
   const windows = createWindows({ desktop, runMode: 'production', mainPageAddress: 'http://127.0.0.1:9/', outsideDomain: '', onMainReadyToShow: () => {} });
   const main = windows.createMainWindow() as FakeWindow;
   main.readyToShow();

@@ -1,10 +1,11 @@
 // Unpacking the full package with 7-Zip: count the entries, extract into a staging folder beside the
 // package, refuse anything that would land outside the target, then move the tree into place.
 import { lstat, mkdir, readdir, readlink, rename, rm } from 'node:fs/promises';
-import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type * as Seven from 'node-7z';
 // CommonJS: under Node's own ES loader (the bundled launcher) its functions sit on the default export only
 import node7z from 'node-7z';
+import { isInsideOrSame } from '../../../lib/containment.js';
 import { stageSchedule } from '../progress/formulas.js';
 
 export class UnsafeEntryError extends Error {}
@@ -14,11 +15,6 @@ export function entryEscapes(name: string): boolean {
   const n = name.replace(/\\/g, '/');
   if (n.startsWith('/') || /^[a-zA-Z]:/.test(n) || isAbsolute(name)) return true;
   return n.split('/').includes('..');
-}
-
-export function inside(root: string, path: string): boolean {
-  const rel = relative(resolve(root), resolve(path));
-  return rel === '' || (!rel.startsWith('..' + sep) && rel !== '..' && !isAbsolute(rel));
 }
 
 function run(stream: Seven.ZipStream, onData: (d: Seven.Data) => void): Promise<void> {
@@ -46,10 +42,10 @@ export async function listEntries(zip7Path: string, packageFile: string): Promis
 async function checkTree(root: string, limit: string): Promise<void> {
   for (const entry of await readdir(root, { withFileTypes: true })) {
     const path = join(root, entry.name);
-    if (!inside(limit, path)) throw new UnsafeEntryError(`unpacked path outside the install folder: ${path}`);
+    if (!isInsideOrSame(limit, path)) throw new UnsafeEntryError(`unpacked path outside the install folder: ${path}`);
     if (entry.isSymbolicLink()) {
       const target = resolve(dirname(path), await readlink(path));
-      if (!inside(limit, target)) throw new UnsafeEntryError(`unpacked link points outside the install folder: ${path}`);
+      if (!isInsideOrSame(limit, target)) throw new UnsafeEntryError(`unpacked link points outside the install folder: ${path}`);
     } else if (entry.isDirectory()) {
       await checkTree(path, limit);
     }

@@ -4,7 +4,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileDigest, mapLimit } from './digest.js';
 import { readMd5List, type FileEntry } from './format.js';
-import { ADD_LIST_FILE, MD5_LIST_FILE, REMOVED_LIST_FILE, stagingFolderOf, staysInside, unsafeVersion } from './paths.js';
+import { staysInside } from '../../../lib/containment.js';
+import { ADD_LIST_FILE, MD5_LIST_FILE, REMOVED_LIST_FILE, stagingFolderOf, unsafeVersion } from './paths.js';
 import { folderScan, type ScannedFile } from './scan.js';
 
 export interface UpdateDiffInput {

@@ -3,7 +3,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { LIST_FIELD_SEPARATOR, VERSION_CHAIN_SEPARATOR } from '../../../shared/contentLayout.js';
-import { VERSION_LIST_FILE, isBelow, tempFilePathOf, unsafeFilePath } from './paths.js';
+import { isInside } from '../../../lib/containment.js';
+import { VERSION_LIST_FILE, tempFilePathOf, unsafeFilePath } from './paths.js';
 
 /** One game file of a list. `size` stays the list's text. */
 export interface FileEntry {
@@ -91,7 +92,7 @@ export function parseMd5List(text: string, o: { listPath: string; gameFolder: st
     // refused paths aside, a list path is already normal: joined by concatenation
     const proFilePath = gameFolder + path.sep + nativeSeparators(filePath);
     // without "..", a root or a drive, a path stays below the folder unless it names the folder itself
-    if (!isBelow(gameFolder, proFilePath)) refuse(o.listPath, number, line, 'path resolves outside the game folder');
+    if (!isInside(gameFolder, proFilePath)) refuse(o.listPath, number, line, 'path resolves outside the game folder');
     entries.set(filePath, {
       md5,
       size,

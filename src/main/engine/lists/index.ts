@@ -12,5 +12,5 @@ export type { UpdateDiff, UpdateDiffInput, RepairDiff } from './diff.js';
 export { patchChain } from './chain.js';
 export {
   VERSION_LIST_FILE, MD5_LIST_FILE, STAGING_FOLDER, PACKAGE_FOLDER, ADD_LIST_FILE, REMOVED_LIST_FILE,
-  GAME_DATA_FOLDER, stagingFolderOf, tempFilePathOf, unsafeFilePath, unsafeVersion, inside, isBelow, staysInside,
+  GAME_DATA_FOLDER, stagingFolderOf, tempFilePathOf, unsafeFilePath, unsafeVersion,
 } from './paths.js';

@@ -4,8 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  ListError, folderScan, installedVersion, listDigest, parseMd5List, patchChain, repairDiff, staysInside, updateDiff, wholeFileSize,
+  ListError, folderScan, installedVersion, listDigest, parseMd5List, patchChain, repairDiff, updateDiff, wholeFileSize,
 } from './index.js';
+import { staysInside } from '../../../lib/containment.js';
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 const line = (content: string, filePath: string, patch = '') => `${md5(content)},${Buffer.byteLength(content)},${filePath}${patch}`;

@@ -1,6 +1,5 @@
-// Names and folders of an installed game's lists and staging area, and the checks that keep a
-// path taken from a list inside the folder it belongs to.
-import fs from 'node:fs/promises';
+// Names and folders of an installed game's lists and staging area, and what a path taken from a list
+// may look like (whether it stays in its folder is src/lib/containment.ts).
 import path from 'node:path';
 
 export const VERSION_LIST_FILE = 'verlist.txt';
@@ -34,21 +33,6 @@ export function unsafeFilePath(filePath: string): string | undefined {
   return undefined;
 }
 
-/** Whether an absolute, normalised path lies strictly below an absolute, normalised folder. */
-export function isBelow(folder: string, full: string): boolean {
-  const prefix = folder.endsWith(path.sep) ? folder : folder + path.sep;
-  return full.length > prefix.length && full.startsWith(prefix);
-}
-
-/** folder joined with a relative path, or undefined when the result is not strictly inside folder */
-export function inside(folder: string, relative: string): string | undefined {
-  const base = path.resolve(folder);
-  const full = path.resolve(base, relative);
-  const rel = path.relative(base, full);
-  if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) return undefined;
-  return full;
-}
-
 /** A version text names a staging and package folder, so it must be one plain segment. */
 export function unsafeVersion(version: string): string | undefined {
   if (version === '') return 'empty version';
@@ -62,26 +46,4 @@ export function tempFilePathOf(gameFolder: string, version: string, filePath: st
   const bad = unsafeVersion(version);
   if (bad) throw new Error(`version ${JSON.stringify(version)} refused: ${bad}`);
   return path.join(stagingFolderOf(gameFolder), version, filePath);
-}
-
-/**
- * Whether a path below the folder stays below it on disk too: links in the portion that exists are
- * followed, so a link inside the game folder cannot lead a read, write or delete elsewhere.
- */
-export async function staysInside(folder: string, full: string): Promise<boolean> {
-  const base = await fs.realpath(folder);
-  let existing = path.resolve(full);
-  let tail = '';
-  for (;;) {
-    try {
-      const real = await fs.realpath(existing);
-      return isBelow(base, tail ? path.join(real, tail) : real);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-      const parent = path.dirname(existing);
-      if (parent === existing) return false;
-      tail = tail ? path.join(path.basename(existing), tail) : path.basename(existing);
-      existing = parent;
-    }
-  }
 }

@@ -1,18 +1,17 @@
 // The dialogs the update check and the apply step open, with their forms.
+import { DIALOG_SIZE, Dialog, Route } from '../../../shared/dialogs.js';
 import type { WindowRequest } from '../../../shared/types.js';
-
-const DIALOG = { width: 530, height: 355 } as const;
 
 /** The game-update dialog: a new version to confirm, or the notice that the game is current. */
 export function gameUpdateDialog(form: { isUpdate: boolean; fromStart?: boolean }): WindowRequest {
   const query = form.isUpdate
     ? `isUpdate=true&canCancel=true&isFromStart=${form.fromStart ? 'true' : 'false'}`
     : 'isUpdate=false&canCancel=false&isFromStart=false';
-  return { url: `/update?${query}`, showMask: true, config: { ...DIALOG } };
+  return { url: `${Route.update}?${query}`, showMask: true, config: { ...DIALOG_SIZE } };
 }
 
 /** The repair dialog, as the engine opens it after a patch could not be applied. */
-export const REPAIR_DIALOG: WindowRequest = { url: '/repair', showMask: true, config: { ...DIALOG } };
+export const REPAIR_DIALOG: WindowRequest = Dialog.repair;
 
 /** Types of the notification dialog the engine opens. */
 export const Notice = {

@@ -1,0 +1,99 @@
+// The engine's requests: the full download's start, pause and resume, the disk checks, reset version
+// through the installed-version reader, the installed-lists check of get configuration, and the update
+// check and the update or repair run.
+import { access } from 'node:fs/promises';
+import path from 'node:path';
+import type { DesktopPage } from '../../desktop/port.js';
+import { Channel } from '../../shared/channel.js';
+import { Dialog } from '../../shared/dialogs.js';
+import type { ConfigStore, EngineService, UpdateService, Windows } from '../contracts.js';
+import { textOf, type RequestHandlers } from '../requests.js';
+import { installedVersion, MD5_LIST_FILE, VERSION_LIST_FILE } from './lists/index.js';
+
+export const UPDATE_REQUESTS = [Channel.checkGameUpdate, Channel.updateGame, Channel.repair] as const;
+
+export interface EngineRequestDeps {
+  engine: EngineService;
+  config: Pick<ConfigStore, 'gameFolder' | 'setConfigFn'>;
+  windows: Pick<Windows, 'openChild' | 'sendToMain' | 'safeSend'>;
+  /** the update check and runs */
+  update: UpdateService;
+}
+
+const exists = (file: string) => access(file).then(() => true, () => false);
+
+type EngineRequest =
+  | typeof Channel.startDownload | typeof Channel.pauseDownload | typeof Channel.resumeDownload
+  | typeof Channel.diskSpaceCheck | typeof Channel.freeDiskSpace | typeof Channel.resetVersion
+  | (typeof UPDATE_REQUESTS)[number];
+
+export function engineHandlers(deps: EngineRequestDeps): RequestHandlers<EngineRequest> {
+  const { engine, config } = deps;
+  return {
+    [Channel.startDownload]: () => engine.startDownload(),
+
+    [Channel.pauseDownload]: async () => {
+      console.log('暂停下载游戏');
+      await engine.pauseDownload();
+    },
+
+    [Channel.resumeDownload]: async () => {
+      console.log('继续下载游戏');
+      await engine.resumeDownload();
+    },
+
+    [Channel.diskSpaceCheck]: (_sender, payload) => engine.diskSpaceCheck(textOf(payload)),
+
+    // a failure of the drive query makes the request fail
+    [Channel.freeDiskSpace]: (_sender, payload) => engine.freeDiskSpace(textOf(payload)),
+
+    [Channel.resetVersion]: async () => {
+      const folder = config.gameFolder;
+      if (folder && (await exists(path.join(folder, VERSION_LIST_FILE)))) {
+        const version = await installedVersion(folder);
+        await config.setConfigFn('nowState', 'downloaded');
+        await config.setConfigFn('version', version);
+        return version;
+      }
+      await config.setConfigFn('nowState', 'unDown');
+      return '';
+    },
+
+    ...updateHandlers(deps.update, deps.windows),
+  };
+}
+
+function updateHandlers(update: UpdateService, windows: Pick<Windows, 'safeSend'>): RequestHandlers<(typeof UPDATE_REQUESTS)[number]> {
+  return {
+    [Channel.checkGameUpdate]: async ({ page }) => {
+      await update.checkGameUpdate(page, { quiet: false, repair: false, fromStart: false });
+    },
+    [Channel.updateGame]: async (_sender, payload) => {
+      await update.updateGame(payload === true);
+    },
+    [Channel.repair]: async ({ page }) => {
+      windows.safeSend(page, Channel.dialogBusy, true);
+      await update.checkGameUpdate(page, { quiet: false, repair: true, fromStart: false });
+    },
+  };
+}
+
+/**
+ * Get configuration's check of an installed game: with both lists present, the quiet update check when
+ * asked for; with one missing, the repair dialog over the main window.
+ */
+export function installedListsCheck(deps: EngineRequestDeps) {
+  return async (sender: DesktopPage | undefined, checkUpdate: boolean): Promise<void> => {
+    const folder = deps.config.gameFolder;
+    const md5ListExists = folder !== '' && (await exists(path.join(folder, MD5_LIST_FILE)));
+    const verListExists = folder !== '' && (await exists(path.join(folder, VERSION_LIST_FILE)));
+    if (md5ListExists && verListExists) {
+      if (!checkUpdate) return;
+      await deps.update.checkGameUpdate(sender, { quiet: true, repair: false, fromStart: false });
+      return;
+    }
+    console.log('game start error, md5ListExists or verListExists not exist 2,', md5ListExists, verListExists);
+    deps.windows.openChild(undefined, Dialog.repair);
+    deps.windows.sendToMain(Channel.windowCallback, { showMask: true });
+  };
+}

@@ -1,0 +1,160 @@
+// The launcher's composition: the one place that builds the subsystems on a desktop port, hands each the
+// narrow surfaces it needs, merges their requests into the one table and collects what must stop at quit.
+// The entry point runs it through the start-up order (runLauncher); the integration tests build the same
+// graph on the test desktop (composeLauncher).
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { DesktopPort, RunMode } from '../desktop/port.js';
+import { Channel } from '../shared/channel.js';
+import type { ConfigRecord } from '../shared/types.js';
+import { createConfigStore, loadConfiguration, settleInterruptedRun } from './config/index.js';
+import { createContentService, type ContentEndpoints, type ContentServiceOptions } from './content/index.js';
+import type { LaterServices, LauncherPaths, PageAddresses } from './contracts.js';
+import { createEngine, type Engine, type EngineOptions } from './engine/index.js';
+import type { RequestTable } from './requests.js';
+import { createAutoStart } from './shell/autoStart.js';
+import { buildRequestTable } from './shell/channel.js';
+import type { CrashPrompts } from './shell/crash.js';
+import { startLauncher, type FixedValues, type ShellContext } from './shell/startup.js';
+import { createTray, type LauncherTray } from './shell/tray.js';
+import { createWindows, type LauncherWindows } from './shell/windows.js';
+
+/** Engine settings a test sets: the process commands, tick and RPC limits, the drive query. */
+export type EngineSettings = Omit<EngineOptions, 'config' | 'content' | 'windows' | 'paths'>;
+/** Content settings a test sets: the default host, the public-address lookup, the time limit. */
+export type ContentSettings = Pick<ContentServiceOptions, 'defaultHost' | 'publicIpUrl' | 'timeoutMs'>;
+
+export interface ComposeSettings {
+  desktop: DesktopPort;
+  runMode: RunMode;
+  paths: LauncherPaths;
+  addresses: PageAddresses;
+  /** addresses containing this domain open in the system browser; '' turns the rule off */
+  outsideDomain?: string;
+  /** the shell's crash prompts, watched on the main window and every dialog */
+  crashPrompts?: CrashPrompts;
+  /** services of subsystems not in this build; their requests answer "not in this build" without them */
+  services?: LaterServices;
+  engine?: EngineSettings;
+  content?: ContentSettings;
+}
+
+export interface Launcher extends ShellContext {
+  windows: LauncherWindows;
+  content: ContentEndpoints;
+  engine: Engine;
+  /** the tray, once the main window was first shown */
+  readonly tray: LauncherTray | undefined;
+  /** the command channel's table, registered by the ready sequence */
+  requests: RequestTable;
+  /** what get configuration does first: load the file, then refresh the content addresses of its branch */
+  loadConfiguration(): Promise<ConfigRecord | undefined>;
+  /** stops what the subsystems started (aria2c, the progress timers), last started first; once */
+  stop(): Promise<void>;
+}
+
+/** Builds the launcher without any file or network access; nothing runs until a request or the ready sequence. */
+export function composeLauncher(settings: ComposeSettings): Launcher {
+  const { desktop, paths, addresses } = settings;
+  const outsideDomain = settings.outsideDomain ?? '';
+  // the tray comes with the main window's first ready-to-show, after this function has returned
+  let tray: LauncherTray | undefined;
+  const stops: { name: string; stop: () => unknown }[] = [];
+
+  const config = createConfigStore({
+    configFilePath: paths.configFilePath,
+    defaultInstallPath: paths.defaultInstallPath,
+    applyAutoStart: createAutoStart(desktop),
+    pushChanged: (cfg) => { windows.sendToMain(Channel.configChanged, cfg); },
+  });
+  const quitStateFixUp = () => settleInterruptedRun(config);
+  const windows: LauncherWindows = createWindows({
+    desktop,
+    runMode: settings.runMode,
+    mainPageAddress: addresses.mainPage,
+    outsideDomain,
+    onMainReadyToShow: () => {
+      if (tray) return;
+      tray = createTray({ desktop, windows, trayIcon: addresses.trayIcon, trayPage: addresses.trayPage, quitStateFixUp });
+    },
+    installCrashPrompts: settings.crashPrompts && ((main) => settings.crashPrompts!.watchMain(main)),
+    watchDialog: settings.crashPrompts && ((dialog) => settings.crashPrompts!.watchWindow(dialog)),
+  });
+  const content = createContentService({
+    config, configFilePath: paths.configFilePath, locale: () => desktop.app.getLocale(), ...settings.content,
+  });
+  const engine = createEngine({ platform: desktop.app.platform, ...settings.engine, config, content, windows, paths });
+  // aria2c processes and the progress timers
+  stops.push({ name: 'engine', stop: () => engine.quit() });
+
+  let stopping: Promise<void> | undefined;
+  async function stopAll(): Promise<void> {
+    for (const { name, stop } of [...stops].reverse()) {
+      try {
+        // a stop that completes at once is not awaited, so the next starts in the same turn
+        const done = stop();
+        if (done instanceof Promise) await done;
+      } catch (error) {
+        console.error(`stopping ${name} failed:`, error);
+      }
+    }
+  }
+
+  const context = {
+    desktop,
+    runMode: settings.runMode,
+    paths,
+    addresses,
+    config,
+    windows,
+    content,
+    engine,
+    ...settings.services,
+    update: settings.services?.update ?? engine.update,
+    quitStateFixUp,
+    outsideDomain,
+    get tray() { return tray; },
+    loadConfiguration: () => loadConfiguration({ config, content }),
+    stop: () => (stopping ??= stopAll()),
+  };
+  const launcher: Launcher = Object.assign(context, { requests: buildRequestTable(context) });
+  return launcher;
+}
+
+export interface RunOptions {
+  /** folder of the back-end script; by default out/app/main of this checkout, or the bundle's own folder */
+  scriptFolder?: string;
+  env?: NodeJS.ProcessEnv;
+  /** addresses containing this domain open in the system browser; '' turns the rule off */
+  outsideDomain?: string;
+  /** tests keep the console instead of the log file */
+  setUpLog?: (paths: FixedValues['paths']) => void;
+  services?: LaterServices;
+  /** tests pass process commands that end nothing */
+  engine?: EngineSettings;
+}
+
+function defaultScriptFolder(): string {
+  const here = fileURLToPath(import.meta.url);
+  // bundled, this code runs from out/app/main/index.mjs; from source, the build's folder is the same place
+  return path.basename(here) === 'launcher.ts' ? path.resolve(path.dirname(here), '..', '..', 'out', 'app', 'main') : path.dirname(here);
+}
+
+/** Starts the launcher on a desktop; completes after the ready sequence (undefined when another launcher runs). */
+export function runLauncher(desktop: DesktopPort, options: RunOptions = {}): Promise<Launcher | undefined> {
+  return startLauncher(desktop, {
+    scriptFolder: options.scriptFolder ?? defaultScriptFolder(),
+    env: options.env,
+    setUpLog: options.setUpLog,
+    compose: (fixed) => composeLauncher({
+      desktop,
+      runMode: fixed.runMode,
+      paths: fixed.paths,
+      addresses: fixed.addresses,
+      crashPrompts: fixed.crashPrompts,
+      outsideDomain: options.outsideDomain,
+      services: options.services,
+      engine: options.engine,
+    }),
+  });
+}
