@@ -99,7 +99,8 @@ export interface UpdateService {
 }
 
 export interface LaunchService {
-  startGame(sender: DesktopPage | undefined, openId: string, token: string): Promise<void>;
+  /** the launch operation; the identity comes from a page and is checked before the game gets it */
+  launchGame(sender: DesktopPage | undefined, openId: unknown, token: unknown): Promise<void>;
 }
 
 export interface SelfUpdateService {
@@ -108,18 +109,19 @@ export interface SelfUpdateService {
   downloadPackage(sender: DesktopPage, address?: string): Promise<void>;
 }
 
+/** The bug report (content/report). */
 export interface ReportService {
-  bugReport(fields: Record<string, unknown>): Promise<void>;
+  /** writes the main window's picture for the next report */
   captureMainWindow(): Promise<void>;
+  /** one report per run; the fields come from the report page */
+  reportBug(fields: Record<string, unknown>): Promise<void>;
 }
 
 /** Services whose subsystems are not in this build; a test (or a later build) passes them in. */
 export interface LaterServices {
   /** the engine's own unless a test passes one */
   update?: UpdateService;
-  launch?: LaunchService;
   selfUpdate?: SelfUpdateService;
-  report?: ReportService;
 }
 
 /** Everything the shell's handlers reach, wired once by the composition. */
@@ -133,6 +135,8 @@ export interface LauncherContext extends LaterServices {
   content: ContentService;
   engine: EngineService;
   update: UpdateService;
+  launch: LaunchService;
+  report: ReportService;
   /** settles an interrupted run's install state through the setter; awaited before the launcher quits */
   quitStateFixUp(): Promise<void>;
   /** addresses containing this domain open in the system browser instead of a window */

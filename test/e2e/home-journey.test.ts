@@ -1,10 +1,11 @@
 // The player's first run on the web desktop: the home screen checks, offers the download, installs the
 // sample game through the real back end, aria2c and 7-Zip, and ends ready to start.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import en from '../../src/renderer/languages/en-us.js';
+import { GAME_SETTINGS } from '../../tools/publish/gameGenerator.js';
 import { buildLauncher } from './launcher.js';
 import { home, recordTexts, startHomeJourney, type HomeJourney } from './homeJourney.js';
 
@@ -92,6 +93,22 @@ describe('home journey', () => {
     const gameFolder = path.join(launcher.installRoot, config.branch, game.topFolder);
     expect(existsSync(path.join(gameFolder, game.gameExeName))).toBe(true);
     expect(readFileSync(path.join(gameFolder, 'verlist.txt'), 'utf8').split(',')[0]).toBe(game.latest);
+  });
+
+  it('starts the installed game with the login panel\'s identity, away while it runs and back when it ends', async () => {
+    const { main, launcher, game } = journey;
+    const config = JSON.parse(readFileSync(launcher.configFile, 'utf8'));
+    const gameFolder = path.join(launcher.installRoot, config.branch, game.topFolder);
+    writeFileSync(path.join(gameFolder, GAME_SETTINGS.runSecondsFile), '2');
+    const window = launcher.windowFrame(1);
+    await main.locator(home.start).click();
+    await window.waitFor({ state: 'hidden', timeout: 15_000 });
+    await window.waitFor({ state: 'visible', timeout: 20_000 });
+    // the placeholder identity the login panel stores
+    expect(readFileSync(path.join(gameFolder, GAME_SETTINGS.argsFile), 'utf8')).toBe('tessary-guest\ntessary-guest-token\n');
+    await expect.poll(() => JSON.parse(readFileSync(launcher.configFile, 'utf8')).nowState).toBe('downloaded');
+    await expect.poll(async () => main.locator(home.start).isEnabled()).toBe(true);
+    expect(launcher.log()).not.toContain('tessary-guest-token');
   });
 
   it('opens the report window from the report icon and dims the home screen', async () => {

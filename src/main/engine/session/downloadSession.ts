@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import Aria2 from 'aria2';
+import { noteSecret } from '../../../lib/secrets.js';
 
 export const READY_TEXT = 'listening on TCP port';
 export const FAILURE_TEXT = 'not complete:';
@@ -129,6 +130,8 @@ export class DownloadSession {
     const o = this.options;
     this.port = await freePort();
     this.secret = randomBytes(24).toString('hex');
+    // kept out of what leaves the launcher, such as the log copy of a bug report
+    noteSecret(this.secret);
     const args = [
       ...aria2Arguments(o.aria2ConfPath, o.downSpeed, o.downSpeedNum),
       '--rpc-listen-all=false',
