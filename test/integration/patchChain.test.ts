@@ -1,6 +1,6 @@
 // Patch chains end to end: the mode the check picks, three patch steps through the patch program, a
 // failed patch download replaced by its whole file, and the failures of a patch step.
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -144,6 +144,8 @@ describe('patch chain', () => {
     const moves = (l.mainPage.payloads(Channel.fileMove) as { fileName: string }[]).map((m) => m.fileName);
     expect(moves.filter((m) => m === '')).toHaveLength(3);
     expect(l.engine.updateTracker.carriedBytes).toBe(0);
+    // the executable changes in every version: patched in place, it can still be run
+    if (process.platform !== 'win32') expect((await stat(join(l.gameFolder, game.gameExeName))).mode & 0o111).toBe(0o111);
   });
 
   it('replaces a patch answered 404 by its whole file, and the sizes grow by the difference', async () => {

@@ -100,6 +100,8 @@ export class UpdateTracker extends PollingTicker {
     const run = this.run;
     const generation = this.generation;
     let completedBytes = 0;
+    /** downloads seen complete, counted with the bytes: another tick may add to the list while this one waits */
+    let completeCount = 0;
     let polled: DownloadStatus[] = [];
     try {
       const active = await session.call('tellActive', ['completedLength', 'totalLength']);
@@ -119,6 +121,7 @@ export class UpdateTracker extends PollingTicker {
         }
         const sum = (list: Iterable<DownloadStatus>) => { let n = 0; for (const s of list) n += Number(s.completedLength) || 0; return n; };
         completedBytes = sum(this.completedLengthList.values()) + sum(activeList);
+        completeCount = this.completedLengthList.size;
       }
     } catch (err) {
       // the session was closed (or another tick already reported its loss) while this poll was out
@@ -166,7 +169,7 @@ export class UpdateTracker extends PollingTicker {
       console.log('update progress', JSON.stringify(record));
       // every download complete also ends the run: zero-byte files, or files whose listed size was wrong
       // (the digest check then finds them), would otherwise never reach the run total
-      const allComplete = this.expected > 0 && this.completedLengthList.size >= this.expected;
+      const allComplete = this.expected > 0 && completeCount >= this.expected;
       const bytesDone = completedBytes > 0 && this.downGameTotal > 0 && completedBytes >= this.downGameTotal;
       if ((bytesDone || allComplete) && this.handedOverRun !== run) {
         this.handedOverRun = run;
