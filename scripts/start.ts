@@ -90,7 +90,7 @@ async function main() {
   const content = await devContent(configFile);
 
   // a restart is left to this script, so the new launcher keeps this terminal and its Ctrl-C
-  const env: NodeJS.ProcessEnv = { ...process.env, TESSARY_RUN_MODE: 'development', TESSARY_RELAUNCH_BY_PARENT: '1' };
+  const env: NodeJS.ProcessEnv = { ...process.env, TESSARY_RUN_MODE: 'development', TESSARY_RELAUNCH_BY_PARENT: '1', TESSARY_END_PROCESSES: 'off' };
   if (port !== undefined) env.TESSARY_DESKTOP_PORT = port;
   // the development content host takes bug reports too
   if (content && !env.TESSARY_REPORT_URL) env.TESSARY_REPORT_URL = `${content.hostUrl}/__host/report`;

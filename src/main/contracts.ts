@@ -37,7 +37,7 @@ export interface ConfigStore {
   setFromPage(field: string, value: unknown): Promise<ConfigRecord>;
   removeConfig(): Promise<true | undefined>;
   updateGamePath(): void;
-  /** sets nowState to downloaded or unDown from the presence of the game executable */
+  /** sets nowState to downloaded or unDown from the presence of the game executable; a state of engine work stays */
   checkGameExists(): Promise<ConfigRecord>;
 }
 
