@@ -100,8 +100,8 @@ export function createApply(d: ApplyDeps) {
     if (tempFaildFiles.length) {
       console.error('tempFaildFiles', JSON.stringify(tempFaildFiles.map((e) => e.filePath)));
       await endPatchSession();
-      notify(Notice.md5);
       await setState('downloaded');
+      notify(Notice.md5);
       return;
     }
 
@@ -139,8 +139,8 @@ export function createApply(d: ApplyDeps) {
       } catch (err) {
         console.error('move failed:', entry.filePath, (err as Error).message);
         await removeStaging();
-        notify(Notice.moving);
         await setState('downloaded');
+        notify(Notice.moving);
         clearLists(s);
         return false;
       }
