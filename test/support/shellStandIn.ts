@@ -6,7 +6,8 @@
 import { EventEmitter } from 'node:events';
 import { installBridge } from '../../src/desktop/electron/preload.js';
 import type {
-  ShellBrowserWindow, ShellFrame, ShellInvokeEvent, ShellModule, ShellRendererModule, ShellWebContents, ShellWindowOptions,
+  ShellBrowserWindow, ShellFrame, ShellInvokeEvent, ShellModule, ShellRendererModule, ShellUpdater, ShellWebContents,
+  ShellWindowOptions,
 } from '../../src/desktop/electron/shellModule.js';
 
 type Listener = (...args: any[]) => void;
@@ -153,7 +154,11 @@ export class StandInWindow extends EventEmitter implements ShellBrowserWindow {
     (this.options.parent as unknown as StandInWindow | undefined)?.children.delete(this);
     this.shell.windows.delete(this);
     this.emit('closed');
-    if (this.shell.windows.size === 0 && !this.shell.quitting) this.shell.app.emit('window-all-closed');
+    if (this.shell.windows.size === 0 && !this.shell.quitting) {
+      // with nobody listening, the shell quits by itself once its last window is gone
+      if (this.shell.app.listenerCount('window-all-closed') === 0) this.shell.app.quit();
+      else this.shell.app.emit('window-all-closed');
+    }
   }
 
   minimize() { this.check(); this.minimized = true; }
@@ -182,6 +187,21 @@ export class StandInTray extends EventEmitter {
   setContextMenu(menu: unknown) { this.menu = (menu as { items: { label?: string; click?: Listener }[] }).items; }
   getBounds() { return { x: 1800, y: 1040, width: 24, height: 24 }; }
   destroy() { this.destroyed = true; }
+}
+
+/** The shell's application update service: it records what it was asked, and the test tells its events. */
+export class StandInUpdater extends EventEmitter {
+  autoDownload = true;
+  readonly feeds: unknown[] = [];
+  readonly installs: unknown[][] = [];
+  setFeedURL(options: unknown) { this.feeds.push(options); }
+  async checkForUpdates() {
+    return { updateInfo: { version: '1.0.523', files: [{ url: 'Tessary-Setup-1.0.523.exe', size: 9, sha512: 'c2hh', blockMapSize: 3 }], releaseNotes: null } };
+  }
+  async downloadUpdate() { return ['/cache/Tessary-Setup-1.0.523.exe']; }
+  quitAndInstall(...args: unknown[]) { this.installs.push(args); }
+  /** the service, as the adapter takes it */
+  get module(): ShellUpdater { return this as unknown as ShellUpdater; }
 }
 
 /** The stand-in's app: an emitter with the calls the adapter makes, recording what was asked. */
