@@ -72,7 +72,7 @@ function openBrowser(address: string): { child: ChildProcess; profile: string } 
 }
 
 /** The development content: the sample game published and a content host serving it, when the tool exists. */
-async function devContent(configFile: string): Promise<{ close(): Promise<void> | void } | undefined> {
+async function devContent(configFile: string): Promise<{ hostUrl: string; close(): Promise<void> | void } | undefined> {
   const tool = path.join(root, 'tools', 'dev-content.ts');
   if (!existsSync(tool)) return undefined;
   const { prepareDevContent } = await import(pathToFileURL(tool).href);
@@ -90,8 +90,10 @@ async function main() {
   const content = await devContent(configFile);
 
   // a restart is left to this script, so the new launcher keeps this terminal and its Ctrl-C
-  const env: NodeJS.ProcessEnv = { ...process.env, TESSARY_RUN_MODE: 'development', TESSARY_RELAUNCH_BY_PARENT: '1' };
+  const env: NodeJS.ProcessEnv = { ...process.env, TESSARY_RUN_MODE: 'development', TESSARY_RELAUNCH_BY_PARENT: '1', TESSARY_END_PROCESSES: 'off' };
   if (port !== undefined) env.TESSARY_DESKTOP_PORT = port;
+  // the development content host takes bug reports too
+  if (content && !env.TESSARY_REPORT_URL) env.TESSARY_REPORT_URL = `${content.hostUrl}/__host/report`;
   let browser: ReturnType<typeof openBrowser>;
   let launcher!: ChildProcess;
   let desktop: URL | undefined;

@@ -37,7 +37,7 @@ export interface ConfigStore {
   setFromPage(field: string, value: unknown): Promise<ConfigRecord>;
   removeConfig(): Promise<true | undefined>;
   updateGamePath(): void;
-  /** sets nowState to downloaded or unDown from the presence of the game executable */
+  /** sets nowState to downloaded or unDown from the presence of the game executable; a state of engine work stays */
   checkGameExists(): Promise<ConfigRecord>;
 }
 
@@ -92,14 +92,15 @@ export interface EngineService {
   quit(): Promise<void>;
 }
 
-/** The update check and the update or repair run (not in this build yet). */
+/** The update check and the update or repair run (not in this build yet); the requests ignore what the check answers. */
 export interface UpdateService {
-  checkGameUpdate(sender: DesktopPage | undefined, options: { quiet: boolean; repair: boolean; fromStart: boolean }): Promise<void>;
+  checkGameUpdate(sender: DesktopPage | undefined, options: { quiet: boolean; repair: boolean; fromStart: boolean }): Promise<unknown>;
   updateGame(repair: boolean): Promise<void>;
 }
 
 export interface LaunchService {
-  startGame(sender: DesktopPage | undefined, openId: string, token: string): Promise<void>;
+  /** the launch operation; the identity comes from a page and is checked before the game gets it */
+  launchGame(sender: DesktopPage | undefined, openId: unknown, token: unknown): Promise<void>;
 }
 
 export interface SelfUpdateService {
@@ -108,17 +109,18 @@ export interface SelfUpdateService {
   downloadPackage(sender: DesktopPage, address?: string): Promise<void>;
 }
 
+/** The bug report (content/report). */
 export interface ReportService {
-  bugReport(fields: Record<string, unknown>): Promise<void>;
+  /** writes the main window's picture for the next report */
   captureMainWindow(): Promise<void>;
+  /** one report per run; the fields come from the report page */
+  reportBug(fields: Record<string, unknown>): Promise<void>;
 }
 
 /** Services whose subsystems are not in this build; a test (or a later build) passes them in. */
 export interface LaterServices {
   update?: UpdateService;
-  launch?: LaunchService;
   selfUpdate?: SelfUpdateService;
-  report?: ReportService;
 }
 
 /** Everything the shell's handlers reach, wired once by the composition. */
@@ -131,6 +133,8 @@ export interface LauncherContext extends LaterServices {
   windows: Windows;
   content: ContentService;
   engine: EngineService;
+  launch: LaunchService;
+  report: ReportService;
   /** settles an interrupted run's install state through the setter; awaited before the launcher quits */
   quitStateFixUp(): Promise<void>;
   /** addresses containing this domain open in the system browser instead of a window */

@@ -8,12 +8,13 @@ import type { DesktopPort, RunMode } from '../desktop/port.js';
 import { Channel } from '../shared/channel.js';
 import type { ConfigRecord } from '../shared/types.js';
 import { createConfigStore, loadConfiguration, settleInterruptedRun } from './config/index.js';
-import { createContentService, type ContentEndpoints, type ContentServiceOptions } from './content/index.js';
+import { createBugReport, createContentService, type BugReport, type BugReportDeps, type ContentEndpoints, type ContentServiceOptions } from './content/index.js';
 import type { LaterServices, LauncherPaths, PageAddresses } from './contracts.js';
 import { createEngine, type Engine, type EngineOptions } from './engine/index.js';
+import { createGameLaunch } from './launch/index.js';
 import type { RequestTable } from './requests.js';
 import { createAutoStart } from './shell/autoStart.js';
-import { buildRequestTable } from './shell/channel.js';
+import { buildRequestTable, GAME_LOG_NAMES } from './shell/channel.js';
 import type { CrashPrompts } from './shell/crash.js';
 import { startLauncher, type FixedValues, type ShellContext } from './shell/startup.js';
 import { createTray, type LauncherTray } from './shell/tray.js';
@@ -37,12 +38,15 @@ export interface ComposeSettings {
   services?: LaterServices;
   engine?: EngineSettings;
   content?: ContentSettings;
+  /** the report service's address (http or https) and time limit */
+  report?: Pick<BugReportDeps, 'serviceUrl' | 'timeoutMs'>;
 }
 
 export interface Launcher extends ShellContext {
   windows: LauncherWindows;
   content: ContentEndpoints;
   engine: Engine;
+  report: BugReport;
   /** the tray, once the main window was first shown */
   readonly tray: LauncherTray | undefined;
   /** the command channel's table, registered by the ready sequence */
@@ -86,6 +90,17 @@ export function composeLauncher(settings: ComposeSettings): Launcher {
   const engine = createEngine({ platform: desktop.app.platform, ...settings.engine, config, content, windows, paths });
   // aria2c processes and the progress timers
   stops.push({ name: 'engine', stop: () => engine.quit() });
+  const update = settings.services?.update;
+  const launch = createGameLaunch({
+    runMode: settings.runMode, config, windows,
+    checkGameUpdate: update && ((sender, options) => update.checkGameUpdate(sender, options)),
+  });
+  const report = createBugReport({
+    windows,
+    appDataFolder: paths.appDataFolder,
+    reportableLogs: () => [paths.logFilePath, path.join(desktop.app.getHomePath(), ...GAME_LOG_NAMES)],
+    ...settings.report,
+  });
 
   let stopping: Promise<void> | undefined;
   async function stopAll(): Promise<void> {
@@ -109,6 +124,8 @@ export function composeLauncher(settings: ComposeSettings): Launcher {
     windows,
     content,
     engine,
+    launch,
+    report,
     ...settings.services,
     quitStateFixUp,
     outsideDomain,
@@ -154,6 +171,7 @@ export function runLauncher(desktop: DesktopPort, options: RunOptions = {}): Pro
       outsideDomain: options.outsideDomain,
       services: options.services,
       engine: options.engine,
+      report: { serviceUrl: fixed.env.TESSARY_REPORT_URL || undefined },
     }),
   });
 }

@@ -1,10 +1,11 @@
 // The player's first run on the web desktop: the home screen checks, offers the download, installs the
 // sample game through the real back end, aria2c and 7-Zip, and ends ready to start.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import en from '../../src/renderer/languages/en-us.js';
+import { GAME_SETTINGS } from '../../tools/publish/gameGenerator.js';
 import { buildLauncher } from './launcher.js';
 import { home, recordTexts, startHomeJourney, type HomeJourney } from './homeJourney.js';
 
@@ -94,16 +95,60 @@ describe('home journey', () => {
     expect(readFileSync(path.join(gameFolder, 'verlist.txt'), 'utf8').split(',')[0]).toBe(game.latest);
   });
 
-  it('opens the report window from the report icon and dims the home screen', async () => {
+  it('starts the installed game with the login panel\'s identity, away while it runs and back when it ends', async () => {
+    const { main, launcher, game } = journey;
+    const config = JSON.parse(readFileSync(launcher.configFile, 'utf8'));
+    const gameFolder = path.join(launcher.installRoot, config.branch, game.topFolder);
+    writeFileSync(path.join(gameFolder, GAME_SETTINGS.runSecondsFile), '2');
+    const window = launcher.windowFrame(1);
+    await main.locator(home.start).click();
+    await window.waitFor({ state: 'hidden', timeout: 15_000 });
+    await window.waitFor({ state: 'visible', timeout: 20_000 });
+    // the placeholder identity the login panel stores
+    expect(readFileSync(path.join(gameFolder, GAME_SETTINGS.argsFile), 'utf8')).toBe('tessary-guest\ntessary-guest-token\n');
+    await expect.poll(() => JSON.parse(readFileSync(launcher.configFile, 'utf8')).nowState).toBe('downloaded');
+    await expect.poll(async () => main.locator(home.start).isEnabled()).toBe(true);
+    expect(launcher.log()).not.toContain('tessary-guest-token');
+  });
+
+  it('opens the options menu fully inside the window', async () => {
+    const { main, launcher } = journey;
+    await main.locator(home.options).click();
+    const menu = main.locator(home.menu);
+    await menu.waitFor({ state: 'visible', timeout: 5000 });
+    const window = await launcher.windowFrame(1).boundingBox();
+    const box = await menu.boundingBox();
+    expect(window && box).toBeTruthy();
+    expect(box!.y).toBeGreaterThanOrEqual(window!.y);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(window!.y + window!.height);
+    for (const entry of [home.menuLocation, home.menuRepair, home.menuUpdate]) {
+      const item = await main.locator(entry).boundingBox();
+      expect(item!.y + item!.height, entry).toBeLessThanOrEqual(window!.y + window!.height);
+    }
+    await main.locator(home.menuCover).click();
+    await menu.waitFor({ state: 'detached', timeout: 5000 });
+  });
+
+  it.each([
+    ['options → Repair', '#/repair', [home.options, home.menuRepair], 'cancel', { width: 530, height: 355 }],
+    ['options → Repair, closed by Escape', '#/repair', [home.options, home.menuRepair], 'Escape', { width: 530, height: 355 }],
+    ['the report icon', '#/report', [home.report], 'cancel', { width: 740, height: 495 }],
+  ])('%s opens its window over the dimmed home screen, and it closes again', async (_what, route, clicks, how, size) => {
     const { main, launcher } = journey;
     expect(await main.locator(home.mask).count()).toBe(0);
-    await main.locator(home.report).click();
-    const report = launcher.page.locator('.window iframe[src*="#/report"]');
-    await report.waitFor({ state: 'visible', timeout: 10_000 });
-    const frame = launcher.page.frameLocator('.window iframe[src*="#/report"]');
-    await frame.locator('[data-route="/report"]').waitFor({ state: 'visible', timeout: 10_000 });
+    for (const click of clicks) await main.locator(click).click();
+    const selector = `.window iframe[src*="${route}"]`;
+    const window = launcher.page.locator(selector);
+    await window.waitFor({ state: 'visible', timeout: 10_000 });
+    const dialog = launcher.page.frameLocator(selector);
+    const cancel = dialog.locator('[data-test="cancel"]');
+    await cancel.waitFor({ state: 'visible', timeout: 10_000 });
     await main.locator(home.mask).waitFor({ state: 'visible', timeout: 5000 });
-    const box = await report.boundingBox();
-    expect(box && { width: Math.round(box.width), height: Math.round(box.height) }).toEqual({ width: 740, height: 495 });
+    const box = await window.boundingBox();
+    expect(box && { width: Math.round(box.width), height: Math.round(box.height) }).toEqual(size);
+    if (how === 'Escape') await dialog.locator('body').press('Escape');
+    else await cancel.click();
+    await window.waitFor({ state: 'detached', timeout: 10_000 });
+    await main.locator(home.mask).waitFor({ state: 'detached', timeout: 5000 });
   });
 });

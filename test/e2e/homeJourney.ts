@@ -11,6 +11,11 @@ import { startLauncher, type LauncherOptions, type RunningLauncher } from './lau
 export const home = {
   start: '[data-test="start"]',
   options: '[data-test="options"]',
+  menu: '[data-test="menu"]',
+  menuLocation: '[data-test="menu-location"]',
+  menuRepair: '[data-test="menu-repair"]',
+  menuUpdate: '[data-test="menu-update"]',
+  menuCover: '[data-test="menu-cover"]',
   version: '[data-test="version"]',
   header: '[data-test="header"]',
   remaining: '[data-test="remaining"]',

@@ -14,9 +14,9 @@ import { findOnPath, LOG_FILE, LOG_FOLDER } from '../../src/main/shell/paths.js'
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const entry = path.join(repoRoot, 'out', 'app', 'main', 'index.mjs');
 
-/** Builds the back end and the pages into out/app, as `npm start` does. */
+/** Builds the back end and the pages into out/app, as `npm start` does, with every language table offered. */
 export function buildLauncher(): void {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: repoRoot, stdio: 'inherit' });
+  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, VITE_TESSARY_LANGUAGES: 'all' } });
 }
 
 export function chromiumPath(): string {
@@ -101,6 +101,8 @@ export async function startLauncher(options: LauncherOptions): Promise<RunningLa
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     TESSARY_RUN_MODE: 'development',
+    // the launcher lists processes but never ends one by name during a test
+    TESSARY_END_PROCESSES: 'off',
     TESSARY_CONFIG_FILE: configFile,
     TESSARY_INSTALL_PATH: installRoot,
     APPDATA: appData,

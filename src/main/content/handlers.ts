@@ -1,11 +1,23 @@
-// The content service's requests: the branch list held in memory and the full package's size.
+// The content service's requests: the branch list held in memory, the full package's size and the bug report.
 import { Channel } from '../../shared/channel.js';
-import type { ContentService } from '../contracts.js';
-import type { RequestHandlers } from '../requests.js';
+import type { ContentService, ReportService } from '../contracts.js';
+import { fieldsOf, type RequestHandlers } from '../requests.js';
 
 export function contentHandlers(content: Pick<ContentService, 'branchList' | 'gamePackageSize'>): RequestHandlers<typeof Channel.branchList | typeof Channel.gamePackageSize> {
   return {
     [Channel.branchList]: () => content.branchList(),
     [Channel.gamePackageSize]: () => content.gamePackageSize(),
+  };
+}
+
+/** The bug report's requests: neither waits for the work it starts. */
+export function reportHandlers(report: ReportService): RequestHandlers<typeof Channel.bugReport | typeof Channel.captureMainWindow> {
+  return {
+    [Channel.bugReport]: (_sender, payload) => {
+      void report.reportBug(fieldsOf(payload));
+    },
+    [Channel.captureMainWindow]: () => {
+      void report.captureMainWindow();
+    },
   };
 }

@@ -292,4 +292,19 @@ describe('configuration load', () => {
     expect(config.gameFolder).toBe(path.join(dir, 'games', 'a', 'Tessary'));
     expect(content.latestRecord?.lasterGameMd5list).toBe(host.url + '/a/latest/md5list.txt');
   });
+
+  it.each([
+    ['restored from its backup', true],
+    ['replaced by the defaults', false],
+  ])('builds the content addresses also when a damaged file is %s', async (_case, withBackup) => {
+    const configFilePath = path.join(dir, 'config.json');
+    const record = { gamezipName: 'Tessary.7z', zipFirstLevelPathName: 'Tessary', branch: 'a', defaultInstallPath: path.join(dir, 'games') };
+    if (withBackup) await fs.writeFile(configFilePath + '.bak', JSON.stringify(record));
+    await fs.writeFile(configFilePath, '{"gamezipName":"Tess');
+    const config = createConfigStore({ configFilePath, defaultInstallPath: path.join(dir, 'games') });
+    const content = createContentService({ config, configFilePath, locale: () => 'en-US', defaultHost: host.url, publicIpUrl: host.url + '/__host/ip' });
+    // the branch list names a, so the defaults' branch is corrected to it
+    expect((await loadConfiguration({ config, content }))?.branch).toBe('a');
+    expect(content.latestRecord?.lasterGameVerlist).toBe(host.url + '/a/latest/verlist.txt');
+  });
 });

@@ -367,27 +367,13 @@ describe('dispatch', () => {
     const { desktop } = await setUp();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const notBuilt = [
-      Channel.checkGameUpdate, Channel.updateGame, Channel.repair, Channel.startGame, Channel.launcherUpdateCheck,
-      Channel.installLauncherUpdate, Channel.downloadLauncherPackage, Channel.bugReport, Channel.captureMainWindow,
+      Channel.checkGameUpdate, Channel.updateGame, Channel.repair, Channel.launcherUpdateCheck,
+      Channel.installLauncherUpdate, Channel.downloadLauncherPackage,
     ];
     for (const name of notBuilt) {
       expect(await desktop.request(name, {})).toBeUndefined();
       expect(log).toHaveBeenCalledWith(`${name}: this feature is not in this build`);
     }
-  });
-
-  it('start game from the notification starts the game once that window has closed', async () => {
-    const startGame = vi.fn(async () => {});
-    const { desktop, windows, main } = await setUp({ services: { launch: { startGame } } });
-    windows.openNotification('updateDone');
-    const dialog = windows.child as FakeWindow;
-    dialog.readyToShow();
-    await desktop.request(Channel.startGame, { openId: 'p1', token: 't1', isFromStart: true }, dialog);
-    expect(dialog.destroyed).toBe(true);
-    expect(main.page.payloads(Channel.windowCallback).at(-1)).toBe(false);
-    expect(startGame).toHaveBeenCalledWith(undefined, 'p1', 't1');
-    await desktop.request(Channel.startGame, { openId: 'p1', token: 't1' }, main);
-    expect(startGame).toHaveBeenLastCalledWith(main.page, 'p1', 't1');
   });
 
   it('repair marks the dialog busy, then runs the repair check for it', async () => {

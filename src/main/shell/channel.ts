@@ -2,15 +2,15 @@
 // folder chooser, paths and queries), merged with the part each subsystem exports into the one table.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { RequestSender } from '../../desktop/port.js';
 import { boundPageLogLine, Channel } from '../../shared/channel.js';
 import { Dialog } from '../../shared/dialogs.js';
 import type { WindowRequest } from '../../shared/types.js';
 import { configHandlers } from '../config/index.js';
-import { contentHandlers } from '../content/index.js';
-import type { LauncherContext, LaunchService, ReportService, SelfUpdateService } from '../contracts.js';
+import { contentHandlers, reportHandlers } from '../content/index.js';
+import type { LauncherContext, SelfUpdateService } from '../contracts.js';
 import { engineHandlers, installedListsCheck, type EngineRequestDeps } from '../engine/index.js';
 import { fieldsOf as fields, notBuiltHandlers, textOf as text, type RequestHandlers, type RequestTable } from '../requests.js';
+import { launchHandlers } from '../launch/index.js';
 import { openInBrowser } from './browser.js';
 
 /** the close-behaviour dialog closes first; the window hides (or the launcher quits) this much later */
@@ -34,9 +34,7 @@ export function hasSwitch(argv: readonly string[], name: string): boolean {
 }
 
 /** The requests whose subsystem is not in this build answer through the one guard while its service is missing. */
-export const LAUNCH_REQUESTS = [Channel.startGame] as const;
 export const SELF_UPDATE_REQUESTS = [Channel.launcherUpdateCheck, Channel.installLauncherUpdate, Channel.downloadLauncherPackage] as const;
-export const REPORT_REQUESTS = [Channel.bugReport, Channel.captureMainWindow] as const;
 
 /** The one request table: the shell's requests and each subsystem's part. */
 export function buildRequestTable(ctx: LauncherContext): RequestTable {
@@ -46,9 +44,9 @@ export function buildRequestTable(ctx: LauncherContext): RequestTable {
     ...configHandlers({ config: ctx.config, content: ctx.content, engine: ctx.engine, checkInstalledLists: installedListsCheck(engineDeps) }),
     ...contentHandlers(ctx.content),
     ...engineHandlers(engineDeps),
-    ...(ctx.launch ? launchHandlers(ctx, ctx.launch) : notBuiltHandlers(LAUNCH_REQUESTS)),
+    ...launchHandlers({ launch: ctx.launch, windows: ctx.windows }),
     ...(ctx.selfUpdate ? selfUpdateHandlers(ctx, ctx.selfUpdate) : notBuiltHandlers(SELF_UPDATE_REQUESTS)),
-    ...(ctx.report ? reportHandlers(ctx.report) : notBuiltHandlers(REPORT_REQUESTS)),
+    ...reportHandlers(ctx.report),
   };
 }
 
@@ -239,29 +237,7 @@ function shellHandlers(ctx: LauncherContext): RequestHandlers<ShellRequest> {
   };
 }
 
-// The requests of the subsystems still to come; each is used once its service is passed in.
-
-function launchHandlers(ctx: LauncherContext, launch: LaunchService): RequestHandlers<(typeof LAUNCH_REQUESTS)[number]> {
-  return {
-    [Channel.startGame]: async (sender: RequestSender, payload) => {
-      const { openId, token, isFromStart } = fields(payload);
-      const start = (from: RequestSender['page'] | undefined) =>
-        launch.startGame(from, text(openId), text(token)).catch((error) => console.error('start game failed:', error));
-      if (isFromStart === true) {
-        ctx.windows.sendToMain(Channel.windowCallback, false);
-        const window = sender.window;
-        if (window && !window.isDestroyed()) {
-          window.once('closed', () => void start(undefined));
-          window.close();
-        } else {
-          await start(undefined);
-        }
-        return;
-      }
-      await start(sender.page);
-    },
-  };
-}
+// The requests of the launcher's self-update, still to come; used once its service is passed in.
 
 function selfUpdateHandlers(ctx: LauncherContext, selfUpdate: SelfUpdateService): RequestHandlers<(typeof SELF_UPDATE_REQUESTS)[number]> {
   return {
@@ -274,17 +250,6 @@ function selfUpdateHandlers(ctx: LauncherContext, selfUpdate: SelfUpdateService)
     },
     [Channel.downloadLauncherPackage]: async ({ page }, payload) => {
       await selfUpdate.downloadPackage(page, typeof payload === 'string' && payload ? payload : undefined);
-    },
-  };
-}
-
-function reportHandlers(report: ReportService): RequestHandlers<(typeof REPORT_REQUESTS)[number]> {
-  return {
-    [Channel.bugReport]: (_sender, payload) => {
-      report.bugReport(fields(payload)).catch((error) => console.error('bug report failed:', error));
-    },
-    [Channel.captureMainWindow]: () => {
-      report.captureMainWindow().catch((error) => console.error('capture main window failed:', error));
     },
   };
 }

@@ -78,6 +78,8 @@ export function useUpdateTip(bridge: PageBridge, t: (key: string) => string) {
   return {
     visible: computed(() => status.value !== ''),
     text: computed(() => (key.value ? t(key.value) : '')),
+    /** whether a click does something: only the restart and install tips do */
+    actionable: computed(() => key.value === RESTART_KEY || key.value === INSTALL_KEY),
     click,
   };
 }

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import Aria2 from 'aria2';
+import { noteSecret } from '../../../lib/secrets.js';
 
 export const READY_TEXT = 'listening on TCP port';
 export const FAILURE_TEXT = 'not complete:';
@@ -56,7 +57,18 @@ export function aria2Arguments(confPath: string, downSpeed: string | undefined, 
   return ['--conf-path=' + confPath, limited ? '--max-overall-download-limit=' + String(bytes) : NO_LIMIT_ARG];
 }
 
-/** The live limit text for changeGlobalOption: "0" for none, else the KB/s value with "KB". */
+/**
+ * aria2c's error codes after which a partly downloaded file cannot be resumed: 1 (aborted, which is
+ * how a control file recording another total length ends), 8 (the host's range disagrees with the
+ * file's) and 10 (the control file's piece length differs). Every other error leaves a file that the
+ * next try resumes: timeouts, a slow or lost connection, a missing file, a full disk.
+ */
+const UNRESUMABLE_CODES = new Set(['1', '8', '10']);
+
+export function unresumable(errorCode: string | undefined): boolean {
+  return errorCode !== undefined && UNRESUMABLE_CODES.has(String(errorCode));
+}
+
 /** gids named by aria2c's failure lines in one output chunk */
 export function failedGids(chunk: string): string[] {
   if (!chunk.includes(FAILURE_TEXT)) return [];
@@ -129,6 +141,8 @@ export class DownloadSession {
     const o = this.options;
     this.port = await freePort();
     this.secret = randomBytes(24).toString('hex');
+    // kept out of what leaves the launcher, such as the log copy of a bug report
+    noteSecret(this.secret);
     const args = [
       ...aria2Arguments(o.aria2ConfPath, o.downSpeed, o.downSpeedNum),
       '--rpc-listen-all=false',

@@ -1,0 +1,179 @@
+// The bug report: a picture of the main window taken when the report icon is pressed, and one upload per
+// run to the report service of the description, the versions, the branch and a copy of the chosen log,
+// with every secret of the run blanked in that copy.
+import { constants } from 'node:fs';
+import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import axios from 'axios';
+import FormData from 'form-data';
+import writeFileAtomic from 'write-file-atomic';
+import { blankSecrets } from '../../lib/secrets.js';
+import type { ReportService, Windows } from '../contracts.js';
+
+/** The report service; a setting replaces it (the development content host takes reports too). */
+export const REPORT_SERVICE_URL = 'http://127.0.0.1:8080/__host/report';
+export const REPORT_TIMEOUT_MS = 60000;
+/** The log copy that is uploaded lies beside the log, under its name with this added. */
+export const LOG_SNAPSHOT_SUFFIX = '.report';
+/** The picture of the main window, in the launcher's folder of the user's application data. */
+export const CAPTURE_FOLDER = 'report';
+export const CAPTURE_FILE = 'mainWindow.png';
+export const LOG_PART_FILE_NAME = 'log.txt';
+
+export const REPORT_TITLE_PREFIX = '[Tessary launcher] ';
+export const GAME_VERSION_SEPARATOR = '\n\ngame version: ';
+export const LAUNCHER_VERSION_SEPARATOR = '\nlauncher version: ';
+/** Fixed values of the service's device and build fields. */
+export const REPORT_FIXED = { project: 'tessary', p: 'launcher', q: 'none', reportType: 'launcher' } as const;
+
+export interface ReportFields {
+  bugDes: string;
+  launcherVer: string;
+  appVersion: string;
+  branch: string;
+  logFilePath: string;
+}
+
+/** The text fields of the report form, in their order; the log and the picture follow as files. */
+export function reportTextFields(f: Omit<ReportFields, 'logFilePath'>): [string, string][] {
+  const { bugDes, launcherVer, appVersion: game, branch } = f;
+  const { project, p, q, reportType } = REPORT_FIXED;
+  return [
+    ['title', `${REPORT_TITLE_PREFIX}${bugDes}`],
+    ['content', `${bugDes}${GAME_VERSION_SEPARATOR}${game}${LAUNCHER_VERSION_SEPARATOR}${launcherVer}`],
+    ['project', project],
+    ['machine', 'PC'],
+    ['platform', 'PC'],
+    ['launcherVersion', launcherVer],
+    ['gameVersion', game],
+    ['clientVersion', game],
+    ['appVersion', game],
+    ['CSharpVersion', game],
+    ['luaVersion', game],
+    ['configVersion', game],
+    ['resVersion', game],
+    ['ResPatchVersion', game],
+    ['buildVersion', game],
+    ['deviceModel', p],
+    ['branch', branch],
+    ['deviceName', p],
+    ['osVersion', p],
+    ['CC', p],
+    ['PipelineType', 'unknown'],
+    ['gpu', q],
+    ['cpu', q],
+    ['memory', p],
+    ['reportType', reportType],
+  ];
+}
+
+export interface BugReportDeps {
+  windows: Pick<Windows, 'main' | 'windowAlive'>;
+  /** the application-data folder of the launcher; the capture lies below it */
+  appDataFolder: string;
+  /** the logs a report may carry: the launcher's log and the game's own */
+  reportableLogs: () => string[];
+  /** the report service's address; http or https */
+  serviceUrl?: string;
+  timeoutMs?: number;
+}
+
+/** One report per run, later ones logged and dropped; neither operation rejects. */
+export interface BugReport extends ReportService {
+  /** the file the capture writes and the report reads */
+  readonly captureFile: string;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+const isFile = (file: string) => access(file, constants.R_OK).then(() => true, () => false);
+const messageOf = (error: unknown) => blankSecrets(error instanceof Error ? error.message : String(error));
+
+function webAddress(address: string): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export function createBugReport(d: BugReportDeps): BugReport {
+  const captureFile = path.join(d.appDataFolder, CAPTURE_FOLDER, CAPTURE_FILE);
+  const serviceUrl = d.serviceUrl ?? REPORT_SERVICE_URL;
+  const timeout = d.timeoutMs ?? REPORT_TIMEOUT_MS;
+  let started = false;
+
+  async function captureMainWindow(): Promise<void> {
+    const main = d.windows.main;
+    if (!d.windows.windowAlive(main)) {
+      console.error('capture main window: no main window');
+      return;
+    }
+    try {
+      const png = await main!.page.capture();
+      await mkdir(path.dirname(captureFile), { recursive: true });
+      // a report read at the same moment finds the old picture or the new one, never half of one
+      await writeFileAtomic(captureFile, png);
+      console.log('capture main window written', captureFile, png.length);
+    } catch (error) {
+      console.error('capture main window failed, no picture written:', messageOf(error));
+    }
+  }
+
+  /** The log path, when it is one a report may carry; a page cannot have any other file uploaded. */
+  function reportableLog(logFilePath: string): string | undefined {
+    const wanted = path.resolve(logFilePath);
+    return d.reportableLogs().map((file) => path.resolve(file)).find((file) => file === wanted);
+  }
+
+  async function reportBug(fields: Partial<Record<keyof ReportFields, unknown>>): Promise<void> {
+    if (started) {
+      console.log('report bug: a report was already made in this run, not sent');
+      return;
+    }
+    started = true;
+    try {
+      const logFile = reportableLog(text(fields.logFilePath));
+      if (!logFile) {
+        console.error('report bug: not a log the launcher reports, not sent:', JSON.stringify(text(fields.logFilePath)).slice(0, 200));
+        return;
+      }
+      const [logExists, captureExists] = await Promise.all([isFile(logFile), isFile(captureFile)]);
+      console.log('report bug: log file', logExists, 'capture file', captureExists);
+      const snapshot = logFile + LOG_SNAPSHOT_SUFFIX;
+      if (logExists) await writeFile(snapshot, blankSecrets(await readFile(logFile, 'utf8')));
+      if (!logExists || !captureExists) {
+        console.log('report bug: nothing sent');
+        return;
+      }
+      if (!webAddress(serviceUrl)) {
+        console.error('report bug: the report service is not an http or https address, not sent');
+        return;
+      }
+      const form = new FormData();
+      for (const [name, value] of reportTextFields({
+        bugDes: text(fields.bugDes), launcherVer: text(fields.launcherVer), appVersion: text(fields.appVersion), branch: text(fields.branch),
+      })) form.append(name, value);
+      form.append('log', await readFile(snapshot), { filename: LOG_PART_FILE_NAME, contentType: 'text/plain' });
+      form.append('img', await readFile(captureFile), { filename: path.basename(captureFile), contentType: 'image/png' });
+      try {
+        const reply = await axios.post(serviceUrl, form, {
+          headers: form.getHeaders(),
+          timeout,
+          maxBodyLength: Infinity,
+          maxContentLength: 1024 * 1024,
+          responseType: 'text',
+          transformResponse: [(data: unknown) => data],
+        });
+        console.log('report bug response:', reply.status, String(reply.data).slice(0, 200));
+      } catch (error) {
+        const e = error as { code?: string; response?: { status?: number } };
+        console.error('report bug response:', e.response?.status ?? e.code ?? 'no answer', messageOf(error));
+      }
+    } catch (error) {
+      console.error('report bug failed:', messageOf(error));
+    }
+  }
+
+  return { captureFile, captureMainWindow, reportBug };
+}
