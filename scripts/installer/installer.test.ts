@@ -1,6 +1,6 @@
 // The installer build's configuration, read and checked by the packager's own code without building: it must be
 // valid, start the built back end, and carry every program the packaged launcher looks for beside itself.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -23,7 +23,7 @@ describe('the Windows installer configuration', () => {
     expect(config.publish).toEqual([expect.objectContaining({ provider: 'generic' })]);
   });
 
-  it('carries each program to where the installed launcher\'s paths look for it', async () => {
+  it('carries each program to where the installed launcher\'s paths look for it, and keeps the player\'s folders', async () => {
     const config = await getConfig(repo, null, null);
     const installed = 'C:\\Users\\player\\AppData\\Local\\Programs\\Tessary';
     const paths = launcherPaths({
@@ -39,6 +39,12 @@ describe('the Windows installer configuration', () => {
     const programs = [paths.aria2Path, paths.aria2ConfPath, paths.hpatchzPath, paths.zip7Path]
       .map((program) => path.win32.relative(installed, program).split('\\').join('/'));
     expect(programs.filter((program) => !carried.includes(program))).toEqual([]);
+
+    // the uninstaller, which also runs on every self-update, keeps the configuration and the default game folder
+    const include = readFileSync(path.join(repo, (config.nsis as { include: string }).include), 'utf8');
+    const kept = [...include.matchAll(/StrCmp \$R9 "([^"]+)" tessaryRemoveSkip/g)].map((m) => m[1]).filter((name) => name !== '.' && name !== '..');
+    const topFolder = (file: string) => path.win32.relative(installed, file).split('\\')[0];
+    expect(kept).toEqual(expect.arrayContaining([topFolder(paths.configFilePath), topFolder(paths.defaultInstallPath)]));
   });
 
   it('stops the build naming each program missing from extra/', async () => {
