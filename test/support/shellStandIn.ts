@@ -192,6 +192,8 @@ export class StandInTray extends EventEmitter {
 /** The shell's application update service: it records what it was asked, and the test tells its events. */
 export class StandInUpdater extends EventEmitter {
   autoDownload = true;
+  updateConfigPath: string | null = null;
+  forceDevUpdateConfig = false;
   readonly feeds: unknown[] = [];
   readonly installs: unknown[][] = [];
   setFeedURL(options: unknown) { this.feeds.push(options); }

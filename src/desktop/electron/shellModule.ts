@@ -113,7 +113,8 @@ export interface ShellRendererModule {
 }
 
 /** What the adapter uses of the shell's application update service. */
-export type ShellUpdater = Pick<AppUpdater, 'setFeedURL' | 'checkForUpdates' | 'downloadUpdate' | 'quitAndInstall' | 'autoDownload'>
+export type ShellUpdater = Pick<AppUpdater,
+  'setFeedURL' | 'checkForUpdates' | 'downloadUpdate' | 'quitAndInstall' | 'autoDownload' | 'updateConfigPath' | 'forceDevUpdateConfig'>
   & ShellEmitter;
 
 // The shell's real modules must fit these types; `npm run typecheck` fails here when they drift apart.

@@ -10,6 +10,10 @@ describe('production shell: the application update service', () => {
     const updater = shellUpdater(service.module);
     updater.setFeedURL('http://127.0.0.1:8080/');
     expect(service.feeds).toEqual([{ provider: 'generic', url: 'http://127.0.0.1:8080/' }]);
+    // a development run names its feed in a file, which then takes the place of the address
+    updater.updateConfigPath = '/launcher/out/app/main/dev-update.yml';
+    updater.forceDevUpdateConfig = true;
+    expect([service.updateConfigPath, service.forceDevUpdateConfig]).toEqual(['/launcher/out/app/main/dev-update.yml', true]);
     expect(await updater.checkForUpdates()).toEqual({
       version: '1.0.523', files: [{ url: 'Tessary-Setup-1.0.523.exe', size: 9, sha512: 'c2hh' }], releaseNotes: undefined,
     });

@@ -1,5 +1,6 @@
 // The port's application update service on the shell's own (a generic feed: latest.yml and the installer beside
-// it, at the feed address). The service verifies the download's sha512 against the feed before it reports it.
+// it, at the feed address). The service verifies the download's sha512 against the feed before it reports it; a
+// mismatch is an error whose message holds "sha512 checksum mismatch", as the port names it.
 import type { DesktopUpdater, Unsubscribe, UpdateInfo, UpdaterEvents } from '../port.js';
 import type { ShellUpdater } from './shellModule.js';
 
@@ -33,6 +34,10 @@ export function shellUpdater(service: ShellUpdater): DesktopUpdater {
   return {
     get autoDownload() { return service.autoDownload; },
     set autoDownload(value: boolean) { service.autoDownload = value; },
+    get updateConfigPath() { return service.updateConfigPath ?? undefined; },
+    set updateConfigPath(file: string | undefined) { service.updateConfigPath = file ?? null; },
+    get forceDevUpdateConfig() { return service.forceDevUpdateConfig; },
+    set forceDevUpdateConfig(force: boolean | undefined) { service.forceDevUpdateConfig = force === true; },
     setFeedURL(url: string) {
       service.setFeedURL({ provider: 'generic', url });
     },
