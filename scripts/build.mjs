@@ -1,12 +1,14 @@
-// Builds the launcher: the back end bundled by esbuild into out/app/main, the preload script of the packaged
-// launcher's windows into out/app/preload, the pages by Vite into out/app/renderer.
+// Builds the launcher: the back end and the command line bundled by esbuild into out/app/main, the preload script
+// of the packaged launcher's windows into out/app/preload, the pages by Vite into out/app/renderer.
 import { build } from 'esbuild';
 import { cpSync, existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { mainBundle, preloadBundle } from './bundles.mjs';
+import { cliBundle, mainBundle, preloadBundle } from './bundles.mjs';
 
 if (existsSync('src/main/main.ts')) {
   await build(mainBundle);
+  // the command line, beside the back end it runs (the package's bin)
+  await build(cliBundle);
   // the web desktop's own page, beside the bundle that serves it
   cpSync('src/desktop/web/desktop-page', 'out/app/main/desktop-page', { recursive: true });
 }

@@ -2,4 +2,5 @@
 import type { BuildOptions } from 'esbuild';
 
 export declare const mainBundle: BuildOptions & { entryPoints: string[]; outfile: string };
+export declare const cliBundle: BuildOptions & { entryPoints: string[]; outfile: string };
 export declare const preloadBundle: BuildOptions & { entryPoints: string[]; outfile: string };

@@ -24,6 +24,9 @@ export const mainBundle = {
   logLevel: 'warning',
 };
 
+/** The headless command line, beside the back end it runs. */
+export const cliBundle = { ...mainBundle, entryPoints: ['src/cli/main.ts'], outfile: 'out/app/main/cli.mjs' };
+
 /**
  * The preload script of the packaged launcher's windows. A sandboxed page loads only a classic script that
  * requires nothing but the shell's own module, so everything else is bundled in.
