@@ -3,7 +3,7 @@
 // windows, on the headless desktop. Results go to standard output, messages to standard error.
 import { createInterface } from 'node:readline/promises';
 import { Exit, parseCommandLine, USAGE, UsageError, type CliOptions } from './args.js';
-import { CommandFailed, runCommand } from './commands.js';
+import { CommandFailed, runCommand, takeAccountToken } from './commands.js';
 import { Output } from './output.js';
 import { openSession, type Session } from './session.js';
 
@@ -60,8 +60,10 @@ async function main(argv: string[]): Promise<number> {
 
   let code: number;
   try {
+    // taken before the launcher starts anything that could inherit it
+    const token = command === 'launch' ? await takeAccountToken(env, options) : undefined;
     session = await openSession({ env, argv, output, confirm: confirmer(options, output), host: options.host });
-    code = await runCommand(command, session, options, env);
+    code = await runCommand(command, session, options, token);
   } catch (error) {
     // what the pause made of the run is no failure of its own
     if (interrupted) return new Promise(() => {});

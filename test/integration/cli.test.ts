@@ -135,13 +135,35 @@ describe('command line', () => {
   }, 120_000);
 });
 
-describe('verify and repair', () => {
+describe('an installed game', () => {
   let f: Folders;
   beforeAll(async () => {
     f = await folders('repair');
     const install = await cli(f, 'install');
     expect(install.code, install.stderr).toBe(0);
   }, 120_000);
+
+  it.each([
+    ['the environment', (token: string) => ({ env: { TESSARY_ACCOUNT_TOKEN: token }, args: [] as string[] })],
+    ['a token file', (token: string) => ({ env: {}, args: ['--token-file', join(work, 'token.txt')], file: token })],
+  ])('launch takes the token from %s, starts the game with the identity and waits for its end; the token reaches no log', async (_from, how) => {
+    const token = `canary-${Math.random().toString(36).slice(2)}`;
+    const { env, args, file } = how(token) as { env: NodeJS.ProcessEnv; args: string[]; file?: string };
+    if (file) await writeFile(join(work, 'token.txt'), file + '\n');
+    const run = await start(f, ['launch', '--account', 'player-1001', ...args], env).done;
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toContain('the game has ended');
+    expect((await readFile(join(f.gameFolder, 'args.txt'), 'utf8')).split('\n').filter(Boolean)).toEqual(['player-1001', token]);
+    const log = await readFile(join(f.env.APPDATA!, 'Kavrolin-downloader-dev', 'logs', 'main.log'), 'utf8');
+    expect(log).toContain('start game');
+    for (const text of [run.stdout, run.stderr, log]) expect(text).not.toContain(token);
+  });
+
+  it('launch without a token is bad usage', async () => {
+    const run = await cli(f, 'launch', '--account', 'player-1001');
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain('TESSARY_ACCOUNT_TOKEN');
+  });
 
   it('verify lists damaged, missing and extra files with exit 4 and changes nothing', async () => {
     const listed = (await readFile(join(game.treeDir, treePaths.latestMd5List(game.branch().name)), 'utf8'))
@@ -150,6 +172,8 @@ describe('verify and repair', () => {
     await appendFile(join(f.gameFolder, damaged), 'damage');
     await rm(join(f.gameFolder, missing));
     await writeFile(join(f.gameFolder, 'stray.bin'), 'not in the list');
+    // what the launch tests' game wrote beside itself
+    await rm(join(f.gameFolder, 'args.txt'), { force: true });
     const before = (await stat(join(f.gameFolder, damaged))).mtimeMs;
 
     const plain = await cli(f, 'verify');
