@@ -74,6 +74,7 @@ export async function answerDialog(s: Session, window: HeadlessWindow, confirm: 
 
   if (same(route, Route.repair)) {
     if (s.repairWanted) {
+      window.quiet = true;
       // the repair command is the Confirm: the back end closes this dialog when its check is done
       await s.request(Channel.repair, undefined, window);
       if (!window.isDestroyed()) {

@@ -132,7 +132,28 @@ describe('command line', () => {
       installed: oldest, latest: game.latest, branch: game.branch().name, state: 'downloaded', updateAvailable: true,
     });
     expect(result(status)?.freeGB).toBeGreaterThan(0);
-  }, 120_000);
+
+    // no terminal and no --yes: the update's question is answered no
+    const declined = await cli(f, 'update');
+    expect(declined.code).toBe(1);
+    expect(declined.stderr).toContain('New game version detected. Confirm to update.');
+    expect(declined.stderr).toContain('pass --yes');
+
+    const patchBytes = () => Object.entries(host.stats.byPath()).filter(([p]) => p.endsWith('.hdiff')).reduce((sum, [, c]) => sum + c.bytes, 0);
+    const before = patchBytes();
+    const update = await cli(f, 'update', '--yes', '--json');
+    expect(update.code, update.stderr).toBe(0);
+    expect(result(update)).toMatchObject({ ok: true, version: game.latest, updated: true });
+    expect(records(update)).toContainEqual(expect.objectContaining({ type: 'notice', notice: 'updated', text: 'Update completed.' }));
+    // through the chain of patches, not whole files
+    expect(patchBytes()).toBeGreaterThan(before);
+
+    const clean = await cli(f, 'verify');
+    expect(clean.code, clean.stdout).toBe(0);
+    const current = await cli(f, 'status', '--check');
+    expect(current.code).toBe(0);
+    expect(current.stdout).toContain(`installed  ${game.latest}`);
+  }, 180_000);
 });
 
 describe('an installed game', () => {
@@ -165,7 +186,7 @@ describe('an installed game', () => {
     expect(run.stderr).toContain('TESSARY_ACCOUNT_TOKEN');
   });
 
-  it('verify lists damaged, missing and extra files with exit 4 and changes nothing', async () => {
+  it('verify lists damaged, missing and extra files with exit 4 and changes nothing; repair mends them', async () => {
     const listed = (await readFile(join(game.treeDir, treePaths.latestMd5List(game.branch().name)), 'utf8'))
       .split('\n').filter(Boolean).map((l) => l.split(',')[2]);
     const [damaged, missing] = listed.filter((p) => p !== game.gameExeName);
@@ -192,7 +213,17 @@ describe('an installed game', () => {
     expect(result(json)).toMatchObject({ ok: false, damaged: 1, missing: 1, extra: 1 });
     expect((await stat(join(f.gameFolder, damaged))).mtimeMs).toBe(before);
     await expect(stat(join(f.gameFolder, 'stray.bin'))).resolves.toBeTruthy();
-  }, 60_000);
+
+    const repair = await cli(f, 'repair', '--yes');
+    expect(repair.code, repair.stderr).toBe(0);
+    expect(repair.stdout).toContain('Repair Completed');
+    // the repair dialog the command opened itself is not told as a failed game start
+    expect(repair.stderr).not.toContain('The game failed to start');
+    const clean = await cli(f, 'verify', '--json');
+    expect(clean.code).toBe(0);
+    expect(result(clean)).toMatchObject({ ok: true, damaged: 0, missing: 0, extra: 0 });
+    await expect(stat(join(f.gameFolder, 'stray.bin'))).rejects.toThrow();
+  }, 120_000);
 });
 
 describe('Ctrl-C', () => {
