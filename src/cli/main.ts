@@ -45,18 +45,17 @@ async function main(argv: string[]): Promise<number> {
   const env = process.env;
 
   let session: Session | undefined;
-  // Ctrl-C: the run is paused and saved as the windows' quit leaves it, so the same command resumes it
+  // Ctrl-C or SIGTERM: the run is paused and saved as the windows' quit leaves it, so the same command resumes it
   let interrupted = false;
-  process.on('SIGINT', () => {
-    if (interrupted) process.exit(Exit.interrupted);
+  const pause = (exitCode: number) => {
+    if (interrupted) process.exit(exitCode);
     interrupted = true;
     output.message('interrupted: pausing and saving; run the same command again to resume');
     output.record({ type: 'interrupted', command });
-    void (session?.close() ?? Promise.resolve()).finally(() => process.exit(Exit.interrupted));
-  });
-  process.on('SIGTERM', () => {
-    void (session?.close() ?? Promise.resolve()).finally(() => process.exit(Exit.interrupted));
-  });
+    void (session?.close() ?? Promise.resolve()).finally(() => process.exit(exitCode));
+  };
+  process.on('SIGINT', () => pause(Exit.interrupted));
+  process.on('SIGTERM', () => pause(Exit.terminated));
 
   let code: number;
   try {

@@ -27,6 +27,8 @@ let game: PublishedGame;
 let host: ContentHost;
 let work: string;
 
+const gameFolderIn = (installRoot: string) => join(installRoot, game.branch().name, game.topFolder);
+
 /** A fresh launcher configuration and install folder for one test. */
 async function folders(name: string): Promise<Folders> {
   const root = join(work, name);
@@ -41,7 +43,7 @@ async function folders(name: string): Promise<Folders> {
     TESSARY_HPATCHZ: resolve('tools/patch/bin/hpatchz'),
     APPDATA: join(root, 'appData'),
   };
-  return { root, env, gameFolder: join(root, 'games', game.branch().name, game.topFolder) };
+  return { root, env, gameFolder: gameFolderIn(join(root, 'games')) };
 }
 
 function start(f: Folders, args: string[], env: NodeJS.ProcessEnv = {}): { child: ChildProcess; done: Promise<Run> } {
@@ -104,8 +106,10 @@ describe('command line', () => {
     expect(help.stdout).toMatch(/exit codes:[\s\S]*3 +status --check[\s\S]*4 +verify/);
   });
 
-  it('installs the branch, lists the branches and tells the status with an update available', async () => {
+  it('lists the branches, installs into the given folder, tells the status with an update available and updates through a patch chain', async () => {
     const f = await folders('journey');
+    const chosen = join(f.root, 'chosen');
+    f.gameFolder = gameFolderIn(chosen);
     const oldest = game.versions[0];
     await publishAsLatest(oldest);
     try {
@@ -113,9 +117,14 @@ describe('command line', () => {
       expect(branches.code).toBe(0);
       expect(records(branches)).toEqual([expect.objectContaining({ type: 'branch', value: game.branch().name, current: true })]);
 
-      const install = await cli(f, 'install', '--json');
+      const unknown = await cli(f, 'install', '--branch', 'nightly');
+      expect(unknown.code).toBe(1);
+      expect(unknown.stderr).toContain(`no branch "nightly" (it has: ${game.branch().name})`);
+
+      const install = await cli(f, 'install', '--json', '--folder', chosen);
       expect(install.code, install.stderr).toBe(0);
       expect(result(install)).toMatchObject({ ok: true, version: oldest, folder: f.gameFolder });
+      expect(JSON.parse(await readFile(f.env.TESSARY_CONFIG_FILE!, 'utf8')).defaultInstallPath).toBe(chosen);
       // not a terminal: no bar, and every line a record
       expect(records(install).filter((r) => r.type === 'progress').length).toBeGreaterThan(0);
       expect(install.stdout).not.toContain('\u001b[');
