@@ -244,7 +244,7 @@ describe('Ctrl-C', () => {
     const throttle = host.faults.add({ path: pkg, methods: ['GET'], bytesPerSecond: Math.ceil(pkgBytes / 8) });
     let run: Run;
     try {
-      const first = start(f, ['install', '--json']);
+      const first = start(f, ['install', '--json', '--limit', '8M']);
       let out = '';
       first.child.stdout!.on('data', (b) => { out += b; });
       await expect.poll(() => out.split('\n').filter((l) => l.includes('"progress"') && JSON.parse(l).down > 0).length, { timeout: 30_000 }).toBeGreaterThan(0);
@@ -257,11 +257,12 @@ describe('Ctrl-C', () => {
     expect(run.stderr).toContain('run the same command again to resume');
     expect(records(run).at(-1)).toEqual({ type: 'interrupted', command: 'install' });
     const cfg = JSON.parse(await readFile(f.env.TESSARY_CONFIG_FILE!, 'utf8'));
-    expect(cfg.nowState).toBe('downloadingCancel');
+    expect(cfg).toMatchObject({ nowState: 'downloadingCancel', downSpeed: 'custom', downSpeedNum: 8 * 1024 * 1024 });
 
-    const second = await cli(f, 'install', '--json');
+    const second = await cli(f, 'install', '--json', '--limit', '0');
     expect(second.code, second.stderr).toBe(0);
     expect(result(second)).toMatchObject({ ok: true, version: game.latest });
+    expect(JSON.parse(await readFile(f.env.TESSARY_CONFIG_FILE!, 'utf8')).downSpeed).toBe('none');
     // the second run fetched the rest, not the package again
     expect(host.stats.bytesServed(pkg) - served).toBeLessThan(pkgBytes * 1.15);
   }, 90_000);
