@@ -44,6 +44,10 @@ export async function answerDialog(s: Session, window: HeadlessWindow, confirm: 
   }
   s.output.record({ type: 'notice', route: dialog.route, notice: dialog.type ?? null, text: dialog.text });
   const { route, text } = dialog;
+  // the one dialog the command line asks for itself: no need to tell it
+  if (same(route, Route.repair) && s.repairWanted) window.quiet = true;
+  // the desktop tells the dialog's text once its listeners have run: the question comes after it
+  await Promise.resolve();
 
   if (same(route, Route.notification)) {
     if (dialog.type === 'repair') {
@@ -74,7 +78,6 @@ export async function answerDialog(s: Session, window: HeadlessWindow, confirm: 
 
   if (same(route, Route.repair)) {
     if (s.repairWanted) {
-      window.quiet = true;
       // the repair command is the Confirm: the back end closes this dialog when its check is done
       await s.request(Channel.repair, undefined, window);
       if (!window.isDestroyed()) {

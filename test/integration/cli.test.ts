@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { appendFile, copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { treePaths } from '../../src/shared/contentLayout.js';
 import { startContentHost, type ContentHost } from '../../tools/content-host/index.js';
@@ -232,6 +232,35 @@ describe('an installed game', () => {
     expect(clean.code).toBe(0);
     expect(result(clean)).toMatchObject({ ok: true, damaged: 0, missing: 0, extra: 0 });
     await expect(stat(join(f.gameFolder, 'stray.bin'))).rejects.toThrow();
+  }, 120_000);
+});
+
+describe('on a terminal', () => {
+  /** Runs the command line on a terminal (util-linux `script`), typing `input`; answers what the terminal showed. */
+  async function onTerminal(f: Folders, args: string[], input = ''): Promise<Run> {
+    const command = ['node', '--import', 'tsx', CLI, ...args, '--host', host.url].map((a) => `'${a}'`).join(' ');
+    const child = spawn('script', ['-qec', command, '/dev/null'], { env: { ...f.env, PATH: `${dirname(process.execPath)}:${f.env.PATH}` }, stdio: ['pipe', 'pipe', 'pipe'] });
+    child.stdin.end(input);
+    let stdout = '';
+    child.stdout.on('data', (b) => { stdout += b; });
+    const code = await new Promise<number | null>((res) => child.on('close', res));
+    return { code, stdout: stdout.replace(/\r/g, '\n'), stderr: '' };
+  }
+
+  it('draws the progress bar, and asks its questions at a prompt', async () => {
+    const f = await folders('terminal');
+    const install = await onTerminal(f, ['install']);
+    expect(install.code, install.stdout).toBe(0);
+    expect(install.stdout).toMatch(/Downloading \[[█░]+\] \d+% [\d.]+ [KM]?B\/[\d.]+ [KM]?B \| [\d.]+ [KM]?B\/s \| left \d/);
+    expect(install.stdout).toContain('installed version');
+
+    await appendFile(join(f.gameFolder, game.gameExeName), '# damaged\n');
+    const no = await onTerminal(f, ['repair'], 'n\n');
+    expect(no.code).toBe(1);
+    expect(no.stdout).toMatch(/Notice: Confirm to start repairing\s+Confirm\? \[y\/N\]/);
+    const yes = await onTerminal(f, ['repair'], 'y\n');
+    expect(yes.code, yes.stdout).toBe(0);
+    expect(yes.stdout).toContain('Repair Completed');
   }, 120_000);
 });
 
