@@ -244,7 +244,9 @@ describe('on a terminal', () => {
     let stdout = '';
     child.stdout.on('data', (b) => { stdout += b; });
     const code = await new Promise<number | null>((res) => child.on('close', res));
-    return { code, stdout: stdout.replace(/\r/g, '\n'), stderr: '' };
+    // cursor moves and colours out, so the text reads as the terminal shows it
+    const shown = stdout.replace(/\u001b\[[0-9;?]*[A-Za-z]|\u001b[78]/g, '').replace(/\r/g, '\n');
+    return { code, stdout: shown, stderr: '' };
   }
 
   it('draws the progress bar, and asks its questions at a prompt', async () => {
