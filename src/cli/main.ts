@@ -43,6 +43,8 @@ async function main(argv: string[]): Promise<number> {
   const { command, options } = parsed;
   const output = new Output({ stdout: process.stdout, stderr: process.stderr }, options.json);
   const env = process.env;
+  // run from a checkout's source (npm run cli), the command line works on npm start's development files
+  if (import.meta.url.endsWith('.ts') && !env.TESSARY_RUN_MODE) env.TESSARY_RUN_MODE = 'development';
 
   let session: Session | undefined;
   // Ctrl-C or SIGTERM: the run is paused and saved as the windows' quit leaves it, so the same command resumes it
