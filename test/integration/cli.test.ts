@@ -245,6 +245,7 @@ describe('on a terminal', () => {
     child.stdout.on('data', (b) => { stdout += b; });
     const code = await new Promise<number | null>((res) => child.on('close', res));
     // cursor moves and colours out, so the text reads as the terminal shows it
+    // eslint-disable-next-line no-control-regex
     const shown = stdout.replace(/\u001b\[[0-9;?]*[A-Za-z]|\u001b[78]/g, '').replace(/\r/g, '\n');
     return { code, stdout: shown, stderr: '' };
   }
