@@ -17,6 +17,8 @@ import { publishSampleGame } from '../support/publishedGame.js';
 export interface LaunchFixtureOptions {
   /** text of gclid.txt beside the configuration */
   gclid?: string;
+  /** the version installed; the latest published one by default */
+  installedVersion?: string;
   /** the real log file instead of the test's console */
   realLog?: (paths: { logFilePath: string }) => void;
 }
@@ -47,9 +49,10 @@ export async function launchFixture(options: LaunchFixtureOptions = {}): Promise
   const branch = game.branch().name;
   const installRoot = path.join(dir, 'Games');
   const gameFolder = path.join(installRoot, branch, game.topFolder);
-  await cp(game.gameFolder(game.latest), gameFolder, { recursive: true });
-  await cp(path.join(game.treeDir, treePaths.latestVersionList(branch)), path.join(gameFolder, 'verlist.txt'));
-  await cp(path.join(game.treeDir, treePaths.latestMd5List(branch)), path.join(gameFolder, 'md5list.txt'));
+  const version = options.installedVersion ?? game.latest;
+  await cp(game.gameFolder(version), gameFolder, { recursive: true });
+  await cp(path.join(game.treeDir, treePaths.versionList(branch, version)), path.join(gameFolder, 'verlist.txt'));
+  await cp(path.join(game.treeDir, treePaths.md5List(branch, version)), path.join(gameFolder, 'md5list.txt'));
 
   const host = await startContentHost({ root: game.treeDir, reportsDir: path.join(dir, 'reports') });
   const configFile = path.join(dir, 'config', 'config.json');
