@@ -24,6 +24,8 @@ export default defineConfig({
           environment: 'happy-dom',
           ...quiet,
           include: ['src/renderer/**/*.test.ts'],
+          // the pages are tested with every language table offered
+          env: { VITE_TESSARY_LANGUAGES: 'all' },
         },
       },
       {

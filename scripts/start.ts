@@ -8,6 +8,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { RELAUNCH_EXIT_CODE } from '../src/desktop/web/index.js';
 import { OVERRIDE_FILE_NAME } from '../src/shared/contentLayout.js';
+import { DEV_UPDATE_CONFIG_FILE } from '../src/main/selfupdate/updater.js';
 import { startArgs, type StartArgs } from './startArgs.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -79,6 +80,8 @@ async function devContent(configFile: string): Promise<{ hostUrl: string; close(
   const content = await prepareDevContent({ cacheDir: path.join(root, '.cache', 'dev-content') });
   mkdirSync(path.dirname(configFile), { recursive: true });
   writeFileSync(path.join(path.dirname(configFile), OVERRIDE_FILE_NAME), content.hostUrl);
+  // the launcher's own update feed of a development run, beside the back end's script
+  writeFileSync(path.join(root, 'out', 'app', 'main', DEV_UPDATE_CONFIG_FILE), `url: ${content.hostUrl}\n`);
   console.log(`start: content host ${content.hostUrl}`);
   return content;
 }
@@ -90,7 +93,7 @@ async function main() {
   const content = await devContent(configFile);
 
   // a restart is left to this script, so the new launcher keeps this terminal and its Ctrl-C
-  const env: NodeJS.ProcessEnv = { ...process.env, TESSARY_RUN_MODE: 'development', TESSARY_RELAUNCH_BY_PARENT: '1' };
+  const env: NodeJS.ProcessEnv = { ...process.env, TESSARY_RUN_MODE: 'development', TESSARY_RELAUNCH_BY_PARENT: '1', TESSARY_END_PROCESSES: 'off' };
   if (port !== undefined) env.TESSARY_DESKTOP_PORT = port;
   // the development content host takes bug reports too
   if (content && !env.TESSARY_REPORT_URL) env.TESSARY_REPORT_URL = `${content.hostUrl}/__host/report`;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createWebDesktop, relaunchDetached, RELAUNCH_EXIT_CODE } from '../desktop/web/index.js';
 import { runLauncher } from './launcher.js';
+import { endingLoggedOnly } from './engine/index.js';
 import { appDataRoot, launcherPaths, pagesFolder } from './shell/paths.js';
 import { runModeFrom } from './shell/runMode.js';
 
@@ -60,7 +61,9 @@ async function main() {
     setTimeout(() => process.exit(), QUIT_GRACE_MS).unref();
   });
 
-  await runLauncher(desktop, { scriptFolder, env, outsideDomain: env.TESSARY_OUTSIDE_DOMAIN ?? OUTSIDE_DOMAIN });
+  // a development run or a test turns the ending of processes by name off: it could end a program it did not start
+  const engine = env.TESSARY_END_PROCESSES === 'off' ? { runner: endingLoggedOnly() } : undefined;
+  await runLauncher(desktop, { scriptFolder, env, outsideDomain: env.TESSARY_OUTSIDE_DOMAIN ?? OUTSIDE_DOMAIN, engine });
 }
 
 main().catch((error) => {

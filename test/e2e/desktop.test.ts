@@ -39,6 +39,8 @@ async function startLauncher(name: string, extraEnv: NodeJS.ProcessEnv = {}): Pr
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     TESSARY_RUN_MODE: 'development',
+    // the launcher lists processes but never ends one by name during a test
+    TESSARY_END_PROCESSES: 'off',
     TESSARY_PAGES: pages,
     TESSARY_CONFIG_FILE: configFile,
     TESSARY_INSTALL_PATH: path.join(root, 'games'),

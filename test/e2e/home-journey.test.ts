@@ -111,16 +111,44 @@ describe('home journey', () => {
     expect(launcher.log()).not.toContain('tessary-guest-token');
   });
 
-  it('opens the report window from the report icon and dims the home screen', async () => {
+  it('opens the options menu fully inside the window', async () => {
+    const { main, launcher } = journey;
+    await main.locator(home.options).click();
+    const menu = main.locator(home.menu);
+    await menu.waitFor({ state: 'visible', timeout: 5000 });
+    const window = await launcher.windowFrame(1).boundingBox();
+    const box = await menu.boundingBox();
+    expect(window && box).toBeTruthy();
+    expect(box!.y).toBeGreaterThanOrEqual(window!.y);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(window!.y + window!.height);
+    for (const entry of [home.menuLocation, home.menuRepair, home.menuUpdate]) {
+      const item = await main.locator(entry).boundingBox();
+      expect(item!.y + item!.height, entry).toBeLessThanOrEqual(window!.y + window!.height);
+    }
+    await main.locator(home.menuCover).click();
+    await menu.waitFor({ state: 'detached', timeout: 5000 });
+  });
+
+  it.each([
+    ['options → Repair', '#/repair', [home.options, home.menuRepair], 'cancel', { width: 530, height: 355 }],
+    ['options → Repair, closed by Escape', '#/repair', [home.options, home.menuRepair], 'Escape', { width: 530, height: 355 }],
+    ['the report icon', '#/report', [home.report], 'cancel', { width: 740, height: 495 }],
+  ])('%s opens its window over the dimmed home screen, and it closes again', async (_what, route, clicks, how, size) => {
     const { main, launcher } = journey;
     expect(await main.locator(home.mask).count()).toBe(0);
-    await main.locator(home.report).click();
-    const report = launcher.page.locator('.window iframe[src*="#/report"]');
-    await report.waitFor({ state: 'visible', timeout: 10_000 });
-    const frame = launcher.page.frameLocator('.window iframe[src*="#/report"]');
-    await frame.locator('[data-route="/report"]').waitFor({ state: 'visible', timeout: 10_000 });
+    for (const click of clicks) await main.locator(click).click();
+    const selector = `.window iframe[src*="${route}"]`;
+    const window = launcher.page.locator(selector);
+    await window.waitFor({ state: 'visible', timeout: 10_000 });
+    const dialog = launcher.page.frameLocator(selector);
+    const cancel = dialog.locator('[data-test="cancel"]');
+    await cancel.waitFor({ state: 'visible', timeout: 10_000 });
     await main.locator(home.mask).waitFor({ state: 'visible', timeout: 5000 });
-    const box = await report.boundingBox();
-    expect(box && { width: Math.round(box.width), height: Math.round(box.height) }).toEqual({ width: 740, height: 495 });
+    const box = await window.boundingBox();
+    expect(box && { width: Math.round(box.width), height: Math.round(box.height) }).toEqual(size);
+    if (how === 'Escape') await dialog.locator('body').press('Escape');
+    else await cancel.click();
+    await window.waitFor({ state: 'detached', timeout: 10_000 });
+    await main.locator(home.mask).waitFor({ state: 'detached', timeout: 5000 });
   });
 });

@@ -14,9 +14,9 @@ import { findOnPath, LOG_FILE, LOG_FOLDER } from '../../src/main/shell/paths.js'
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const entry = path.join(repoRoot, 'out', 'app', 'main', 'index.mjs');
 
-/** Builds the back end and the pages into out/app, as `npm start` does. */
+/** Builds the back end and the pages into out/app, as `npm start` does, with every language table offered. */
 export function buildLauncher(): void {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: repoRoot, stdio: 'inherit' });
+  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, VITE_TESSARY_LANGUAGES: 'all' } });
 }
 
 export function chromiumPath(): string {
@@ -28,6 +28,8 @@ export function chromiumPath(): string {
 export interface LauncherOptions {
   /** the content host the launcher talks to (written to the host override file) */
   hostUrl: string;
+  /** the launcher update feed folder of this development run; the content host's root when absent */
+  feedUrl?: string;
   /** the browser's viewport, the web desktop's screen */
   screen?: { width: number; height: number };
   /** reuse a running browser instead of starting one */
@@ -97,12 +99,17 @@ export async function startLauncher(options: LauncherOptions): Promise<RunningLa
   mkdirSync(path.dirname(configFile), { recursive: true });
   mkdirSync(appData, { recursive: true });
   writeFileSync(path.join(path.dirname(configFile), OVERRIDE_FILE_NAME), options.hostUrl);
+  const devUpdateConfig = path.join(root, 'dev-update.yml');
+  writeFileSync(devUpdateConfig, `url: ${options.feedUrl ?? options.hostUrl}\n`);
 
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     TESSARY_RUN_MODE: 'development',
+    // the launcher lists processes but never ends one by name during a test
+    TESSARY_END_PROCESSES: 'off',
     TESSARY_CONFIG_FILE: configFile,
     TESSARY_INSTALL_PATH: installRoot,
+    TESSARY_DEV_UPDATE_CONFIG: devUpdateConfig,
     APPDATA: appData,
     // the login entry of the web desktop lands here, not in the user's own autostart folder
     XDG_CONFIG_HOME: path.join(root, 'xdg'),

@@ -26,12 +26,12 @@ describe('failures from the host and aria2c', () => {
     }
     expect(errors.some((e) => e.startsWith('获取最新版本号失败'))).toBe(true);
     expect(l.notifications()).toEqual(['versionError']);
-    expect(l.config.current.nowState).toBe('downloading');
+    expect(l.config.current.nowState).toBe('downloadingCancel');
     expect(l.engine.sessions.full).toBeUndefined();
     expect(l.commands).toEqual([]);
   });
 
-  it('tells the user when the package is missing; the state stays "downloading"', async () => {
+  it('tells the user when the package is missing, and offers the download again', async () => {
     const l = await startLauncher(sampleFiles());
     launcher = l;
     l.host.faults.status(packagePath(), 404);
@@ -39,7 +39,7 @@ describe('failures from the host and aria2c', () => {
     await l.engine.startDownload();
     await waitFor(() => l.notifications().includes('netWork'), 15_000, 'notice');
     await l.engine.sessions.full?.exitedPromise();
-    expect(l.config.current.nowState).toBe('downloading');
+    await waitFor(() => l.config.current.nowState === 'downloadingCancel', 5000, 'download offered again');
     expect(l.host.stats.requestCount(packagePath(), 'GET')).toBe(0);
     expect(await exists(l.gameFolder)).toBe(false);
   });

@@ -1,8 +1,7 @@
-// A full install whose package is damaged or hostile: nothing is unpacked outside, the state says where it stopped.
-import { readdir } from 'node:fs/promises';
+// A full install whose package is damaged or hostile: nothing is unpacked outside, the package is discarded.
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BRANCH, ZIP, exists, sampleFiles, startLauncher, storedZip, waitFor, type Launcher } from './installFixture.js';
+import { BRANCH, exists, sampleFiles, startLauncher, storedZip, waitFor, type Launcher } from './installFixture.js';
 
 let launcher: Launcher | undefined;
 afterEach(async () => {
@@ -19,16 +18,14 @@ describe('failures of the package', () => {
       return zip;
     }],
     ['an archive with an entry that leaves the install folder', () => storedZip([['Tessary/Tessary.exe', Buffer.from('x')], ['Tessary/verlist.txt', Buffer.from('1.0.0,x\n')], ['../../evil.txt', Buffer.from('evil')]])],
-  ])('refuses %s: notice, "decompression", nothing unpacked', async (_, body) => {
+  ])('refuses %s: notice, the package discarded, nothing unpacked', async (_, body) => {
     const l = await startLauncher(sampleFiles(), { packageOverride: body() });
     launcher = l;
     await l.config.setConfigFn('nowState', 'downloading');
     await l.engine.startDownload();
-    await waitFor(() => l.notifications().includes('tempMd5'), 30_000, 'notice');
-    expect(l.config.current.nowState).toBe('decompression');
+    await waitFor(() => l.notifications().includes('tempMd5') && l.config.current.nowState === 'downloadingCancel', 30_000, 'notice');
     expect(await exists(l.gameFolder)).toBe(false);
-    expect(await exists(join(l.packageFolder, '1.0.0', ZIP))).toBe(true);
-    expect(await readdir(join(l.packageFolder, '1.0.0'))).toEqual([ZIP]);
+    expect(await exists(join(l.packageFolder, '1.0.0'))).toBe(false);
     for (const folder of [l.root, l.installRoot, join(l.installRoot, BRANCH)]) expect(await exists(join(folder, 'evil.txt'))).toBe(false);
   });
 

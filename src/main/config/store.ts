@@ -25,6 +25,9 @@ export interface ConfigStoreOptions {
   pushChanged?: (cfg: ConfigRecord) => void;
 }
 
+/** Install states during which the engine downloads, unpacks, patches or moves files. */
+const ENGINE_WORKING_STATES = new Set(['downloading', 'decompression', 'update', 'fileMoving']);
+
 class DamagedFile extends Error {}
 
 function describe(e: unknown): string {
@@ -276,6 +279,13 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
   }
 
   async function checkGameExists(): Promise<ConfigRecord> {
+    // start-up clears the state, so one of these was set in this run by an engine step still at work:
+    // replacing it would offer Download (or Start) over a running download, unpacking or update
+    const state = current.nowState ?? '';
+    if (ENGINE_WORKING_STATES.has(state)) {
+      console.log('existence check: the engine is at work, nowState stays', state);
+      return current;
+    }
     const exe = gameFolder ? path.join(gameFolder, exeName) : '';
     if (exe && (await exists(exe))) return setConfigFn('nowState', 'downloaded');
     await readConfig();

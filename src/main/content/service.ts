@@ -247,8 +247,8 @@ export function createContentService(options: ContentServiceOptions): ContentEnd
     const [version, digest] = text.split(LIST_FIELD_SEPARATOR);
     if (!version || digest === undefined) throw new Error('latest version list unusable: ' + JSON.stringify(text));
     const address = packageUrl(latest(), version, digest.trim());
-    // headers only and without a time limit, as the install screen waits for it
-    const reply = await axios.head(address);
+    // headers only, with the client's time limit: the install screen and the Download click wait for it
+    const reply = await axios.head(address, { timeout });
     const length = Number(reply.headers['content-length']);
     if (!Number.isFinite(length)) throw new Error('package has no content-length: ' + address);
     return length;

@@ -20,7 +20,7 @@ const textOf = (code: string, key: string) => {
 // texts that are rightly the same word as in English
 const sameAsEnglish: Record<string, string[]> = { 'de-de': ['main.ver'], 'fr-fr': ['main.ver'] };
 // Latin letters a table in another script may hold: the switch and names
-const latinInOtherScripts = new Set(['false', 'Tessary', 'MD', 'IP', 'QR']);
+const latinInOtherScripts = new Set(['false', 'Tessary', 'MD', 'IP', 'QR', 'X']);
 
 describe('message tables', () => {
   it('are the nine language codes, named by their files', () => {
@@ -37,9 +37,9 @@ describe('message tables', () => {
     expect(words.filter((w) => !latinInOtherScripts.has(w))).toEqual([]);
   });
 
-  it('the English table has the 106 keys in seven groups', () => {
+  it('the English table has the 106 texts and the seven icon button names in seven groups', () => {
     expect(Object.keys(english).filter((g) => g !== 'el')).toEqual(['main', 'tips', 'common', 'install', 'settings', 'updateLog', 'login']);
-    expect(englishKeys).toHaveLength(106);
+    expect(englishKeys).toHaveLength(106 + 7);
   });
 
   it.each(codes)('%s has exactly the English keys and the control kit group', (code) => {

@@ -3,22 +3,17 @@
 import { createI18n } from 'vue-i18n';
 import { Channel } from '../../shared/channel.js';
 import type enUs from '../languages/en-us.js';
+import { languageList, type LanguageEntry } from '../settings/languages.js';
+
+export { languageList, type LanguageEntry };
 
 /** every table has the English table's groups and keys, plus the control kit's `el` group */
 export type MessageTable = typeof enUs;
-
-export interface LanguageEntry {
-  label: string;
-  value: string;
-}
 
 /** persistent page storage key of the language the user saved in settings */
 export const USER_LANGUAGE = 'USER_LANGUAGE';
 
 export const defaultLanguage = 'en-US';
-
-/** the languages offered in settings; the selector shows only with more than one entry */
-export const languageList: readonly LanguageEntry[] = [{ label: 'English', value: 'en-US' }];
 
 const tableFiles = import.meta.glob<{ default: MessageTable }>(['../languages/*.ts', '!../languages/*.test.ts'], {
   eager: true,

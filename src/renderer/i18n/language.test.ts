@@ -1,6 +1,7 @@
 import { describe, expect, it, vi, beforeEach } from 'vitest';
 import { Channel } from '../../shared/channel.js';
 import { chooseLanguage, USER_LANGUAGE, type LanguageEntry } from './index.js';
+import { reviewedLanguages } from '../settings/languages.js';
 
 const wideList: LanguageEntry[] = [
   { label: 'English', value: 'en-US' },
@@ -29,8 +30,8 @@ describe('choose language', () => {
     ['undefined', 'de-DE'],
     ['', 'ja-JP'],
     ['en-GB', ''],
-  ])('with the one-entry list, saved %j and locale %j end in en-US', async (saved, locale) => {
-    expect(await chooseLanguage(sources(saved, locale))).toBe('en-US');
+  ])('with the default one-entry list, saved %j and locale %j end in en-US', async (saved, locale) => {
+    expect(await chooseLanguage(sources(saved, locale), reviewedLanguages)).toBe('en-US');
   });
 
   it.each([

@@ -31,6 +31,13 @@ const deDe: typeof enUs = {
     report_title: "Melden",
     report_success: "Meldung gesendet. Vielen Dank für Ihre Rückmeldung!",
     checking: "Wird geprüft...",
+    settings: "Einstellungen",
+    close: "Schließen",
+    pause: "Pausieren",
+    website: "Offizielle Website",
+    x_account: "Folge uns auf X",
+    video_channel: "Videokanal",
+    community: "Community-Chat",
   },
   tips: {
     tips: "Hinweis",

@@ -30,6 +30,14 @@ export default {
     report_title: 'Report',
     report_success: 'Report submitted. Thank you for your feedback!',
     checking: 'Checking...',
+    // tooltips and accessible names of the icon buttons that have no text of their own
+    settings: 'Settings',
+    close: 'Close',
+    pause: 'Pause',
+    website: 'Official Website',
+    x_account: 'Follow us on X',
+    video_channel: 'Video Channel',
+    community: 'Community Chat',
   },
   tips: {
     tips: 'Notice',

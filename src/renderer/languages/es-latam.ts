@@ -31,6 +31,13 @@ const esLatam: typeof enUs = {
     report_title: "Reportar",
     report_success: "Reporte enviado. ¡Gracias por tus comentarios!",
     checking: "Verificando...",
+    settings: "Configuración",
+    close: "Cerrar",
+    pause: "Pausar",
+    website: "Sitio oficial",
+    x_account: "Síguenos en X",
+    video_channel: "Canal de videos",
+    community: "Chat de la comunidad",
   },
   tips: {
     tips: "Aviso",

@@ -31,6 +31,13 @@ const frFr: typeof enUs = {
     report_title: "Signaler",
     report_success: "Signalement envoyé. Merci pour votre retour !",
     checking: "Vérification...",
+    settings: "Paramètres",
+    close: "Fermer",
+    pause: "Mettre en pause",
+    website: "Site officiel",
+    x_account: "Suivez-nous sur X",
+    video_channel: "Chaîne vidéo",
+    community: "Discussion de la communauté",
   },
   tips: {
     tips: "Avis",

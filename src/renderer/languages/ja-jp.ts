@@ -31,6 +31,13 @@ const jaJp: typeof enUs = {
     report_title: "報告",
     report_success: "報告を送信しました。ご意見ありがとうございます！",
     checking: "確認中...",
+    settings: "設定",
+    close: "閉じる",
+    pause: "一時停止",
+    website: "公式サイト",
+    x_account: "Xでフォロー",
+    video_channel: "動画チャンネル",
+    community: "コミュニティチャット",
   },
   tips: {
     tips: "お知らせ",

@@ -31,6 +31,13 @@ const koKr: typeof enUs = {
     report_title: "신고",
     report_success: "신고가 접수되었습니다. 의견을 보내 주셔서 감사합니다!",
     checking: "확인 중...",
+    settings: "설정",
+    close: "닫기",
+    pause: "일시 정지",
+    website: "공식 웹사이트",
+    x_account: "X에서 팔로우",
+    video_channel: "동영상 채널",
+    community: "커뮤니티 채팅",
   },
   tips: {
     tips: "알림",

@@ -31,6 +31,13 @@ const ptPt: typeof enUs = {
     report_title: "Reportar",
     report_success: "Relatório enviado. Obrigado pela sua opinião!",
     checking: "A verificar...",
+    settings: "Definições",
+    close: "Fechar",
+    pause: "Pausar",
+    website: "Site oficial",
+    x_account: "Siga-nos no X",
+    video_channel: "Canal de vídeos",
+    community: "Chat da comunidade",
   },
   tips: {
     tips: "Aviso",

@@ -31,6 +31,13 @@ const thTh: typeof enUs = {
     report_title: "รายงาน",
     report_success: "ส่งรายงานแล้ว ขอบคุณสำหรับความคิดเห็นของคุณ!",
     checking: "กำลังตรวจสอบ...",
+    settings: "การตั้งค่า",
+    close: "ปิด",
+    pause: "หยุดชั่วคราว",
+    website: "เว็บไซต์ทางการ",
+    x_account: "ติดตามเราบน X",
+    video_channel: "ช่องวิดีโอ",
+    community: "แชทชุมชน",
   },
   tips: {
     tips: "ประกาศ",

@@ -31,6 +31,13 @@ const zhTw: typeof enUs = {
     report_title: "回報",
     report_success: "回報已送出，感謝您的意見！",
     checking: "檢查中...",
+    settings: "設定",
+    close: "關閉",
+    pause: "暫停",
+    website: "官方網站",
+    x_account: "在 X 上追蹤我們",
+    video_channel: "影片頻道",
+    community: "社群聊天",
   },
   tips: {
     tips: "提示",

@@ -2,24 +2,27 @@
 import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import { Route } from '../../shared/dialogs.js';
 
-// Pages not built yet show their route's name; each gets its own folder under pages/ once it is built.
-const placeholder = () => import('../components/PagePlaceholder.vue');
-
 export const routes: RouteRecordRaw[] = [
   { path: Route.home, name: '主页', component: () => import('../pages/home/index.vue') },
-  { path: Route.settings, name: '设置', component: placeholder },
-  { path: Route.repair, name: '一键修复', component: placeholder },
-  { path: Route.clear, name: '清除下载资源', component: placeholder },
-  { path: Route.update, name: '检查更新', component: placeholder },
-  { path: Route.install, name: '安装界面', component: placeholder },
-  { path: Route.notFound, name: '未找到游戏路径', component: placeholder },
-  { path: Route.closeBefore, name: '关闭游戏', component: placeholder },
-  { path: Route.notification, name: '通用提示', component: placeholder },
-  { path: Route.updateLog, name: '更新日志', component: placeholder },
-  { path: Route.reDownload, name: '重新下载提示', component: placeholder },
-  { path: Route.clause, name: '条款', component: placeholder },
-  { path: Route.report, name: '上报bug', component: placeholder },
-  { path: '/:pathMatch(.*)*', component: placeholder },
+  {
+    path: Route.settings,
+    name: '设置',
+    component: () => import('../pages/settings/index.vue'),
+    // "/seting?behavior=350" opens the list scrolled to that many pixels
+    props: (route) => ({ behavior: typeof route.query.behavior === 'string' ? route.query.behavior : undefined }),
+  },
+  { path: Route.repair, name: '一键修复', component: () => import('../pages/repair/index.vue') },
+  { path: Route.clear, name: '清除下载资源', component: () => import('../pages/clear/index.vue') },
+  { path: Route.update, name: '检查更新', component: () => import('../pages/update/index.vue') },
+  { path: Route.install, name: '安装界面', component: () => import('../pages/install/index.vue') },
+  { path: Route.notFound, name: '未找到游戏路径', component: () => import('../pages/gameNotFound/index.vue') },
+  { path: Route.closeBefore, name: '关闭游戏', component: () => import('../pages/closeBefore/index.vue') },
+  { path: Route.notification, name: '通用提示', component: () => import('../pages/notification/index.vue') },
+  { path: Route.updateLog, name: '更新日志', component: () => import('../pages/updateLog/index.vue') },
+  { path: Route.reDownload, name: '重新下载提示', component: () => import('../pages/reDownload/index.vue') },
+  { path: Route.clause, name: '条款', component: () => import('../pages/clause/index.vue') },
+  { path: Route.report, name: '上报bug', component: () => import('../pages/report/index.vue') },
+  { path: '/:pathMatch(.*)*', component: () => import('../pages/pageNotFound/index.vue') },
 ];
 
 interface MemoryInfo { jsHeapSizeLimit: number; totalJSHeapSize: number; usedJSHeapSize: number }

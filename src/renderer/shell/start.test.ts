@@ -5,13 +5,14 @@ import { createMemoryHistory } from 'vue-router';
 import { Channel } from '../../shared/channel.js';
 import { MemoryBridge } from '../test-support/memoryBridge.js';
 import { useConfigStore } from '../store/config.js';
+import { messages } from '../i18n/index.js';
 import { startPage } from './start.js';
 
 let app: App | undefined;
 afterEach(() => { app?.unmount(); app = undefined; document.body.innerHTML = ''; });
 
 describe('page start-up', () => {
-  it('asks for the locale before anything else, then mounts the home page with its title bar', async () => {
+  it('asks for the locale before anything else, then mounts the home page in that language with its title bar', async () => {
     let locale!: (code: string) => void;
     const bridge = new MemoryBridge()
       .answer(Channel.systemLocale, () => new Promise((r) => { locale = r; }))
@@ -26,7 +27,7 @@ describe('page start-up', () => {
     locale('de-DE');
     app = await started;
     await flushPromises();
-    expect(target.querySelector('[data-test=start]')?.textContent?.trim()).toBe('Checking...');
+    expect(target.querySelector('[data-test=start]')?.textContent?.trim()).toBe(messages['de-de'].main.checking);
     expect(target.querySelector('[data-test=title-bar]')).not.toBeNull();
     localStorage.clear();
   });

@@ -1,9 +1,13 @@
-// Mounts a page component the way the shell does: catalogue, page store and a bridge.
-import { afterEach } from 'vitest';
-import { enableAutoUnmount, mount, type ComponentMountingOptions } from '@vue/test-utils';
+// Mounts a page component the way the shell does: catalogue, page store and a bridge; or the whole root at
+// an address of the route table.
+import { afterEach, vi } from 'vitest';
+import { enableAutoUnmount, flushPromises, mount, type ComponentMountingOptions } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import type { Component } from 'vue';
+import { createMemoryHistory } from 'vue-router';
+import RootView from '../App.vue';
 import { createCatalogue } from '../i18n/index.js';
+import { createAppRouter } from '../router/index.js';
 import { bridgeKey } from '../shell/bridge.js';
 import { MemoryBridge } from './memoryBridge.js';
 
@@ -25,4 +29,31 @@ export function mountPage<C extends Component>(component: C, options: ComponentM
     },
   });
   return { wrapper, bridge, pinia };
+}
+
+/**
+ * Mounts the page document's root at an address of the route table, as a window opened at "#<address>"
+ * shows it: the real routes, each page loaded on first show.
+ */
+export async function mountAt(address: string, options: { bridge?: MemoryBridge; language?: string } = {}) {
+  const bridge = options.bridge ?? new MemoryBridge();
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const router = createAppRouter(createMemoryHistory());
+  await router.push(address);
+  await router.isReady();
+  const wrapper = mount(RootView, {
+    attachTo: document.body,
+    global: {
+      plugins: [createCatalogue(options.language ?? 'en-US'), pinia, router],
+      provide: { [bridgeKey as symbol]: bridge },
+      stubs: { TitleBar: true },
+    },
+  });
+  // the page's own module loads on first show
+  await vi.waitFor(() => {
+    if (!router.currentRoute.value.matched[0]?.components?.default || wrapper.html() === '') throw new Error('page not shown yet');
+  });
+  await flushPromises();
+  return { wrapper, bridge, router };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createChecks, type CommandRunner } from './index.js';
+import { createChecks, endingLoggedOnly, type CommandRunner } from './index.js';
 
 const GB = 1024 ** 3;
 
@@ -67,5 +67,15 @@ describe('end game process', () => {
     expect(quiet.calls.map((c) => c.file)).toEqual(['ps']);
     const failing = recorder(new Error('no ps'));
     expect((await createChecks({ platform: 'linux', runner: failing.runner }).endGameProcess('Tessary.exe'))?.message).toBe('no ps');
+  });
+
+  it('with ending turned off lists for real and passes no ending command on', async () => {
+    const inner = recorder('Tessary.exe\n');
+    const checks = createChecks({ platform: 'linux', runner: endingLoggedOnly(inner.runner) });
+    expect(await checks.endGameProcess('Tessary.exe')).toBeUndefined();
+    expect(inner.calls.map((c) => c.file)).toEqual(['ps']);
+    const windows = recorder('"Tessary.exe","1"');
+    await createChecks({ platform: 'win32', runner: endingLoggedOnly(windows.runner) }).endGameProcess('Tessary.exe');
+    expect(windows.calls.map((c) => c.file)).toEqual(['tasklist']);
   });
 });

@@ -22,6 +22,21 @@ export const runCommand: CommandRunner = (file, args) =>
     execFile(file, args, { windowsHide: true, maxBuffer: 16 * 1024 * 1024 }, (err, stdout) => (err ? reject(err) : resolve(String(stdout))));
   });
 
+/** The process commands that end programs by name; the others only list them. */
+const ENDING_COMMANDS = new Set(['taskkill', 'pkill']);
+
+/**
+ * A runner that lists processes for real but only logs the commands that would end one by name: for
+ * development runs and the end-to-end tests, on machines where another program of the game's name may run.
+ */
+export function endingLoggedOnly(runner: CommandRunner = runCommand): CommandRunner {
+  return async (file, args) => {
+    if (!ENDING_COMMANDS.has(file)) return runner(file, args);
+    console.log('end game process: ending processes is turned off here, not run:', file, args.join(' '));
+    return '';
+  };
+}
+
 export interface CheckDeps {
   platform?: NodeJS.Platform;
   /** free-space query of a drive; fs.statfs by default */

@@ -9,8 +9,8 @@ import type { ConfigRecord } from '../../../shared/types.js';
 import type { Checks } from '../checks/index.js';
 import { installedVersion, unsafeVersion } from '../lists/index.js';
 import type { FullDownloadTracker } from '../progress/fullTracker.js';
-import type { Sessions } from '../session/index.js';
-import { UnsafeEntryError, unpackPackage } from './unpack.js';
+import { unresumable, type DownloadSession, type Sessions } from '../session/index.js';
+import { UnsafeEntryError, failedOnDisk, unpackPackage } from './unpack.js';
 
 export const PACKAGE_FOLDER = 'zipTemp';
 const STAGING_FOLDER = '.unpacking';
@@ -80,6 +80,20 @@ export function createFullInstall(d: InstallDeps) {
   const notify = (type: string) => d.windows.openNotification(type);
   const setState = (state: string) => d.config.setConfigFn('nowState', state);
 
+  /**
+   * The one full install that may run: from the start download request to its last step (installed,
+   * unpacked, or a dead end that told the user). A second request meanwhile is ignored, so one click
+   * too many never starts a second aria2c over the same package.
+   */
+  let run: { folders?: InstallFolders; unpacking: boolean } | undefined;
+  const endRun = () => { run = undefined; };
+
+  /** A dead end: the user has been told; "downloadingCancel" offers the download again. */
+  async function deadEnd(): Promise<void> {
+    endRun();
+    await setState('downloadingCancel');
+  }
+
   /** Installed check: executable, both lists and a configured version. */
   async function installed(gameFolder: string): Promise<boolean> {
     const cfg = d.config.current;
@@ -103,6 +117,21 @@ export function createFullInstall(d: InstallDeps) {
 
   /** The handler of the start download request. */
   async function startDownload(): Promise<void> {
+    if (run) {
+      console.log('start download ignored: a full install is already running');
+      return;
+    }
+    run = { unpacking: false };
+    let handedOver = false;
+    try {
+      handedOver = await begin();
+    } finally {
+      if (!handedOver) endRun();
+    }
+  }
+
+  /** Answers whether the session was started, which then owns the end of the run. */
+  async function begin(): Promise<boolean> {
     console.log('start full install');
     let version: string;
     let digest: string;
@@ -113,7 +142,8 @@ export function createFullInstall(d: InstallDeps) {
     } catch (err) {
       console.error('获取最新版本号失败', (err as Error).message);
       notify('versionError');
-      return;
+      await deadEnd();
+      return false;
     }
     const cfg = d.config.current;
     let f: InstallFolders;
@@ -122,9 +152,10 @@ export function createFullInstall(d: InstallDeps) {
     } catch (err) {
       console.error('install folders refused:', (err as Error).message);
       notify(unsafeVersion(version) ? 'versionError' : 'gamePathError');
-      await setState('downloadingCancel');
-      return;
+      await deadEnd();
+      return false;
     }
+    run!.folders = f;
     try {
       await mkdir(f.root, { recursive: true });
     } catch (err) {
@@ -134,7 +165,7 @@ export function createFullInstall(d: InstallDeps) {
     console.log('end game process', ended ? ended.message : 'done');
     if (await installed(f.gameFolder)) {
       await setState('downloaded');
-      return;
+      return false;
     }
     await setState('downloading');
     try {
@@ -144,19 +175,28 @@ export function createFullInstall(d: InstallDeps) {
           if (gid === d.tracker.gid && d.tracker.running) void d.tracker.tick();
         },
         onUnexpectedExit: (code) => {
-          if (d.config.current.nowState !== 'downloading') return;
+          // once unpacking has begun the process is not needed any more
+          if (!run || run.unpacking) return;
           console.error('aria2 ended during the package download, code', code);
           d.tracker.stop();
+          if (d.config.current.nowState !== 'downloading') {
+            endRun();
+            return;
+          }
           notify('netWork');
-          void setState('downloadingCancel');
+          void deadEnd();
         },
       });
+      return true;
     } catch (err) {
       console.error('full install session could not start', (err as Error).message);
+      notify('netWork');
+      await deadEnd();
+      return false;
     }
   }
 
-  async function onOpen(session: import('../session/index.js').DownloadSession, f: InstallFolders, version: string, digest: string): Promise<void> {
+  async function onOpen(session: DownloadSession, f: InstallFolders, version: string, digest: string): Promise<void> {
     try {
       await session.clearOldDownloads();
       const address = d.content.packageAddress(version, digest);
@@ -167,27 +207,49 @@ export function createFullInstall(d: InstallDeps) {
       d.tracker.track(gid, () => afterDownload(f));
       d.tracker.start();
     } catch (err) {
-      // nothing is downloaded; the state stays "downloading" and the user is told
+      // nothing is downloaded: the user is told and can start the download again
       console.error('package download could not be added', (err as Error).message);
       notify('netWork');
       await d.sessions.stopFull();
       d.sessions.killFull();
+      await deadEnd();
     }
   }
 
-  /** The package download ended in error (missing, dropped for good): the download can be resumed. */
+  /** Removes the package and aria2c's control file beside it, so the next try fetches it afresh. */
+  async function discardPackage(f: InstallFolders, why: string): Promise<void> {
+    try {
+      await rm(f.versionFolder, { recursive: true, force: true });
+      console.log('package discarded,', why);
+    } catch (err) {
+      console.error('package could not be discarded', (err as Error).message);
+    }
+  }
+
+  /**
+   * The package download ended in error. A lost connection or a missing file leave a partial package
+   * that the next try resumes; one that aria2c can never resume (its control file records another
+   * length than the host's, or the host's ranges disagree with it) is discarded.
+   */
   function onDownloadError(status: Record<string, string>): void {
     console.error('package download failed', status.errorCode, status.errorMessage);
     notify('netWork');
+    const f = run?.folders;
     void (async () => {
       await d.sessions.stopFull();
       d.sessions.killFull();
-      await setState('downloadingCancel');
+      if (f && unresumable(status.errorCode)) {
+        // aria2c writes its control file as it ends: remove the package once it has gone
+        await d.sessions.full?.exitedPromise();
+        await discardPackage(f, `aria2c cannot resume it (error ${status.errorCode})`);
+      }
+      await deadEnd();
     })();
   }
 
   async function afterDownload(f: InstallFolders): Promise<void> {
     console.log('start decompression');
+    if (run) run.unpacking = true;
     // the setter's lock keeps the order of the writes, so unpacking need not wait for this one
     const stored = setState('decompression');
     void unpack(f, stored);
@@ -196,6 +258,14 @@ export function createFullInstall(d: InstallDeps) {
   }
 
   async function unpack(f: InstallFolders, stateStored: Promise<unknown> = Promise.resolve()): Promise<void> {
+    try {
+      await unpackSteps(f, stateStored);
+    } finally {
+      endRun();
+    }
+  }
+
+  async function unpackSteps(f: InstallFolders, stateStored: Promise<unknown>): Promise<void> {
     const push = (schedule: number) => d.windows.sendToMain(Channel.stageProgress, { schedule, isMove: false });
     try {
       await unpackPackage({
@@ -203,11 +273,14 @@ export function createFullInstall(d: InstallDeps) {
         staging: f.staging, onSchedule: push,
       });
     } catch (err) {
-      // the state stays "decompression" and the package stays for another try
       if (err instanceof UnsafeEntryError) console.error('unpack refused:', err.message);
-      else console.error('unpack failed:', (err as Error).message);
+      else console.error('unpack failed:', (err as Error).message, String((err as { stderr?: unknown }).stderr ?? '').trim());
+      // a package that failed on the disk (full, not writable) is sound and stays for another try;
+      // a damaged or refused one would fail the same way every time, so it goes
+      if (!failedOnDisk(err)) await discardPackage(f, 'it could not be unpacked');
       await stateStored.catch(() => {});
       notify('tempMd5');
+      await setState('downloadingCancel');
       return;
     }
     push(100);

@@ -10,6 +10,21 @@ import { stageSchedule } from '../progress/formulas.js';
 
 export class UnsafeEntryError extends Error {}
 
+// 7-Zip reports what the system refused (a full disk, a folder it may not write) as a system error
+const SYSTEM_FAILURE = /System ERROR|errno=\d+|No space left|not enough space|Permission denied|Read-only file system|Input\/output error|Disk quota/i;
+
+/**
+ * Whether an unpacking failure came from the disk rather than from the package: then the package is
+ * sound and worth keeping for another try. Everything else (a refused entry, 7-Zip finding the archive
+ * damaged, cut short or not an archive at all) means the package itself is bad.
+ */
+export function failedOnDisk(err: unknown): boolean {
+  if (err instanceof UnsafeEntryError) return false;
+  const e = err as { code?: unknown; message?: unknown; stderr?: unknown };
+  if (typeof e?.code === 'string') return true;
+  return SYSTEM_FAILURE.test(`${String(e?.message ?? '')}\n${String(e?.stderr ?? '')}`);
+}
+
 /** Whether an archive entry name would leave the folder it is extracted into. */
 export function entryEscapes(name: string): boolean {
   const n = name.replace(/\\/g, '/');

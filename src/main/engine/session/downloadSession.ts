@@ -57,7 +57,18 @@ export function aria2Arguments(confPath: string, downSpeed: string | undefined, 
   return ['--conf-path=' + confPath, limited ? '--max-overall-download-limit=' + String(bytes) : NO_LIMIT_ARG];
 }
 
-/** The live limit text for changeGlobalOption: "0" for none, else the KB/s value with "KB". */
+/**
+ * aria2c's error codes after which a partly downloaded file cannot be resumed: 1 (aborted, which is
+ * how a control file recording another total length ends), 8 (the host's range disagrees with the
+ * file's) and 10 (the control file's piece length differs). Every other error leaves a file that the
+ * next try resumes: timeouts, a slow or lost connection, a missing file, a full disk.
+ */
+const UNRESUMABLE_CODES = new Set(['1', '8', '10']);
+
+export function unresumable(errorCode: string | undefined): boolean {
+  return errorCode !== undefined && UNRESUMABLE_CODES.has(String(errorCode));
+}
+
 /** gids named by aria2c's failure lines in one output chunk */
 export function failedGids(chunk: string): string[] {
   if (!chunk.includes(FAILURE_TEXT)) return [];

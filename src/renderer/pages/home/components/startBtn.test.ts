@@ -153,6 +153,46 @@ describe('options menu and version line', () => {
   });
 });
 
+describe('options menu inside the window', () => {
+  // the window's height and where the button stands, as a real layout would give them
+  function layout(buttonTop: number) {
+    const sizes: Record<string, Partial<DOMRect>> = {
+      'options-btn': { top: buttonTop, bottom: buttonTop + 72, height: 72 },
+      menu: { height: 110 },
+    };
+    return vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const size = Object.entries(sizes).find(([name]) => this.classList.contains(name))?.[1] ?? {};
+      return { top: 0, bottom: 0, height: 0, ...size } as DOMRect;
+    });
+  }
+
+  it.each([
+    [576, 'above'],
+    [100, 'below'],
+  ])('with the button at %s px of a 730 px window the menu opens %s it', async (top, placement) => {
+    const spy = layout(top);
+    const height = window.innerHeight;
+    Object.defineProperty(window, 'innerHeight', { value: 730, configurable: true });
+    try {
+      const { wrapper } = mountButton('downloaded');
+      await wrapper.get('[data-test=options]').trigger('click');
+      await flushPromises();
+      expect(wrapper.get('[data-test=menu]').attributes('data-placement')).toBe(placement);
+      expect(wrapper.get('[data-test=options]').attributes('aria-expanded')).toBe('true');
+    } finally {
+      spy.mockRestore();
+      Object.defineProperty(window, 'innerHeight', { value: height, configurable: true });
+    }
+  });
+
+  it('closes on Escape', async () => {
+    const { wrapper } = mountButton('downloaded');
+    await wrapper.get('[data-test=options]').trigger('click');
+    await wrapper.get('[data-test=menu-repair]').trigger('keydown', { key: 'Escape' });
+    expect(wrapper.find('[data-test=menu]').exists()).toBe(false);
+  });
+});
+
 describe('language broadcast', () => {
   it('switches the captions to the language another window posts', async () => {
     const { wrapper } = mountButton('unDown');

@@ -1,0 +1,39 @@
+// What every dialog window shares: closing itself, Escape as its cancel, and reading its address's query.
+import { getCurrentInstance, onBeforeUnmount, onMounted } from 'vue';
+import type { LocationQueryValue } from 'vue-router';
+import { Channel } from '../../shared/channel.js';
+import type { PageBridge } from '../bridge/types.js';
+
+/** What the dialog frame shows. */
+export interface DialogContent {
+  title: string;
+  content: string;
+  /** shows Cancel; absent counts as false */
+  isShowCannelBtn?: boolean;
+}
+
+/** Closes the sender's window; the back end then lifts the main window's mask. */
+export function closeThisWindow(bridge: PageBridge): Promise<void> {
+  return bridge.request(Channel.closeWindow, false);
+}
+
+/**
+ * Calls the handler when Escape is pressed in this window, for the lifetime of the calling component.
+ * Only dialogs that offer a cancel take it: Escape is that cancel.
+ */
+export function useEscape(handler: () => void): void {
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    event.preventDefault();
+    handler();
+  };
+  if (!getCurrentInstance()) return;
+  onMounted(() => window.addEventListener('keydown', onKey));
+  onBeforeUnmount(() => window.removeEventListener('keydown', onKey));
+}
+
+/** one query value as text: the first of a repeated value, undefined when absent */
+export function queryText(value: LocationQueryValue | LocationQueryValue[] | undefined): string | undefined {
+  const first = Array.isArray(value) ? value[0] : value;
+  return typeof first === 'string' ? first : undefined;
+}

@@ -1,0 +1,101 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { Channel } from '../../../shared/channel.js';
+import { persistent, session } from '../../shell/storage.js';
+import { MemoryBridge } from '../../test-support/memoryBridge.js';
+import { mountAt } from '../../test-support/mount.js';
+import { UPGRADE_INSTALL_DELAY_MS } from './notificationTypes.js';
+
+afterEach(() => {
+  vi.useRealTimers();
+  localStorage.clear();
+  sessionStorage.clear();
+});
+
+async function notification(type: string | undefined, bridge = new MemoryBridge()) {
+  const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+  const mounted = await mountAt(type === undefined ? '/notification' : `/notification?type=${type}`, { bridge });
+  error.mockRestore();
+  const confirm = async () => {
+    await mounted.wrapper.get('[data-test=confirm]').trigger('click');
+    await flushPromises();
+  };
+  const sent = () => bridge.requests.map((r) => [r.name, r.payload]);
+  return { ...mounted, confirm, sent };
+}
+
+const close = [Channel.closeWindow, false];
+
+describe('notification dialog', () => {
+  it.each([
+    ['netWork', 'Network error. Please check your connection.', [close]],
+    ['repair', 'Confirm to start repairing', [[Channel.updateGame, true], close]],
+    ['repaired', 'Repair Completed', [close]],
+    ['notRepair', 'No repairs needed.', [close]],
+    ['versionError', 'Failed to retrieve version info. Check network and try again.', [close]],
+    ['md5', 'MD5 verification failed between local and latest files', [close]],
+    ['disk', 'Insufficient disk space. Free up space to download.', [close]],
+    ['update', 'Update failed. Please try again later.', [[Channel.setConfigValue, { k: 'nowState', v: 'downloaded' }], close]],
+    ['updated', 'Update completed.', [close]],
+    ['moving', 'Resource transfer error. Please retry later.', [close]],
+    ['tempMd5', 'Downloaded resources corrupted. Please try again.', [close]],
+    ['downloaderPathError', 'Invalid launcher path: Chinese/spaces/special characters not allowed.', [[Channel.removeConfig, undefined], [Channel.quitLauncher, undefined]]],
+    ['gamePathError', 'Invalid game path: Chinese/spaces/special characters not allowed.', [close]],
+    // a type outside the table, or none, still says something and closes
+    ['somethingNew', 'An Error Occurred', [close]],
+    [undefined, 'An Error Occurred', [close]],
+    ['constructor', 'An Error Occurred', [close]],
+  ])('type %s shows "%s" and its Confirm sends %j', async (type, text, requests) => {
+    const { wrapper, confirm, sent } = await notification(type);
+    expect(wrapper.get('[data-test=title]').text()).toBe('Notice');
+    expect(wrapper.get('[data-test=content]').text()).toBe(text);
+    expect(wrapper.find('[data-test=cancel]').exists()).toBe(true);
+    await confirm();
+    expect(sent()).toEqual(requests);
+  });
+
+  it('"updated" after an update a game start began starts the game with the identity found', async () => {
+    persistent.set('isFromStart', 'true');
+    persistent.set('openId', 'kept-id');
+    session.set('token', 'window-token');
+    const { confirm, sent } = await notification('updated');
+    await confirm();
+    // the back end closes this window itself before starting the game
+    expect(sent()).toEqual([[Channel.startGame, { openId: 'kept-id', token: 'window-token', isFromStart: true }]]);
+  });
+
+  it('"update" closes even when the state is refused', async () => {
+    const bridge = new MemoryBridge().answer(Channel.setConfigValue, () => { throw new Error('refused'); });
+    const { confirm, sent } = await notification('update', bridge);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await confirm();
+    error.mockRestore();
+    expect(sent().at(-1)).toEqual(close);
+  });
+
+  it('"upgrade" installs 3000 ms after Confirm, stays open meanwhile, and installs once for two presses', async () => {
+    const { wrapper, sent } = await notification('upgrade');
+    expect(wrapper.get('[data-test=content]').text()).toBe('Launcher package downloaded. Click to install.');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const button = wrapper.get('[data-test=confirm]');
+    await button.trigger('click');
+    await vi.advanceTimersByTimeAsync(UPGRADE_INSTALL_DELAY_MS - 1);
+    await button.trigger('click');
+    expect(wrapper.find('[data-test=busy]').exists()).toBe(true);
+    expect(sent()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent()).toEqual([[Channel.installLauncherUpdate, undefined]]);
+    await vi.advanceTimersByTimeAsync(UPGRADE_INSTALL_DELAY_MS);
+    expect(sent()).toHaveLength(1);
+  });
+
+  it.each([
+    ['Cancel', async (w: Awaited<ReturnType<typeof notification>>['wrapper']) => w.get('[data-test=cancel]').trigger('click')],
+    ['Escape', async () => { window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })); }],
+  ])('%s only closes, whatever the type', async (_how, act) => {
+    const { wrapper, sent } = await notification('repair');
+    await act(wrapper);
+    await flushPromises();
+    expect(sent()).toEqual([close]);
+  });
+});

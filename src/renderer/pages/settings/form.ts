@@ -1,0 +1,73 @@
+// The settings form and the rules around it: its start values, filling it from the configuration, the
+// speed limit's number rules, the branch lock, and the requests Save makes, in order.
+import type { ConfigRecord } from '../../../shared/types.js';
+
+/** the launcher starts with the system while `bootConfiguration` holds this */
+export const AUTO_START_OPTION = 'bootstrap';
+/** the custom limit an empty or zero number becomes, in KB/s */
+export const DEFAULT_LIMIT_KB = 4096;
+export const MIN_LIMIT_KB = 100;
+export const MAX_LIMIT_KB = 10240;
+
+export interface SettingsForm {
+  bootConfiguration: string[];
+  closeBefore: 'hide' | 'quit' | '';
+  downSpeed: 'none' | 'custom';
+  /** KB/s in the form; the configuration holds bytes per second. Empty while the input is cleared. */
+  downSpeedNum: number | null;
+  defaultInstallPath: string;
+}
+
+export function startForm(): SettingsForm {
+  return { bootConfiguration: [AUTO_START_OPTION], closeBefore: 'hide', downSpeed: 'none', downSpeedNum: DEFAULT_LIMIT_KB, defaultInstallPath: '' };
+}
+
+/** the start values with every configured field over them, the limit turned into KB/s */
+export function formFrom(config: ConfigRecord): SettingsForm {
+  const form = startForm();
+  if (Array.isArray(config.bootConfiguration)) form.bootConfiguration = [...config.bootConfiguration];
+  if (config.closeBefore !== undefined) form.closeBefore = config.closeBefore;
+  if (config.downSpeed !== undefined) form.downSpeed = config.downSpeed;
+  if (config.defaultInstallPath !== undefined) form.defaultInstallPath = config.defaultInstallPath;
+  // only a stored limit is in bytes: a file that never had one keeps the start value as it is.
+  // A stored zero is settled at once: the number input would otherwise raise it to its minimum.
+  if (typeof config.downSpeedNum === 'number') form.downSpeedNum = settledLimit(config.downSpeedNum / 1024);
+  return form;
+}
+
+/** an empty or zero number becomes the default limit; anything else stays */
+export function settledLimit(kb: number | null | undefined): number {
+  return kb === null || kb === undefined || kb === 0 || Number.isNaN(kb) ? DEFAULT_LIMIT_KB : kb;
+}
+
+/** install states in which the branch cannot change under a running download, update or game */
+export const BRANCH_BUSY_STATES: readonly string[] = ['downloading', 'update', 'running', 'decompression'];
+
+/**
+ * The branch is locked while the game is busy, and always unless the catalogue's switch or the
+ * "--showbranch" command-line switch lets the player see branches.
+ */
+export function branchLocked(installState: string | undefined, showBranch: string, branchSwitch: boolean): boolean {
+  return BRANCH_BUSY_STATES.includes(installState ?? '') || (showBranch === 'false' && !branchSwitch);
+}
+
+export type SaveStep = { set: string; value: unknown } | { resetVersion: true };
+
+/** The requests of Save, in order, from a copy of the form taken when Save was pressed. */
+export function saveSteps(form: SettingsForm, branch: { changed: boolean; selected: string }): SaveStep[] {
+  const steps: SaveStep[] = [
+    { set: 'bootConfiguration', value: [...form.bootConfiguration] },
+    { set: 'closeBefore', value: form.closeBefore },
+    { set: 'downSpeed', value: form.downSpeed },
+  ];
+  if (form.downSpeed === 'custom') {
+    // the number is settled when the input loses focus; one still empty takes the default
+    const kb = form.downSpeedNum ?? DEFAULT_LIMIT_KB;
+    steps.push({ set: 'downSpeedNum', value: kb * 1024 }, { set: 'downSpeedNumNow', value: kb });
+  } else {
+    // the running download is freed; the stored custom limit stays for the next time
+    steps.push({ set: 'downSpeedNumNow', value: 0 });
+  }
+  if (branch.changed) steps.push({ set: 'branch', value: branch.selected }, { set: 'branchChange', value: 1 }, { resetVersion: true });
+  return steps;
+}
