@@ -92,6 +92,20 @@ describe('a start of the installed game', () => {
 });
 
 describe('a start that does not reach the game', () => {
+  it('announces a downloaded launcher update again instead of starting the game, the state untouched', async () => {
+    fx = await launchFixture({ launcherUpdateVersion: '9.0.0' });
+    const f = fx;
+    const updateStates = () => (f.main.page.payloads(Channel.launcherUpdateMessage) as { state: number }[]).map((m) => m.state);
+    await f.desktop.request(Channel.launcherUpdateCheck, true, f.main);
+    await vi.waitFor(() => expect(updateStates()).toContain(4), { timeout: 15_000 });
+    expect(f.launcher.selfUpdate.downloaded).toBe(true);
+    await f.start(identity);
+    expect(updateStates().filter((s) => s === 4)).toHaveLength(2);
+    expect(f.nowState()).toBe('downloaded');
+    expect(dialogRoutes(f)).toEqual([]);
+    expect(await f.gameArgs()).toBeUndefined();
+  });
+
   it('opens the repair dialog without cancel and dims the launcher when verlist.txt is missing', async () => {
     fx = await launchFixture();
     const f = fx;
