@@ -24,7 +24,7 @@ import { createWindows, type LauncherWindows } from './shell/windows.js';
 /** Engine settings a test sets: the process commands, tick and RPC limits, the drive query. */
 export type EngineSettings = Omit<EngineOptions, 'config' | 'content' | 'windows' | 'paths'>;
 /** Content settings a test sets: the default host, the public-address lookup, the time limit. */
-export type ContentSettings = Pick<ContentServiceOptions, 'defaultHost' | 'publicIpUrl' | 'timeoutMs'>;
+export type ContentSettings = Pick<ContentServiceOptions, 'defaultHost' | 'hostOverride' | 'publicIpUrl' | 'timeoutMs'>;
 /** Self-update settings: the back end script's folder (a development run's feed file lies there), BASE_API. */
 export type SelfUpdateSettings = Partial<Pick<SelfUpdateOptions, 'scriptFolder' | 'devUpdateConfigPath' | 'baseApi' | 'arch'>>;
 
@@ -167,8 +167,10 @@ export interface RunOptions {
   services?: LaterServices;
   /** tests pass process commands that end nothing */
   engine?: EngineSettings;
-  /** tests start on their own content host */
+  /** the content host the run starts on (the command line's, or a test's own) */
   content?: ContentSettings;
+  /** where the command line is written at start; standard output by default */
+  writeCommandLine?: (line: string) => void;
 }
 
 function defaultScriptFolder(): string {
@@ -183,6 +185,7 @@ export function runLauncher(desktop: DesktopPort, options: RunOptions = {}): Pro
     scriptFolder: options.scriptFolder ?? defaultScriptFolder(),
     env: options.env,
     setUpLog: options.setUpLog,
+    writeCommandLine: options.writeCommandLine,
     compose: (fixed) => composeLauncher({
       desktop,
       runMode: fixed.runMode,
