@@ -31,6 +31,8 @@ export const home = {
   changePath: '[data-test="change"]',
   report: '[data-test="report"]',
   mask: '[data-test="mask"]',
+  /** the title bar's close button */
+  close: '[data-test="close"]',
 } as const;
 
 export interface JourneyOptions {
