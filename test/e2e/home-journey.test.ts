@@ -133,6 +133,8 @@ describe('home journey', () => {
   it.each([
     ['options → Repair', '#/repair', [home.options, home.menuRepair], 'cancel', { width: 530, height: 355 }],
     ['options → Repair, closed by Escape', '#/repair', [home.options, home.menuRepair], 'Escape', { width: 530, height: 355 }],
+    ['options → Install Location', '#/seting?behavior=350', [home.options, home.menuLocation], 'cancel', { width: 820, height: 525 }],
+    ['the settings button', '#/seting', [home.settings], 'close', { width: 820, height: 525 }],
     ['the report icon', '#/report', [home.report], 'cancel', { width: 740, height: 495 }],
   ])('%s opens its window over the dimmed home screen, and it closes again', async (_what, route, clicks, how, size) => {
     const { main, launcher } = journey;
@@ -148,6 +150,7 @@ describe('home journey', () => {
     const box = await window.boundingBox();
     expect(box && { width: Math.round(box.width), height: Math.round(box.height) }).toEqual(size);
     if (how === 'Escape') await dialog.locator('body').press('Escape');
+    else if (how === 'close') await dialog.locator('[data-test="close"]').click();
     else await cancel.click();
     await window.waitFor({ state: 'detached', timeout: 10_000 });
     await main.locator(home.mask).waitFor({ state: 'detached', timeout: 5000 });

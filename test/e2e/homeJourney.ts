@@ -31,7 +31,8 @@ export const home = {
   changePath: '[data-test="change"]',
   report: '[data-test="report"]',
   mask: '[data-test="mask"]',
-  /** the title bar's close button */
+  /** the title bar's settings and close buttons */
+  settings: '[data-test="settings"]',
   close: '[data-test="close"]',
 } as const;
 
