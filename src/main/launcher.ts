@@ -24,7 +24,7 @@ import { createWindows, type LauncherWindows } from './shell/windows.js';
 /** Engine settings a test sets: the process commands, tick and RPC limits, the drive query. */
 export type EngineSettings = Omit<EngineOptions, 'config' | 'content' | 'windows' | 'paths'>;
 /** Content settings a test sets: the default host, the public-address lookup, the time limit. */
-export type ContentSettings = Pick<ContentServiceOptions, 'defaultHost' | 'publicIpUrl' | 'timeoutMs'>;
+export type ContentSettings = Pick<ContentServiceOptions, 'defaultHost' | 'hostOverride' | 'publicIpUrl' | 'timeoutMs'>;
 /** Self-update settings: the back end script's folder (a development run's feed file lies there), BASE_API. */
 export type SelfUpdateSettings = Partial<Pick<SelfUpdateOptions, 'scriptFolder' | 'devUpdateConfigPath' | 'baseApi' | 'arch'>>;
 
@@ -167,6 +167,10 @@ export interface RunOptions {
   services?: LaterServices;
   /** tests pass process commands that end nothing */
   engine?: EngineSettings;
+  /** the command line's host for the run */
+  content?: ContentSettings;
+  /** where the command line is written at start; standard output by default */
+  writeCommandLine?: (line: string) => void;
 }
 
 function defaultScriptFolder(): string {
@@ -181,6 +185,7 @@ export function runLauncher(desktop: DesktopPort, options: RunOptions = {}): Pro
     scriptFolder: options.scriptFolder ?? defaultScriptFolder(),
     env: options.env,
     setUpLog: options.setUpLog,
+    writeCommandLine: options.writeCommandLine,
     compose: (fixed) => composeLauncher({
       desktop,
       runMode: fixed.runMode,
@@ -190,6 +195,7 @@ export function runLauncher(desktop: DesktopPort, options: RunOptions = {}): Pro
       outsideDomain: options.outsideDomain,
       services: options.services,
       engine: options.engine,
+      content: options.content,
       selfUpdate: {
         scriptFolder: options.scriptFolder ?? defaultScriptFolder(),
         devUpdateConfigPath: fixed.env.TESSARY_DEV_UPDATE_CONFIG || undefined,

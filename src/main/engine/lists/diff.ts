@@ -109,19 +109,40 @@ export async function updateDiff(input: UpdateDiffInput): Promise<UpdateDiff> {
   return { downloadList, removedList, patchDownloadSize };
 }
 
+export interface DiskComparison {
+  /** listed files not on disk */
+  missing: FileEntry[];
+  /** listed files on disk with another digest */
+  damaged: FileEntry[];
+  /** scanned files the list does not name */
+  extra: ScannedFile[];
+}
+
+/** The repair scan's comparison of a folder scan with a target list; it changes nothing. */
+export function compareWithDisk(target: Map<string, FileEntry>, scanned: Map<string, ScannedFile>): DiskComparison {
+  const missing: FileEntry[] = [];
+  const damaged: FileEntry[] = [];
+  for (const entry of target.values()) {
+    const found = scanned.get(entry.filePath);
+    if (!found) missing.push(entry);
+    else if (found.md5 !== entry.md5) damaged.push(entry);
+  }
+  const extra = [...scanned.values()].filter((e) => !target.has(e.filePath));
+  return { missing, damaged, extra };
+}
+
 /** Compares the files on disk with the target list and writes both lists to the staging folder. */
 export async function repairDiff(gameFolder: string, targetVersion: string): Promise<RepairDiff> {
   checkStagingVersion(targetVersion);
   // the list first: a refused list needs no scan
   const target = await readMd5List(targetListOf(gameFolder), gameFolder, targetVersion);
   const scanned = await folderScan(gameFolder);
-  const removedList = [...scanned.values()].filter((e) => !target.has(e.filePath));
+  const { missing, damaged, extra: removedList } = compareWithDisk(target, scanned);
   const downloadList: FileEntry[] = [];
+  // in list order, as the target names them; a file already staged is not fetched again
+  const wanted = new Set([...missing, ...damaged].map((e) => e.filePath));
   for (const entry of target.values()) {
-    const found = scanned.get(entry.filePath);
-    if ((!found || found.md5 !== entry.md5) && !(await exists(entry.tempFilePath))) {
-      downloadList.push({ ...entry, isAdd: true });
-    }
+    if (wanted.has(entry.filePath) && !(await exists(entry.tempFilePath))) downloadList.push({ ...entry, isAdd: true });
   }
   const staging = stagingFolderOf(gameFolder);
   await fs.mkdir(staging, { recursive: true });

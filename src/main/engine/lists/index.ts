@@ -7,8 +7,8 @@ export type { FileEntry, ListLine, VersionListFields } from './format.js';
 export { fileDigest, listDigest, mapLimit } from './digest.js';
 export { folderScan, SCAN_EXCLUSIONS, DIGESTS_AT_ONCE } from './scan.js';
 export type { ScannedFile } from './scan.js';
-export { updateDiff, repairDiff, wholeFileSize } from './diff.js';
-export type { UpdateDiff, UpdateDiffInput, RepairDiff } from './diff.js';
+export { updateDiff, repairDiff, compareWithDisk, wholeFileSize } from './diff.js';
+export type { UpdateDiff, UpdateDiffInput, RepairDiff, DiskComparison } from './diff.js';
 export { patchChain } from './chain.js';
 export {
   VERSION_LIST_FILE, MD5_LIST_FILE, STAGING_FOLDER, PACKAGE_FOLDER, ADD_LIST_FILE, REMOVED_LIST_FILE,
