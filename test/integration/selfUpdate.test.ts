@@ -76,6 +76,19 @@ describe('checking the feed', () => {
     expect(messages()).toEqual([{ state: 0, msg: '', ...marked }, { state: 2, msg: '', ...marked }]);
   });
 
+  it('a second check while one runs joins it, and its messages follow the newer automatic flag', async () => {
+    await writeLauncherFeed(feedDir + FEED_PATH, { version: manifest.version });
+    // the feed answers late, so the second check arrives while the first one waits
+    host.faults.add({ path: `${FEED_PATH}/latest.yml`, delayMs: 800 });
+    start();
+    await desktop.request(Channel.launcherUpdateCheck, true, main);
+    await vi.waitFor(() => expect(states()).toEqual([0]));
+    await desktop.request(Channel.launcherUpdateCheck, false, main);
+    await settled(2);
+    expect(messages()).toEqual([{ state: 0, msg: '', isAuto: true }, { state: 2, msg: '' }]);
+    expect(host.stats.requestCount(`${FEED_PATH}/latest.yml`)).toBe(1);
+  });
+
   it('retries once, silently, against the standby address', async () => {
     await writeLauncherFeed(feedDir + STANDBY_PATH, { version: manifest.version });
     host.faults.add({ path: `${FEED_PATH}/latest.yml`, status: 503 });
