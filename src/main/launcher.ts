@@ -107,10 +107,11 @@ export function composeLauncher(settings: ComposeSettings): Launcher {
     baseApi: settings.selfUpdate?.baseApi,
     arch: settings.selfUpdate?.arch,
   });
-  const update = settings.services?.update;
+  // the engine's update check and runs, unless a test passes its own
+  const update = settings.services?.update ?? engine.update;
   const launch = createGameLaunch({
     runMode: settings.runMode, config, windows,
-    checkGameUpdate: update && ((sender, options) => update.checkGameUpdate(sender, options)),
+    checkGameUpdate: (sender, options) => update.checkGameUpdate(sender, options),
     launcherUpdate: selfUpdate,
   });
   const report = createBugReport({
@@ -146,6 +147,7 @@ export function composeLauncher(settings: ComposeSettings): Launcher {
     selfUpdate,
     report,
     ...settings.services,
+    update,
     quitStateFixUp,
     outsideDomain,
     get tray() { return tray; },
@@ -167,7 +169,7 @@ export interface RunOptions {
   services?: LaterServices;
   /** tests pass process commands that end nothing */
   engine?: EngineSettings;
-  /** the command line's host for the run */
+  /** the content host the run starts on (the command line's, or a test's own) */
   content?: ContentSettings;
   /** where the command line is written at start; standard output by default */
   writeCommandLine?: (line: string) => void;
