@@ -48,6 +48,11 @@ export default tseslint.config(
   {
     files: ['src/main/**'],
     ignores: ['src/main/main.ts'],
-    rules: { 'no-restricted-imports': restrict([{ group: ['**/desktop/web/**', '**/desktop/electron/**', '**/desktop/web', '**/desktop/electron'], message: 'Only the entry point picks a desktop adapter.' }]) },
+    rules: { 'no-restricted-imports': restrict([{ group: ['**/desktop/web/**', '**/desktop/electron/**', '**/desktop/headless/**', '**/desktop/web', '**/desktop/electron', '**/desktop/headless'], message: 'Only the entry point picks a desktop adapter.' }]) },
+  },
+  // the headless desktop knows the port, the shared tables and the English texts, never the back end
+  {
+    files: ['src/desktop/headless/**'],
+    rules: { 'no-restricted-imports': restrict([{ group: ['**/main/**', '**/renderer/*', '!**/renderer/languages', '**/desktop/web/**', '**/desktop/electron/**'], message: 'The headless desktop sits below the back end; it reads only the message tables of the pages.' }]) },
   },
 );

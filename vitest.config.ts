@@ -12,7 +12,7 @@ export default defineConfig({
           name: 'back',
           environment: 'node',
           ...quiet,
-          include: ['src/main/**/*.test.ts', 'src/desktop/**/*.test.ts', 'src/shared/**/*.test.ts', 'src/lib/**/*.test.ts', 'tools/**/*.test.ts', 'scripts/**/*.test.ts', 'test/integration/**/*.test.ts'],
+          include: ['src/main/**/*.test.ts', 'src/desktop/**/*.test.ts', 'src/shared/**/*.test.ts', 'src/lib/**/*.test.ts', 'src/cli/**/*.test.ts', 'tools/**/*.test.ts', 'scripts/**/*.test.ts', 'test/integration/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },

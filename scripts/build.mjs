@@ -25,6 +25,19 @@ if (existsSync('src/main/main.ts')) {
     sourcemap: true,
     logLevel: 'warning',
   });
+  // the command line, beside the back end it runs (the package's bin)
+  await build({
+    entryPoints: ['src/cli/main.ts'],
+    outfile: 'out/app/main/cli.mjs',
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    banner: { js: banner },
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
   // the web desktop's own page, beside the bundle that serves it
   cpSync('src/desktop/web/desktop-page', 'out/app/main/desktop-page', { recursive: true });
 }

@@ -8,6 +8,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { RELAUNCH_EXIT_CODE } from '../src/desktop/web/index.js';
 import { OVERRIDE_FILE_NAME } from '../src/shared/contentLayout.js';
+import { DEV_UPDATE_CONFIG_FILE } from '../src/main/selfupdate/updater.js';
 import { startArgs, type StartArgs } from './startArgs.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -79,6 +80,8 @@ async function devContent(configFile: string): Promise<{ hostUrl: string; close(
   const content = await prepareDevContent({ cacheDir: path.join(root, '.cache', 'dev-content') });
   mkdirSync(path.dirname(configFile), { recursive: true });
   writeFileSync(path.join(path.dirname(configFile), OVERRIDE_FILE_NAME), content.hostUrl);
+  // the launcher's own update feed of a development run, beside the back end's script
+  writeFileSync(path.join(root, 'out', 'app', 'main', DEV_UPDATE_CONFIG_FILE), `url: ${content.hostUrl}\n`);
   console.log(`start: content host ${content.hostUrl}`);
   return content;
 }

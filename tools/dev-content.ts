@@ -2,6 +2,8 @@
 // publisher's sources or options change) and served by the content host on a free port.
 import path from 'node:path';
 import { startContentHost } from './content-host/index.js';
+import { writeLauncherFeed } from './content-host/feed.js';
+import { manifest } from '../src/shared/manifest.js';
 import { publishCached, type CachedGameOptions } from './publish/index.js';
 
 export interface DevContent {
@@ -15,7 +17,7 @@ export interface DevContentOptions {
   cacheDir: string;
   /** sample game and publish options; the defaults match the configuration's built-in names */
   game?: CachedGameOptions;
-  /** a launcher update feed folder to serve at the host's root */
+  /** a launcher update feed folder to serve at the host's root; by default one that offers the launcher's own version */
   feedDir?: string;
   /** a line per request */
   log?: (line: string) => void;
@@ -25,9 +27,15 @@ export async function prepareDevContent(options: DevContentOptions): Promise<Dev
   const cacheDir = path.resolve(options.cacheDir);
   const game = await publishCached(path.join(cacheDir, 'published'), options.game ?? {}, (line) => console.log(`publish: ${line}`), true);
   console.log(`${game.fresh ? 'published' : 'reusing'} the sample game ${game.versions.join(', ')} in ${game.treeDir}`);
+  let feedDir = options.feedDir;
+  if (!feedDir) {
+    // nothing newer: "Check for Updates" answers "Already on latest version"
+    feedDir = path.join(cacheDir, 'feed');
+    await writeLauncherFeed(feedDir, { version: manifest.version });
+  }
   const host = await startContentHost({
     root: game.treeDir,
-    feedDir: options.feedDir,
+    feedDir,
     reportsDir: path.join(cacheDir, 'reports'),
     log: options.log,
   });

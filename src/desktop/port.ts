@@ -166,11 +166,23 @@ export interface UpdaterEvents {
   error: (error: Error) => void;
 }
 
+/** Part of an update service's error message when a downloaded update's sha512 differs from the feed's. */
+export const UPDATE_CHECKSUM_MISMATCH = 'sha512 checksum mismatch';
+
 export interface DesktopUpdater {
+  /** the generic feed's folder address (http or https); its latest.yml describes the newest launcher */
   setFeedURL(url: string): void;
+  /** download an available update at once, without a downloadUpdate call */
   autoDownload: boolean;
+  /** development runs: a YAML file whose `url` names the feed */
+  updateConfigPath?: string;
+  /** development runs: the feed named by updateConfigPath takes the place of the address setFeedURL gave */
+  forceDevUpdateConfig?: boolean;
+  /** reads the feed; answers its description; a failure is also an error event */
   checkForUpdates(): Promise<UpdateInfo | undefined>;
+  /** answers the verified installer's path; a failure is also an error event */
   downloadUpdate(): Promise<string[]>;
+  /** starts the verified installer and quits the launcher */
   quitAndInstall(): void;
   on<E extends keyof UpdaterEvents>(event: E, handler: UpdaterEvents[E]): Unsubscribe;
 }

@@ -103,9 +103,17 @@ export interface LaunchService {
   launchGame(sender: DesktopPage | undefined, openId: unknown, token: unknown): Promise<void>;
 }
 
+/** The launcher's own update and the launcher package download (selfupdate/). */
 export interface SelfUpdateService {
+  /** starts a check whose launcher update messages go to the main window */
   check(isAutoUpdate: boolean, mainWindow: DesktopWindow | undefined): Promise<void>;
+  /** sends state 4 (an update waits to be installed) to the main window of the last check */
+  doUpgrade(): void;
+  /** quits the launcher and installs the downloaded update */
   install(): void;
+  /** true once an update has been downloaded and verified; stays for the run */
+  readonly downloaded: boolean;
+  /** downloads a launcher installer for the sender's window; completes when it has ended, well or not */
   downloadPackage(sender: DesktopPage, address?: string): Promise<void>;
 }
 
@@ -120,7 +128,6 @@ export interface ReportService {
 /** Services whose subsystems are not in this build; a test (or a later build) passes them in. */
 export interface LaterServices {
   update?: UpdateService;
-  selfUpdate?: SelfUpdateService;
 }
 
 /** Everything the shell's handlers reach, wired once by the composition. */
@@ -134,6 +141,7 @@ export interface LauncherContext extends LaterServices {
   content: ContentService;
   engine: EngineService;
   launch: LaunchService;
+  selfUpdate: SelfUpdateService;
   report: ReportService;
   /** settles an interrupted run's install state through the setter; awaited before the launcher quits */
   quitStateFixUp(): Promise<void>;

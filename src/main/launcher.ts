@@ -9,9 +9,10 @@ import { Channel } from '../shared/channel.js';
 import type { ConfigRecord } from '../shared/types.js';
 import { createConfigStore, loadConfiguration, settleInterruptedRun } from './config/index.js';
 import { createBugReport, createContentService, type BugReport, type BugReportDeps, type ContentEndpoints, type ContentServiceOptions } from './content/index.js';
-import type { LaterServices, LauncherPaths, PageAddresses } from './contracts.js';
+import type { LaterServices, LauncherPaths, PageAddresses, SelfUpdateService } from './contracts.js';
 import { createEngine, type Engine, type EngineOptions } from './engine/index.js';
 import { createGameLaunch } from './launch/index.js';
+import { createSelfUpdate, type SelfUpdateOptions } from './selfupdate/index.js';
 import type { RequestTable } from './requests.js';
 import { createAutoStart } from './shell/autoStart.js';
 import { buildRequestTable, GAME_LOG_NAMES } from './shell/channel.js';
@@ -24,7 +25,9 @@ import { createWindows, type LauncherWindows } from './shell/windows.js';
 /** Engine settings a test sets: the process commands, tick and RPC limits, the drive query. */
 export type EngineSettings = Omit<EngineOptions, 'config' | 'content' | 'windows' | 'paths'>;
 /** Content settings a test sets: the default host, the public-address lookup, the time limit. */
-export type ContentSettings = Pick<ContentServiceOptions, 'defaultHost' | 'publicIpUrl' | 'timeoutMs'>;
+export type ContentSettings = Pick<ContentServiceOptions, 'defaultHost' | 'hostOverride' | 'publicIpUrl' | 'timeoutMs'>;
+/** Self-update settings: the back end script's folder (a development run's feed file lies there), BASE_API. */
+export type SelfUpdateSettings = Partial<Pick<SelfUpdateOptions, 'scriptFolder' | 'devUpdateConfigPath' | 'baseApi' | 'arch'>>;
 
 export interface ComposeSettings {
   desktop: DesktopPort;
@@ -39,6 +42,7 @@ export interface ComposeSettings {
   services?: LaterServices;
   engine?: EngineSettings;
   content?: ContentSettings;
+  selfUpdate?: SelfUpdateSettings;
   /** the report service's address (http or https) and time limit */
   report?: Pick<BugReportDeps, 'serviceUrl' | 'timeoutMs'>;
 }
@@ -47,6 +51,7 @@ export interface Launcher extends ShellContext {
   windows: LauncherWindows;
   content: ContentEndpoints;
   engine: Engine;
+  selfUpdate: SelfUpdateService;
   report: BugReport;
   /** the tray, once the main window was first shown */
   readonly tray: LauncherTray | undefined;
@@ -91,10 +96,23 @@ export function composeLauncher(settings: ComposeSettings): Launcher {
   const engine = createEngine({ platform: desktop.app.platform, ...settings.engine, config, content, windows, paths });
   // aria2c processes and the progress timers
   stops.push({ name: 'engine', stop: () => engine.quit() });
+  // made before the first host choice: its feed is the content host the launcher starts with
+  const selfUpdate = createSelfUpdate({
+    desktop,
+    windows,
+    runMode: settings.runMode,
+    // the built pages lie beside the back end's own folder
+    scriptFolder: settings.selfUpdate?.scriptFolder ?? path.join(path.dirname(paths.pagesFolder), 'main'),
+    contentHost: () => content.contentHost,
+    devUpdateConfigPath: settings.selfUpdate?.devUpdateConfigPath,
+    baseApi: settings.selfUpdate?.baseApi,
+    arch: settings.selfUpdate?.arch,
+  });
   const update = settings.services?.update;
   const launch = createGameLaunch({
     runMode: settings.runMode, config, windows,
     checkGameUpdate: update && ((sender, options) => update.checkGameUpdate(sender, options)),
+    launcherUpdate: selfUpdate,
   });
   const report = createBugReport({
     windows,
@@ -130,6 +148,7 @@ export function composeLauncher(settings: ComposeSettings): Launcher {
     content,
     engine,
     launch,
+    selfUpdate,
     report,
     ...settings.services,
     quitStateFixUp,
@@ -153,6 +172,10 @@ export interface RunOptions {
   services?: LaterServices;
   /** tests pass process commands that end nothing */
   engine?: EngineSettings;
+  /** the command line's host for the run */
+  content?: ContentSettings;
+  /** where the command line is written at start; standard output by default */
+  writeCommandLine?: (line: string) => void;
 }
 
 function defaultScriptFolder(): string {
@@ -167,6 +190,7 @@ export function runLauncher(desktop: DesktopPort, options: RunOptions = {}): Pro
     scriptFolder: options.scriptFolder ?? defaultScriptFolder(),
     env: options.env,
     setUpLog: options.setUpLog,
+    writeCommandLine: options.writeCommandLine,
     compose: (fixed) => composeLauncher({
       desktop,
       runMode: fixed.runMode,
@@ -176,6 +200,12 @@ export function runLauncher(desktop: DesktopPort, options: RunOptions = {}): Pro
       outsideDomain: options.outsideDomain,
       services: options.services,
       engine: options.engine,
+      content: options.content,
+      selfUpdate: {
+        scriptFolder: options.scriptFolder ?? defaultScriptFolder(),
+        devUpdateConfigPath: fixed.env.TESSARY_DEV_UPDATE_CONFIG || undefined,
+        baseApi: fixed.env.BASE_API,
+      },
       report: { serviceUrl: fixed.env.TESSARY_REPORT_URL || undefined },
     }),
   });

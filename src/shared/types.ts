@@ -66,10 +66,20 @@ export interface WindowRequest {
 
 export type LauncherUpdateState = -1 | 0 | 1 | 2 | 3 | 4;
 
+/** The update service's download progress, the `msg` of state 3 (the pages ignore it). */
+export interface LauncherUpdateProgress {
+  percent: number;
+  transferred: number;
+  total: number;
+  bytesPerSecond: number;
+}
+
 export interface LauncherUpdateMessage {
   state: LauncherUpdateState;
-  msg: string;
-  isAuto: boolean;
+  /** "" unless state -1 (an error text) or 3 (the progress) */
+  msg: string | LauncherUpdateProgress;
+  /** present, and true, only while the current check is automatic */
+  isAuto?: boolean;
 }
 
 export interface BranchEntry {

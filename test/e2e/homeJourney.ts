@@ -1,8 +1,13 @@
 // The home journey's set-up, shared by its end-to-end test and the screenshots: the sample game published
 // and served by the content host (slowed so every stage can be seen), the launcher on the web desktop,
 // and the home screen's parts as the player sees them.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import type { Frame, FrameLocator } from 'playwright-core';
 import { startContentHost, type ContentHost } from '../../tools/content-host/index.js';
+import { writeLauncherFeed } from '../../tools/content-host/feed.js';
+import { manifest } from '../../src/shared/manifest.js';
 import { publishSampleGame, type PublishedGame } from '../support/publishedGame.js';
 import { BRANCH_LIST_NAME } from '../../src/shared/contentLayout.js';
 import { startLauncher, type LauncherOptions, type RunningLauncher } from './launcher.js';
@@ -56,7 +61,10 @@ export async function startHomeJourney(options: JourneyOptions = {}): Promise<Ho
   const latest = game.branch().versions.find((v) => v.version === game.latest);
   if (!latest) throw new Error(`the published branch has no version ${game.latest}`);
   const packageBytes = latest.packageSize;
-  const host = await startContentHost({ root: game.treeDir });
+  // the title bar's automatic check finds the launcher's own version: nothing to show
+  const feedDir = await mkdtemp(path.join(os.tmpdir(), 'tessary-e2e-feed-'));
+  await writeLauncherFeed(feedDir, { version: manifest.version });
+  const host = await startContentHost({ root: game.treeDir, feedDir });
   // the branch lists of the first configuration reads (home screen and title bar) come late, so
   // "Checking..." is seen; under the content client's time limit, so nothing fails
   const checking = host.faults.add({ path: `/${BRANCH_LIST_NAME}`, delayMs: options.checkingMs ?? 2500 });
@@ -67,6 +75,7 @@ export async function startHomeJourney(options: JourneyOptions = {}): Promise<Ho
     launcher = await startLauncher({ hostUrl: host.url, screen: options.screen, beforeOpen: options.beforeOpen });
   } catch (error) {
     await host.close();
+    await rm(feedDir, { recursive: true, force: true });
     throw error;
   }
   return {
@@ -82,6 +91,7 @@ export async function startHomeJourney(options: JourneyOptions = {}): Promise<Ho
     async close() {
       await launcher.close();
       await host.close();
+      await rm(feedDir, { recursive: true, force: true });
     },
   };
 }

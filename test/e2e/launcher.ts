@@ -28,6 +28,8 @@ export function chromiumPath(): string {
 export interface LauncherOptions {
   /** the content host the launcher talks to (written to the host override file) */
   hostUrl: string;
+  /** the launcher update feed folder of this development run; the content host's root when absent */
+  feedUrl?: string;
   /** the browser's viewport, the web desktop's screen */
   screen?: { width: number; height: number };
   /** reuse a running browser instead of starting one */
@@ -97,6 +99,8 @@ export async function startLauncher(options: LauncherOptions): Promise<RunningLa
   mkdirSync(path.dirname(configFile), { recursive: true });
   mkdirSync(appData, { recursive: true });
   writeFileSync(path.join(path.dirname(configFile), OVERRIDE_FILE_NAME), options.hostUrl);
+  const devUpdateConfig = path.join(root, 'dev-update.yml');
+  writeFileSync(devUpdateConfig, `url: ${options.feedUrl ?? options.hostUrl}\n`);
 
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -105,6 +109,7 @@ export async function startLauncher(options: LauncherOptions): Promise<RunningLa
     TESSARY_END_PROCESSES: 'off',
     TESSARY_CONFIG_FILE: configFile,
     TESSARY_INSTALL_PATH: installRoot,
+    TESSARY_DEV_UPDATE_CONFIG: devUpdateConfig,
     APPDATA: appData,
     // the login entry of the web desktop lands here, not in the user's own autostart folder
     XDG_CONFIG_HOME: path.join(root, 'xdg'),

@@ -17,6 +17,7 @@ import { createDesktopSockets } from './desktopSockets.js';
 import { urlPathInside } from './files.js';
 import { createPageSockets } from './pageSockets.js';
 import { startServer } from './server.js';
+import { createFeedUpdater } from '../updates/index.js';
 import { InstanceLock, lockSocketPath, systemLocale, XdgAutostart } from './system.js';
 import { listen, WebTray, WebWindow, type WindowHost } from './windows.js';
 
@@ -42,6 +43,8 @@ export interface WebDesktopOptions {
   /** the desktop page's folder; the one beside this module when absent */
   desktopPageFolder?: string;
   env?: NodeJS.ProcessEnv;
+  /** where the update service keeps verified launcher installers; <appData>/<name>/pending-update when absent */
+  updateCacheFolder?: string;
 }
 
 export interface WebDesktop extends DesktopPort {
@@ -332,6 +335,13 @@ export async function createWebDesktop(options: WebDesktopOptions): Promise<WebD
     get relaunchRequested() { return relaunchRequested; },
     app,
     dialogs,
+    // the launcher's own updates: the generic-feed client of the desktop layer
+    updater: createFeedUpdater({
+      currentVersion: manifest.version,
+      cacheFolder: options.updateCacheFolder ?? join(appDataPath, manifest.name, 'pending-update'),
+      quit: () => app.quit(),
+      platform,
+    }),
     createWindow(windowOptions: WindowOptions) {
       const window = new WebWindow(nextWindowId++, windowOptions, host);
       windows.set(window.id, window);

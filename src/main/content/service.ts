@@ -22,6 +22,8 @@ export interface ContentServiceOptions {
   locale: () => string;
   /** the host used until the override file or the standby test says otherwise */
   defaultHost?: string;
+  /** a host given for this run (the command line's --host): used instead of the override file */
+  hostOverride?: string;
   publicIpUrl?: string;
   /** per attempt and per host test; only tests change it */
   timeoutMs?: number;
@@ -72,8 +74,9 @@ export function createContentService(options: ContentServiceOptions): ContentEnd
   const overrideFilePath = overrideFilePathOf(options.configFilePath);
   const client = createContentClient(() => config.current.retryCount, timeout);
 
-  let contentHost = options.defaultHost ?? DEFAULT_CONTENT_HOST;
-  let overrideText = '';
+  let contentHost = options.hostOverride || (options.defaultHost ?? DEFAULT_CONTENT_HOST);
+  // a host given for the run stands in for the override file, which is then not read
+  let overrideText = options.hostOverride ?? '';
   let branches: BranchEntry[] = [];
   let loaded = false;
   let record: LatestDownloadRecord | undefined;

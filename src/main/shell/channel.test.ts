@@ -367,8 +367,7 @@ describe('dispatch', () => {
     const { desktop } = await setUp();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const notBuilt = [
-      Channel.checkGameUpdate, Channel.updateGame, Channel.repair, Channel.launcherUpdateCheck,
-      Channel.installLauncherUpdate, Channel.downloadLauncherPackage,
+      Channel.checkGameUpdate, Channel.updateGame, Channel.repair,
     ];
     for (const name of notBuilt) {
       expect(await desktop.request(name, {})).toBeUndefined();

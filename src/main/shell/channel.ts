@@ -7,9 +7,10 @@ import { Dialog } from '../../shared/dialogs.js';
 import type { WindowRequest } from '../../shared/types.js';
 import { configHandlers } from '../config/index.js';
 import { contentHandlers, reportHandlers } from '../content/index.js';
-import type { LauncherContext, SelfUpdateService } from '../contracts.js';
+import type { LauncherContext } from '../contracts.js';
 import { engineHandlers, installedListsCheck, type EngineRequestDeps } from '../engine/index.js';
-import { fieldsOf as fields, notBuiltHandlers, textOf as text, type RequestHandlers, type RequestTable } from '../requests.js';
+import { selfUpdateHandlers } from '../selfupdate/index.js';
+import { fieldsOf as fields, textOf as text, type RequestHandlers, type RequestTable } from '../requests.js';
 import { launchHandlers } from '../launch/index.js';
 import { openInBrowser } from './browser.js';
 
@@ -34,7 +35,6 @@ export function hasSwitch(argv: readonly string[], name: string): boolean {
 }
 
 /** The requests whose subsystem is not in this build answer through the one guard while its service is missing. */
-export const SELF_UPDATE_REQUESTS = [Channel.launcherUpdateCheck, Channel.installLauncherUpdate, Channel.downloadLauncherPackage] as const;
 
 /** The one request table: the shell's requests and each subsystem's part. */
 export function buildRequestTable(ctx: LauncherContext): RequestTable {
@@ -45,7 +45,7 @@ export function buildRequestTable(ctx: LauncherContext): RequestTable {
     ...contentHandlers(ctx.content),
     ...engineHandlers(engineDeps),
     ...launchHandlers({ launch: ctx.launch, windows: ctx.windows }),
-    ...(ctx.selfUpdate ? selfUpdateHandlers(ctx, ctx.selfUpdate) : notBuiltHandlers(SELF_UPDATE_REQUESTS)),
+    ...selfUpdateHandlers(ctx.selfUpdate, ctx.windows),
     ...reportHandlers(ctx.report),
   };
 }
@@ -233,23 +233,6 @@ function shellHandlers(ctx: LauncherContext): RequestHandlers<ShellRequest> {
 
     [Channel.pageLog]: (_sender, payload) => {
       console.error('page:', boundPageLogLine(payload));
-    },
-  };
-}
-
-// The requests of the launcher's self-update, still to come; used once its service is passed in.
-
-function selfUpdateHandlers(ctx: LauncherContext, selfUpdate: SelfUpdateService): RequestHandlers<(typeof SELF_UPDATE_REQUESTS)[number]> {
-  return {
-    [Channel.launcherUpdateCheck]: async (_sender, payload) => {
-      const isAutoUpdate = typeof payload === 'boolean' ? payload : fields(payload).isAutoUpdate === true;
-      await selfUpdate.check(isAutoUpdate, ctx.windows.main);
-    },
-    [Channel.installLauncherUpdate]: () => {
-      selfUpdate.install();
-    },
-    [Channel.downloadLauncherPackage]: async ({ page }, payload) => {
-      await selfUpdate.downloadPackage(page, typeof payload === 'string' && payload ? payload : undefined);
     },
   };
 }

@@ -72,10 +72,13 @@ export function applicationFolders(i: PathInputs): ApplicationFolders {
   return { __static: pagesFolder(i), __lib: base, __common: base, __updateFolder: p.join(base, HOT_UPDATE_FOLDER) };
 }
 
-/** Copies the folders into the environment and writes the command line to standard output. */
-export function publishApplicationFolders(folders: ApplicationFolders, env: NodeJS.ProcessEnv, argv: readonly string[]): void {
+/** Copies the folders into the environment and writes the command line (to standard output unless told). */
+export function publishApplicationFolders(
+  folders: ApplicationFolders, env: NodeJS.ProcessEnv, argv: readonly string[],
+  write: (line: string) => void = (line) => { process.stdout.write(line); },
+): void {
   for (const [name, value] of Object.entries(folders)) env[name] = value;
-  process.stdout.write(`${argv.join(' ')}\n`);
+  write(`${argv.join(' ')}\n`);
 }
 
 /** The per-user application-data folder: APPDATA, else the platform's own. */

@@ -53,6 +53,8 @@ export interface StartSettings<L extends StartedLauncher> {
   compose(fixed: FixedValues): L;
   /** tests keep the console; the default is the real log */
   setUpLog?(paths: LauncherPaths): void;
+  /** where the command line is written at start; standard output by default (the command line keeps it for results) */
+  writeCommandLine?(line: string): void;
 }
 
 function bringToFront(main: DesktopWindow | undefined) {
@@ -73,7 +75,7 @@ export async function startLauncher<L extends StartedLauncher>(desktop: DesktopP
     platform: app.platform, env, home: app.getHomePath(),
   };
   const folders = applicationFolders(inputs);
-  publishApplicationFolders(folders, env, app.argv());
+  publishApplicationFolders(folders, env, app.argv(), settings.writeCommandLine);
 
   const paths = launcherPaths(inputs);
   const addresses = pageAddresses(inputs, paths);

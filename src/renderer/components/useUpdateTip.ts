@@ -49,7 +49,7 @@ export function useUpdateTip(bridge: PageBridge, t: (key: string) => string) {
     const tip = keyForState(state);
     if (tip !== undefined) key.value = tip;
     if (state === -1) {
-      void bridge.request(Channel.errorBox, { title: t('common.error'), message: message?.msg ?? '' });
+      void bridge.request(Channel.errorBox, { title: t('common.error'), message: typeof message?.msg === 'string' ? message.msg : '' });
     } else if (state === 2) {
       if (message?.isAuto) status.value = '';
       // later events do not cancel this: whatever the tip shows then is hidden

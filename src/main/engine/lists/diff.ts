@@ -180,6 +180,28 @@ function intact(old: FileEntry, copy: CopyResult, realFolder: string | undefined
   return copy.md5 === old.md5;
 }
 
+export interface DiskComparison {
+  /** listed files not on disk */
+  missing: FileEntry[];
+  /** listed files on disk with another digest */
+  damaged: FileEntry[];
+  /** scanned files the list does not name */
+  extra: ScannedFile[];
+}
+
+/** The repair scan's comparison of a folder scan with a target list; it changes nothing. */
+export function compareWithDisk(target: Map<string, FileEntry>, scanned: Map<string, ScannedFile>): DiskComparison {
+  const missing: FileEntry[] = [];
+  const damaged: FileEntry[] = [];
+  for (const entry of target.values()) {
+    const found = scanned.get(entry.filePath);
+    if (!found) missing.push(entry);
+    else if (found.md5 !== entry.md5) damaged.push(entry);
+  }
+  const extra = [...scanned.values()].filter((e) => !target.has(e.filePath));
+  return { missing, damaged, extra };
+}
+
 /** Compares the files on disk with the target list and writes both lists to the staging folder. */
 export async function repairDiff(gameFolder: string, targetVersion: string, pool?: DigestPool): Promise<RepairDiff> {
   checkStagingVersion(targetVersion);

@@ -9,8 +9,8 @@ export { folderScan, walkFiles, SCAN_EXCLUSIONS } from './scan.js';
 export { createDigestPool, withDigestPool, digestThreads, MAX_DIGEST_THREADS } from './digestPool.js';
 export type { DigestPool, ScanResult, CopyResult } from './digestPool.js';
 export type { ScannedFile } from './scan.js';
-export { updateDiff, repairDiff, wholeFileSize } from './diff.js';
-export type { UpdateDiff, UpdateDiffInput, RepairDiff } from './diff.js';
+export { updateDiff, repairDiff, compareWithDisk, wholeFileSize } from './diff.js';
+export type { UpdateDiff, UpdateDiffInput, RepairDiff, DiskComparison } from './diff.js';
 export { patchChain } from './chain.js';
 export {
   VERSION_LIST_FILE, MD5_LIST_FILE, STAGING_FOLDER, PACKAGE_FOLDER, ADD_LIST_FILE, REMOVED_LIST_FILE,

@@ -1,0 +1,168 @@
+// The command line's words: the commands, their options read with node's parseArgs, the usage text
+// and the exit codes a script can rely on.
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { refusalOf } from '../main/config/index.js';
+
+export const Exit = {
+  done: 0,
+  failed: 1,
+  usage: 2,
+  /** status --check: the installed version is not the latest */
+  updateAvailable: 3,
+  /** verify: damaged, missing or extra files */
+  damaged: 4,
+  /** Ctrl-C: the run was paused and saved; the same command again resumes it */
+  interrupted: 130,
+} as const;
+
+export const Commands = ['install', 'update', 'verify', 'repair', 'launch', 'status', 'branches'] as const;
+export type Command = (typeof Commands)[number];
+
+/** Where launch reads the account token: never from the command line, which any process list shows. */
+export const TOKEN_VARIABLE = 'TESSARY_ACCOUNT_TOKEN';
+
+export interface CliOptions {
+  /** the install root, absolute */
+  folder?: string;
+  branch?: string;
+  host?: string;
+  /** bytes per second; 0 for no limit */
+  limit?: number;
+  json: boolean;
+  yes: boolean;
+  check: boolean;
+  account?: string;
+  tokenFile?: string;
+}
+
+export type Parsed =
+  | { kind: 'help' }
+  | { kind: 'run'; command: Command; options: CliOptions };
+
+export class UsageError extends Error {}
+
+export const USAGE = `usage: tessary <command> [options]        (from a checkout: npm run cli -- <command> [options])
+
+commands:
+  install     download and unpack the latest version of the branch into the install folder
+  update      bring an installed game to the latest version (whole files or a chain of patches)
+  verify      compare every file on disk with the latest file list: prints damaged, missing and
+              extra files and changes nothing
+  repair      fetch every damaged or missing file again and remove the extra ones
+  launch      start the game with an account identity
+  status      installed version, latest version, branch, state and free space
+  branches    the branches the content host offers
+
+options:
+  --folder <path>    install folder (stored in the launcher's configuration, as the settings screen does)
+  --branch <name>    content branch (stored likewise)
+  --host <url>       content host for this run, instead of the host override file
+  --limit <speed>    download speed limit, stored as the settings screen does: 0 for none, or bytes
+                     per second with K or M (for example 512K, 4M; at most 10M)
+  --json             one JSON record per line on standard output, for scripts
+  --yes              answer yes to every question (without it a terminal asks; anything else answers no)
+  --check            status: exit 3 when an update is available
+  --account <id>     launch: the account identifier
+  --token-file <f>   launch: a file holding the account token
+  -h, --help         this text
+
+The account token of launch comes from the environment variable ${TOKEN_VARIABLE} or from --token-file,
+never from the command line (every user of the machine can read a process's arguments).
+
+exit codes:
+  0    done
+  1    failed (the reason is on standard error)
+  2    bad usage (this text follows the reason)
+  3    status --check: an update is available
+  4    verify: damaged, missing or extra files found
+  130  interrupted by Ctrl-C: the run is paused and saved; the same command again resumes it`;
+
+const SPEED = /^(\d+(?:\.\d+)?)([KM]?)(?:B(?:\/S)?)?$/;
+
+/** "0", "none", "512K", "4M", "100000": bytes per second. */
+export function parseSpeed(text: string): number {
+  const upper = text.trim().toUpperCase();
+  if (upper === 'NONE' || upper === '0') return 0;
+  const match = SPEED.exec(upper);
+  if (!match) throw new UsageError(`--limit ${JSON.stringify(text)} is not a speed (0, 512K, 4M, …)`);
+  const factor = match[2] === 'M' ? 1024 * 1024 : match[2] === 'K' ? 1024 : 1;
+  const bytes = Math.round(Number(match[1]) * factor);
+  const refusal = refusalOf('downSpeedNum', bytes);
+  if (refusal) throw new UsageError(`--limit ${text}: ${refusal}`);
+  return bytes;
+}
+
+function httpAddress(text: string): string {
+  const trimmed = text.trim().replace(/\/+$/, '');
+  const protocol = URL.canParse(trimmed) ? new URL(trimmed).protocol : '';
+  if (protocol !== 'http:' && protocol !== 'https:') throw new UsageError(`--host ${JSON.stringify(text)} is not an http or https address`);
+  return trimmed;
+}
+
+// options that take a value; the rest are switches
+const VALUE_OPTIONS = ['folder', 'branch', 'host', 'limit', 'account', 'token-file'] as const;
+
+export function parseCommandLine(argv: string[], cwd = process.cwd()): Parsed {
+  if (argv.some((a) => a === '--token' || a.startsWith('--token='))) {
+    throw new UsageError(`the account token is not taken from the command line; set ${TOKEN_VARIABLE} or pass --token-file`);
+  }
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      strict: true,
+      options: {
+        folder: { type: 'string' },
+        branch: { type: 'string' },
+        host: { type: 'string' },
+        limit: { type: 'string' },
+        account: { type: 'string' },
+        'token-file': { type: 'string' },
+        json: { type: 'boolean' },
+        yes: { type: 'boolean', short: 'y' },
+        check: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const { values, positionals } = parsed;
+  const text = (name: (typeof VALUE_OPTIONS)[number]): string | undefined => values[name];
+  if (values.help || positionals[0] === 'help') return { kind: 'help' };
+  if (positionals.length === 0) throw new UsageError('no command given');
+  const [command, ...rest] = positionals;
+  if (!(Commands as readonly string[]).includes(command)) throw new UsageError(`unknown command ${JSON.stringify(command)}`);
+  if (rest.length > 0) throw new UsageError(`unexpected ${JSON.stringify(rest[0])} after ${command}`);
+  for (const name of VALUE_OPTIONS) {
+    if (text(name) === '') throw new UsageError(`--${name} needs a value`);
+  }
+  if (values.check && command !== 'status') throw new UsageError('--check belongs to status');
+  if ((text('account') !== undefined || text('token-file') !== undefined) && command !== 'launch') {
+    throw new UsageError('--account and --token-file belong to launch');
+  }
+  const branch = text('branch');
+  const badBranch = branch === undefined ? undefined : refusalOf('branch', branch);
+  if (badBranch) throw new UsageError(`--branch ${JSON.stringify(branch)}: ${badBranch}`);
+  const folder = text('folder');
+  const tokenFile = text('token-file');
+  const limit = text('limit');
+  const host = text('host');
+  return {
+    kind: 'run',
+    command: command as Command,
+    options: {
+      folder: folder === undefined ? undefined : path.resolve(cwd, folder),
+      branch,
+      host: host === undefined ? undefined : httpAddress(host),
+      limit: limit === undefined ? undefined : parseSpeed(limit),
+      json: values.json === true,
+      yes: values.yes === true,
+      check: values.check === true,
+      account: text('account'),
+      tokenFile: tokenFile === undefined ? undefined : path.resolve(cwd, tokenFile),
+    },
+  };
+}

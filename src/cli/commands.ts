@@ -1,0 +1,269 @@
+// The commands: each runs the launcher's own requests, in the order the pages send them, and turns what
+// the back end answers and opens into a result and an exit code.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { Channel } from '../shared/channel.js';
+import { Dialog } from '../shared/dialogs.js';
+import type { BranchEntry, ConfigRecord } from '../shared/types.js';
+import {
+  compareWithDisk, folderScan, installedVersion, listDigest, MD5_LIST_FILE, parseMd5List, parseVersionList, VERSION_LIST_FILE,
+} from '../main/engine/lists/index.js';
+import { Exit, TOKEN_VARIABLE, type CliOptions, type Command } from './args.js';
+import { englishText } from '../desktop/headless/index.js';
+import type { Outcome } from './dialogs.js';
+import type { Session } from './session.js';
+
+export class CommandFailed extends Error {
+  constructor(message: string, readonly code: number = Exit.failed) {
+    super(message);
+  }
+}
+
+/** Notification types that end a run well. */
+const GOOD_ENDS = new Set(['updated', 'repaired', 'notRepair']);
+
+const exists = (file: string) => readFile(file).then(() => true, () => false);
+
+function logHint(s: Session): string {
+  return `(the launcher log has the details: ${s.launcher.paths.logFilePath})`;
+}
+
+/** Loads the configuration as the home page does at its start; fails when the host cannot be reached. */
+async function load(s: Session): Promise<ConfigRecord> {
+  const cfg = await s.getConfig();
+  if (!cfg) throw new CommandFailed(`the configuration or the content host could not be read ${logHint(s)}`);
+  return cfg;
+}
+
+/** Stores --folder, --branch and --limit through the launcher's setter, then loads again when they move the game. */
+async function applySettings(s: Session, o: CliOptions): Promise<ConfigRecord> {
+  let cfg = await load(s);
+  const set = async (k: string, v: unknown) => {
+    try {
+      await s.request(Channel.setConfigValue, { k, v });
+    } catch (error) {
+      throw new CommandFailed(`${k} ${JSON.stringify(v)} refused: ${(error as Error).message}`, Exit.usage);
+    }
+  };
+  let moved = false;
+  if (o.branch !== undefined && o.branch !== cfg.branch) {
+    const branches = s.launcher.content.branchList();
+    if (!branches.some((b) => b.value === o.branch)) {
+      throw new CommandFailed(`the content host has no branch ${JSON.stringify(o.branch)} (it has: ${branches.map((b) => b.value).join(', ') || 'none'})`);
+    }
+    await set('branch', o.branch);
+    moved = true;
+  }
+  if (o.folder !== undefined && o.folder !== cfg.defaultInstallPath) {
+    await set('defaultInstallPath', o.folder);
+    moved = true;
+  }
+  if (o.limit !== undefined) {
+    await set('downSpeed', o.limit === 0 ? 'none' : 'custom');
+    await set('downSpeedNum', o.limit);
+  }
+  if (moved) cfg = await load(s);
+  return cfg;
+}
+
+function gameFolderOf(s: Session): string {
+  const folder = s.launcher.config.gameFolder;
+  if (!folder) throw new CommandFailed('no install folder is configured: pass --folder');
+  return folder;
+}
+
+/** The latest version list of the branch, read through the content client. */
+async function latestVersion(s: Session): Promise<{ version: string; md5ListDigest: string }> {
+  const text = String(await s.launcher.content.getLasterGameVesionAPI().catch(() => ''));
+  const { version, md5ListDigest } = parseVersionList(text);
+  if (!version) throw new CommandFailed(`${englishText('tips.get_version_error')} ${logHint(s)}`);
+  return { version, md5ListDigest };
+}
+
+function requireInstalled(s: Session, cfg: ConfigRecord): string {
+  const folder = gameFolderOf(s);
+  if (cfg.nowState !== 'downloaded') throw new CommandFailed(`no game is installed in ${folder}: run install first`);
+  return folder;
+}
+
+/** How a run that notices report ended: a good notice, or the failing one as the reason. */
+function ending(outcome: Outcome): { ok: boolean; text: string } {
+  switch (outcome.kind) {
+    case 'notice': return { ok: GOOD_ENDS.has(outcome.type), text: outcome.text };
+    case 'latest': return { ok: true, text: outcome.text };
+    case 'declined': return { ok: false, text: `not confirmed: ${outcome.text} (pass --yes to confirm)` };
+    case 'repairNeeded': return { ok: false, text: `${outcome.text} Run the repair command.` };
+    case 'failed': return { ok: false, text: outcome.text };
+    case 'started': return { ok: true, text: '' };
+  }
+}
+
+const isEnd = (o: Outcome) => o.kind !== 'started';
+
+async function install(s: Session, o: CliOptions): Promise<number> {
+  const cfg = await applySettings(s, o);
+  const folder = gameFolderOf(s);
+  if (cfg.nowState === 'downloaded') {
+    s.output.result(`already installed: version ${cfg.version ?? '?'} in ${folder}`, { type: 'result', command: 'install', ok: true, version: cfg.version, folder, already: true });
+    return Exit.done;
+  }
+  const room = await s.request(Channel.diskSpaceCheck, cfg.defaultInstallPath);
+  if (room === false) throw new CommandFailed(englishText('tips.space_not_enough'));
+  if (room === 'ZipNotExists') throw new CommandFailed(`${englishText('tips.remote_res_not_found')} ${logHint(s)}`);
+  // as the home screen's Download does: the state first, then the request
+  await s.request(Channel.setConfigValue, { k: 'nowState', v: 'downloading' });
+  const from = s.outcomes.count;
+  const done = s.state((state) => state === 'downloaded' || state === 'downloadingCancel');
+  const notice = s.outcomes.next(isEnd, from);
+  await s.request(Channel.startDownload);
+  const first = await Promise.race([done.then((state) => ({ state })), notice.then((outcome) => ({ outcome }))]);
+  if ('outcome' in first) throw new CommandFailed(ending(first.outcome).text);
+  if (first.state !== 'downloaded') throw new CommandFailed(`the install stopped ${logHint(s)}`);
+  const version = s.launcher.config.current.version;
+  s.output.result(`installed version ${version} in ${folder}`, { type: 'result', command: 'install', ok: true, version, folder });
+  return Exit.done;
+}
+
+/** Waits for the end of an update or repair run the engine's check was asked for. */
+async function runEnd(s: Session, from: number, asked: Promise<unknown>, what: string): Promise<{ ok: boolean; text: string; latest: boolean }> {
+  await asked;
+  await s.settle();
+  const dialogOpen = s.desktop.allWindows().some((w) => w !== s.main);
+  if (s.outcomes.count === from && !dialogOpen) throw new CommandFailed(`the ${what} check gave no answer ${logHint(s)}`);
+  const end = await s.outcomes.next(isEnd, from);
+  return { ...ending(end), latest: end.kind === 'latest' };
+}
+
+async function update(s: Session, o: CliOptions): Promise<number> {
+  const cfg = await applySettings(s, o);
+  const folder = requireInstalled(s, cfg);
+  const from = s.outcomes.count;
+  const end = await runEnd(s, from, s.request(Channel.checkGameUpdate), 'update');
+  if (!end.ok) throw new CommandFailed(end.text);
+  const version = s.launcher.config.current.version;
+  s.output.result(end.latest ? `already at the latest version ${version}` : `updated to version ${version} in ${folder}`,
+    { type: 'result', command: 'update', ok: true, version, folder, updated: !end.latest });
+  return Exit.done;
+}
+
+async function repair(s: Session, o: CliOptions): Promise<number> {
+  const cfg = await applySettings(s, o);
+  const folder = gameFolderOf(s);
+  if (!(await exists(path.join(folder, cfg.gameExeName ?? '')))) throw new CommandFailed(`no game is installed in ${folder}: run install first`);
+  s.repairWanted = true;
+  const from = s.outcomes.count;
+  // the home screen's Repair: the repair dialog, whose Confirm is this command
+  const asked = s.launcher.windows.child ? Promise.resolve() : s.request(Channel.openWindow, Dialog.repair);
+  const end = await runEnd(s, from, asked, 'repair');
+  if (!end.ok) throw new CommandFailed(end.text);
+  s.output.result(`${end.text} (${folder})`, { type: 'result', command: 'repair', ok: true, folder, text: end.text });
+  return Exit.done;
+}
+
+async function verify(s: Session, o: CliOptions): Promise<number> {
+  const cfg = await applySettings(s, o);
+  const folder = requireInstalled(s, cfg);
+  const latest = await latestVersion(s);
+  const listText = String(await s.launcher.content.latestMd5List().catch((error: Error) => {
+    throw new CommandFailed(`the latest file list could not be read: ${error.message}`);
+  }));
+  const target = parseMd5List(listText, { listPath: 'latest md5 list', gameFolder: folder, version: '' });
+  const found = compareWithDisk(target, await folderScan(folder));
+  const installed = await installedVersion(folder).catch(() => '');
+  if (installed && installed !== latest.version) {
+    s.output.message(`note: version ${installed} is installed and ${latest.version} is the latest; files changed since show as damaged`);
+  }
+  for (const [kind, list] of [['damaged', found.damaged], ['missing', found.missing], ['extra', found.extra]] as const) {
+    for (const entry of list) s.output.result(`${kind}  ${entry.filePath}`, { type: 'file', state: kind, path: entry.filePath });
+  }
+  const count = found.damaged.length + found.missing.length + found.extra.length;
+  const summary = { damaged: found.damaged.length, missing: found.missing.length, extra: found.extra.length };
+  s.output.result(count === 0
+    ? `all ${target.size} files match version ${latest.version}`
+    : `${summary.damaged} damaged, ${summary.missing} missing, ${summary.extra} extra of ${target.size} files (version ${latest.version}); repair fixes them`,
+  { type: 'result', command: 'verify', ok: count === 0, version: latest.version, files: target.size, ...summary });
+  return count === 0 ? Exit.done : Exit.damaged;
+}
+
+async function status(s: Session, o: CliOptions): Promise<number> {
+  const cfg = await applySettings(s, o);
+  const folder = s.launcher.config.gameFolder;
+  const installedFolder = folder && (await exists(path.join(folder, VERSION_LIST_FILE))) ? folder : '';
+  const installed = installedFolder ? await installedVersion(installedFolder).catch(() => '') : '';
+  const latest = await latestVersion(s);
+  const digest = installedFolder ? await listDigest(path.join(installedFolder, MD5_LIST_FILE)).catch(() => '') : '';
+  const updateAvailable = installed !== '' && (installed !== latest.version || digest !== latest.md5ListDigest);
+  let free: number | undefined;
+  try {
+    free = await s.launcher.engine.freeDiskSpace(cfg.defaultInstallPath ?? '');
+  } catch (error) {
+    console.error('free disk space unknown:', error);
+  }
+  const record = {
+    type: 'result', command: 'status', installed: installed || null, latest: latest.version, branch: cfg.branch ?? '',
+    state: cfg.nowState ?? '', folder: folder || null, freeGB: free === undefined ? null : Number(free.toFixed(2)), updateAvailable,
+  };
+  s.output.result([
+    `installed  ${installed || '(not installed)'}`,
+    `latest     ${latest.version}${updateAvailable ? '  (update available)' : ''}`,
+    `branch     ${record.branch}`,
+    `state      ${record.state}`,
+    `folder     ${folder || '(none)'}`,
+    `free       ${free === undefined ? '?' : `${free.toFixed(2)} GB`}`,
+  ].join('\n'), record);
+  return o.check && updateAvailable ? Exit.updateAvailable : Exit.done;
+}
+
+async function branches(s: Session, o: CliOptions): Promise<number> {
+  const cfg = await applySettings(s, o);
+  const list = (await s.request(Channel.branchList)) as BranchEntry[] | undefined ?? [];
+  if (list.length === 0) throw new CommandFailed(`the content host offers no branch ${logHint(s)}`);
+  for (const b of list) {
+    const current = b.value === cfg.branch;
+    s.output.result(`${current ? '*' : ' '} ${b.value}  ${b.label}`, { type: 'branch', value: b.value, label: b.label, current });
+  }
+  return Exit.done;
+}
+
+/** The account token: the environment variable, else the token file; never an argument. */
+async function accountToken(env: NodeJS.ProcessEnv, o: CliOptions): Promise<string> {
+  const fromEnv = env[TOKEN_VARIABLE];
+  // the game and every other child get the token only where the launcher hands it over
+  delete env[TOKEN_VARIABLE];
+  if (fromEnv) return fromEnv.trim();
+  if (o.tokenFile) {
+    try {
+      return (await readFile(o.tokenFile, 'utf8')).trim();
+    } catch (error) {
+      throw new CommandFailed(`the token file could not be read: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+    }
+  }
+  throw new CommandFailed(`no account token: set ${TOKEN_VARIABLE} or pass --token-file`, Exit.usage);
+}
+
+async function launch(s: Session, o: CliOptions, env: NodeJS.ProcessEnv): Promise<number> {
+  const cfg = await applySettings(s, o);
+  requireInstalled(s, cfg);
+  if (!o.account) throw new CommandFailed('launch needs --account <id>', Exit.usage);
+  const token = await accountToken(env, o);
+  if (!s.launcher.launch) throw new CommandFailed('starting the game is not in this build');
+  const from = s.outcomes.count;
+  await s.request(Channel.startGame, { openId: o.account, token, isFromStart: false });
+  await s.settle();
+  const problem = s.outcomes.count > from ? await s.outcomes.next(isEnd, from) : undefined;
+  if (problem && !ending(problem).ok) throw new CommandFailed(ending(problem).text);
+  s.output.result('the game has started', { type: 'result', command: 'launch', ok: true });
+  return Exit.done;
+}
+
+export function runCommand(command: Command, s: Session, o: CliOptions, env: NodeJS.ProcessEnv): Promise<number> {
+  switch (command) {
+    case 'install': return install(s, o);
+    case 'update': return update(s, o);
+    case 'repair': return repair(s, o);
+    case 'verify': return verify(s, o);
+    case 'status': return status(s, o);
+    case 'branches': return branches(s, o);
+    case 'launch': return launch(s, o, env);
+  }
+}

@@ -1,0 +1,91 @@
+#!/usr/bin/env node
+// The launcher's command line (`tessary <command>`, `npm run cli -- <command>`): the same back end as the
+// windows, on the headless desktop. Results go to standard output, messages to standard error.
+import { createInterface } from 'node:readline/promises';
+import { Exit, parseCommandLine, USAGE, UsageError, type CliOptions } from './args.js';
+import { CommandFailed, runCommand } from './commands.js';
+import { Output } from './output.js';
+import { openSession, type Session } from './session.js';
+
+/** A question for the user: --yes answers it, a terminal asks, anything else answers no. */
+function confirmer(options: CliOptions, output: Output) {
+  // the dialog's text is already on standard error
+  return async (_question: string): Promise<boolean> => {
+    if (options.yes) return true;
+    if (!process.stdin.isTTY) {
+      output.message('no terminal to ask: answered no (pass --yes to answer yes)');
+      return false;
+    }
+    output.endBar();
+    const prompt = createInterface({ input: process.stdin, output: process.stderr });
+    try {
+      const answer = await prompt.question('Confirm? [y/N] ');
+      return /^y(es)?$/i.test(answer.trim());
+    } finally {
+      prompt.close();
+    }
+  };
+}
+
+async function main(argv: string[]): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseCommandLine(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`tessary: ${error.message}\n\n${USAGE}\n`);
+    return Exit.usage;
+  }
+  if (parsed.kind === 'help') {
+    process.stdout.write(USAGE + '\n');
+    return Exit.done;
+  }
+  const { command, options } = parsed;
+  const output = new Output({ stdout: process.stdout, stderr: process.stderr }, options.json);
+  const env = process.env;
+
+  let session: Session | undefined;
+  // Ctrl-C: the run is paused and saved as the windows' quit leaves it, so the same command resumes it
+  let interrupted = false;
+  process.on('SIGINT', () => {
+    if (interrupted) process.exit(Exit.interrupted);
+    interrupted = true;
+    output.message('interrupted: pausing and saving; run the same command again to resume');
+    output.record({ type: 'interrupted', command });
+    void (session?.close() ?? Promise.resolve()).finally(() => process.exit(Exit.interrupted));
+  });
+  process.on('SIGTERM', () => {
+    void (session?.close() ?? Promise.resolve()).finally(() => process.exit(Exit.interrupted));
+  });
+
+  let code: number;
+  try {
+    session = await openSession({ env, argv, output, confirm: confirmer(options, output), host: options.host });
+    code = await runCommand(command, session, options, env);
+  } catch (error) {
+    // what the pause made of the run is no failure of its own
+    if (interrupted) return new Promise(() => {});
+    if (error instanceof CommandFailed) {
+      output.message(`tessary ${command}: ${error.message}`);
+      output.record({ type: 'result', command, ok: false, error: error.message });
+      code = error.code;
+      if (code === Exit.usage) output.message(`\n${USAGE}`);
+    } else {
+      console.error(`${command} failed:`, error);
+      output.message(`tessary ${command}: ${(error as Error).message}`);
+      output.record({ type: 'result', command, ok: false, error: (error as Error).message });
+      code = Exit.failed;
+    }
+  }
+  if (interrupted) return new Promise(() => {});
+  await session?.close();
+  return code;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error) => {
+    process.stderr.write(`tessary: ${(error as Error).message}\n`);
+    process.exit(Exit.failed);
+  },
+);

@@ -1,0 +1,183 @@
+// One command line run of the launcher: the launcher's own composition started on the headless desktop,
+// with the command line in the part of its pages: it follows the events pushed to the main window, sends
+// the requests a page would, and answers each dialog the back end opens (dialogs.ts).
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createHeadlessDesktop, type HeadlessDesktop, type HeadlessWindow } from '../desktop/headless/index.js';
+import { runLauncher, type Launcher } from '../main/launcher.js';
+import { setUpLog } from '../main/shell/log.js';
+import { appDataRoot } from '../main/shell/paths.js';
+import { Channel } from '../shared/channel.js';
+import type { ConfigRecord, ProgressRecord, StageProgress } from '../shared/types.js';
+import { answerDialog, type Outcome } from './dialogs.js';
+import type { Output } from './output.js';
+
+export interface SessionOptions {
+  env: NodeJS.ProcessEnv;
+  argv: string[];
+  output: Output;
+  /** answers a question: --yes, a terminal prompt, or no */
+  confirm(question: string): Promise<boolean>;
+  /** the content host of this run */
+  host?: string;
+  /** folder of the back-end script; by default that of the build beside this checkout or bundle */
+  scriptFolder?: string;
+}
+
+/** The outcomes of the dialogs so far, in order, and waits for the next one that matters. */
+class Outcomes {
+  private readonly seen: Outcome[] = [];
+  private readonly waiting: { test: (o: Outcome) => boolean; resolve: (o: Outcome) => void; from: number }[] = [];
+
+  add(outcome: Outcome): void {
+    this.seen.push(outcome);
+    for (const w of [...this.waiting]) {
+      if (w.test(outcome)) {
+        this.waiting.splice(this.waiting.indexOf(w), 1);
+        w.resolve(outcome);
+      }
+    }
+  }
+
+  get count(): number {
+    return this.seen.length;
+  }
+
+  /** The first outcome from index `from` on that passes the test, now or later. */
+  next(test: (o: Outcome) => boolean, from = 0): Promise<Outcome> {
+    const found = this.seen.slice(from).find(test);
+    if (found) return Promise.resolve(found);
+    return new Promise((resolve) => this.waiting.push({ test, resolve, from }));
+  }
+}
+
+export interface Session {
+  launcher: Launcher;
+  desktop: HeadlessDesktop;
+  main: HeadlessWindow;
+  output: Output;
+  outcomes: Outcomes;
+  /** the repair command opened the repair dialog: its Confirm is the command itself */
+  repairWanted: boolean;
+  request(name: string, payload?: unknown, from?: HeadlessWindow): Promise<unknown>;
+  /** get configuration as the home page asks for it at its start */
+  getConfig(): Promise<ConfigRecord | undefined>;
+  /** the next install state that passes the test, from the configuration pushed to the main window */
+  state(test: (state: string) => boolean): Promise<string>;
+  /** lets the dialogs opened so far be answered (they load on the next turns) */
+  settle(): Promise<void>;
+  /** quits as the windows' quit does: an interrupted run is settled, aria2c ends */
+  close(): Promise<void>;
+}
+
+/** Folder of the back-end script, as the windowed launcher finds it: the build's out/app/main. */
+function defaultScriptFolder(): string {
+  const here = fileURLToPath(import.meta.url);
+  return path.extname(here) === '.ts' ? path.resolve(path.dirname(here), '..', '..', 'out', 'app', 'main') : path.dirname(here);
+}
+
+export async function openSession(o: SessionOptions): Promise<Session> {
+  const scriptFolder = o.scriptFolder ?? defaultScriptFolder();
+  const output = o.output;
+  const desktop = createHeadlessDesktop({
+    appDataPath: appDataRoot(process.platform, o.env, os.homedir()),
+    homePath: os.homedir(),
+    appPath: path.dirname(scriptFolder),
+    exePath: fileURLToPath(import.meta.url),
+    argv: [fileURLToPath(import.meta.url), ...o.argv],
+    tell: (line) => output.message(line),
+    // a message box's first button is its answer to yes, its last the answer to no
+    ask: async (box) => {
+      const buttons = box.buttons ?? [];
+      const yes = await o.confirm(box.message ?? '');
+      return yes ? 0 : Math.max(0, buttons.length - 1);
+    },
+  });
+
+  const ref: { session?: Session } = {};
+  const states: { test: (s: string) => boolean; resolve: (s: string) => void }[] = [];
+  desktop.onPageEvent(({ window, name, payload }) => {
+    if (window !== ref.session?.main) return;
+    if (name === Channel.downloadProgress) output.download(payload as ProgressRecord);
+    else if (name === Channel.stageProgress) output.stage(payload as StageProgress);
+    else if (name === Channel.configChanged) {
+      const state = String((payload as ConfigRecord | undefined)?.nowState ?? '');
+      for (const w of [...states]) {
+        if (w.test(state)) {
+          states.splice(states.indexOf(w), 1);
+          w.resolve(state);
+        }
+      }
+    }
+  });
+
+  // the command line's own output is the terminal's; the launcher's lines go to its log file only, and
+  // those written before the log is set up wait for it
+  const early: { error: boolean; args: unknown[] }[] = [];
+  const kept = { log: console.log, info: console.info, warn: console.warn, debug: console.debug, error: console.error };
+  console.log = console.info = console.warn = console.debug = (...args: unknown[]) => { early.push({ error: false, args }); };
+  console.error = (...args: unknown[]) => { early.push({ error: true, args }); };
+  const logTo = (paths: Parameters<typeof setUpLog>[0]) => {
+    Object.assign(console, kept);
+    setUpLog(paths, { echo: false });
+    for (const line of early.splice(0)) (line.error ? console.error : console.log)(...line.args);
+  };
+
+  const launcher = await runLauncher(desktop, {
+    scriptFolder,
+    env: o.env,
+    setUpLog: logTo,
+    // into the log, once it is there
+    writeCommandLine: (line) => console.log(line.trimEnd()),
+    outsideDomain: '',
+    content: o.host ? { hostOverride: o.host } : undefined,
+  });
+  if (!launcher) throw new Error('the launcher did not start');
+  const main = launcher.windows.main as HeadlessWindow | undefined;
+  if (!main) throw new Error('the launcher made no main window');
+
+  const outcomes = new Outcomes();
+  desktop.onWindowLoaded((window) => {
+    if (window === main || !ref.session) return;
+    void answerDialog(ref.session, window, o.confirm).then(
+      (outcome) => { if (outcome) outcomes.add(outcome); },
+      (error) => {
+        console.error('answering a dialog failed:', error);
+        outcomes.add({ kind: 'failed', text: `the dialog ${window.dialog?.route ?? ''} could not be answered: ${(error as Error).message}` });
+      },
+    );
+  });
+
+  let closing: Promise<void> | undefined;
+  const session: Session = {
+    launcher,
+    desktop,
+    main,
+    output,
+    outcomes,
+    repairWanted: false,
+    request: (name, payload, from = main) => desktop.request(from, name, payload),
+    getConfig: () => desktop.request(main, Channel.getConfig, { doCheckGameExsit: true, doCheckGameUpdate: false }) as Promise<ConfigRecord | undefined>,
+    state: (test) => {
+      const now = String(launcher.config.current.nowState ?? '');
+      if (test(now)) return Promise.resolve(now);
+      return new Promise((resolve) => states.push({ test, resolve }));
+    },
+    settle: async () => {
+      for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
+    },
+    close: () => (closing ??= (async () => {
+      output.endBar();
+      try {
+        await launcher.quitStateFixUp();
+      } catch (error) {
+        console.error('settling the install state failed:', error);
+      }
+      desktop.app.quit();
+      await launcher.stop();
+    })()),
+  };
+  ref.session = session;
+  return session;
+}

@@ -1,0 +1,74 @@
+// What each dialog address says, in English, for a desktop without a screen: the notification types and
+// the dialog routes with their message keys, read from the English message table.
+import { Route } from '../../shared/dialogs.js';
+import english from '../../renderer/languages/en-us.js';
+
+/** A dialog as the headless desktop shows it: its route and query, and its text. */
+export interface HeadlessDialog {
+  route: string;
+  query: URLSearchParams;
+  /** the notification type, for "/notification" */
+  type?: string;
+  title: string;
+  text: string;
+  /** the dialog's Confirm asks the back end for work (the command line asks the user first) */
+  question: boolean;
+}
+
+/** The message key of each notification type's text. */
+export const NOTIFICATION_TEXT: Readonly<Record<string, string>> = {
+  netWork: 'tips.net_error',
+  repair: 'tips.start_fix',
+  repaired: 'tips.fix_end',
+  notRepair: 'tips.no_need_fix',
+  versionError: 'tips.get_version_error',
+  md5: 'tips.md5_compare_fail',
+  disk: 'tips.space_not_enough',
+  update: 'tips.update_fail',
+  updated: 'tips.update_end',
+  moving: 'tips.update_move_res_fail',
+  tempMd5: 'tips.download_res_error',
+  downloaderPathError: 'tips.install_path_invalid',
+  gamePathError: 'tips.install_path_no_cn',
+  upgrade: 'main.upgrade_install_tip',
+};
+
+/** Notification types whose Confirm starts work. */
+const QUESTION_TYPES = new Set(['repair', 'upgrade']);
+
+/** The English text of a message key ("group.name"); the key itself when the table lacks it. */
+export function englishText(key: string): string {
+  const [group, name] = key.split('.');
+  const table = (english as unknown as Record<string, Record<string, unknown>>)[group];
+  const text = table && Object.hasOwn(table, name) ? table[name] : undefined;
+  return typeof text === 'string' ? text : key;
+}
+
+/** The dialog shown at a window address ("…#/route?query"); undefined for the main page and other pages. */
+export function dialogOfAddress(address: string): HeadlessDialog | undefined {
+  const hash = address.indexOf('#');
+  if (hash < 0) return undefined;
+  const [route = '', search = ''] = address.slice(hash + 1).split('?');
+  const query = new URLSearchParams(search);
+  const title = englishText('tips.tips');
+  const make = (key: string, question: boolean, type?: string): HeadlessDialog => ({ route, query, type, title, text: englishText(key), question });
+  switch (route.toLowerCase()) {
+    case Route.notification.toLowerCase(): {
+      const type = query.get('type') ?? '';
+      const key = Object.hasOwn(NOTIFICATION_TEXT, type) ? NOTIFICATION_TEXT[type] : 'common.error';
+      return make(key, QUESTION_TYPES.has(type), type);
+    }
+    case Route.update.toLowerCase():
+      return query.get('isUpdate') === 'true' ? make('tips.detect_new_version', true) : make('tips.newest_version', false);
+    case Route.repair.toLowerCase():
+      return make('tips.fix_tip', true);
+    case Route.reDownload.toLowerCase():
+      return make('tips.file_broken', true);
+    case Route.notFound.toLowerCase():
+      return make('tips.res_not_found', false);
+    case Route.clear.toLowerCase():
+      return make('install.fix_tip', false);
+    default:
+      return undefined;
+  }
+}

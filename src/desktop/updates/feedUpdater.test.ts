@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { stringify } from 'yaml';
+import { startContentHost, type ContentHost } from '../../../tools/content-host/index.js';
+import { createFeedUpdater, parseFeed } from './index.js';
+
+const sha512 = `${'A'.repeat(86)}==`;
+
+describe('parseFeed', () => {
+  it.each([
+    ['the files list', { version: '1.2.3', files: [{ url: 'Setup.exe', sha512, size: 10 }] }],
+    ['the top-level fields', { version: '1.2.3', path: 'Setup.exe', sha512 }],
+  ])('reads a feed with %s', (_case, feed) => {
+    expect(parseFeed(stringify(feed)).file).toMatchObject({ url: 'Setup.exe', sha512 });
+  });
+
+  it.each([
+    ['no semantic version', { version: 'latest', path: 'Setup.exe', sha512 }, /semantic version/],
+    ['no file', { version: '1.2.3', sha512 }, /names no file/],
+    ['a sha512 that is not base64 of 64 bytes', { version: '1.2.3', path: 'Setup.exe', sha512: 'abc' }, /sha512/],
+    ['a size that is not a whole number', { version: '1.2.3', path: 'Setup.exe', sha512, size: -1 }, /size/],
+  ])('refuses a feed with %s', (_case, feed, error) => {
+    expect(() => parseFeed(stringify(feed))).toThrow(error);
+  });
+});
+
+describe('addresses from outside', () => {
+  let dir: string;
+  let host: ContentHost;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'tessary-feed-'));
+    host = await startContentHost({ root: path.join(dir, 'tree') });
+  });
+  afterAll(async () => {
+    await host.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function checkFails(feedAddress: string, cache: string): Promise<string> {
+    const updater = createFeedUpdater({ currentVersion: '1.0.0', cacheFolder: cache, quit: () => {} });
+    const errors: string[] = [];
+    updater.on('error', (e) => errors.push(e.message));
+    const downloaded = new Promise<void>((resolve) => {
+      updater.on('update-downloaded', () => resolve());
+      updater.on('error', () => resolve());
+    });
+    updater.setFeedURL(feedAddress);
+    await updater.checkForUpdates().catch(() => {});
+    await downloaded;
+    expect(errors).toHaveLength(1);
+    return errors[0];
+  }
+
+  it('refuses a feed that is not http or https', async () => {
+    expect(await checkFails(`file://${dir}`, path.join(dir, 'cache-feed'))).toMatch(/not http or https/);
+  });
+
+  it.each([
+    ['an encoded path', '%2e%2e%2f%2e%2e%2fescaped.sh', /refused the update file name/],
+    ['another scheme', 'file:///etc/hostname', /not http or https/],
+  ])('refuses a file address with %s and writes nothing', async (_case, url, error) => {
+    const feedFolder = path.join(dir, 'tree', _case.replace(/ /g, '-'));
+    await mkdir(feedFolder, { recursive: true });
+    await writeFile(path.join(feedFolder, 'latest.yml'), stringify({ version: '2.0.0', path: url, sha512 }));
+    const cache = path.join(dir, 'cache', 'inner');
+    expect(await checkFails(`${host.url}/${path.basename(feedFolder)}`, cache)).toMatch(error);
+    expect(await readdir(dir)).toEqual(expect.not.arrayContaining(['escaped.sh']));
+    expect(await readdir(path.join(dir, 'cache')).catch(() => [])).toEqual(expect.not.arrayContaining(['escaped.sh']));
+  });
+});

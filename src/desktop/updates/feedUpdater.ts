@@ -1,0 +1,319 @@
+// The application update service of a desktop without one of its own: a client of a generic feed. It reads
+// the feed's latest.yml (version, file, size, sha512), compares the version with the launcher's own, downloads
+// the newer installer into a cache folder with progress events, announces it only once its sha512 matched the
+// feed, and on install starts that verified installer and quits. A production shell's own service replaces it.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { EventEmitter, once } from 'node:events';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { chmod, mkdir, readFile, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import semver from 'semver';
+import { parse as parseYaml } from 'yaml';
+import { joinInside } from '../../lib/containment.js';
+import { UPDATE_CHECKSUM_MISMATCH, type DesktopUpdater, type UpdateInfo, type UpdaterEvents } from '../port.js';
+
+/** The feed's description of the newest launcher, at the feed's folder address. */
+export const FEED_FILE_NAME = 'latest.yml';
+/** Reading latest.yml; the download itself has no overall limit, only one between two chunks. */
+export const FEED_TIMEOUT_MS = 5000;
+export const DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
+/** At most one progress event this often, and always one at the end. */
+export const PROGRESS_INTERVAL_MS = 500;
+const PART_SUFFIX = '.part';
+
+export interface FeedUpdaterOptions {
+  /** the launcher's own version; the feed's must be greater for an update */
+  currentVersion: string;
+  /** where installers are downloaded to and verified */
+  cacheFolder: string;
+  /** the shell's quit, once the installer has started */
+  quit: () => void;
+  platform?: NodeJS.Platform;
+  /** given to the installer; it knows it runs as an update */
+  installerArguments?: string[];
+  feedTimeoutMs?: number;
+  idleTimeoutMs?: number;
+}
+
+/** One file of the feed, checked. */
+export interface FeedFile {
+  url: string;
+  sha512: string;
+  size?: number;
+}
+
+export interface FeedUpdater extends DesktopUpdater {
+  /** the feed address a check would read now */
+  readonly feedURL: string;
+  /** the installer verified by the last download, if any */
+  readonly downloadedFile: string | undefined;
+}
+
+const isHttp = (address: URL) => address.protocol === 'http:' || address.protocol === 'https:';
+
+function httpAddress(text: string, base?: URL): URL {
+  let address: URL;
+  try {
+    address = new URL(text, base);
+  } catch {
+    throw new Error(`not an update address: ${JSON.stringify(text)}`);
+  }
+  if (!isHttp(address)) throw new Error(`refused an update address that is not http or https: ${address.protocol}`);
+  return address;
+}
+
+/** The feed folder's address with a trailing "/", so latest.yml and relative file names land inside it. */
+function folderAddress(feed: string): URL {
+  const address = httpAddress(feed);
+  if (!address.pathname.endsWith('/')) address.pathname += '/';
+  return address;
+}
+
+const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
+
+/** Reads latest.yml: a semantic version and one file with its sha512 (base64), from `files` or the top level. */
+export function parseFeed(text: string): { info: UpdateInfo; file: FeedFile } {
+  const doc: unknown = parseYaml(text);
+  if (doc === null || typeof doc !== 'object') throw new Error(`${FEED_FILE_NAME} is not a mapping`);
+  const feed = doc as Record<string, unknown>;
+  const version = typeof feed.version === 'string' || typeof feed.version === 'number' ? String(feed.version) : '';
+  if (!semver.valid(version)) throw new Error(`${FEED_FILE_NAME} has no semantic version: ${JSON.stringify(feed.version)}`);
+  const listed = Array.isArray(feed.files) && feed.files.length > 0 ? (feed.files[0] as Record<string, unknown>) : undefined;
+  const url = listed?.url ?? feed.path;
+  const sha512 = listed?.sha512 ?? feed.sha512;
+  const size = listed?.size ?? feed.size;
+  if (typeof url !== 'string' || url === '') throw new Error(`${FEED_FILE_NAME} names no file`);
+  if (typeof sha512 !== 'string' || !SHA512_BASE64.test(sha512)) throw new Error(`${FEED_FILE_NAME} has no sha512 for ${url}`);
+  if (size !== undefined && !(typeof size === 'number' && Number.isSafeInteger(size) && size >= 0)) {
+    throw new Error(`${FEED_FILE_NAME} has a size that is not a whole number: ${JSON.stringify(size)}`);
+  }
+  const file: FeedFile = { url, sha512, size };
+  const notes = typeof feed.releaseNotes === 'string' ? feed.releaseNotes : undefined;
+  return { info: { version, files: [{ url, sha512, size }], releaseNotes: notes }, file };
+}
+
+/** The cache file's name: the last segment of the file's address, a plain name. */
+export function cacheNameOf(address: URL): string | undefined {
+  let name: string;
+  try {
+    name = decodeURIComponent(address.pathname.split('/').pop() ?? '');
+  } catch {
+    return undefined;
+  }
+  if (name === '' || name === '.' || name === '..' || /[/\\:\0]/.test(name)) return undefined;
+  return name;
+}
+
+export async function sha512Of(file: string): Promise<string> {
+  const hash = createHash('sha512');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('base64');
+}
+
+export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
+  const platform = options.platform ?? process.platform;
+  const feedTimeout = options.feedTimeoutMs ?? FEED_TIMEOUT_MS;
+  const idleTimeout = options.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS;
+  const cacheFolder = path.resolve(options.cacheFolder);
+  const events = new EventEmitter();
+  let feedAddress = '';
+  let available: { info: UpdateInfo; file: FeedFile; fileAddress: URL } | undefined;
+  let downloaded: { file: string; sha512: string; version: string } | undefined;
+  let checking: Promise<UpdateInfo | undefined> | undefined;
+  let downloading: Promise<string[]> | undefined;
+
+  const emit = <E extends keyof UpdaterEvents>(event: E, ...args: Parameters<UpdaterEvents[E]>) => {
+    for (const handler of events.listeners(event)) {
+      try {
+        (handler as (...a: unknown[]) => void)(...args);
+      } catch (error) {
+        console.error(`update service: a "${event}" handler failed:`, error);
+      }
+    }
+  };
+  const failed = (error: unknown): Error => {
+    const e = error instanceof Error ? error : new Error(String(error));
+    emit('error', e);
+    return e;
+  };
+
+  async function currentFeed(): Promise<string> {
+    if (updater.forceDevUpdateConfig && updater.updateConfigPath) {
+      const text = await readFile(updater.updateConfigPath, 'utf8').catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return undefined;
+        throw error;
+      });
+      // a development run without the file checks the feed it was given
+      if (text === undefined) return givenFeed();
+      const doc: unknown = parseYaml(text);
+      const url = doc && typeof doc === 'object' ? (doc as Record<string, unknown>).url : undefined;
+      if (typeof url !== 'string' || url === '') throw new Error(`${updater.updateConfigPath} names no feed url`);
+      return url;
+    }
+    return givenFeed();
+  }
+
+  function givenFeed(): string {
+    if (!feedAddress) throw new Error('no update feed address is set');
+    return feedAddress;
+  }
+
+  async function check(): Promise<UpdateInfo | undefined> {
+    emit('checking-for-update');
+    const folder = folderAddress(await currentFeed());
+    const latest = new URL(FEED_FILE_NAME, folder);
+    latest.searchParams.set('t', String(Date.now()));
+    const reply = await fetch(latest, { signal: AbortSignal.timeout(feedTimeout), redirect: 'follow' });
+    if (!reply.ok) throw new Error(`the update feed answered ${reply.status} for ${FEED_FILE_NAME}`);
+    const { info, file } = parseFeed(await reply.text());
+    if (!semver.gt(info.version, options.currentVersion)) {
+      available = undefined;
+      emit('update-not-available', info);
+      return info;
+    }
+    available = { info, file, fileAddress: httpAddress(file.url, folder) };
+    emit('update-available', info);
+    if (updater.autoDownload) updater.downloadUpdate().catch(() => { /* already an error event */ });
+    return info;
+  }
+
+  async function fetchInto(target: string, address: URL, file: FeedFile): Promise<string> {
+    const controller = new AbortController();
+    let idle: NodeJS.Timeout | undefined;
+    const touch = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => controller.abort(new Error(`the launcher update stalled for ${idleTimeout} ms`)), idleTimeout);
+    };
+    touch();
+    try {
+      const reply = await fetch(address, { signal: controller.signal, redirect: 'follow' });
+      if (!reply.ok || !reply.body) throw new Error(`the update feed answered ${reply.status} for ${address.pathname}`);
+      const announced = Number(reply.headers.get('content-length'));
+      const total = file.size ?? (Number.isFinite(announced) ? announced : 0);
+      const hash = createHash('sha512');
+      const out = createWriteStream(target);
+      const started = Date.now();
+      let transferred = 0;
+      let lastProgress = started;
+      const progress = () => {
+        const seconds = Math.max((Date.now() - started) / 1000, 0.001);
+        emit('download-progress', {
+          percent: total > 0 ? (transferred / total) * 100 : 0,
+          transferred,
+          total,
+          bytesPerSecond: Math.round(transferred / seconds),
+        });
+      };
+      try {
+        for await (const chunk of reply.body) {
+          touch();
+          const bytes = chunk as Uint8Array;
+          hash.update(bytes);
+          transferred += bytes.length;
+          if (!out.write(bytes)) await once(out, 'drain');
+          if (Date.now() - lastProgress >= PROGRESS_INTERVAL_MS) {
+            lastProgress = Date.now();
+            progress();
+          }
+        }
+        out.end();
+        await once(out, 'close');
+      } catch (error) {
+        out.destroy();
+        throw error;
+      }
+      progress();
+      return hash.digest('base64');
+    } finally {
+      clearTimeout(idle);
+    }
+  }
+
+  async function download(): Promise<string[]> {
+    const wanted = available;
+    if (!wanted) throw new Error('no update is available to download');
+    const name = cacheNameOf(wanted.fileAddress);
+    const target = name === undefined ? undefined : joinInside(cacheFolder, name);
+    if (target === undefined) throw new Error(`refused the update file name of ${wanted.file.url}`);
+    await mkdir(cacheFolder, { recursive: true });
+    // a copy verified earlier (a second check of the same version) is not fetched again
+    if (await sha512Of(target).then((d) => d === wanted.file.sha512, () => false)) {
+      console.log('update service: the verified launcher update is already in the cache', target);
+    } else {
+      const part = target + PART_SUFFIX;
+      await rm(part, { force: true });
+      let digest: string;
+      try {
+        digest = await fetchInto(part, wanted.fileAddress, wanted.file);
+      } catch (error) {
+        await rm(part, { force: true });
+        throw error;
+      }
+      if (digest !== wanted.file.sha512) {
+        await rm(part, { force: true });
+        throw new Error(`${UPDATE_CHECKSUM_MISMATCH} for ${name}: the feed says ${wanted.file.sha512}, the download is ${digest}`);
+      }
+      await rename(part, target);
+    }
+    if (platform !== 'win32') await chmod(target, 0o755);
+    downloaded = { file: target, sha512: wanted.file.sha512, version: wanted.info.version };
+    emit('update-downloaded', wanted.info);
+    return [target];
+  }
+
+  async function install(): Promise<void> {
+    const ready = downloaded;
+    if (!ready) {
+      console.log('update service: no verified launcher update to install');
+      return;
+    }
+    // the file waited in the cache since its download: only the bytes the feed named are started
+    const digest = await sha512Of(ready.file);
+    if (digest !== ready.sha512) throw new Error(`${UPDATE_CHECKSUM_MISMATCH} for ${path.basename(ready.file)} before installing: the file changed in the cache`);
+    const child = spawn(ready.file, options.installerArguments ?? ['--updated'], {
+      cwd: cacheFolder, detached: true, stdio: 'ignore', shell: false, windowsHide: false,
+    });
+    await new Promise<void>((resolve, reject) => {
+      child.once('spawn', resolve);
+      child.once('error', reject);
+    });
+    child.unref();
+    console.log(`update service: started the installer of ${ready.version}; quitting`);
+    options.quit();
+  }
+
+  const updater: FeedUpdater = {
+    autoDownload: true,
+    updateConfigPath: undefined,
+    forceDevUpdateConfig: false,
+    get feedURL() { return feedAddress; },
+    get downloadedFile() { return downloaded?.file; },
+    setFeedURL(url: string) {
+      feedAddress = url;
+    },
+    checkForUpdates() {
+      // a check asked while one runs is the same check; one asked from an error handler is a new one
+      checking ??= check().then(
+        (info) => { checking = undefined; return info; },
+        (error) => { checking = undefined; throw failed(error); },
+      );
+      return checking;
+    },
+    downloadUpdate() {
+      downloading ??= download().then(
+        (files) => { downloading = undefined; return files; },
+        (error) => { downloading = undefined; throw failed(error); },
+      );
+      return downloading;
+    },
+    quitAndInstall() {
+      install().catch((error) => failed(error));
+    },
+    on(event, handler) {
+      events.on(event, handler);
+      return () => { events.off(event, handler); };
+    },
+  };
+  return updater;
+}

@@ -1,0 +1,224 @@
+// The launcher package download: fetches a launcher installer over HTTP into the save folder for the window
+// that asked, following permanent redirects, naming the file as the reply says, and reporting a percentage per
+// received chunk. It only downloads; nothing opens or installs the file.
+import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { rm, stat, unlink } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import type { DesktopWindow } from '../../desktop/port.js';
+import { joinInside } from '../../lib/containment.js';
+import { Channel } from '../../shared/channel.js';
+import type { Windows } from '../contracts.js';
+
+/** The operator's installer names: <prefix><version>_<arch>.exe on Windows, <prefix><version>.dmg elsewhere. */
+export const PACKAGE_NAME_PREFIX = 'TessaryLauncher_';
+export const ARCH_64 = 'x64';
+export const ARCH_32 = 'ia32';
+export const WINDOWS_EXTENSION = '.exe';
+export const OTHER_EXTENSION = '.dmg';
+/** Between the default address's name and the current time in ms. */
+export const WINDOWS_ADDRESS_TEXT = `${WINDOWS_EXTENSION}?t=`;
+export const OTHER_ADDRESS_TEXT = `${OTHER_EXTENSION}?t=`;
+/** The save folder, below the user's home folder. */
+export const SAVE_FOLDER_NAME = 'Downloads';
+export const DOWNLOAD_ERROR_TITLE = '下载出错';
+/** The reply ended before its body was complete. */
+export const CUT_OFF_MESSAGE = 'the connection closed before the whole launcher package arrived';
+export const NO_FILE_NAME_MESSAGE = 'the reply names no usable file (content-disposition)';
+/** Permanent redirects followed for one download; a loop fails instead of running for ever. */
+export const MAX_REDIRECTS = 10;
+
+export interface PackageDownloadOptions {
+  /** the window that asked; it receives the events */
+  mainWindow: DesktopWindow | undefined;
+  /** the request's address, when it gave one */
+  downloadUrl?: string;
+  saveFolder: string;
+  /** the launcher's own version */
+  version: string;
+  /** BASE_API of the environment */
+  baseApi: string | undefined;
+  platform: NodeJS.Platform;
+  /** the processor architecture's name */
+  arch: string;
+  windows: Pick<Windows, 'safeWindowSend'>;
+  showErrorBox: (title: string, message: string) => void;
+  now?: () => number;
+}
+
+export type ChunkCallback = (chunk: Buffer, received: number, fullSize: number) => void;
+
+export interface DownloadOutcome {
+  msg: 'downloaded';
+  fullSize: number;
+}
+
+/** The percentage of a chunk, rounded to two decimals (not finite when no length was announced). */
+export function packageProgress(received: number, fullSize: number): number {
+  return Number(((received / fullSize) * 100).toFixed(2));
+}
+
+/**
+ * The text between the quotes after "filename=", reduced to a plain file name: no folders, no drive, not
+ * "." or ".."; undefined when nothing usable is left.
+ */
+export function packageFileName(contentDisposition: string | undefined): string | undefined {
+  const named = /filename=(["'])(.*?)\1/.exec(contentDisposition ?? '');
+  if (!named) return undefined;
+  const name = named[2].split(/[/\\]/).pop()!.replace(/^[A-Za-z]:/, '').trim();
+  if (name === '' || name === '.' || name === '..' || [...name].some((c) => c.charCodeAt(0) < 0x20)) return undefined;
+  return name;
+}
+
+function httpAddress(text: string, base?: URL): URL {
+  let address: URL;
+  try {
+    address = new URL(text, base);
+  } catch {
+    throw new Error(`not a launcher package address: ${JSON.stringify(text)}`);
+  }
+  if (address.protocol !== 'http:' && address.protocol !== 'https:') {
+    throw new Error(`refused a launcher package address that is not http or https: ${address.protocol}`);
+  }
+  return address;
+}
+
+export class LauncherPackageDownloader {
+  readonly mainWindow: DesktopWindow | undefined;
+  readonly downloadUrl: string;
+  fileName = '';
+  filePath = '';
+  readonly version: string;
+  readonly Sysarch: string;
+  readonly HistoryFilePath: string;
+  private readonly saveFolder: string;
+
+  constructor(private readonly options: PackageDownloadOptions) {
+    const windowsSystem = options.platform === 'win32';
+    const base = options.baseApi ?? '';
+    const now = (options.now ?? Date.now)();
+    this.mainWindow = options.mainWindow;
+    this.version = options.version;
+    this.Sysarch = options.arch.includes('64') ? ARCH_64 : ARCH_32;
+    this.saveFolder = path.resolve(options.saveFolder);
+    this.HistoryFilePath = path.join(this.saveFolder, windowsSystem
+      ? `${PACKAGE_NAME_PREFIX}${this.version}_${this.Sysarch}${WINDOWS_EXTENSION}`
+      : `${PACKAGE_NAME_PREFIX}${this.version}${OTHER_EXTENSION}`);
+    this.downloadUrl = options.downloadUrl ?? (windowsSystem
+      ? `${base}${PACKAGE_NAME_PREFIX}${this.version}_${this.Sysarch}${WINDOWS_ADDRESS_TEXT}${now}`
+      : `${base}${PACKAGE_NAME_PREFIX}${this.version}${OTHER_ADDRESS_TEXT}${now}`);
+  }
+
+  /** Runs the download to its end; every failure is reported to the window, the log and an error box. */
+  async start(): Promise<void> {
+    const { windows } = this.options;
+    try {
+      if (await stat(this.HistoryFilePath).then(() => true, () => false)) await unlink(this.HistoryFilePath);
+    } catch (error) {
+      console.error('the earlier launcher package could not be removed:', error);
+    }
+    try {
+      await this.download(this.downloadUrl, (chunk, received, fullSize) => {
+        // synchronous, so the chunks land in the order they came
+        appendFileSync(this.filePath, chunk);
+        windows.safeWindowSend(this.mainWindow, Channel.launcherPackageProgress, packageProgress(received, fullSize));
+        if (received === fullSize) windows.safeWindowSend(this.mainWindow, Channel.launcherPackageDone, { filePath: this.filePath });
+      });
+      console.log('launcher package downloaded', this.filePath);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      windows.safeWindowSend(this.mainWindow, Channel.launcherPackageError, true);
+      console.error('launcher package download failed:', error);
+      this.options.showErrorBox(DOWNLOAD_ERROR_TITLE, message);
+      // a part of an installer under the installer's own name is not left for the player to start
+      if (this.filePath) await rm(this.filePath, { force: true }).catch((e) => console.error('the partial launcher package could not be removed:', e));
+    }
+  }
+
+  download(address: string, onChunk: ChunkCallback, redirects = 0): Promise<DownloadOutcome> {
+    return new Promise<DownloadOutcome>((resolve, reject) => {
+      let settled = false;
+      const fail = (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        reject(error instanceof Error ? error : new Error(String(error)));
+      };
+      let url: URL;
+      try {
+        url = httpAddress(address);
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      let request: http.ClientRequest;
+      try {
+        request = (url.protocol === 'https:' ? https : http).get(url, (reply) => {
+          const status = reply.statusCode ?? 0;
+          if (status === 301) {
+            reply.resume();
+            settled = true;
+            const location = reply.headers.location;
+            if (!location) return reject(new Error('a 301 reply without a location'));
+            if (redirects >= MAX_REDIRECTS) return reject(new Error(`more than ${MAX_REDIRECTS} redirects`));
+            let next: string;
+            try {
+              next = httpAddress(location, url).href;
+            } catch (error) {
+              return reject(error);
+            }
+            this.download(next, onChunk, redirects + 1).then(resolve, reject);
+            return;
+          }
+          if (status >= 400) {
+            reply.resume();
+            return fail(new Error(String(status)));
+          }
+          const fullSize = Number(reply.headers['content-length'] ?? 0) || 0;
+          const name = packageFileName(reply.headers['content-disposition']);
+          const file = name === undefined ? undefined : joinInside(this.saveFolder, name);
+          if (file === undefined) {
+            reply.destroy();
+            return fail(new Error(NO_FILE_NAME_MESSAGE));
+          }
+          this.fileName = name!;
+          this.filePath = file;
+          let received = 0;
+          try {
+            mkdirSync(this.saveFolder, { recursive: true });
+            // a file of the same name from before must not prefix the new bytes
+            writeFileSync(this.filePath, '');
+          } catch (error) {
+            reply.destroy();
+            return fail(error);
+          }
+          reply.on('data', (chunk: Buffer) => {
+            if (settled) return;
+            received += chunk.length;
+            try {
+              onChunk(chunk, received, fullSize);
+            } catch (error) {
+              // a chunk that could not be written makes the file unusable: the download fails
+              reply.destroy();
+              fail(error);
+            }
+          });
+          reply.on('end', () => {
+            if (settled) return;
+            settled = true;
+            resolve({ msg: 'downloaded', fullSize });
+          });
+          reply.on('close', () => {
+            if (!reply.complete) fail(new Error(CUT_OFF_MESSAGE));
+          });
+          reply.on('error', () => { /* the close above reports it */ });
+        });
+      } catch (error) {
+        console.error('the launcher package request could not be made:', error);
+        fail(error);
+        return;
+      }
+      request.on('error', fail);
+    });
+  }
+}

@@ -1,0 +1,204 @@
+// The command line as a script runs it: a real process over the published sample game and the content
+// host on 127.0.0.1, with the real aria2c, 7-Zip and patch program; exit codes, standard output and error.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { appendFile, copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { treePaths } from '../../src/shared/contentLayout.js';
+import { startContentHost, type ContentHost } from '../../tools/content-host/index.js';
+import { publishSampleGame, type PublishedGame } from '../support/publishedGame.js';
+
+const CLI = resolve('src/cli/main.ts');
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+interface Folders {
+  root: string;
+  env: NodeJS.ProcessEnv;
+  gameFolder: string;
+}
+
+let game: PublishedGame;
+let host: ContentHost;
+let work: string;
+
+/** A fresh launcher configuration and install folder for one test. */
+async function folders(name: string): Promise<Folders> {
+  const root = join(work, name);
+  await mkdir(join(root, 'config'), { recursive: true });
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: root,
+    TESSARY_CONFIG_FILE: join(root, 'config', 'config.json'),
+    TESSARY_INSTALL_PATH: join(root, 'games'),
+    TESSARY_ARIA2C: '/usr/bin/aria2c',
+    TESSARY_ARIA2_CONF: resolve('extra/aria2/aria2.conf'),
+    TESSARY_HPATCHZ: resolve('tools/patch/bin/hpatchz'),
+    APPDATA: join(root, 'appData'),
+  };
+  return { root, env, gameFolder: join(root, 'games', game.branch().name, game.topFolder) };
+}
+
+function start(f: Folders, args: string[], env: NodeJS.ProcessEnv = {}): { child: ChildProcess; done: Promise<Run> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args, '--host', host.url], {
+    env: { ...f.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (b) => { stdout += b; });
+  child.stderr!.on('data', (b) => { stderr += b; });
+  const done = new Promise<Run>((res, rej) => {
+    child.on('error', rej);
+    child.on('close', (code) => res({ code, stdout, stderr }));
+  });
+  return { child, done };
+}
+
+const cli = (f: Folders, ...args: string[]) => start(f, args).done;
+
+/** Every standard output line of a --json run, parsed. */
+function records(run: Run): Record<string, any>[] {
+  return run.stdout.split('\n').filter(Boolean).map((line) => JSON.parse(line));
+}
+
+const result = (run: Run) => records(run).find((r) => r.type === 'result') ?? {};
+
+const latestPaths = () => [treePaths.latestVersionList(game.branch().name), treePaths.latestMd5List(game.branch().name)];
+
+/** Points the host's latest lists at one version's lists. */
+async function publishAsLatest(version: string): Promise<void> {
+  const branch = game.branch().name;
+  const [verlist, md5list] = latestPaths();
+  await copyFile(join(game.treeDir, treePaths.versionList(branch, version)), join(game.treeDir, verlist));
+  await copyFile(join(game.treeDir, treePaths.md5List(branch, version)), join(game.treeDir, md5list));
+}
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'tessary-cli-'));
+  game = await publishSampleGame(join(work, 'published'));
+  host = await startContentHost({ root: game.treeDir });
+}, 120_000);
+
+afterAll(async () => {
+  await host?.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+describe('command line', () => {
+  it('answers bad usage with exit 2 and the usage text, and --help with the exit codes', async () => {
+    const f = await folders('usage');
+    for (const args of [[], ['uninstall'], ['install', '--speed', '3'], ['launch', '--token', 'secret-on-the-command-line']]) {
+      const run = await start(f, args).done;
+      expect(run.code, args.join(' ')).toBe(2);
+      expect(run.stderr).toContain('usage: tessary <command>');
+      expect(run.stdout).toBe('');
+      expect(run.stderr).not.toContain('secret-on-the-command-line');
+    }
+    const help = await cli(f, '--help');
+    expect(help.code).toBe(0);
+    expect(help.stdout).toMatch(/exit codes:[\s\S]*3 +status --check[\s\S]*4 +verify/);
+  });
+
+  it('installs the branch, lists the branches and tells the status with an update available', async () => {
+    const f = await folders('journey');
+    const oldest = game.versions[0];
+    await publishAsLatest(oldest);
+    try {
+      const branches = await cli(f, 'branches', '--json');
+      expect(branches.code).toBe(0);
+      expect(records(branches)).toEqual([expect.objectContaining({ type: 'branch', value: game.branch().name, current: true })]);
+
+      const install = await cli(f, 'install', '--json');
+      expect(install.code, install.stderr).toBe(0);
+      expect(result(install)).toMatchObject({ ok: true, version: oldest, folder: f.gameFolder });
+      // not a terminal: no bar, and every line a record
+      expect(records(install).filter((r) => r.type === 'progress').length).toBeGreaterThan(0);
+      expect(install.stdout).not.toContain('\u001b[');
+
+      const again = await cli(f, 'install', '--json');
+      expect(result(again)).toMatchObject({ ok: true, already: true });
+    } finally {
+      await publishAsLatest(game.latest);
+    }
+
+    const status = await cli(f, 'status', '--json', '--check');
+    expect(status.code).toBe(3);
+    expect(result(status)).toMatchObject({
+      installed: oldest, latest: game.latest, branch: game.branch().name, state: 'downloaded', updateAvailable: true,
+    });
+    expect(result(status)?.freeGB).toBeGreaterThan(0);
+  }, 120_000);
+});
+
+describe('verify and repair', () => {
+  let f: Folders;
+  beforeAll(async () => {
+    f = await folders('repair');
+    const install = await cli(f, 'install');
+    expect(install.code, install.stderr).toBe(0);
+  }, 120_000);
+
+  it('verify lists damaged, missing and extra files with exit 4 and changes nothing', async () => {
+    const listed = (await readFile(join(game.treeDir, treePaths.latestMd5List(game.branch().name)), 'utf8'))
+      .split('\n').filter(Boolean).map((l) => l.split(',')[2]);
+    const [damaged, missing] = listed.filter((p) => p !== game.gameExeName);
+    await appendFile(join(f.gameFolder, damaged), 'damage');
+    await rm(join(f.gameFolder, missing));
+    await writeFile(join(f.gameFolder, 'stray.bin'), 'not in the list');
+    const before = (await stat(join(f.gameFolder, damaged))).mtimeMs;
+
+    const plain = await cli(f, 'verify');
+    expect(plain.code).toBe(4);
+    expect(plain.stdout).toContain(`damaged  ${damaged}`);
+    expect(plain.stdout).toContain(`missing  ${missing}`);
+    expect(plain.stdout).toContain('extra  stray.bin');
+
+    const json = await cli(f, 'verify', '--json');
+    expect(json.code).toBe(4);
+    expect(records(json).filter((r) => r.type === 'file')).toEqual([
+      { type: 'file', state: 'damaged', path: damaged },
+      { type: 'file', state: 'missing', path: missing },
+      { type: 'file', state: 'extra', path: 'stray.bin' },
+    ]);
+    expect(result(json)).toMatchObject({ ok: false, damaged: 1, missing: 1, extra: 1 });
+    expect((await stat(join(f.gameFolder, damaged))).mtimeMs).toBe(before);
+    await expect(stat(join(f.gameFolder, 'stray.bin'))).resolves.toBeTruthy();
+  }, 60_000);
+});
+
+describe('Ctrl-C', () => {
+  it('pauses an install and saves it; the same command resumes the package', async () => {
+    const f = await folders('interrupt');
+    const pkg = '/' + treePaths.package(game.branch().name, game.latest, game.packageName);
+    const pkgBytes = (await stat(join(game.treeDir, pkg))).size;
+    const served = host.stats.bytesServed(pkg);
+    const throttle = host.faults.add({ path: pkg, methods: ['GET'], bytesPerSecond: Math.ceil(pkgBytes / 8) });
+    let run: Run;
+    try {
+      const first = start(f, ['install', '--json']);
+      let out = '';
+      first.child.stdout!.on('data', (b) => { out += b; });
+      await expect.poll(() => out.split('\n').filter((l) => l.includes('"progress"') && JSON.parse(l).down > 0).length, { timeout: 30_000 }).toBeGreaterThan(0);
+      first.child.kill('SIGINT');
+      run = await first.done;
+    } finally {
+      throttle.remove();
+    }
+    expect(run.code).toBe(130);
+    expect(run.stderr).toContain('run the same command again to resume');
+    expect(records(run).at(-1)).toEqual({ type: 'interrupted', command: 'install' });
+    const cfg = JSON.parse(await readFile(f.env.TESSARY_CONFIG_FILE!, 'utf8'));
+    expect(cfg.nowState).toBe('downloadingCancel');
+
+    const second = await cli(f, 'install', '--json');
+    expect(second.code, second.stderr).toBe(0);
+    expect(result(second)).toMatchObject({ ok: true, version: game.latest });
+    // the second run fetched the rest, not the package again
+    expect(host.stats.bytesServed(pkg) - served).toBeLessThan(pkgBytes * 1.15);
+  }, 90_000);
+});
