@@ -92,7 +92,7 @@ export interface EngineService {
   quit(): Promise<void>;
 }
 
-/** The update check and the update or repair run (not in this build yet); the requests ignore what the check answers. */
+/** The update check and the update or repair run (engine/update); the requests ignore what the check answers. */
 export interface UpdateService {
   checkGameUpdate(sender: DesktopPage | undefined, options: { quiet: boolean; repair: boolean; fromStart: boolean }): Promise<unknown>;
   updateGame(repair: boolean): Promise<void>;
@@ -127,6 +127,7 @@ export interface ReportService {
 
 /** Services whose subsystems are not in this build; a test (or a later build) passes them in. */
 export interface LaterServices {
+  /** the engine's own unless a test passes one */
   update?: UpdateService;
 }
 
@@ -140,6 +141,7 @@ export interface LauncherContext extends LaterServices {
   windows: Windows;
   content: ContentService;
   engine: EngineService;
+  update: UpdateService;
   launch: LaunchService;
   selfUpdate: SelfUpdateService;
   report: ReportService;

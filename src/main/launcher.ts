@@ -108,10 +108,11 @@ export function composeLauncher(settings: ComposeSettings): Launcher {
     baseApi: settings.selfUpdate?.baseApi,
     arch: settings.selfUpdate?.arch,
   });
-  const update = settings.services?.update;
+  // the engine's update check and runs, unless a test passes its own
+  const update = settings.services?.update ?? engine.update;
   const launch = createGameLaunch({
     runMode: settings.runMode, config, windows,
-    checkGameUpdate: update && ((sender, options) => update.checkGameUpdate(sender, options)),
+    checkGameUpdate: (sender, options) => update.checkGameUpdate(sender, options),
     launcherUpdate: selfUpdate,
   });
   const report = createBugReport({
@@ -151,6 +152,7 @@ export function composeLauncher(settings: ComposeSettings): Launcher {
     selfUpdate,
     report,
     ...settings.services,
+    update,
     quitStateFixUp,
     outsideDomain,
     get tray() { return tray; },

@@ -78,6 +78,9 @@ export interface Launcher {
   desktop: FakeDesktop;
   config: ConfigStore;
   engine: Engine;
+  windows: import('../../src/main/shell/windows.js').LauncherWindows;
+  /** the main window's page, the sender of the home screen's requests */
+  mainPage: import('../support/fakeDesktop.js').FakePage;
   installRoot: string;
   gameFolder: string;
   packageFolder: string;
@@ -94,6 +97,10 @@ export interface Launcher {
 
 export interface WireOptions {
   aria2Path?: string;
+  /** the patch program; the development one by default */
+  hpatchzPath?: string;
+  /** bytes available to the user on the install drive, in place of the real figure */
+  availableBytes?: number;
 }
 
 async function wire(root: string, tree: string, host: ContentHost, own: { closeHost: boolean }, wireOptions: WireOptions = {}): Promise<Launcher> {
@@ -105,8 +112,14 @@ async function wire(root: string, tree: string, host: ContentHost, own: { closeH
   const runner: CommandRunner = async (file, args) => { commands.push({ file, args }); return ''; };
   const composed = composeTestLauncher({
     configFilePath, defaultInstallPath: installRoot,
-    paths: { aria2Path: wireOptions.aria2Path ?? '/usr/bin/aria2c', aria2ConfPath: resolve('extra/aria2/aria2.conf'), zip7Path },
-    engine: { runner, tickMs: 250, callTimeoutMs: 2000, openTimeoutMs: 5000, maxFailedTicks: 3 },
+    paths: {
+      aria2Path: wireOptions.aria2Path ?? '/usr/bin/aria2c', aria2ConfPath: resolve('extra/aria2/aria2.conf'), zip7Path,
+      hpatchzPath: wireOptions.hpatchzPath ?? resolve('tools/patch/bin/hpatchz'),
+    },
+    engine: {
+      runner, tickMs: 250, callTimeoutMs: 2000, openTimeoutMs: 5000, maxFailedTicks: 3, stepListsDelayMs: 0,
+      driveSpace: wireOptions.availableBytes === undefined ? undefined : async () => ({ free: wireOptions.availableBytes!, available: wireOptions.availableBytes! }),
+    },
     content: { defaultHost: host.url, timeoutMs: 3000 },
   });
   const { desktop, config, engine } = composed;
@@ -114,7 +127,7 @@ async function wire(root: string, tree: string, host: ContentHost, own: { closeH
   await composed.loadConfiguration();
   const page = (main as unknown as { page: { payloads(n: string): unknown[] } }).page;
   const launcher: Launcher = {
-    root, tree, host, desktop, config, engine, installRoot, commands,
+    root, tree, host, desktop, config, engine, windows: composed.windows, mainPage: page as unknown as Launcher['mainPage'], installRoot, commands,
     gameFolder: join(installRoot, BRANCH, TOP),
     packageFolder: join(installRoot, BRANCH, 'zipTemp'),
     notifications: () => desktop.windows.flatMap((w) => w.urls).map((u) => /notification\?type=([^&]+)/.exec(u)?.[1]).filter((t): t is string => !!t),
@@ -122,7 +135,7 @@ async function wire(root: string, tree: string, host: ContentHost, own: { closeH
     stages: () => page.payloads('stageProgress') as any,
     restart: async () => {
       await composed.stop();
-      return wire(root, tree, host, own);
+      return wire(root, tree, host, own, wireOptions);
     },
     close: async () => {
       await composed.stop();
@@ -136,7 +149,7 @@ async function wire(root: string, tree: string, host: ContentHost, own: { closeH
 }
 
 /** Serves an existing content tree and wires a launcher over a fresh folder with `config` stored. */
-export async function startLauncherOn(tree: string, config: ConfigRecord = {}): Promise<Launcher> {
+export async function startLauncherOn(tree: string, config: ConfigRecord = {}, wireOptions: WireOptions = {}): Promise<Launcher> {
   const root = await mkdtemp(join(tmpdir(), 'tessary-install-'));
   const host = await startContentHost({ root: tree });
   await mkdir(join(root, 'config'), { recursive: true });
@@ -145,7 +158,7 @@ export async function startLauncherOn(tree: string, config: ConfigRecord = {}): 
     gameExeName: EXE, branch: BRANCH, retryCount: 1, ...config,
   };
   await writeFile(join(root, 'config', 'config.json'), JSON.stringify(stored));
-  return wire(root, tree, host, { closeHost: true });
+  return wire(root, tree, host, { closeHost: true }, wireOptions);
 }
 
 /** Publishes the version into a fresh tree, serves it and wires a launcher with `config` stored. */

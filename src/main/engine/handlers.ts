@@ -1,13 +1,13 @@
 // The engine's requests: the full download's start, pause and resume, the disk checks, reset version
-// through the installed-version reader, and the installed-lists check of get configuration. The update
-// check and the update or repair run answer here once an update service is given.
+// through the installed-version reader, the installed-lists check of get configuration, and the update
+// check and the update or repair run.
 import { access } from 'node:fs/promises';
 import path from 'node:path';
 import type { DesktopPage } from '../../desktop/port.js';
 import { Channel } from '../../shared/channel.js';
 import { Dialog } from '../../shared/dialogs.js';
 import type { ConfigStore, EngineService, UpdateService, Windows } from '../contracts.js';
-import { notBuiltHandlers, notInBuild, textOf, type RequestHandlers } from '../requests.js';
+import { textOf, type RequestHandlers } from '../requests.js';
 import { installedVersion, MD5_LIST_FILE, VERSION_LIST_FILE } from './lists/index.js';
 
 export const UPDATE_REQUESTS = [Channel.checkGameUpdate, Channel.updateGame, Channel.repair] as const;
@@ -16,8 +16,8 @@ export interface EngineRequestDeps {
   engine: EngineService;
   config: Pick<ConfigStore, 'gameFolder' | 'setConfigFn'>;
   windows: Pick<Windows, 'openChild' | 'sendToMain' | 'safeSend'>;
-  /** the update check and runs; their requests answer "not in this build" without it */
-  update?: UpdateService;
+  /** the update check and runs */
+  update: UpdateService;
 }
 
 const exists = (file: string) => access(file).then(() => true, () => false);
@@ -59,7 +59,7 @@ export function engineHandlers(deps: EngineRequestDeps): RequestHandlers<EngineR
       return '';
     },
 
-    ...(deps.update ? updateHandlers(deps.update, deps.windows) : notBuiltHandlers(UPDATE_REQUESTS)),
+    ...updateHandlers(deps.update, deps.windows),
   };
 }
 
@@ -89,8 +89,7 @@ export function installedListsCheck(deps: EngineRequestDeps) {
     const verListExists = folder !== '' && (await exists(path.join(folder, VERSION_LIST_FILE)));
     if (md5ListExists && verListExists) {
       if (!checkUpdate) return;
-      if (deps.update) await deps.update.checkGameUpdate(sender, { quiet: true, repair: false, fromStart: false });
-      else notInBuild(Channel.checkGameUpdate);
+      await deps.update.checkGameUpdate(sender, { quiet: true, repair: false, fromStart: false });
       return;
     }
     console.log('game start error, md5ListExists or verListExists not exist 2,', md5ListExists, verListExists);

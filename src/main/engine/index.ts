@@ -3,13 +3,17 @@
 import { Channel } from '../../shared/channel.js';
 import type { ProgressRecord } from '../../shared/types.js';
 import { settleInterruptedRun } from '../config/index.js';
-import type { ConfigStore, EngineService, LauncherPaths, Windows } from '../contracts.js';
+import type { ConfigStore, EngineService, LauncherPaths, UpdateService, Windows } from '../contracts.js';
+import type { DesktopPage } from '../../desktop/port.js';
+import { createApply } from './apply/index.js';
 import { createChecks, type CommandRunner, type DriveSpace } from './checks/index.js';
 import { createFullInstall, type InstallContent } from './install/index.js';
 import { FullDownloadTracker, UpdateTracker } from './progress/index.js';
+import { createRepair } from './repair/index.js';
 import { createSessions } from './session/index.js';
+import { createRunState, createUpdateCheck, createUpdateRun, patchMode, type CheckAnswer, type CheckOptions, type UpdateContent } from './update/index.js';
 
-export interface EngineContent extends InstallContent {
+export interface EngineContent extends InstallContent, UpdateContent {
   /** size of the full game package in GB; -1 when unknown */
   gamePackageSize(): Promise<number>;
 }
@@ -17,8 +21,8 @@ export interface EngineContent extends InstallContent {
 export interface EngineOptions {
   config: ConfigStore;
   content: EngineContent;
-  windows: Pick<Windows, 'openNotification' | 'sendToMain'>;
-  paths: Pick<LauncherPaths, 'aria2Path' | 'aria2ConfPath' | 'zip7Path'>;
+  windows: Pick<Windows, 'openNotification' | 'sendToMain' | 'openChild' | 'safeSend' | 'windowAlive' | 'child' | 'nested'>;
+  paths: Pick<LauncherPaths, 'aria2Path' | 'aria2ConfPath' | 'zip7Path' | 'hpatchzPath'>;
   /** process list and kill commands; tests pass one that ends nothing */
   runner?: CommandRunner;
   platform?: NodeJS.Platform;
@@ -30,6 +34,8 @@ export interface EngineOptions {
   openTimeoutMs?: number;
   /** progress tick interval; 1000 ms */
   tickMs?: number;
+  /** wait after a patch step's lists are fetched; 300 ms */
+  stepListsDelayMs?: number;
   /** full-download ticks failing one after the other before the session counts as lost; 10 */
   maxFailedTicks?: number;
 }
@@ -60,20 +66,38 @@ export function createEngine(o: EngineOptions) {
     maxFailedTicks: o.maxFailedTicks,
   });
 
-  // patch mode and the chain's size belong to the update run; it sets these when it is built in
-  const updateRun = { patchMode: false, patchDownloadSize: 0 };
+  const runState = createRunState();
+  const closeUpdateSession = async () => {
+    updateTracker.stop();
+    await sessions.closeUpdate();
+  };
   const updateTracker: UpdateTracker = new UpdateTracker({
     session: () => sessions.update,
     nowState,
-    closeSession: async () => {
-      updateTracker.stop();
-      await sessions.closeUpdate();
-    },
+    closeSession: closeUpdateSession,
     notify: (type) => o.windows.openNotification(type),
     push,
-    patchMode: () => updateRun.patchMode,
-    patchDownloadSize: () => updateRun.patchDownloadSize,
+    patchMode: () => patchMode(runState),
+    patchDownloadSize: () => runState.patchDownloadSize,
+    onDownloadError: (status) => void updateRun.downloadFailed(status.gid),
     intervalMs: o.tickMs,
+  });
+
+  const apply = createApply({
+    config: o.config, windows: o.windows, state: runState, tracker: updateTracker, closeSession: closeUpdateSession,
+    killUpdate: () => sessions.killUpdate(), hpatchzPath: o.paths.hpatchzPath, chainQueueStep: () => updateRun.chainQueueStep(),
+  });
+  const repair = createRepair({
+    config: o.config, windows: o.windows, state: runState, finishWithoutDownloads: () => updateRun.updateGame(true),
+  });
+  const updateCheck = createUpdateCheck({
+    config: o.config, content: o.content, windows: o.windows, state: runState, tracker: updateTracker,
+    repairBranch: repair.repairBranch, repairCheckEnded: repair.repairCheckEnded, stepListsDelayMs: o.stepListsDelayMs,
+  });
+  const updateRun = createUpdateRun({
+    config: o.config, content: o.content, windows: o.windows, state: runState, tracker: updateTracker, sessions,
+    closeSession: closeUpdateSession, killUpdate: () => sessions.killUpdate(), hasRoom: (size) => updateRunHasRoom(size),
+    verifyAndInstall: apply.verifyAndInstall, fetchStepLists: updateCheck.fetchStepLists,
   });
 
   const install = createFullInstall({
@@ -137,6 +161,11 @@ export function createEngine(o: EngineOptions) {
     }
   }
 
+  const checkGameUpdate = (sender: DesktopPage | undefined, options: CheckOptions): Promise<CheckAnswer> => updateCheck.checkGameUpdate(sender, options);
+  const updateGame = (repairRun: boolean): Promise<void> => updateRun.updateGame(repairRun);
+
+  const update: UpdateService = { checkGameUpdate, updateGame };
+
   const service: EngineService = {
     startDownload: install.startDownload,
     pauseDownload,
@@ -150,13 +179,18 @@ export function createEngine(o: EngineOptions) {
 
   return {
     ...service,
+    update,
     endGameProcess: checks.endGameProcess,
     updateRunHasRoom,
     checks,
     sessions,
     fullTracker,
     updateTracker,
+    runState,
+    updateCheck,
     updateRun,
+    apply,
+    repair,
     install,
   };
 }
@@ -169,3 +203,6 @@ export type { CommandRunner, DriveSpace, Checks } from './checks/index.js';
 export * from './session/index.js';
 export * from './progress/index.js';
 export * from './install/index.js';
+export * from './update/index.js';
+export * from './apply/index.js';
+export * from './repair/index.js';

@@ -363,18 +363,6 @@ describe('queries', () => {
 });
 
 describe('dispatch', () => {
-  it('requests of subsystems not in this build log it and reply nothing', async () => {
-    const { desktop } = await setUp();
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const notBuilt = [
-      Channel.checkGameUpdate, Channel.updateGame, Channel.repair,
-    ];
-    for (const name of notBuilt) {
-      expect(await desktop.request(name, {})).toBeUndefined();
-      expect(log).toHaveBeenCalledWith(`${name}: this feature is not in this build`);
-    }
-  });
-
   it('repair marks the dialog busy, then runs the repair check for it', async () => {
     const update = recordingUpdate();
     const { desktop, windows, main } = await setUp({ services: { update } });

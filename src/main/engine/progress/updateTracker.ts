@@ -15,10 +15,12 @@ export interface UpdateTrackerDeps {
   /** a patch step is in force */
   patchMode(): boolean;
   patchDownloadSize(): number;
+  /** a download seen in error for the first time */
+  onDownloadError?(status: DownloadStatus): void;
   intervalMs?: number;
 }
 
-interface DownloadStatus {
+export interface DownloadStatus {
   gid: string;
   status: string;
   totalLength: string;
@@ -42,6 +44,8 @@ export class UpdateTracker extends PollingTicker {
   patchRate = 2;
   sizeRequired = 0;
   afterDownload: (() => void | Promise<void>) | undefined;
+  /** downloads of this run that must complete: the tracked ones, less those replaced by another */
+  private expected = 0;
   private snapshot: { completedLength: number; completedLengthList: Map<string, DownloadStatus>; downGameTotal: number } | undefined;
   /** between pause and resume the tick goes on, and reports speed 0 */
   private paused = false;
@@ -69,12 +73,20 @@ export class UpdateTracker extends PollingTicker {
     this.completedLengthList = new Map();
     this.errorLengthList = new Map();
     this.afterDownload = afterDownload;
+    this.expected = gids.length;
     this.run++;
   }
 
-  /** A gid added later in the run (a patch replaced by its whole file). */
-  addToPollList(gid: string): void {
+  /** A gid added later in the run; `replacing` a failed one (a patch replaced by its whole file). */
+  addToPollList(gid: string, replacing = false): void {
     this.pollList.push(gid);
+    if (!replacing) this.expected++;
+  }
+
+  /** The end of a patch chain: the work is done, and the last record says so. */
+  finish(): void {
+    this.record = { ...this.record, progress: 100, patchTotal: 0 };
+    this.deps.push(this.record);
   }
 
   /** Called after each file patched or moved: the time it took in ms. */
@@ -88,6 +100,8 @@ export class UpdateTracker extends PollingTicker {
     const run = this.run;
     const generation = this.generation;
     let completedBytes = 0;
+    /** downloads seen complete, counted with the bytes: another tick may add to the list while this one waits */
+    let completeCount = 0;
     let polled: DownloadStatus[] = [];
     try {
       const active = await session.call('tellActive', ['completedLength', 'totalLength']);
@@ -100,10 +114,14 @@ export class UpdateTracker extends PollingTicker {
         for (const s of polled) {
           if (s.status === 'complete' && !this.completedLengthList.has(s.gid)) this.completedLengthList.set(s.gid, s);
           else if (s.status === 'active') activeList.push(s);
-          else if (s.status === 'error' && !this.errorLengthList.has(s.gid)) this.errorLengthList.set(s.gid, s);
+          else if (s.status === 'error' && !this.errorLengthList.has(s.gid)) {
+            this.errorLengthList.set(s.gid, s);
+            this.deps.onDownloadError?.(s);
+          }
         }
         const sum = (list: Iterable<DownloadStatus>) => { let n = 0; for (const s of list) n += Number(s.completedLength) || 0; return n; };
         completedBytes = sum(this.completedLengthList.values()) + sum(activeList);
+        completeCount = this.completedLengthList.size;
       }
     } catch (err) {
       // the session was closed (or another tick already reported its loss) while this poll was out
@@ -149,13 +167,20 @@ export class UpdateTracker extends PollingTicker {
       });
       this.record = record;
       console.log('update progress', JSON.stringify(record));
-      if (completedBytes > 0 && this.downGameTotal > 0 && completedBytes >= this.downGameTotal && this.handedOverRun !== run) {
+      // every download complete also ends the run: zero-byte files, or files whose listed size was wrong
+      // (the digest check then finds them), would otherwise never reach the run total
+      const allComplete = this.expected > 0 && completeCount >= this.expected;
+      const bytesDone = completedBytes > 0 && this.downGameTotal > 0 && completedBytes >= this.downGameTotal;
+      if ((bytesDone || allComplete) && this.handedOverRun !== run) {
         this.handedOverRun = run;
         this.completedLengthList = new Map();
         this.errorLengthList = new Map();
         if (patchMode) this.carriedBytes += completedBytes;
         else await this.deps.closeSession();
+        const handing = this.generation;
         await this.afterDownload?.();
+        // in patch mode the next step's tick, or the chain's end, took over while this one waited: its record is old
+        if (patchMode && this.generation !== handing) return;
         // this tick's own record: others may have reported meanwhile
         const final = patchMode ? record : { ...record, progress: 100 };
         if (!patchMode) this.record = final;

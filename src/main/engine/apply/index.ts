@@ -1,0 +1,6 @@
+// Verification, patching and moving: staged downloads checked, moved or patched into the game folder,
+// then the dropped files deleted and the lists replaced.
+export { createApply } from './verify.js';
+export type { Apply, ApplyDeps } from './verify.js';
+export { applyPatchStep, hpatchzArguments, runHpatchz, patchFileOf, HPATCHZ_LEADING_OPTION, PatchStepError } from './patch.js';
+export { checkInside, moveIn, removeInside, durableRename, keepRunnable, RefusedPathError } from './files.js';

@@ -1,0 +1,203 @@
+// Verify and install: the update tracker's after-download step. Every staged download is checked by md5
+// before the game folder is touched; then whole files are moved in, or a patch step is applied; only when
+// all of that succeeded are dropped files deleted, the staged lists renamed in and the version stored.
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { Channel } from '../../../shared/channel.js';
+import type { ConfigStore, Windows } from '../../contracts.js';
+import { MD5_LIST_FILE, VERSION_LIST_FILE, fileDigest, installedVersion, mapLimit, stagingFolderOf, type FileEntry } from '../lists/index.js';
+import type { UpdateTracker } from '../progress/index.js';
+import { REPAIR_DIALOG, Notice } from '../update/dialogs.js';
+import { clearLists, patchMode, type RunState } from '../update/state.js';
+import { durableRename, keepRunnable, moveIn, removeInside } from './files.js';
+import { applyPatchStep, patchFileOf } from './patch.js';
+
+export interface ApplyDeps {
+  config: ConfigStore;
+  windows: Pick<Windows, 'openNotification' | 'openChild' | 'sendToMain'>;
+  state: RunState;
+  tracker: UpdateTracker;
+  /** stops the update tick and closes the update session */
+  closeSession(): Promise<void>;
+  killUpdate(): void;
+  hpatchzPath: string;
+  /** the next step of a patch chain, once a step is applied and its lists are in */
+  chainQueueStep(): Promise<void>;
+}
+
+/** staged files digested at once */
+const DIGESTS_AT_ONCE = 16;
+
+/** Two decimals of count / n, as a percentage. */
+const schedule = (count: number, n: number): number => Math.round((count / n) * 100) / 100 * 100;
+
+export function createApply(d: ApplyDeps) {
+  const s = d.state;
+  const setState = (state: string) => d.config.setConfigFn('nowState', state);
+  const notify = (type: string) => d.windows.openNotification(type);
+  const gameFolder = () => d.config.gameFolder;
+  const staging = () => stagingFolderOf(gameFolder());
+  /** staged downloads that failed their check in the last verification */
+  let tempFaildFiles: FileEntry[] = [];
+
+  const removeStaging = async () => {
+    try {
+      await rm(staging(), { recursive: true, force: true });
+    } catch (err) {
+      console.error('staging folder could not be removed:', (err as Error).message);
+    }
+  };
+
+  /** A patch-mode run ends here (other than by handing over to the next step): the session goes with it. */
+  async function endPatchSession(): Promise<void> {
+    if (!patchMode(s)) return;
+    await d.closeSession().catch((err) => console.error('closeAria2Update Error', (err as Error).message));
+    d.killUpdate();
+  }
+
+  /** Ends a run whose patch could not be applied; the repair dialog fixes the game. */
+  async function patchFailed(): Promise<void> {
+    await d.closeSession().catch((err) => console.error('closeAria2Update Error', (err as Error).message));
+    await setState('downloaded');
+    d.tracker.appliedBytes = 0;
+    d.tracker.carriedBytes = 0;
+    d.killUpdate();
+    s.stepVersion = undefined;
+    s.chainQueue = [];
+    d.windows.openChild(undefined, REPAIR_DIALOG);
+    d.windows.sendToMain(Channel.windowCallback, { showMask: true });
+  }
+
+  /** The staged file of an entry and the digest it must have. */
+  const stagedOf = (entry: FileEntry): [string, string] =>
+    patchMode(s) && !entry.isAdd ? [patchFileOf(entry), entry.patchMd5] : [entry.tempFilePath, entry.md5];
+
+  async function verifyAndInstall(): Promise<void> {
+    console.log('download file end', Date.now());
+    tempFaildFiles = [];
+    const list = s.downloadList;
+    let missing: { entry: FileEntry; err: Error } | undefined;
+    const results = await mapLimit(list, DIGESTS_AT_ONCE, async (entry) => {
+      const [file, expected] = stagedOf(entry);
+      try {
+        return (await fileDigest(file)) === expected;
+      } catch (err) {
+        missing ??= { entry, err: err as Error };
+        return false;
+      }
+    });
+    if (missing) {
+      // reported, and the run ends, rather than leaving the game at "update" until the launcher quits
+      console.error('staged file missing:', missing.entry.filePath, missing.err.message);
+      await endPatchSession();
+      await removeStaging();
+      await setState('downloaded');
+      notify(Notice.tempMd5);
+      clearLists(s);
+      return;
+    }
+    tempFaildFiles = list.filter((_, i) => !results[i]);
+    if (tempFaildFiles.length) {
+      console.error('tempFaildFiles', JSON.stringify(tempFaildFiles.map((e) => e.filePath)));
+      await endPatchSession();
+      await setState('downloaded');
+      notify(Notice.md5);
+      return;
+    }
+
+    if (patchMode(s)) {
+      await setState('update');
+      try {
+        await applyPatchStep(s.stepVersion!, list, {
+          gameFolder: gameFolder(), staging: staging(), hpatchzPath: d.hpatchzPath, gameExeName: d.config.current.gameExeName ?? '',
+          applied: (bytes, ms) => {
+            d.tracker.appliedBytes += bytes;
+            if (ms === undefined) return;
+            d.tracker.patchRateUpdate(ms);
+            d.tracker.filesLeft = Math.max(0, d.tracker.filesLeft - 1);
+          },
+          fileMove: (fileName) => d.windows.sendToMain(Channel.fileMove, { fileName }),
+          patchFailed,
+        });
+      } catch {
+        return;
+      }
+    } else if (!(await moveWholeFiles(list))) {
+      return;
+    }
+    await replaceLists();
+  }
+
+  /** Whole-file mode: every staged file moved in, with stage progress; false when one could not be. */
+  async function moveWholeFiles(list: FileEntry[]): Promise<boolean> {
+    await setState('fileMoving');
+    const exe = d.config.current.gameExeName ?? '';
+    for (const [i, entry] of list.entries()) {
+      try {
+        await moveIn(staging(), gameFolder(), entry.tempFilePath, entry.proFilePath);
+        if (entry.filePath === exe) await keepRunnable(entry.proFilePath);
+      } catch (err) {
+        console.error('move failed:', entry.filePath, (err as Error).message);
+        await removeStaging();
+        await setState('downloaded');
+        notify(Notice.moving);
+        clearLists(s);
+        return false;
+      }
+      d.windows.sendToMain(Channel.stageProgress, { schedule: schedule(i + 1, list.length), isMove: true });
+      console.log('moved', i + 1, '/', list.length, entry.filePath);
+    }
+    return true;
+  }
+
+  /** Dropped files deleted, the staged lists renamed in durably, the version stored. */
+  async function replaceLists(): Promise<void> {
+    const game = gameFolder();
+    try {
+      console.log('removed list', JSON.stringify(s.removedList.map((e) => e.filePath)));
+      for (const entry of s.removedList) {
+        try {
+          await removeInside(game, entry.proFilePath);
+        } catch (err) {
+          // a path that leads out of the game folder is not deleted, and does not stop the run
+          console.error('removed file not deleted:', entry.filePath, (err as Error).message);
+        }
+      }
+      // renamed over the installed lists, so a crash never leaves the game without them
+      await durableRename(path.join(staging(), MD5_LIST_FILE), path.join(game, MD5_LIST_FILE));
+      await durableRename(path.join(staging(), VERSION_LIST_FILE), path.join(game, VERSION_LIST_FILE));
+      await d.config.setConfigFn('version', await installedVersion(game));
+      console.log('moveFilesFn end', Date.now());
+    } catch (err) {
+      console.error('list replacement failed:', (err as Error).message);
+      await endPatchSession();
+      await removeStaging();
+      await setState('downloaded');
+      notify(Notice.moving);
+      clearLists(s);
+      return;
+    }
+    if (patchMode(s)) {
+      clearLists(s);
+      d.tracker.pollList = [];
+      await d.chainQueueStep();
+      return;
+    }
+    await setState('downloaded');
+    if (s.repairMode) {
+      const nothingToDo = s.downloadList.length === 0 && s.removedList.length === 0;
+      notify(nothingToDo ? Notice.notRepair : Notice.repaired);
+    } else {
+      d.killUpdate();
+      notify(Notice.updated);
+    }
+    s.repairMode = false;
+    await removeStaging();
+    clearLists(s);
+    d.tracker.pollList = [];
+  }
+
+  return { verifyAndInstall, patchFailed, get tempFaildFiles() { return tempFaildFiles; } };
+}
+
+export type Apply = ReturnType<typeof createApply>;

@@ -1,0 +1,256 @@
+// The update check: compares the installed version and md5-list digest with the latest ones, stages the
+// latest lists, picks whole-file or patch-chain mode, builds the download list and asks the user.
+import { mkdir, readFile, rm } from 'node:fs/promises';
+import path from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
+import type { DesktopPage } from '../../../desktop/port.js';
+import type { ConfigStore, Windows } from '../../contracts.js';
+import {
+  MD5_LIST_FILE, VERSION_LIST_FILE, fileDigest, listDigest, parseVersionList, patchChain, stagingFolderOf, updateDiff, wholeFileSize,
+} from '../lists/index.js';
+import type { UpdateTracker } from '../progress/index.js';
+import { Notice, gameUpdateDialog } from './dialogs.js';
+import { MAX_CHAIN, hasUsablePatch, type RunState } from './state.js';
+
+/** What the update engine needs of the content client. */
+export interface UpdateContent {
+  resetLasterDownConfig(): Promise<void>;
+  getLasterGameVesionAPI(): Promise<string>;
+  latestMd5List(): Promise<string>;
+  versionList(version: string): Promise<string>;
+  md5List(version: string): Promise<string>;
+  chainSums(versions: string[]): Promise<{ size: number; downloadFileCount: number }>;
+  fileAddress(version: string, filePath: string, md5: string): string;
+  patchStepFileAddress(stepVersion: string, filePath: string, md5: string): string;
+  patchAddress(stepVersion: string, filePath: string, patchMd5: string): string;
+}
+
+export interface CheckOptions {
+  /** no "latest version" dialog */
+  quiet: boolean;
+  /** the repair branch after the staged lists */
+  repair: boolean;
+  /** a check made by a game start */
+  fromStart: boolean;
+}
+
+/** Answers of the update check: only the game launch looks at them. */
+export const UPDATE_PENDING = 'updatePending' as const;
+export const CHECK_DONE = 'done' as const;
+export type CheckAnswer = typeof UPDATE_PENDING | typeof CHECK_DONE;
+
+export interface CheckDeps {
+  config: ConfigStore;
+  content: UpdateContent;
+  windows: Pick<Windows, 'openNotification' | 'openChild'>;
+  state: RunState;
+  tracker: UpdateTracker;
+  repairBranch(sender: DesktopPage | undefined, latest: string, installed: string): Promise<void>;
+  /** the check of a repair ended before its branch */
+  repairCheckEnded(sender: DesktopPage | undefined, notice: string | undefined): Promise<void>;
+  /** wait after a step's lists are fetched; 300 ms */
+  stepListsDelayMs?: number;
+}
+
+/** Writes a list so that a crash leaves the old or the whole new text. */
+export const writeList = (file: string, text: string) => writeFileAtomic(file, text, { fsync: true });
+
+export function createUpdateCheck(d: CheckDeps) {
+  const s = d.state;
+  const gameFolder = () => d.config.gameFolder;
+  const staging = () => stagingFolderOf(gameFolder());
+  const notify = (type: string) => d.windows.openNotification(type);
+
+  /** The lists of a version written as the staged target lists; false (with the failure notice) when they cannot be. */
+  async function fetchStepLists(version: string): Promise<boolean> {
+    try {
+      await mkdir(staging(), { recursive: true });
+    } catch (err) {
+      console.error('staging folder:', (err as Error).message);
+    }
+    try {
+      const [verlist, md5list] = await Promise.all([d.content.versionList(version), d.content.md5List(version)]);
+      await Promise.all([
+        writeList(path.join(staging(), VERSION_LIST_FILE), String(verlist)),
+        writeList(path.join(staging(), MD5_LIST_FILE), String(md5list)),
+      ]);
+      console.log('step lists staged', version);
+      return true;
+    } catch (err) {
+      console.error('step lists not fetched', version, (err as Error).message);
+      notify(Notice.listsFailed);
+      return false;
+    }
+  }
+
+  /** Step 3: the installed lists replaced by the host's copies of the installed version; answers that version. */
+  async function refreshInstalledLists(): Promise<string> {
+    const game = gameFolder();
+    let installed: string;
+    try {
+      installed = (await readFile(path.join(game, VERSION_LIST_FILE), 'utf8')).split(',')[0];
+    } catch {
+      await writeList(path.join(game, VERSION_LIST_FILE), '').catch((err) => console.error('verlist.txt:', err.message));
+      return '';
+    }
+    try {
+      const [verlist, md5list] = await Promise.all([d.content.versionList(installed), d.content.md5List(installed)]);
+      await Promise.all([writeList(path.join(game, VERSION_LIST_FILE), String(verlist)), writeList(path.join(game, MD5_LIST_FILE), String(md5list))]);
+    } catch (err) {
+      console.error('installed lists not refreshed', installed, (err as Error).message);
+    }
+    return installed;
+  }
+
+  async function installedDigest(): Promise<string> {
+    const file = path.join(gameFolder(), MD5_LIST_FILE);
+    try {
+      return await fileDigest(file);
+    } catch {
+      await writeList(file, '').catch((err) => console.error('md5list.txt:', err.message));
+      return '';
+    }
+  }
+
+  /** Step 7 and 8: an empty staging folder holding the latest lists; false when they could not be staged. */
+  async function stageLatestLists(): Promise<boolean> {
+    try {
+      await rm(staging(), { recursive: true, force: true });
+      await mkdir(staging(), { recursive: true });
+    } catch (err) {
+      console.error('staging folder:', (err as Error).message);
+    }
+    try {
+      const [verlist, md5list] = await Promise.all([d.content.getLasterGameVesionAPI(), d.content.latestMd5List()]);
+      await Promise.all([
+        writeList(path.join(staging(), VERSION_LIST_FILE), String(verlist)),
+        writeList(path.join(staging(), MD5_LIST_FILE), String(md5list)),
+      ]);
+      return true;
+    } catch (err) {
+      console.error('getVersion and getMd5 Error isGameUpdate:', (err as Error).message);
+      return false;
+    }
+  }
+
+  async function wholeFileMode(latest: string): Promise<void> {
+    s.stepVersion = undefined;
+    s.chainQueue = [];
+    s.targetVersion = latest;
+    const diff = await updateDiff({ gameFolder: gameFolder(), version: latest, firstPatchStep: false, patchDownloadSize: 0 });
+    s.downloadList = diff.downloadList;
+    s.removedList = diff.removedList;
+    s.patchDownloadSize = 0;
+  }
+
+  /** Step 11 and 12; false when the check must answer done (the notice has been opened). */
+  async function chooseMode(latest: string, latestDigest: string, installed: string): Promise<boolean> {
+    const tempVerlist = await readFile(path.join(staging(), VERSION_LIST_FILE), 'utf8');
+    const chain = await patchChain(tempVerlist, installed, (v) => d.content.versionList(v));
+    s.chainQueue = [...chain];
+    if (chain.length === 0 || chain.length > MAX_CHAIN) {
+      await wholeFileMode(latest);
+      return true;
+    }
+    const sums = await d.content.chainSums(s.chainQueue);
+    const updateToLastSize = await wholeFileSize(gameFolder());
+    console.log('updateToLastSize', updateToLastSize, 'patchDownloadSize', sums.size, 'files', sums.downloadFileCount);
+    // a chain whose sizes cannot be read is no chain: comparing with NaN would pick patch mode blindly
+    if (!Number.isFinite(sums.size) || !Number.isFinite(sums.downloadFileCount)) {
+      console.error('patch chain sizes unusable, updating by whole files');
+      await wholeFileMode(latest);
+      return true;
+    }
+    if (updateToLastSize <= sums.size) {
+      await wholeFileMode(latest);
+      return true;
+    }
+    console.log('patch chain', JSON.stringify(chain));
+    s.patchDownloadSize = sums.size;
+    d.tracker.filesLeft = sums.downloadFileCount;
+    s.stepVersion = s.chainQueue.shift();
+    if (!(await fetchStepLists(s.stepVersion!))) {
+      s.stepVersion = undefined;
+      return false;
+    }
+    await new Promise((r) => setTimeout(r, d.stepListsDelayMs ?? 300));
+    const diff = await updateDiff({ gameFolder: gameFolder(), version: s.stepVersion!, firstPatchStep: true, patchDownloadSize: s.patchDownloadSize });
+    if (!Number.isFinite(diff.patchDownloadSize) || diff.downloadList.some((e) => !e.isAdd && !hasUsablePatch(e))) {
+      console.error('a patch of step', s.stepVersion, 'has no usable size or digest, updating by whole files');
+      if (!(await stageLatestLists()) || (await listDigest(path.join(staging(), MD5_LIST_FILE))) !== latestDigest) {
+        s.stepVersion = undefined;
+        notify(Notice.listsFailed);
+        return false;
+      }
+      await wholeFileMode(latest);
+      return true;
+    }
+    s.downloadList = diff.downloadList;
+    s.removedList = diff.removedList;
+    s.patchDownloadSize = diff.patchDownloadSize;
+    console.log('patchDownloadSize 修正后', s.patchDownloadSize);
+    d.tracker.sizeRequired = s.patchDownloadSize;
+    return true;
+  }
+
+  async function checkGameUpdate(sender: DesktopPage | undefined, o: CheckOptions): Promise<CheckAnswer> {
+    let latestText: string;
+    try {
+      await d.content.resetLasterDownConfig();
+      latestText = String(await d.content.getLasterGameVesionAPI());
+      if (!parseVersionList(latestText).version) throw new Error('empty latest version list');
+    } catch (err) {
+      console.error('latest version list not fetched:', (err as Error).message);
+      if (o.repair) await d.repairCheckEnded(sender, Notice.versionError);
+      else notify(Notice.versionError);
+      return CHECK_DONE;
+    }
+    const { version: latest, md5ListDigest: latestDigest } = parseVersionList(latestText);
+    console.log('latest version', latest, 'digest', latestDigest);
+    if (!gameFolder()) {
+      console.error('update check: no game folder');
+      return CHECK_DONE;
+    }
+
+    const installed = await refreshInstalledLists();
+    const digest = await installedDigest();
+    await d.config.setConfigFn('version', installed);
+    await d.config.setConfigFn('md5list', digest);
+
+    const state = d.config.current.nowState;
+    const differs = installed !== latest || digest !== latestDigest;
+    if (!o.repair && !((state === 'downloaded' || state === 'running') && differs)) {
+      console.log('no update:', state, installed, digest);
+      if (!o.quiet) d.windows.openChild(sender, gameUpdateDialog({ isUpdate: false }));
+      return CHECK_DONE;
+    }
+
+    if (!(await stageLatestLists())) {
+      if (o.repair) await d.repairCheckEnded(sender, Notice.listsFailed);
+      else notify(Notice.listsFailed);
+      return CHECK_DONE;
+    }
+    try {
+      if ((await listDigest(path.join(staging(), MD5_LIST_FILE))) !== latestDigest) {
+        console.error('staged md5 list does not match the latest digest', latestDigest);
+        if (o.repair) await d.repairCheckEnded(sender, undefined);
+        return CHECK_DONE;
+      }
+      if (o.repair) {
+        await d.repairBranch(sender, latest, installed);
+        return CHECK_DONE;
+      }
+      if (!(await chooseMode(latest, latestDigest, installed))) return CHECK_DONE;
+    } catch (err) {
+      console.error('getVersion and getMd5 Error by version in isGameUpdate: ', installed, (err as Error).message);
+      notify(Notice.listsFailed);
+      return CHECK_DONE;
+    }
+    d.windows.openChild(sender, gameUpdateDialog({ isUpdate: true, fromStart: o.fromStart }));
+    return UPDATE_PENDING;
+  }
+
+  return { checkGameUpdate, fetchStepLists };
+}
+
+export type UpdateCheck = ReturnType<typeof createUpdateCheck>;
