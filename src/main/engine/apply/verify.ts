@@ -5,7 +5,7 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Channel } from '../../../shared/channel.js';
 import type { ConfigStore, Windows } from '../../contracts.js';
-import { MD5_LIST_FILE, VERSION_LIST_FILE, fileDigest, installedVersion, mapLimit, stagingFolderOf, type FileEntry } from '../lists/index.js';
+import { MD5_LIST_FILE, VERSION_LIST_FILE, installedVersion, stagingFolderOf, withDigestPool, type FileEntry } from '../lists/index.js';
 import type { UpdateTracker } from '../progress/index.js';
 import { REPAIR_DIALOG, Notice } from '../update/dialogs.js';
 import { clearLists, patchMode, type RunState } from '../update/state.js';
@@ -24,9 +24,6 @@ export interface ApplyDeps {
   /** the next step of a patch chain, once a step is applied and its lists are in */
   chainQueueStep(): Promise<void>;
 }
-
-/** staged files digested at once */
-const DIGESTS_AT_ONCE = 16;
 
 /** Two decimals of count / n, as a percentage. */
 const schedule = (count: number, n: number): number => Math.round((count / n) * 100) / 100 * 100;
@@ -77,14 +74,13 @@ export function createApply(d: ApplyDeps) {
     tempFaildFiles = [];
     const list = s.downloadList;
     let missing: { entry: FileEntry; err: Error } | undefined;
-    const results = await mapLimit(list, DIGESTS_AT_ONCE, async (entry) => {
-      const [file, expected] = stagedOf(entry);
-      try {
-        return (await fileDigest(file)) === expected;
-      } catch (err) {
-        missing ??= { entry, err: err as Error };
-        return false;
-      }
+    // the staged files are digested on one pool of threads for the whole verification
+    const staged = list.map(stagedOf);
+    const found = await withDigestPool(undefined, (pool) => pool.copies(staged.map(([file]) => file)));
+    const results = found.map((r, i) => {
+      if (r.exists && !('error' in r)) return r.md5 === staged[i][1];
+      missing ??= { entry: list[i], err: new Error(r.exists ? r.error.message : `ENOENT: no such file, ${staged[i][0]}`) };
+      return false;
     });
     if (missing) {
       // reported, and the run ends, rather than leaving the game at "update" until the launcher quits
