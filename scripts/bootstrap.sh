@@ -10,7 +10,8 @@ purpose="${1:-start}"
 stamp=node_modules/.bootstrap-stamp
 if [ ! -d node_modules ] || [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ] || [ package.json -nt "$stamp" ]; then
   echo "bootstrap: installing npm packages (npm ci)"
-  npm ci --no-audit --no-fund
+  # the desktop shell's package brings its type definitions; its binary is fetched only for a packaged build
+  ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci --no-audit --no-fund
   touch "$stamp"
 fi
 

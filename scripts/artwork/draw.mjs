@@ -1,13 +1,14 @@
-// Draws the launcher's raster artwork from code: the home background, the gold coin and the tray
-// pictures at five scales. Run: node scripts/artwork/draw.mjs
+// Draws the launcher's raster artwork from code: the home background, the gold coin, the tray pictures at five
+// scales and the application's icon for the installer (build/). Run: node scripts/artwork/draw.mjs
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Canvas } from './png.mjs';
+import { Canvas, encodeIco } from './png.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../../src/renderer');
 const assets = join(root, 'assets');
 const trayFolder = join(root, 'public/trayIcon');
+const buildFolder = join(dirname(fileURLToPath(import.meta.url)), '../../build');
 
 const mix = (a, b, t) => a + (b - a) * t;
 const mixC = (a, b, t) => [mix(a[0], b[0], t), mix(a[1], b[1], t), mix(a[2], b[2], t)];
@@ -144,4 +145,9 @@ mkdirSync(trayFolder, { recursive: true });
 writeFileSync(join(assets, 'background.png'), background(1280, 732));
 writeFileSync(join(assets, 'coin.png'), coin(64));
 for (let scale = 1; scale <= 5; scale++) writeFileSync(join(trayFolder, `trayIcon@${scale}x.png`), trayIcon(16 * scale));
-console.log('artwork written to', assets, 'and', trayFolder);
+// the application's icon is the tray picture, large: the program file, the shortcuts, the installer
+mkdirSync(buildFolder, { recursive: true });
+const iconSizes = [16, 24, 32, 48, 64, 128, 256].map((size) => ({ size, png: trayIcon(size) }));
+writeFileSync(join(buildFolder, 'icon.png'), iconSizes.at(-1).png);
+writeFileSync(join(buildFolder, 'icon.ico'), encodeIco(iconSizes));
+console.log('artwork written to', assets, trayFolder, 'and', buildFolder);

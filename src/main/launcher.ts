@@ -174,7 +174,7 @@ export interface RunOptions {
   services?: LaterServices;
   /** tests pass process commands that end nothing */
   engine?: EngineSettings;
-  /** the command line's host for the run */
+  /** the content host the run starts on (the command line's, or a test's own) */
   content?: ContentSettings;
   /** where the command line is written at start; standard output by default */
   writeCommandLine?: (line: string) => void;

@@ -1,8 +1,10 @@
-// The launcher's entry point: picks the desktop shell (the web desktop in this build) and starts the launcher on it.
-// The one back-end file that knows an adapter; everything else sees only the desktop port.
+// The launcher's entry point: picks the desktop shell and starts the launcher on it. Run inside the desktop shell
+// (the packaged launcher) it takes the production adapter; run by Node it takes the web desktop, the adapter of
+// development and tests. The one back-end file that knows an adapter; everything else sees only the desktop port.
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createElectronDesktop, type ShellModule, type ShellUpdater } from '../desktop/electron/index.js';
 import { createWebDesktop, relaunchDetached, RELAUNCH_EXIT_CODE } from '../desktop/web/index.js';
 import { runLauncher } from './launcher.js';
 import { endingLoggedOnly } from './engine/index.js';
@@ -15,7 +17,41 @@ const OUTSIDE_DOMAIN = 'tessary.example.com';
 /** How long a quitting launcher waits for its last writes before it ends anyway. */
 const QUIT_GRACE_MS = 2000;
 
-async function main() {
+interface ShellModules {
+  shell: ShellModule;
+  updater: ShellUpdater;
+}
+
+/** The shell's own modules when this process runs inside the desktop shell; loaded only there. */
+async function shellModules(): Promise<ShellModules | undefined> {
+  if (!process.versions.electron) return undefined;
+  const electron = await import('electron');
+  const { default: updates } = await import('electron-updater');
+  const shell = ((electron as { default?: unknown }).default ?? electron) as ShellModule;
+  return { shell, updater: updates.autoUpdater };
+}
+
+/** The packaged launcher on the desktop shell. */
+async function startOnShell({ shell, updater }: ShellModules) {
+  const env = process.env;
+  const runMode = runModeFrom(env);
+  const scriptFolder = path.dirname(fileURLToPath(import.meta.url));
+  const inputs = { runMode, scriptFolder, appFolder: shell.app.getAppPath(), platform: process.platform, env, home: os.homedir() };
+  const paths = launcherPaths(inputs);
+  const devPort = env.TESSARY_DEV_PORT;
+  const desktop = createElectronDesktop(shell, {
+    preloadPath: path.join(scriptFolder, '..', 'preload', 'index.cjs'),
+    ownPages: {
+      folders: [paths.pagesFolder, paths.staticFolder],
+      origins: runMode === 'development' && devPort && /^\d+$/.test(devPort) ? [`http://127.0.0.1:${devPort}`] : [],
+    },
+    updater,
+  });
+  await runLauncher(desktop, { scriptFolder, env, outsideDomain: env.TESSARY_OUTSIDE_DOMAIN ?? OUTSIDE_DOMAIN });
+}
+
+/** The launcher on the web desktop, for development and tests. */
+async function startOnWebDesktop() {
   const env = process.env;
   const runMode = runModeFrom(env);
   const scriptPath = fileURLToPath(import.meta.url);
@@ -66,7 +102,10 @@ async function main() {
   await runLauncher(desktop, { scriptFolder, env, outsideDomain: env.TESSARY_OUTSIDE_DOMAIN ?? OUTSIDE_DOMAIN, engine });
 }
 
-main().catch((error) => {
+// Awaited here, at the top: the shell becomes ready only once this module has run, so the single-instance lock and
+// the shell's switches still come before it. The launcher itself is not awaited (it waits for that readiness).
+const modules = await shellModules();
+(modules ? startOnShell(modules) : startOnWebDesktop()).catch((error) => {
   console.error('the launcher could not start:', error);
   process.exit(1);
 });

@@ -4,6 +4,7 @@ import { chmod, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Channel } from '../../src/shared/channel.js';
+import { treePaths } from '../../src/shared/contentLayout.js';
 import { CLICK_ID_PREFIX } from '../../src/main/launch/index.js';
 import type { FakeWindow } from '../support/fakeDesktop.js';
 import { launchFixture, type LaunchFixture } from './launchFixture.js';
@@ -92,6 +93,42 @@ describe('a start of the installed game', () => {
 });
 
 describe('a start that does not reach the game', () => {
+  it('announces a downloaded launcher update again instead of starting the game, the state untouched', async () => {
+    fx = await launchFixture({ launcherUpdateVersion: '9.0.0' });
+    const f = fx;
+    const updateStates = () => (f.main.page.payloads(Channel.launcherUpdateMessage) as { state: number }[]).map((m) => m.state);
+    await f.desktop.request(Channel.launcherUpdateCheck, true, f.main);
+    await vi.waitFor(() => expect(updateStates()).toContain(4), { timeout: 15_000 });
+    expect(f.launcher.selfUpdate.downloaded).toBe(true);
+    await f.start(identity);
+    expect(updateStates().filter((s) => s === 4)).toHaveLength(2);
+    expect(f.nowState()).toBe('downloaded');
+    expect(dialogRoutes(f)).toEqual([]);
+    expect(await f.gameArgs()).toBeUndefined();
+  });
+
+  it('opens the update dialog, marked as from the start, instead of an outdated game, and frees the start again', async () => {
+    fx = await launchFixture({ installedVersion: '1.0.0' });
+    const f = fx;
+    await f.start(identity);
+    expect(dialogRoutes(f)).toEqual(['/update?isUpdate=true&canCancel=true&isFromStart=true']);
+    expect(await f.gameArgs()).toBeUndefined();
+    // a cancelled update leaves a start button that works
+    expect(f.nowState()).toBe('downloaded');
+  });
+
+  it('starts the game after the notice when the update check cannot reach the content host', async () => {
+    fx = await launchFixture();
+    const f = fx;
+    await f.gameRuns(1);
+    const shows = showsOf(f.main);
+    f.host.faults.status(`/${treePaths.latestVersionList('release')}`, 503);
+    await f.start(identity);
+    expect(dialogRoutes(f)).toEqual(['/notification?type=versionError']);
+    await vi.waitFor(async () => expect(await f.gameArgs()).toEqual([identity.openId, identity.token]), { timeout: 10_000 });
+    await vi.waitFor(() => expect(shows.count).toBe(1), { timeout: 10_000 });
+  });
+
   it('opens the repair dialog without cancel and dims the launcher when verlist.txt is missing', async () => {
     fx = await launchFixture();
     const f = fx;

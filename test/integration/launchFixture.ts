@@ -9,7 +9,10 @@ import { Channel } from '../../src/shared/channel.js';
 import { treePaths } from '../../src/shared/contentLayout.js';
 import type { ConfigRecord } from '../../src/shared/types.js';
 import { runLauncher } from '../../src/main/launcher.js';
+import { createFeedUpdater } from '../../src/desktop/updates/index.js';
+import { manifest } from '../../src/shared/manifest.js';
 import { GAME_SETTINGS } from '../../tools/publish/gameGenerator.js';
+import { writeLauncherFeed } from '../../tools/content-host/feed.js';
 import { hostRoutes, startContentHost, type ContentHost } from '../../tools/content-host/index.js';
 import { FakeDesktop, type FakeWindow } from '../support/fakeDesktop.js';
 import { publishSampleGame } from '../support/publishedGame.js';
@@ -17,6 +20,10 @@ import { publishSampleGame } from '../support/publishedGame.js';
 export interface LaunchFixtureOptions {
   /** text of gclid.txt beside the configuration */
   gclid?: string;
+  /** the version installed; the latest published one by default */
+  installedVersion?: string;
+  /** a newer launcher on the content host's update feed, and the feed's update service on the desktop */
+  launcherUpdateVersion?: string;
   /** the real log file instead of the test's console */
   realLog?: (paths: { logFilePath: string }) => void;
 }
@@ -47,11 +54,13 @@ export async function launchFixture(options: LaunchFixtureOptions = {}): Promise
   const branch = game.branch().name;
   const installRoot = path.join(dir, 'Games');
   const gameFolder = path.join(installRoot, branch, game.topFolder);
-  await cp(game.gameFolder(game.latest), gameFolder, { recursive: true });
-  await cp(path.join(game.treeDir, treePaths.latestVersionList(branch)), path.join(gameFolder, 'verlist.txt'));
-  await cp(path.join(game.treeDir, treePaths.latestMd5List(branch)), path.join(gameFolder, 'md5list.txt'));
+  const version = options.installedVersion ?? game.latest;
+  await cp(game.gameFolder(version), gameFolder, { recursive: true });
+  await cp(path.join(game.treeDir, treePaths.versionList(branch, version)), path.join(gameFolder, 'verlist.txt'));
+  await cp(path.join(game.treeDir, treePaths.md5List(branch, version)), path.join(gameFolder, 'md5list.txt'));
 
-  const host = await startContentHost({ root: game.treeDir, reportsDir: path.join(dir, 'reports') });
+  const feedDir = path.join(dir, 'feed');
+  const host = await startContentHost({ root: game.treeDir, reportsDir: path.join(dir, 'reports'), feedDir });
   const configFile = path.join(dir, 'config', 'config.json');
   await mkdir(path.dirname(configFile), { recursive: true });
   await writeFile(path.join(dir, 'config', 'cdnHost.txt'), host.url);
@@ -61,6 +70,10 @@ export async function launchFixture(options: LaunchFixtureOptions = {}): Promise
   const appData = path.join(dir, 'appdata');
   const desktop = new FakeDesktop({ appPath: path.join(dir, 'app'), home });
   desktop.readyResolve();
+  if (options.launcherUpdateVersion) {
+    await writeLauncherFeed(feedDir, { version: options.launcherUpdateVersion });
+    desktop.updater = createFeedUpdater({ currentVersion: manifest.version, cacheFolder: path.join(dir, 'update-cache'), quit: () => desktop.app.quit() });
+  }
   if (!options.realLog) vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
   const launcher = await runLauncher(desktop, {
     scriptFolder: path.join(dir, 'app', 'main'),
@@ -71,6 +84,8 @@ export async function launchFixture(options: LaunchFixtureOptions = {}): Promise
       TESSARY_REPORT_URL: host.url + hostRoutes.report,
     },
     setUpLog: options.realLog ?? (() => {}),
+    // the launcher starts on this host, which also serves the launcher's update feed
+    content: { defaultHost: host.url },
   });
   if (!launcher) throw new Error('the launcher did not start');
   const main = desktop.windows[0];

@@ -12,7 +12,6 @@ import { DIALOG_SIZE, Route } from '../../shared/dialogs.js';
 import type { WindowRequest } from '../../shared/types.js';
 import type { ConfigStore, LaunchService, Windows } from '../contracts.js';
 import { MD5_LIST_FILE, VERSION_LIST_FILE } from '../engine/lists/index.js';
-import { notInBuild } from '../requests.js';
 
 /** Put before the click identifier, as the game's third argument. */
 export const CLICK_ID_PREFIX = '-gclid=';
@@ -46,8 +45,8 @@ export interface GameLaunchDeps {
   runMode: RunMode;
   config: Pick<ConfigStore, 'current' | 'gameFolder' | 'clickId' | 'setConfigFn'>;
   windows: Pick<Windows, 'main' | 'openChild' | 'sendToMain' | 'windowAlive'>;
-  /** the game update check; without it a start goes on as when the game is current */
-  checkGameUpdate?: StartUpdateCheck;
+  /** the game update check */
+  checkGameUpdate: StartUpdateCheck;
   /** the launcher updater; without it no launcher update ever waits */
   launcherUpdate?: WaitingLauncherUpdate;
 }
@@ -77,13 +76,6 @@ export function createGameLaunch(d: GameLaunchDeps): GameLaunch {
     if (d.config.current.nowState === 'running') await d.config.setConfigFn('nowState', 'downloaded');
   }
 
-  async function updateDiverts(sender: DesktopPage | undefined): Promise<boolean> {
-    if (!d.checkGameUpdate) {
-      notInBuild(Channel.checkGameUpdate);
-      return false;
-    }
-    return (await d.checkGameUpdate(sender, START_UPDATE_CHECK)) === UPDATE_PENDING;
-  }
 
   function gameExecutable(): string {
     const folder = d.config.gameFolder;
@@ -158,8 +150,11 @@ export function createGameLaunch(d: GameLaunchDeps): GameLaunch {
         d.windows.sendToMain(Channel.windowCallback, { showMask: true });
         return;
       }
-      if (await updateDiverts(sender)) {
+      if ((await d.checkGameUpdate(sender, START_UPDATE_CHECK)) === UPDATE_PENDING) {
+        // the update dialog may be cancelled: the start button must not stay disabled behind it; a confirmed
+        // update sets its own state and starts the game again when it ends
         console.log('start game: the update dialog is open, the game starts after the update');
+        await runEnded();
         return;
       }
       const exe = gameExecutable();

@@ -2,13 +2,17 @@
 import type { PageBridge } from './types.js';
 import { createWebBridge } from './web.js';
 
+/** What the preload script exposes: the shell itself tells a window when its page is ready to show. */
+export type PreloadBridge = Pick<PageBridge, 'request' | 'subscribe'>;
+
 declare global {
-  interface Window { tessaryBridge?: PageBridge }
+  interface Window { tessaryBridge?: PreloadBridge }
 }
 
 function pick(): PageBridge {
   const preload = typeof window !== 'undefined' ? window.tessaryBridge : undefined;
-  return preload ?? createWebBridge();
+  if (!preload) return createWebBridge();
+  return { request: preload.request, subscribe: preload.subscribe, ready: () => {} };
 }
 
 export const bridge: PageBridge = pick();
