@@ -14,6 +14,8 @@ export const Exit = {
   damaged: 4,
   /** Ctrl-C: the run was paused and saved; the same command again resumes it */
   interrupted: 130,
+  /** SIGTERM: paused and saved as for Ctrl-C */
+  terminated: 143,
 } as const;
 
 export const Commands = ['install', 'update', 'verify', 'repair', 'launch', 'status', 'branches'] as const;
@@ -50,7 +52,7 @@ commands:
   verify      compare every file on disk with the latest file list: prints damaged, missing and
               extra files and changes nothing
   repair      fetch every damaged or missing file again and remove the extra ones
-  launch      start the game with an account identity
+  launch      start the game with an account identity and wait until it has ended
   status      installed version, latest version, branch, state and free space
   branches    the branches the content host offers
 
@@ -76,7 +78,8 @@ exit codes:
   2    bad usage (this text follows the reason)
   3    status --check: an update is available
   4    verify: damaged, missing or extra files found
-  130  interrupted by Ctrl-C: the run is paused and saved; the same command again resumes it`;
+  130  interrupted by Ctrl-C (143: ended by SIGTERM): the run is paused and saved; the same
+       command again resumes it`;
 
 const SPEED = /^(\d+(?:\.\d+)?)([KM]?)(?:B(?:\/S)?)?$/;
 

@@ -225,38 +225,55 @@ async function branches(s: Session, o: CliOptions): Promise<number> {
   return Exit.done;
 }
 
-/** The account token: the environment variable, else the token file; never an argument. */
-async function accountToken(env: NodeJS.ProcessEnv, o: CliOptions): Promise<string> {
+/**
+ * The account token of launch: the environment variable, else the token file; never an argument. The variable
+ * leaves the environment at once, so no child process (aria2c, the game) inherits it.
+ */
+export async function takeAccountToken(env: NodeJS.ProcessEnv, o: CliOptions): Promise<string> {
   const fromEnv = env[TOKEN_VARIABLE];
-  // the game and every other child get the token only where the launcher hands it over
   delete env[TOKEN_VARIABLE];
-  if (fromEnv) return fromEnv.trim();
+  if (fromEnv?.trim()) return fromEnv.trim();
   if (o.tokenFile) {
+    let text: string;
     try {
-      return (await readFile(o.tokenFile, 'utf8')).trim();
+      text = await readFile(o.tokenFile, 'utf8');
     } catch (error) {
-      throw new CommandFailed(`the token file could not be read: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+      throw new CommandFailed(`the token file could not be read: ${(error as NodeJS.ErrnoException).code ?? 'unreadable'}`);
     }
+    if (text.trim()) return text.trim();
+    throw new CommandFailed('the token file is empty');
   }
   throw new CommandFailed(`no account token: set ${TOKEN_VARIABLE} or pass --token-file`, Exit.usage);
 }
 
-async function launch(s: Session, o: CliOptions, env: NodeJS.ProcessEnv): Promise<number> {
+/** Starts the game as the home screen's Start does and waits until it has ended. */
+async function launch(s: Session, o: CliOptions, token: string | undefined): Promise<number> {
   const cfg = await applySettings(s, o);
   requireInstalled(s, cfg);
   if (!o.account) throw new CommandFailed('launch needs --account <id>', Exit.usage);
-  const token = await accountToken(env, o);
-  if (!s.launcher.launch) throw new CommandFailed('starting the game is not in this build');
-  const from = s.outcomes.count;
+  if (token === undefined) throw new CommandFailed(`no account token: set ${TOKEN_VARIABLE} or pass --token-file`, Exit.usage);
+  // without a screen the main window counts as away while the game runs; the launch brings it back at the game's end
+  s.main.hide();
+  const ended = new Promise<'ended'>((resolve) => s.main.once('show', () => resolve('ended')));
+  let from = s.outcomes.count;
   await s.request(Channel.startGame, { openId: o.account, token, isFromStart: false });
-  await s.settle();
-  const problem = s.outcomes.count > from ? await s.outcomes.next(isEnd, from) : undefined;
-  if (problem && !ending(problem).ok) throw new CommandFailed(ending(problem).text);
-  s.output.result('the game has started', { type: 'result', command: 'launch', ok: true });
+  for (;;) {
+    const next = await Promise.race([ended, s.outcomes.next(() => true, from)]);
+    if (next === 'ended') break;
+    from = s.outcomes.count;
+    if (next.kind === 'started') continue;
+    const end = ending(next);
+    if (!end.ok) throw new CommandFailed(end.text);
+    // an update the start asked for is done: the game starts now, as the "updated" notice's Confirm does
+    if (next.kind === 'notice' && next.type === 'updated') {
+      await s.request(Channel.startGame, { openId: o.account, token, isFromStart: false });
+    }
+  }
+  s.output.result('the game has ended', { type: 'result', command: 'launch', ok: true });
   return Exit.done;
 }
 
-export function runCommand(command: Command, s: Session, o: CliOptions, env: NodeJS.ProcessEnv): Promise<number> {
+export function runCommand(command: Command, s: Session, o: CliOptions, token?: string): Promise<number> {
   switch (command) {
     case 'install': return install(s, o);
     case 'update': return update(s, o);
@@ -264,6 +281,6 @@ export function runCommand(command: Command, s: Session, o: CliOptions, env: Nod
     case 'verify': return verify(s, o);
     case 'status': return status(s, o);
     case 'branches': return branches(s, o);
-    case 'launch': return launch(s, o, env);
+    case 'launch': return launch(s, o, token);
   }
 }

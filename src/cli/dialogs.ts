@@ -21,11 +21,19 @@ export type Outcome =
 
 const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
-/** Asks for `name` from the dialog and closes it in the same turn, as its page does before the reply. */
-async function askThenClose(s: Session, window: HeadlessWindow, name: string, payload: unknown): Promise<void> {
+/**
+ * Asks for `name` from the dialog and closes it in the same turn, as its page does before the reply. Not
+ * awaited by the caller: the reply comes when the run has ended, and the run's notices tell how.
+ */
+function askThenClose(s: Session, window: HeadlessWindow, name: string, payload: unknown): void {
   const work = s.request(name, payload, window);
-  await close(s, window);
-  await work;
+  void (async () => {
+    await close(s, window);
+    await work;
+  })().catch((error) => {
+    console.error(`${name} from ${window.dialog?.route ?? 'a dialog'} failed:`, error);
+    s.outcomes.add({ kind: 'failed', text: `${name} failed: ${(error as Error).message}` });
+  });
 }
 
 async function close(s: Session, window: HeadlessWindow): Promise<void> {
@@ -44,6 +52,10 @@ export async function answerDialog(s: Session, window: HeadlessWindow, confirm: 
   }
   s.output.record({ type: 'notice', route: dialog.route, notice: dialog.type ?? null, text: dialog.text });
   const { route, text } = dialog;
+  // the one dialog the command line asks for itself: no need to tell it
+  if (same(route, Route.repair) && s.repairWanted) window.quiet = true;
+  // the desktop tells the dialog's text once its listeners have run: the question comes after it
+  await Promise.resolve();
 
   if (same(route, Route.notification)) {
     if (dialog.type === 'repair') {
@@ -52,7 +64,7 @@ export async function answerDialog(s: Session, window: HeadlessWindow, confirm: 
         return { kind: 'declined', text };
       }
       // the reply waits for the run; the window closes now so that the run's own notices can open
-      void askThenClose(s, window, Channel.updateGame, true);
+      askThenClose(s, window, Channel.updateGame, true);
       return { kind: 'started', repair: true };
     }
     await close(s, window);
@@ -68,7 +80,7 @@ export async function answerDialog(s: Session, window: HeadlessWindow, confirm: 
       await close(s, window);
       return { kind: 'declined', text };
     }
-    void askThenClose(s, window, Channel.updateGame, false);
+    askThenClose(s, window, Channel.updateGame, false);
     return { kind: 'started', repair: false };
   }
 
@@ -92,7 +104,7 @@ export async function answerDialog(s: Session, window: HeadlessWindow, confirm: 
       return { kind: 'declined', text };
     }
     await s.request(Channel.setConfigValue, { k: 'nowState', v: 'unDown' }, window);
-    void askThenClose(s, window, Channel.startDownload, undefined);
+    askThenClose(s, window, Channel.startDownload, undefined);
     return { kind: 'started', repair: false };
   }
 

@@ -3,7 +3,7 @@
 // windows, on the headless desktop. Results go to standard output, messages to standard error.
 import { createInterface } from 'node:readline/promises';
 import { Exit, parseCommandLine, USAGE, UsageError, type CliOptions } from './args.js';
-import { CommandFailed, runCommand } from './commands.js';
+import { CommandFailed, runCommand, takeAccountToken } from './commands.js';
 import { Output } from './output.js';
 import { openSession, type Session } from './session.js';
 
@@ -43,25 +43,28 @@ async function main(argv: string[]): Promise<number> {
   const { command, options } = parsed;
   const output = new Output({ stdout: process.stdout, stderr: process.stderr }, options.json);
   const env = process.env;
+  // run from a checkout's source (npm run cli), the command line works on npm start's development files
+  if (import.meta.url.endsWith('.ts') && !env.TESSARY_RUN_MODE) env.TESSARY_RUN_MODE = 'development';
 
   let session: Session | undefined;
-  // Ctrl-C: the run is paused and saved as the windows' quit leaves it, so the same command resumes it
+  // Ctrl-C or SIGTERM: the run is paused and saved as the windows' quit leaves it, so the same command resumes it
   let interrupted = false;
-  process.on('SIGINT', () => {
-    if (interrupted) process.exit(Exit.interrupted);
+  const pause = (exitCode: number) => {
+    if (interrupted) process.exit(exitCode);
     interrupted = true;
     output.message('interrupted: pausing and saving; run the same command again to resume');
     output.record({ type: 'interrupted', command });
-    void (session?.close() ?? Promise.resolve()).finally(() => process.exit(Exit.interrupted));
-  });
-  process.on('SIGTERM', () => {
-    void (session?.close() ?? Promise.resolve()).finally(() => process.exit(Exit.interrupted));
-  });
+    void (session?.close() ?? Promise.resolve()).finally(() => process.exit(exitCode));
+  };
+  process.on('SIGINT', () => pause(Exit.interrupted));
+  process.on('SIGTERM', () => pause(Exit.terminated));
 
   let code: number;
   try {
+    // taken before the launcher starts anything that could inherit it
+    const token = command === 'launch' ? await takeAccountToken(env, options) : undefined;
     session = await openSession({ env, argv, output, confirm: confirmer(options, output), host: options.host });
-    code = await runCommand(command, session, options, env);
+    code = await runCommand(command, session, options, token);
   } catch (error) {
     // what the pause made of the run is no failure of its own
     if (interrupted) return new Promise(() => {});

@@ -64,7 +64,8 @@ export class Output {
   download(p: ProgressRecord): void {
     this.record({ type: 'progress', progress: p.progress, down: p.down, total: p.total, speed: p.speed });
     if (!this.drawsProgress) return;
-    const left = p.speed > 0 ? (p.total - p.down) / p.speed : Number.NaN;
+    const rest = p.total - p.down;
+    const left = rest <= 0 ? 0 : p.speed > 0 ? rest / p.speed : Number.NaN;
     this.draw('download', Math.max(0, Math.min(100, p.progress)), {
       label: 'Downloading',
       detail: `${formatBytes(p.down)}/${formatBytes(p.total)} | ${formatBytes(p.speed)}/s | left ${formatDuration(left)}`,

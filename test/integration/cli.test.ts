@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { appendFile, copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { treePaths } from '../../src/shared/contentLayout.js';
 import { startContentHost, type ContentHost } from '../../tools/content-host/index.js';
@@ -27,6 +27,8 @@ let game: PublishedGame;
 let host: ContentHost;
 let work: string;
 
+const gameFolderIn = (installRoot: string) => join(installRoot, game.branch().name, game.topFolder);
+
 /** A fresh launcher configuration and install folder for one test. */
 async function folders(name: string): Promise<Folders> {
   const root = join(work, name);
@@ -41,7 +43,7 @@ async function folders(name: string): Promise<Folders> {
     TESSARY_HPATCHZ: resolve('tools/patch/bin/hpatchz'),
     APPDATA: join(root, 'appData'),
   };
-  return { root, env, gameFolder: join(root, 'games', game.branch().name, game.topFolder) };
+  return { root, env, gameFolder: gameFolderIn(join(root, 'games')) };
 }
 
 function start(f: Folders, args: string[], env: NodeJS.ProcessEnv = {}): { child: ChildProcess; done: Promise<Run> } {
@@ -104,8 +106,10 @@ describe('command line', () => {
     expect(help.stdout).toMatch(/exit codes:[\s\S]*3 +status --check[\s\S]*4 +verify/);
   });
 
-  it('installs the branch, lists the branches and tells the status with an update available', async () => {
+  it('lists the branches, installs into the given folder, tells the status with an update available and updates through a patch chain', async () => {
     const f = await folders('journey');
+    const chosen = join(f.root, 'chosen');
+    f.gameFolder = gameFolderIn(chosen);
     const oldest = game.versions[0];
     await publishAsLatest(oldest);
     try {
@@ -113,9 +117,14 @@ describe('command line', () => {
       expect(branches.code).toBe(0);
       expect(records(branches)).toEqual([expect.objectContaining({ type: 'branch', value: game.branch().name, current: true })]);
 
-      const install = await cli(f, 'install', '--json');
+      const unknown = await cli(f, 'install', '--branch', 'nightly');
+      expect(unknown.code).toBe(1);
+      expect(unknown.stderr).toContain(`no branch "nightly" (it has: ${game.branch().name})`);
+
+      const install = await cli(f, 'install', '--json', '--folder', chosen);
       expect(install.code, install.stderr).toBe(0);
       expect(result(install)).toMatchObject({ ok: true, version: oldest, folder: f.gameFolder });
+      expect(JSON.parse(await readFile(f.env.TESSARY_CONFIG_FILE!, 'utf8')).defaultInstallPath).toBe(chosen);
       // not a terminal: no bar, and every line a record
       expect(records(install).filter((r) => r.type === 'progress').length).toBeGreaterThan(0);
       expect(install.stdout).not.toContain('\u001b[');
@@ -132,10 +141,31 @@ describe('command line', () => {
       installed: oldest, latest: game.latest, branch: game.branch().name, state: 'downloaded', updateAvailable: true,
     });
     expect(result(status)?.freeGB).toBeGreaterThan(0);
-  }, 120_000);
+
+    // no terminal and no --yes: the update's question is answered no
+    const declined = await cli(f, 'update');
+    expect(declined.code).toBe(1);
+    expect(declined.stderr).toContain('New game version detected. Confirm to update.');
+    expect(declined.stderr).toContain('pass --yes');
+
+    const patchBytes = () => Object.entries(host.stats.byPath()).filter(([p]) => p.endsWith('.hdiff')).reduce((sum, [, c]) => sum + c.bytes, 0);
+    const before = patchBytes();
+    const update = await cli(f, 'update', '--yes', '--json');
+    expect(update.code, update.stderr).toBe(0);
+    expect(result(update)).toMatchObject({ ok: true, version: game.latest, updated: true });
+    expect(records(update)).toContainEqual(expect.objectContaining({ type: 'notice', notice: 'updated', text: 'Update completed.' }));
+    // through the chain of patches, not whole files
+    expect(patchBytes()).toBeGreaterThan(before);
+
+    const clean = await cli(f, 'verify');
+    expect(clean.code, clean.stdout).toBe(0);
+    const current = await cli(f, 'status', '--check');
+    expect(current.code).toBe(0);
+    expect(current.stdout).toContain(`installed  ${game.latest}`);
+  }, 180_000);
 });
 
-describe('verify and repair', () => {
+describe('an installed game', () => {
   let f: Folders;
   beforeAll(async () => {
     f = await folders('repair');
@@ -143,13 +173,37 @@ describe('verify and repair', () => {
     expect(install.code, install.stderr).toBe(0);
   }, 120_000);
 
-  it('verify lists damaged, missing and extra files with exit 4 and changes nothing', async () => {
+  it.each([
+    ['the environment', (token: string) => ({ env: { TESSARY_ACCOUNT_TOKEN: token }, args: [] as string[] })],
+    ['a token file', (token: string) => ({ env: {}, args: ['--token-file', join(work, 'token.txt')], file: token })],
+  ])('launch takes the token from %s, starts the game with the identity and waits for its end; the token reaches no log', async (_from, how) => {
+    const token = `canary-${Math.random().toString(36).slice(2)}`;
+    const { env, args, file } = how(token) as { env: NodeJS.ProcessEnv; args: string[]; file?: string };
+    if (file) await writeFile(join(work, 'token.txt'), file + '\n');
+    const run = await start(f, ['launch', '--account', 'player-1001', ...args], env).done;
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toContain('the game has ended');
+    expect((await readFile(join(f.gameFolder, 'args.txt'), 'utf8')).split('\n').filter(Boolean)).toEqual(['player-1001', token]);
+    const log = await readFile(join(f.env.APPDATA!, 'Kavrolin-downloader-dev', 'logs', 'main.log'), 'utf8');
+    expect(log).toContain('start game');
+    for (const text of [run.stdout, run.stderr, log]) expect(text).not.toContain(token);
+  });
+
+  it('launch without a token is bad usage', async () => {
+    const run = await cli(f, 'launch', '--account', 'player-1001');
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain('TESSARY_ACCOUNT_TOKEN');
+  });
+
+  it('verify lists damaged, missing and extra files with exit 4 and changes nothing; repair mends them', async () => {
     const listed = (await readFile(join(game.treeDir, treePaths.latestMd5List(game.branch().name)), 'utf8'))
       .split('\n').filter(Boolean).map((l) => l.split(',')[2]);
     const [damaged, missing] = listed.filter((p) => p !== game.gameExeName);
     await appendFile(join(f.gameFolder, damaged), 'damage');
     await rm(join(f.gameFolder, missing));
     await writeFile(join(f.gameFolder, 'stray.bin'), 'not in the list');
+    // what the launch tests' game wrote beside itself
+    await rm(join(f.gameFolder, 'args.txt'), { force: true });
     const before = (await stat(join(f.gameFolder, damaged))).mtimeMs;
 
     const plain = await cli(f, 'verify');
@@ -168,7 +222,49 @@ describe('verify and repair', () => {
     expect(result(json)).toMatchObject({ ok: false, damaged: 1, missing: 1, extra: 1 });
     expect((await stat(join(f.gameFolder, damaged))).mtimeMs).toBe(before);
     await expect(stat(join(f.gameFolder, 'stray.bin'))).resolves.toBeTruthy();
-  }, 60_000);
+
+    const repair = await cli(f, 'repair', '--yes');
+    expect(repair.code, repair.stderr).toBe(0);
+    expect(repair.stdout).toContain('Repair Completed');
+    // the repair dialog the command opened itself is not told as a failed game start
+    expect(repair.stderr).not.toContain('The game failed to start');
+    const clean = await cli(f, 'verify', '--json');
+    expect(clean.code).toBe(0);
+    expect(result(clean)).toMatchObject({ ok: true, damaged: 0, missing: 0, extra: 0 });
+    await expect(stat(join(f.gameFolder, 'stray.bin'))).rejects.toThrow();
+  }, 120_000);
+});
+
+describe('on a terminal', () => {
+  /** Runs the command line on a terminal (util-linux `script`), typing `input`; answers what the terminal showed. */
+  async function onTerminal(f: Folders, args: string[], input = ''): Promise<Run> {
+    const command = ['node', '--import', 'tsx', CLI, ...args, '--host', host.url].map((a) => `'${a}'`).join(' ');
+    const child = spawn('script', ['-qec', command, '/dev/null'], { env: { ...f.env, PATH: `${dirname(process.execPath)}:${f.env.PATH}` }, stdio: ['pipe', 'pipe', 'pipe'] });
+    child.stdin.end(input);
+    let stdout = '';
+    child.stdout.on('data', (b) => { stdout += b; });
+    const code = await new Promise<number | null>((res) => child.on('close', res));
+    // cursor moves and colours out, so the text reads as the terminal shows it
+    // eslint-disable-next-line no-control-regex
+    const shown = stdout.replace(/\u001b\[[0-9;?]*[A-Za-z]|\u001b[78]/g, '').replace(/\r/g, '\n');
+    return { code, stdout: shown, stderr: '' };
+  }
+
+  it('draws the progress bar, and asks its questions at a prompt', async () => {
+    const f = await folders('terminal');
+    const install = await onTerminal(f, ['install']);
+    expect(install.code, install.stdout).toBe(0);
+    expect(install.stdout).toMatch(/Downloading \[[█░]+\] \d+% [\d.]+ [KM]?B\/[\d.]+ [KM]?B \| [\d.]+ [KM]?B\/s \| left \d/);
+    expect(install.stdout).toContain('installed version');
+
+    await appendFile(join(f.gameFolder, game.gameExeName), '# damaged\n');
+    const no = await onTerminal(f, ['repair'], 'n\n');
+    expect(no.code).toBe(1);
+    expect(no.stdout).toMatch(/Notice: Confirm to start repairing\s+Confirm\? \[y\/N\]/);
+    const yes = await onTerminal(f, ['repair'], 'y\n');
+    expect(yes.code, yes.stdout).toBe(0);
+    expect(yes.stdout).toContain('Repair Completed');
+  }, 120_000);
 });
 
 describe('Ctrl-C', () => {
@@ -180,7 +276,7 @@ describe('Ctrl-C', () => {
     const throttle = host.faults.add({ path: pkg, methods: ['GET'], bytesPerSecond: Math.ceil(pkgBytes / 8) });
     let run: Run;
     try {
-      const first = start(f, ['install', '--json']);
+      const first = start(f, ['install', '--json', '--limit', '8M']);
       let out = '';
       first.child.stdout!.on('data', (b) => { out += b; });
       await expect.poll(() => out.split('\n').filter((l) => l.includes('"progress"') && JSON.parse(l).down > 0).length, { timeout: 30_000 }).toBeGreaterThan(0);
@@ -193,11 +289,12 @@ describe('Ctrl-C', () => {
     expect(run.stderr).toContain('run the same command again to resume');
     expect(records(run).at(-1)).toEqual({ type: 'interrupted', command: 'install' });
     const cfg = JSON.parse(await readFile(f.env.TESSARY_CONFIG_FILE!, 'utf8'));
-    expect(cfg.nowState).toBe('downloadingCancel');
+    expect(cfg).toMatchObject({ nowState: 'downloadingCancel', downSpeed: 'custom', downSpeedNum: 8 * 1024 * 1024 });
 
-    const second = await cli(f, 'install', '--json');
+    const second = await cli(f, 'install', '--json', '--limit', '0');
     expect(second.code, second.stderr).toBe(0);
     expect(result(second)).toMatchObject({ ok: true, version: game.latest });
+    expect(JSON.parse(await readFile(f.env.TESSARY_CONFIG_FILE!, 'utf8')).downSpeed).toBe('none');
     // the second run fetched the rest, not the package again
     expect(host.stats.bytesServed(pkg) - served).toBeLessThan(pkgBytes * 1.15);
   }, 90_000);

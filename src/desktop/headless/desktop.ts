@@ -73,6 +73,8 @@ export class HeadlessWindow implements DesktopWindow {
   url = '';
   /** the dialog this window shows, from its address; undefined for the main page and unknown routes */
   dialog: HeadlessDialog | undefined;
+  /** set by a loaded-listener when the command line asked for this dialog itself: its text is not told */
+  quiet = false;
 
   constructor(readonly id: number, readonly options: WindowOptions, private readonly desktop: HeadlessDesktop) {
     this.page = new HeadlessPage(this, desktop);
@@ -240,7 +242,7 @@ export class HeadlessDesktop implements DesktopPort {
     return listen(this.events, 'page-event', handler);
   }
 
-  /** A window took its address (and is ready); its dialog's text has been told. */
+  /** A window took its address (and is ready); its dialog's text is told after these listeners ran. */
   onWindowLoaded(handler: (window: HeadlessWindow) => void): Unsubscribe {
     return listen(this.events, 'loaded', handler);
   }
@@ -248,8 +250,8 @@ export class HeadlessDesktop implements DesktopPort {
   // called by the windows
   pushed(event: PageEvent) { this.events.emit('page-event', event); }
   loaded(window: HeadlessWindow) {
-    if (window.dialog) this.o.tell(`${window.dialog.title}: ${window.dialog.text}`);
     this.events.emit('loaded', window);
+    if (window.dialog && !window.quiet) this.o.tell(`${window.dialog.title}: ${window.dialog.text}`);
   }
   closed(_window: HeadlessWindow) {
     if (!this.quitting && this.allWindows().length === 0) this.events.emit('all-closed');
