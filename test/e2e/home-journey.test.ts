@@ -1,5 +1,6 @@
 // The player's first run on the web desktop: the home screen checks, offers the download, installs the
-// sample game through the real back end, aria2c and 7-Zip, and ends ready to start.
+// sample game through the real back end, aria2c and 7-Zip, and ends ready to start; then the home screen's
+// windows open and close again, and the close button hides the launcher to the tray.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator } from 'playwright-core';
@@ -132,6 +133,8 @@ describe('home journey', () => {
   it.each([
     ['options → Repair', '#/repair', [home.options, home.menuRepair], 'cancel', { width: 530, height: 355 }],
     ['options → Repair, closed by Escape', '#/repair', [home.options, home.menuRepair], 'Escape', { width: 530, height: 355 }],
+    ['options → Install Location', '#/seting?behavior=350', [home.options, home.menuLocation], 'cancel', { width: 820, height: 525 }],
+    ['the settings button', '#/seting', [home.settings], 'close', { width: 820, height: 525 }],
     ['the report icon', '#/report', [home.report], 'cancel', { width: 740, height: 495 }],
   ])('%s opens its window over the dimmed home screen, and it closes again', async (_what, route, clicks, how, size) => {
     const { main, launcher } = journey;
@@ -147,8 +150,37 @@ describe('home journey', () => {
     const box = await window.boundingBox();
     expect(box && { width: Math.round(box.width), height: Math.round(box.height) }).toEqual(size);
     if (how === 'Escape') await dialog.locator('body').press('Escape');
+    else if (how === 'close') await dialog.locator('[data-test="close"]').click();
     else await cancel.click();
     await window.waitFor({ state: 'detached', timeout: 10_000 });
     await main.locator(home.mask).waitFor({ state: 'detached', timeout: 5000 });
+  });
+
+  // last: it stores the close behaviour
+  it('asks what the close button does, hides to the tray on Minimize, comes back from the tray, and hides at once after', async () => {
+    const { main, launcher } = journey;
+    const window = launcher.windowFrame(1);
+    const dialogSelector = '.window iframe[src*="#/closeBefore"]';
+    await main.locator(home.close).click();
+    const dialog = launcher.page.locator(dialogSelector);
+    await dialog.waitFor({ state: 'visible', timeout: 10_000 });
+    const box = await dialog.boundingBox();
+    expect(box && { width: Math.round(box.width), height: Math.round(box.height) }).toEqual({ width: 450, height: 250 });
+    await main.locator(home.mask).waitFor({ state: 'visible', timeout: 5000 });
+    // Minimize is chosen from the start
+    await launcher.page.frameLocator(dialogSelector).locator('[data-test="confirm"]').click();
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    await window.waitFor({ state: 'hidden', timeout: 10_000 });
+    expect(JSON.parse(readFileSync(launcher.configFile, 'utf8')).closeBefore).toBe('hide');
+
+    await launcher.page.locator('#tray-icon').click();
+    await window.waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await main.locator(home.mask).count()).toBe(0);
+
+    await main.locator(home.close).click();
+    await window.waitFor({ state: 'hidden', timeout: 10_000 });
+    expect(await launcher.page.locator(dialogSelector).count()).toBe(0);
+    await launcher.page.locator('#tray-icon').click();
+    await window.waitFor({ state: 'visible', timeout: 10_000 });
   });
 });
