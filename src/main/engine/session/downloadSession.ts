@@ -12,6 +12,11 @@ const FAILURE_PATTERN = /Download GID#\w+ not complete:/g;
 const GID_PATTERN = /GID#([0-9a-fA-F]{16})/;
 /** most calls one batch request may carry */
 export const BATCH_SIZE = 1000;
+/**
+ * Downloads handed to aria2c at once by a feed: aria2c holds about 12 KB per download it knows of, so a
+ * run of 50,000 files is handed over in pieces as the queue drains rather than all at the start.
+ */
+export const FEED_PIECE = 2000;
 /** the further argument when no speed limit applies */
 export const NO_LIMIT_ARG = '--max-overall-download-limit=0';
 
@@ -317,6 +322,11 @@ export class DownloadSession {
     return gids;
   }
 
+  /** A feed of the targets, handed to aria2c a piece at a time (see DownloadFeed). */
+  feed(targets: DownloadTarget[], piece = FEED_PIECE): DownloadFeed {
+    return new DownloadFeed(this, targets, piece);
+  }
+
   setLiveLimit(limit: string): Promise<unknown> {
     return this.call('changeGlobalOption', { 'max-overall-download-limit': limit });
   }
@@ -388,5 +398,24 @@ export class DownloadSession {
   exitedPromise(): Promise<void> {
     if (!this.process || this.exited) return Promise.resolve();
     return new Promise((resolve) => this.process!.once('close', () => resolve()));
+  }
+}
+
+/** A run's downloads handed to aria2c in pieces, in list order: the first at once, the next as the queue drains. */
+export class DownloadFeed {
+  private next = 0;
+
+  constructor(private readonly session: DownloadSession, private readonly targets: DownloadTarget[], readonly piece: number) {}
+
+  /** downloads not yet handed over */
+  get left(): number {
+    return this.targets.length - this.next;
+  }
+
+  /** Hands the next piece to aria2c; answers its gids in list order. */
+  async more(): Promise<string[]> {
+    const piece = this.targets.slice(this.next, this.next + this.piece);
+    this.next += piece.length;
+    return piece.length ? this.session.addDownloads(piece) : [];
   }
 }

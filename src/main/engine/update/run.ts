@@ -55,8 +55,10 @@ export function createUpdateRun(d: RunDeps) {
         console.log('download', i + 1, target.uri);
         return target;
       });
-      const gids = await session.addDownloads(targets);
-      d.tracker.track(gids, () => d.verifyAndInstall());
+      // handed over in pieces as aria2c's queue drains: a 50,000-file run need not sit in aria2c at once
+      const feed = session.feed(targets);
+      const gids = await feed.more();
+      d.tracker.track(gids, () => d.verifyAndInstall(), feed);
       d.tracker.start();
     } catch (err) {
       console.error('update downloads could not be added:', (err as Error).message);
