@@ -211,7 +211,7 @@ describe('update tick over a run fed in pieces', () => {
     // eight downloads, two at a time, each into its own folder
     const names = Array.from({ length: 8 }, (_, i) => `f${i % 3}.bin`);
     const targets = names.map((n, i) => ({ uri: `${host.url}/files/${n}?md5=x`, dir: join(r.dir, String(i)) }));
-    const feed = r.session.feed(targets, 2);
+    const feed = r.session.feed(targets, { piece: 2 });
     r.tracker.resetRun();
     r.tracker.sizeRequired = names.reduce((n, name) => n + sizes[Number(name[1])], 0);
     r.tracker.track(await feed.more(), () => { handovers++; }, feed);

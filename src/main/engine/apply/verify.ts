@@ -5,11 +5,11 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Channel } from '../../../shared/channel.js';
 import type { ConfigStore, Windows } from '../../contracts.js';
-import { MD5_LIST_FILE, VERSION_LIST_FILE, installedVersion, stagingFolderOf, withDigestPool, type FileEntry } from '../lists/index.js';
+import { MD5_LIST_FILE, VERSION_LIST_FILE, fileDigest, installedVersion, stagingFolderOf, withDigestPool, type FileEntry } from '../lists/index.js';
 import type { UpdateTracker } from '../progress/index.js';
 import { REPAIR_DIALOG, Notice } from '../update/dialogs.js';
 import { clearLists, patchMode, type RunState } from '../update/state.js';
-import { durableRename, keepRunnable, moveIn, removeInside } from './files.js';
+import { createMover, durableRename, keepRunnable, type Mover } from './files.js';
 import { applyPatchStep, patchFileOf } from './patch.js';
 
 export interface ApplyDeps {
@@ -25,6 +25,27 @@ export interface ApplyDeps {
   chainQueueStep(): Promise<void>;
 }
 
+/** staged files digested at once */
+const DIGESTS_AT_ONCE = 16;
+
+/** Runs at most `limit` of the given jobs at a time, in the order they were asked for. */
+function createLimiter(limit: number) {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  return <T>(job: () => Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const start = () => {
+        running++;
+        job().then(resolve, reject).finally(() => {
+          running--;
+          waiting.shift()?.();
+        });
+      };
+      if (running < limit) start();
+      else waiting.push(start);
+    });
+}
+
 /** Two decimals of count / n, as a percentage. */
 const schedule = (count: number, n: number): number => Math.round((count / n) * 100) / 100 * 100;
 
@@ -36,6 +57,18 @@ export function createApply(d: ApplyDeps) {
   const staging = () => stagingFolderOf(gameFolder());
   /** staged downloads that failed their check in the last verification */
   let tempFaildFiles: FileEntry[] = [];
+  /** digests of staged files taken as their downloads completed, so the check need not wait for them all */
+  let early = new Map<string, Promise<string>>();
+  const digestQueue = createLimiter(DIGESTS_AT_ONCE);
+
+  /** Starts the digest of an entry's staged file, whose download has completed. */
+  function stagedComplete(entry: FileEntry): void {
+    const [file] = stagedOf(entry);
+    if (early.has(file)) return;
+    const digest = digestQueue(() => fileDigest(file));
+    digest.catch(() => {});
+    early.set(file, digest);
+  }
 
   const removeStaging = async () => {
     try {
@@ -73,15 +106,30 @@ export function createApply(d: ApplyDeps) {
     console.log('download file end', Date.now());
     tempFaildFiles = [];
     const list = s.downloadList;
+    const taken = early;
+    early = new Map();
     let missing: { entry: FileEntry; err: Error } | undefined;
-    // the staged files are digested on one pool of threads for the whole verification
+    // files without an early digest are digested on one pool of threads for the whole verification
     const staged = list.map(stagedOf);
-    const found = await withDigestPool(undefined, (pool) => pool.copies(staged.map(([file]) => file)));
-    const results = found.map((r, i) => {
-      if (r.exists && !('error' in r)) return r.md5 === staged[i][1];
-      missing ??= { entry: list[i], err: new Error(r.exists ? r.error.message : `ENOENT: no such file, ${staged[i][0]}`) };
+    const rest = staged.flatMap(([file], i) => (taken.has(file) ? [] : [i]));
+    const found = rest.length ? await withDigestPool(undefined, (pool) => pool.copies(rest.map((i) => staged[i][0]))) : [];
+    const pooled = new Map(rest.map((i, k) => [i, found[k]]));
+    const results = await Promise.all(list.map(async (entry, i) => {
+      const [file, expected] = staged[i];
+      const digest = taken.get(file);
+      if (digest) {
+        try {
+          return (await digest) === expected;
+        } catch (err) {
+          missing ??= { entry, err: err as Error };
+          return false;
+        }
+      }
+      const r = pooled.get(i)!;
+      if (r.exists && !('error' in r)) return r.md5 === expected;
+      missing ??= { entry, err: new Error(r.exists ? r.error.message : `ENOENT: no such file, ${file}`) };
       return false;
-    });
+    }));
     if (missing) {
       // reported, and the run ends, rather than leaving the game at "update" until the launcher quits
       console.error('staged file missing:', missing.entry.filePath, missing.err.message);
@@ -101,11 +149,12 @@ export function createApply(d: ApplyDeps) {
       return;
     }
 
+    const mover = createMover(staging(), gameFolder());
     if (patchMode(s)) {
       await setState('update');
       try {
         await applyPatchStep(s.stepVersion!, list, {
-          gameFolder: gameFolder(), staging: staging(), hpatchzPath: d.hpatchzPath, gameExeName: d.config.current.gameExeName ?? '',
+          gameFolder: gameFolder(), staging: staging(), mover, hpatchzPath: d.hpatchzPath, gameExeName: d.config.current.gameExeName ?? '',
           applied: (bytes, ms) => {
             d.tracker.appliedBytes += bytes;
             if (ms === undefined) return;
@@ -118,19 +167,19 @@ export function createApply(d: ApplyDeps) {
       } catch {
         return;
       }
-    } else if (!(await moveWholeFiles(list))) {
+    } else if (!(await moveWholeFiles(list, mover))) {
       return;
     }
-    await replaceLists();
+    await replaceLists(mover);
   }
 
   /** Whole-file mode: every staged file moved in, with stage progress; false when one could not be. */
-  async function moveWholeFiles(list: FileEntry[]): Promise<boolean> {
+  async function moveWholeFiles(list: FileEntry[], mover: Mover): Promise<boolean> {
     await setState('fileMoving');
     const exe = d.config.current.gameExeName ?? '';
     for (const [i, entry] of list.entries()) {
       try {
-        await moveIn(staging(), gameFolder(), entry.tempFilePath, entry.proFilePath);
+        await mover.moveIn(entry.tempFilePath, entry.proFilePath);
         if (entry.filePath === exe) await keepRunnable(entry.proFilePath);
       } catch (err) {
         console.error('move failed:', entry.filePath, (err as Error).message);
@@ -147,13 +196,13 @@ export function createApply(d: ApplyDeps) {
   }
 
   /** Dropped files deleted, the staged lists renamed in durably, the version stored. */
-  async function replaceLists(): Promise<void> {
+  async function replaceLists(mover: Mover): Promise<void> {
     const game = gameFolder();
     try {
       console.log('removed list', JSON.stringify(s.removedList.map((e) => e.filePath)));
       for (const entry of s.removedList) {
         try {
-          await removeInside(game, entry.proFilePath);
+          await mover.removeInside(entry.proFilePath);
         } catch (err) {
           // a path that leads out of the game folder is not deleted, and does not stop the run
           console.error('removed file not deleted:', entry.filePath, (err as Error).message);
@@ -193,7 +242,12 @@ export function createApply(d: ApplyDeps) {
     d.tracker.pollList = [];
   }
 
-  return { verifyAndInstall, patchFailed, get tempFaildFiles() { return tempFaildFiles; } };
+  return {
+    verifyAndInstall, patchFailed, stagedComplete,
+    /** a new run's downloads: digests of an earlier run's files are dropped */
+    forgetEarlyDigests: () => { early = new Map(); },
+    get tempFaildFiles() { return tempFaildFiles; },
+  };
 }
 
 export type Apply = ReturnType<typeof createApply>;

@@ -17,6 +17,8 @@ export interface UpdateTrackerDeps {
   patchDownloadSize(): number;
   /** a download seen in error for the first time */
   onDownloadError?(status: DownloadStatus): void;
+  /** a download seen complete for the first time: its file will not change any more */
+  onDownloadComplete?(status: DownloadStatus): void;
   intervalMs?: number;
 }
 
@@ -162,7 +164,10 @@ export class UpdateTracker extends PollingTicker {
       if (run === this.run && this.handedOverRun !== run) {
         const activeList: DownloadStatus[] = [];
         for (const s of polled) {
-          if (s.status === 'complete' && !this.completedLengthList.has(s.gid)) this.completedLengthList.set(s.gid, s);
+          if (s.status === 'complete' && !this.completedLengthList.has(s.gid)) {
+            this.completedLengthList.set(s.gid, s);
+            this.deps.onDownloadComplete?.(s);
+          }
           else if (s.status === 'active') activeList.push(s);
           else if (s.status === 'error' && !this.errorLengthList.has(s.gid)) {
             this.errorLengthList.set(s.gid, s);

@@ -323,8 +323,8 @@ export class DownloadSession {
   }
 
   /** A feed of the targets, handed to aria2c a piece at a time (see DownloadFeed). */
-  feed(targets: DownloadTarget[], piece = FEED_PIECE): DownloadFeed {
-    return new DownloadFeed(this, targets, piece);
+  feed(targets: DownloadTarget[], options: FeedOptions = {}): DownloadFeed {
+    return new DownloadFeed(this, targets, options.piece ?? FEED_PIECE, options.onPiece);
   }
 
   setLiveLimit(limit: string): Promise<unknown> {
@@ -401,11 +401,23 @@ export class DownloadSession {
   }
 }
 
+export interface FeedOptions {
+  /** downloads handed over at once; FEED_PIECE unless given */
+  piece?: number;
+  /** each piece's gids, in list order, with the list index of the first */
+  onPiece?(gids: string[], from: number): void;
+}
+
 /** A run's downloads handed to aria2c in pieces, in list order: the first at once, the next as the queue drains. */
 export class DownloadFeed {
   private next = 0;
 
-  constructor(private readonly session: DownloadSession, private readonly targets: DownloadTarget[], readonly piece: number) {}
+  constructor(
+    private readonly session: DownloadSession,
+    private readonly targets: DownloadTarget[],
+    readonly piece: number,
+    private readonly onPiece?: (gids: string[], from: number) => void,
+  ) {}
 
   /** downloads not yet handed over */
   get left(): number {
@@ -414,8 +426,12 @@ export class DownloadFeed {
 
   /** Hands the next piece to aria2c; answers its gids in list order. */
   async more(): Promise<string[]> {
-    const piece = this.targets.slice(this.next, this.next + this.piece);
+    const from = this.next;
+    const piece = this.targets.slice(from, from + this.piece);
     this.next += piece.length;
-    return piece.length ? this.session.addDownloads(piece) : [];
+    if (!piece.length) return [];
+    const gids = await this.session.addDownloads(piece);
+    this.onPiece?.(gids, from);
+    return gids;
   }
 }

@@ -25,6 +25,9 @@ export interface RunDeps {
   /** the update run's room check (opens "disk" itself) */
   hasRoom(sizeRequired: number): Promise<boolean>;
   verifyAndInstall(): Promise<void>;
+  /** the staged file of a completed download can be checked now */
+  stagedComplete(entry: FileEntry): void;
+  forgetEarlyDigests(): void;
   fetchStepLists(version: string): Promise<boolean>;
 }
 
@@ -40,6 +43,8 @@ export function createUpdateRun(d: RunDeps) {
   const notify = (type: string) => d.windows.openNotification(type);
   /** gids already handled as failed in this session */
   let failedSeen = new Set<string>();
+  /** the download-list entry of each gid of the session */
+  let entryOf = new Map<string, FileEntry>();
 
   function targetOf(entry: FileEntry): DownloadTarget {
     const dir = path.dirname(entry.tempFilePath);
@@ -55,8 +60,10 @@ export function createUpdateRun(d: RunDeps) {
         console.log('download', i + 1, target.uri);
         return target;
       });
+      d.forgetEarlyDigests();
       // handed over in pieces as aria2c's queue drains: a 50,000-file run need not sit in aria2c at once
-      const feed = session.feed(targets);
+      const list = s.downloadList;
+      const feed = session.feed(targets, { onPiece: (gids, from) => gids.forEach((gid, i) => entryOf.set(gid, list[from + i])) });
       const gids = await feed.more();
       d.tracker.track(gids, () => d.verifyAndInstall(), feed);
       d.tracker.start();
@@ -106,6 +113,7 @@ export function createUpdateRun(d: RunDeps) {
       return;
     }
     failedSeen = new Set();
+    entryOf = new Map();
     try {
       await d.sessions.startUpdate({
         onOpen: (session) => addDownloads(session),
@@ -155,6 +163,7 @@ export function createUpdateRun(d: RunDeps) {
     s.patchDownloadSize += grows;
     try {
       const [gid] = await session.addDownloads([targetOf(entry)]);
+      entryOf.set(gid, entry);
       d.tracker.addToPollList(gid, true);
     } catch (err) {
       console.error('whole file could not be added:', entry.filePath, (err as Error).message);
@@ -202,7 +211,13 @@ export function createUpdateRun(d: RunDeps) {
     await updateGame(false, true);
   }
 
-  return { updateGame, addDownloads, downloadFailed, switchToWholeFile, chainQueueStep, runVersion: () => runVersion(s) };
+  /** A download the tracker saw complete: its staged file is checked at once, not after the last one. */
+  function downloadComplete(gid: string): void {
+    const entry = entryOf.get(gid);
+    if (entry) d.stagedComplete(entry);
+  }
+
+  return { updateGame, addDownloads, downloadFailed, downloadComplete, switchToWholeFile, chainQueueStep, runVersion: () => runVersion(s) };
 }
 
 export type UpdateRun = ReturnType<typeof createUpdateRun>;
