@@ -67,15 +67,17 @@ async function cycle(step: Step): Promise<Outcome> {
   const m = await newMachine();
   const before = await outsideState(m);
   const first = startCli(m, host.url, ['install']);
-  const at = await waitForState(m, (s) => s === step.state, first.done);
+  const at = await waitForState(m, (s) => s === step.state, first.done, 60_000, step.state === 'decompression' ? 1 : 10);
   let landed = false;
   if (at) {
     await new Promise((r) => setTimeout(r, random() * step.windowMs()));
     const pid = first.child.pid!;
     if (step.target === 'launcher') {
-      const state = await storedConfig(m);
-      landed = first.child.exitCode === null && state.ok && state.config.nowState === step.state;
+      const running = first.child.exitCode === null;
       first.child.kill('SIGKILL');
+      // what the killed launcher had stored is the step it died in
+      const state = await storedConfig(m);
+      landed = running && state.ok && state.config.nowState === step.state;
     } else {
       // the launcher's own aria2c: a child of the process this test started
       const aria2c = (await childrenOf(pid)).find((c) => c.cmdline.some((a) => a.endsWith('aria2c')));
