@@ -222,6 +222,29 @@ describe('home journey', () => {
     await expect.poll(() => textOf(main.locator(home.version))).toBe(`${en.main.ver} : ${game.latest}`);
   });
 
+  it('sends a report with the picture of the home screen and the launcher\'s log', async () => {
+    const { main, launcher, host } = journey;
+    await main.locator(home.report).click();
+    const selector = '.window iframe[src*="#/report"]';
+    const dialog = launcher.page.frameLocator(selector);
+    await dialog.locator('[data-test="description"]').fill('The game does not start');
+    await dialog.locator('[data-test="send-launcher"]').click();
+    const [stored] = await host.reports.waitFor(1, 20_000);
+    expect(stored.parts).toHaveLength(27);
+    expect(stored.parts[1].value).toMatch(/^The game does not start/);
+    const [log, img] = stored.parts.slice(25).map((part) => readFileSync(part.file!));
+    expect(log.toString('utf8')).toContain('ready-to-show');
+    expect(img.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+    expect(img.length).toBeGreaterThan(1000);
+    // the page thanks the player without waiting for the upload, then closes
+    const thanks = launcher.page.locator('.box[role="dialog"]');
+    await thanks.waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await thanks.locator('p').textContent()).toBe(en.main.report_success);
+    await thanks.locator('button').first().click();
+    await launcher.page.locator(selector).waitFor({ state: 'detached', timeout: 10_000 });
+    await main.locator(home.mask).waitFor({ state: 'detached', timeout: 5000 });
+  });
+
   // last: it stores the close behaviour
   it('asks what the close button does, hides to the tray on Minimize, comes back from the tray, and hides at once after', async () => {
     const { main, launcher } = journey;
