@@ -80,4 +80,17 @@ describe('full install', () => {
     expect(await readdir(l.packageFolder)).toEqual(['1.0.0']);
     await waitFor(() => l.config.current.nowState === 'downloaded', 30_000, 'install');
   });
+
+  it('a package left in the version folder without its control file is fetched afresh, not refused by aria2c', async () => {
+    const l = await startLauncher(sampleFiles());
+    launcher = l;
+    await mkdir(join(l.packageFolder, '1.0.0'), { recursive: true });
+    // longer than the package: what another package of the same version left
+    await writeFile(join(l.packageFolder, '1.0.0', ZIP), Buffer.alloc(8 * 1024 * 1024, 7));
+    await l.config.setConfigFn('nowState', 'downloading');
+    await l.engine.startDownload();
+    await waitFor(() => l.config.current.nowState === 'downloaded' || l.config.current.nowState === 'downloadingCancel', 30_000, 'the end of the install');
+    expect(l.config.current.nowState).toBe('downloaded');
+    expect(l.notifications()).toEqual([]);
+  });
 });

@@ -29,14 +29,17 @@ describe('failures of the package', () => {
     for (const folder of [l.root, l.installRoot, join(l.installRoot, BRANCH)]) expect(await exists(join(folder, 'evil.txt'))).toBe(false);
   });
 
-  it('leaves "decompression" and removes the package when the unpacked game has no version list', async () => {
-    const l = await startLauncher(sampleFiles(), { packageOverride: storedZip([['Tessary/Tessary.exe', Buffer.from('x')], ['Tessary/md5list.txt', Buffer.from('')]]) });
+  it.each([
+    ['no version list', [['Tessary/Tessary.exe', Buffer.from('x')], ['Tessary/md5list.txt', Buffer.from('')]]],
+    ['no executable', [['Tessary/verlist.txt', Buffer.from('1.0.0,x,1.0.0,0,0\n')], ['Tessary/md5list.txt', Buffer.from('')], ['Tessary/huge.bin', Buffer.alloc(4096)]]],
+  ] as [string, [string, Buffer][]][])('a package whose game has %s is not installed: notice, "downloadingCancel", nothing unpacked, the package discarded', async (_name, entries) => {
+    const l = await startLauncher(sampleFiles(), { packageOverride: storedZip(entries) });
     launcher = l;
     await l.config.setConfigFn('nowState', 'downloading');
     await l.engine.startDownload();
-    await waitFor(async () => l.notifications().includes('tempMd5') && !(await exists(l.packageFolder)), 30_000, 'notice');
-    expect(l.config.current.nowState).toBe('decompression');
+    await waitFor(async () => l.notifications().includes('tempMd5') && l.config.current.nowState === 'downloadingCancel', 30_000, 'notice');
     expect(l.config.current.version).toBeFalsy();
-    expect(l.stages().at(-1)).toEqual({ schedule: 100, isMove: false });
+    expect(await exists(l.gameFolder)).toBe(false);
+    expect(await exists(join(l.packageFolder, '1.0.0'))).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 // The full install: from the start download request to an unpacked game at the latest version.
 import { access, mkdir, readdir, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import axios from 'axios';
 import { Channel } from '../../../shared/channel.js';
 import { gameFoldersOf, unsafeName, UnsafeInstallPath } from '../../config/index.js';
@@ -10,7 +10,7 @@ import type { Checks } from '../checks/index.js';
 import { installedVersion, unsafeVersion } from '../lists/index.js';
 import type { FullDownloadTracker } from '../progress/fullTracker.js';
 import { unresumable, type DownloadSession, type Sessions } from '../session/index.js';
-import { UnsafeEntryError, failedOnDisk, unpackPackage } from './unpack.js';
+import { NoRoomError, UnsafeEntryError, failedOnDisk, unpackPackage } from './unpack.js';
 
 export const PACKAGE_FOLDER = 'zipTemp';
 const STAGING_FOLDER = '.unpacking';
@@ -94,18 +94,31 @@ export function createFullInstall(d: InstallDeps) {
     await setState('downloadingCancel');
   }
 
+  /** The files an installed game folder holds: the executable and both lists. */
+  const gameFiles = (): string[] => [d.config.current.gameExeName ?? '', 'md5list.txt', 'verlist.txt'];
+
   /** Installed check: executable, both lists and a configured version. */
   async function installed(gameFolder: string): Promise<boolean> {
     const cfg = d.config.current;
     if (!cfg.version || !cfg.gameExeName) return false;
-    for (const name of [cfg.gameExeName, 'md5list.txt', 'verlist.txt']) if (!(await exists(join(gameFolder, name)))) return false;
+    for (const name of gameFiles()) if (!(await exists(join(gameFolder, name)))) return false;
     return true;
   }
 
-  /** The package folder keeps the version folder of this version; anything else in it goes. */
-  async function preparePackageFolder(packageFolder: string, versionFolder: string): Promise<void> {
+  /**
+   * The package folder keeps the version folder of this version; anything else in it goes. A package
+   * there without aria2c's control file beside it is no partial download aria2c can resume (it refuses
+   * to start over it), so it goes too and is fetched afresh.
+   */
+  async function preparePackageFolder(packageFolder: string, versionFolder: string, packageFile?: string): Promise<void> {
     await mkdir(packageFolder, { recursive: true });
-    if (await exists(versionFolder)) return;
+    if (await exists(versionFolder)) {
+      if (packageFile && (await exists(packageFile)) && !(await exists(`${packageFile}.aria2`))) {
+        await rm(packageFile, { force: true });
+        console.log('package without a control file discarded, fetched afresh');
+      }
+      return;
+    }
     for (const name of await readdir(packageFolder)) await rm(join(packageFolder, name), { recursive: true, force: true });
     await mkdir(versionFolder, { recursive: true });
   }
@@ -201,7 +214,7 @@ export function createFullInstall(d: InstallDeps) {
       await session.clearOldDownloads();
       const address = d.content.packageAddress(version, digest);
       await sizeRequest(address);
-      await preparePackageFolder(f.packageFolder, f.versionFolder);
+      await preparePackageFolder(f.packageFolder, f.versionFolder, f.packageFile);
       // a HEAD first: on a resume aria2c would otherwise start a whole-body GET before its ranged one
       const [gid] = await session.addDownloads([{ uri: address, dir: f.versionFolder, options: { 'use-head': 'true' } }]);
       d.tracker.track(gid, () => afterDownload(f));
@@ -271,34 +284,41 @@ export function createFullInstall(d: InstallDeps) {
       await unpackPackage({
         zip7Path: d.zip7Path, packageFile: f.packageFile, target: f.target,
         staging: f.staging, onSchedule: push,
+        // the game folder as the package lays it out, below the target
+        required: gameFiles().map((name) => join(relative(f.target, f.gameFolder), name)),
       });
     } catch (err) {
       if (err instanceof UnsafeEntryError) console.error('unpack refused:', err.message);
       else console.error('unpack failed:', (err as Error).message, String((err as { stderr?: unknown }).stderr ?? '').trim());
       // a package that failed on the disk (full, not writable) is sound and stays for another try;
-      // a damaged or refused one would fail the same way every time, so it goes
+      // a damaged, refused or incomplete one would fail the same way every time, so it goes
       if (!failedOnDisk(err)) await discardPackage(f, 'it could not be unpacked');
       await stateStored.catch(() => {});
-      notify('tempMd5');
+      notify(err instanceof NoRoomError ? 'disk' : 'tempMd5');
       await setState('downloadingCancel');
       return;
     }
     push(100);
     await stateStored.catch(() => {});
+    let version: string;
     try {
-      const version = await installedVersion(f.gameFolder);
-      await d.config.setConfigFn('version', version);
-      await setState('downloaded');
+      version = await installedVersion(f.gameFolder);
     } catch (err) {
       console.error('找不到verlist.txt', (err as Error).message);
+      await discardPackage(f, 'its version list cannot be read');
       notify('tempMd5');
+      await setState('downloadingCancel');
+      return;
     }
+    await d.config.setConfigFn('version', version);
+    // the package goes before the game is told installed: the run may end as soon as it is
     try {
       await rm(f.packageFolder, { recursive: true, force: true });
       console.log('删除安装包的文件夹成功');
     } catch (err) {
       console.error('package folder could not be removed', (err as Error).message);
     }
+    await setState('downloaded');
   }
 
   return { startDownload, onDownloadError, installed, unpack, preparePackageFolder };

@@ -1,12 +1,18 @@
 // Unpacking the full package with 7-Zip: list the entries, extract into a staging folder beside the
 // package, refuse anything that would land outside the target, then move the tree into place.
 import { spawn } from 'node:child_process';
-import { lstat, mkdir, readdir, readlink, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readlink, rename, rm, statfs } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { isInsideOrSame } from '../../../lib/containment.js';
 import { stageSchedule } from '../progress/formulas.js';
 
 export class UnsafeEntryError extends Error {}
+
+/** The package's entries would not fit on the drive: told before anything is written. */
+export class NoRoomError extends Error {}
+
+/** The unpacked package lacks a file every installed game has: nothing of it reaches the target. */
+export class IncompletePackageError extends Error {}
 
 // 7-Zip reports what the system refused (a full disk, a folder it may not write) as a system error
 const SYSTEM_FAILURE = /System ERROR|errno=\d+|No space left|not enough space|Permission denied|Read-only file system|Input\/output error|Disk quota/i;
@@ -17,7 +23,8 @@ const SYSTEM_FAILURE = /System ERROR|errno=\d+|No space left|not enough space|Pe
  * damaged, cut short or not an archive at all) means the package itself is bad.
  */
 export function failedOnDisk(err: unknown): boolean {
-  if (err instanceof UnsafeEntryError) return false;
+  if (err instanceof UnsafeEntryError || err instanceof IncompletePackageError) return false;
+  if (err instanceof NoRoomError) return true;
   const e = err as { code?: unknown; message?: unknown; stderr?: unknown };
   if (typeof e?.code === 'string') return true;
   return SYSTEM_FAILURE.test(`${String(e?.message ?? '')}\n${String(e?.stderr ?? '')}`);
@@ -65,6 +72,8 @@ export interface PackageListing {
   names: string[];
   /** whether any entry is a symbolic link, or has no attributes that tell */
   mayHoldLinks: boolean;
+  /** the unpacked size of all entries, in bytes, as the archive states it */
+  size: number;
 }
 
 /** The package's entries from 7-Zip's technical listing, one block per entry after the "----------" line. */
@@ -73,12 +82,14 @@ export async function listPackage(zip7Path: string, packageFile: string): Promis
   let body = false;
   let attributesSeen = 0;
   let mayHoldLinks = false;
+  let size = 0;
   await sevenZip(zip7Path, ['l', '-slt', '-sccUTF-8', packageFile], (line) => {
     if (!body) {
       body = line.startsWith('----------');
       return;
     }
     if (line.startsWith('Path = ')) names.push(line.slice('Path = '.length));
+    else if (line.startsWith('Size = ')) size += Number(line.slice('Size = '.length)) || 0;
     else if (line.startsWith('Attributes = ')) {
       attributesSeen++;
       // the unix mode's type letter, "l" for a link; 7-Zip's own letters for a Windows reparse point
@@ -86,7 +97,7 @@ export async function listPackage(zip7Path: string, packageFile: string): Promis
     }
   });
   if (attributesSeen < names.length) mayHoldLinks = true;
-  return { names, mayHoldLinks };
+  return { names, mayHoldLinks, size };
 }
 
 /** Entry names of the package, one per entry listed. */
@@ -136,6 +147,20 @@ export interface UnpackOptions {
   staging: string;
   /** stage progress, 0..100 */
   onSchedule(schedule: number): void;
+  /** paths relative to the target that the unpacked tree must hold (the installed game's own files) */
+  required?: string[];
+}
+
+/** Bytes available to this user on the drive that holds `folder` (its nearest existing parent). */
+async function availableBytes(folder: string): Promise<number> {
+  for (let dir = folder; ; dir = dirname(dir)) {
+    try {
+      const s = await statfs(dir);
+      return s.bavail * s.bsize;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || dirname(dir) === dir) throw err;
+    }
+  }
 }
 
 /**
@@ -145,11 +170,18 @@ export interface UnpackOptions {
  */
 export async function unpackPackage(o: UnpackOptions): Promise<void> {
   console.log('unpack', o.packageFile, 'into', o.target);
-  const { names, mayHoldLinks } = await listPackage(o.zip7Path, o.packageFile);
+  const { names, mayHoldLinks, size } = await listPackage(o.zip7Path, o.packageFile);
   const bad = names.find(entryEscapes);
   if (bad !== undefined) throw new UnsafeEntryError(`package entry would leave the install folder: ${bad}`);
   const count = names.length;
-  console.log('package entries', count);
+  console.log('package entries', count, 'unpacked size', size);
+  // told from the listing, so a package without the game is not unpacked at all
+  const listed = new Set(names.map((n) => n.replace(/\\/g, '/')));
+  const missing = (o.required ?? []).find((rel) => !listed.has(rel.replace(/\\/g, '/')));
+  if (missing !== undefined) throw new IncompletePackageError(`the package holds no ${missing}`);
+  // the staging folder and the target share the drive, and the tree is moved, not copied
+  const available = await availableBytes(o.staging);
+  if (size > available) throw new NoRoomError(`the package unpacks to ${size} bytes, ${available} are free`);
   await rm(o.staging, { recursive: true, force: true });
   await mkdir(o.staging, { recursive: true });
   let extracted = 0;
@@ -170,6 +202,10 @@ export async function unpackPackage(o: UnpackOptions): Promise<void> {
     console.log('package entries extracted', extracted);
     // links are what could lead outside; a listing without any needs no walk of the tree
     if (mayHoldLinks) await checkTree(o.staging, o.staging);
+    for (const rel of o.required ?? []) {
+      const there = await lstat(join(o.staging, rel)).catch(() => undefined);
+      if (!there?.isFile()) throw new IncompletePackageError(`the package holds no ${rel}`);
+    }
     await mkdir(o.target, { recursive: true });
     for (const name of await readdir(o.staging)) await moveInto(join(o.staging, name), join(o.target, name));
   } finally {
