@@ -36,6 +36,18 @@ export interface LauncherOptions {
   browser?: Browser;
   /** runs before the desktop page opens (to route its sockets, say) */
   beforeOpen?: (page: Page) => Promise<void>;
+  /** runs before the back end starts, to lay out its folders (an installed game, say) */
+  prepare?: (folders: LauncherFolders) => Promise<void>;
+  /** more environment for the back end (the report service's address, the sample game's switches) */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface LauncherFolders {
+  root: string;
+  configFile: string;
+  /** the default install root of a new configuration */
+  installRoot: string;
+  appData: string;
 }
 
 export interface RunningLauncher {
@@ -101,6 +113,12 @@ export async function startLauncher(options: LauncherOptions): Promise<RunningLa
   writeFileSync(path.join(path.dirname(configFile), OVERRIDE_FILE_NAME), options.hostUrl);
   const devUpdateConfig = path.join(root, 'dev-update.yml');
   writeFileSync(devUpdateConfig, `url: ${options.feedUrl ?? options.hostUrl}\n`);
+  try {
+    await options.prepare?.({ root, configFile, installRoot, appData });
+  } catch (error) {
+    rmSync(root, { recursive: true, force: true });
+    throw error;
+  }
 
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -113,6 +131,7 @@ export async function startLauncher(options: LauncherOptions): Promise<RunningLa
     APPDATA: appData,
     // the login entry of the web desktop lands here, not in the user's own autostart folder
     XDG_CONFIG_HOME: path.join(root, 'xdg'),
+    ...options.env,
   };
   delete env.TESSARY_DESKTOP_PORT;
   delete env.TESSARY_DESKTOP_TOKEN;
