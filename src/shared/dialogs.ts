@@ -59,3 +59,26 @@ export const Dialog = Object.freeze({
 export function notificationDialog(type: string): WindowRequest {
   return { url: `${Route.notification}?type=${encodeURIComponent(type)}`, showMask: true, config: { ...DIALOG_SIZE } };
 }
+
+/**
+ * The message key of each notification type's text. The notification page shows it, and the command line's
+ * desktop writes it out; a type not in the table shows `UNKNOWN_NOTIFICATION_TEXT`.
+ */
+export const NOTIFICATION_TEXT = Object.freeze({
+  netWork: 'tips.net_error',
+  repair: 'tips.start_fix',
+  repaired: 'tips.fix_end',
+  notRepair: 'tips.no_need_fix',
+  versionError: 'tips.get_version_error',
+  md5: 'tips.md5_compare_fail',
+  disk: 'tips.space_not_enough',
+  update: 'tips.update_fail',
+  updated: 'tips.update_end',
+  moving: 'tips.update_move_res_fail',
+  tempMd5: 'tips.download_res_error',
+  downloaderPathError: 'tips.install_path_invalid',
+  gamePathError: 'tips.install_path_no_cn',
+  upgrade: 'main.upgrade_install_tip',
+} as const);
+
+export const UNKNOWN_NOTIFICATION_TEXT = 'common.error';

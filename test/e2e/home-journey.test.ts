@@ -1,5 +1,6 @@
 // The player's first run on the web desktop: the home screen checks, offers the download, installs the
-// sample game through the real back end, aria2c and 7-Zip, and ends ready to start.
+// sample game through the real back end, aria2c and 7-Zip, and ends ready to start; then the home screen's
+// windows open and close again, and the close button hides the launcher to the tray.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator } from 'playwright-core';
@@ -132,6 +133,8 @@ describe('home journey', () => {
   it.each([
     ['options → Repair', '#/repair', [home.options, home.menuRepair], 'cancel', { width: 530, height: 355 }],
     ['options → Repair, closed by Escape', '#/repair', [home.options, home.menuRepair], 'Escape', { width: 530, height: 355 }],
+    ['options → Install Location', '#/seting?behavior=350', [home.options, home.menuLocation], 'cancel', { width: 820, height: 525 }],
+    ['the settings button', '#/seting', [home.settings], 'close', { width: 820, height: 525 }],
     ['the report icon', '#/report', [home.report], 'cancel', { width: 740, height: 495 }],
   ])('%s opens its window over the dimmed home screen, and it closes again', async (_what, route, clicks, how, size) => {
     const { main, launcher } = journey;
@@ -147,8 +150,60 @@ describe('home journey', () => {
     const box = await window.boundingBox();
     expect(box && { width: Math.round(box.width), height: Math.round(box.height) }).toEqual(size);
     if (how === 'Escape') await dialog.locator('body').press('Escape');
+    else if (how === 'close') await dialog.locator('[data-test="close"]').click();
     else await cancel.click();
     await window.waitFor({ state: 'detached', timeout: 10_000 });
     await main.locator(home.mask).waitFor({ state: 'detached', timeout: 5000 });
+  });
+
+  it('sends a report with the picture of the home screen and the launcher\'s log', async () => {
+    const { main, launcher, host } = journey;
+    await main.locator(home.report).click();
+    const selector = '.window iframe[src*="#/report"]';
+    const dialog = launcher.page.frameLocator(selector);
+    await dialog.locator('[data-test="description"]').fill('The game does not start');
+    await dialog.locator('[data-test="send-launcher"]').click();
+    const [stored] = await host.reports.waitFor(1, 20_000);
+    expect(stored.parts).toHaveLength(27);
+    expect(stored.parts[1].value).toMatch(/^The game does not start/);
+    const [log, img] = stored.parts.slice(25).map((part) => readFileSync(part.file!));
+    expect(log.toString('utf8')).toContain('ready-to-show');
+    expect(img.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+    expect(img.length).toBeGreaterThan(1000);
+    // the page thanks the player without waiting for the upload, then closes
+    const thanks = launcher.page.locator('.box[role="dialog"]');
+    await thanks.waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await thanks.locator('p').textContent()).toBe(en.main.report_success);
+    await thanks.locator('button').first().click();
+    await launcher.page.locator(selector).waitFor({ state: 'detached', timeout: 10_000 });
+    await main.locator(home.mask).waitFor({ state: 'detached', timeout: 5000 });
+  });
+
+  // last: it stores the close behaviour
+  it('asks what the close button does, hides to the tray on Minimize, comes back from the tray, and hides at once after', async () => {
+    const { main, launcher } = journey;
+    const window = launcher.windowFrame(1);
+    const dialogSelector = '.window iframe[src*="#/closeBefore"]';
+    await main.locator(home.close).click();
+    const dialog = launcher.page.locator(dialogSelector);
+    await dialog.waitFor({ state: 'visible', timeout: 10_000 });
+    const box = await dialog.boundingBox();
+    expect(box && { width: Math.round(box.width), height: Math.round(box.height) }).toEqual({ width: 450, height: 250 });
+    await main.locator(home.mask).waitFor({ state: 'visible', timeout: 5000 });
+    // Minimize is chosen from the start
+    await launcher.page.frameLocator(dialogSelector).locator('[data-test="confirm"]').click();
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    await window.waitFor({ state: 'hidden', timeout: 10_000 });
+    expect(JSON.parse(readFileSync(launcher.configFile, 'utf8')).closeBefore).toBe('hide');
+
+    await launcher.page.locator('#tray-icon').click();
+    await window.waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await main.locator(home.mask).count()).toBe(0);
+
+    await main.locator(home.close).click();
+    await window.waitFor({ state: 'hidden', timeout: 10_000 });
+    expect(await launcher.page.locator(dialogSelector).count()).toBe(0);
+    await launcher.page.locator('#tray-icon').click();
+    await window.waitFor({ state: 'visible', timeout: 10_000 });
   });
 });

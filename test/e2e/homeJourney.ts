@@ -31,6 +31,9 @@ export const home = {
   changePath: '[data-test="change"]',
   report: '[data-test="report"]',
   mask: '[data-test="mask"]',
+  /** the title bar's settings and close buttons */
+  settings: '[data-test="settings"]',
+  close: '[data-test="close"]',
 } as const;
 
 export interface JourneyOptions {

@@ -128,6 +128,8 @@ export async function startLauncher(options: LauncherOptions): Promise<RunningLa
     TESSARY_CONFIG_FILE: configFile,
     TESSARY_INSTALL_PATH: installRoot,
     TESSARY_DEV_UPDATE_CONFIG: devUpdateConfig,
+    // the content host takes the bug reports too
+    TESSARY_REPORT_URL: `${options.hostUrl}/__host/report`,
     APPDATA: appData,
     // the login entry of the web desktop lands here, not in the user's own autostart folder
     XDG_CONFIG_HOME: path.join(root, 'xdg'),

@@ -1,6 +1,6 @@
 // What each dialog address says, in English, for a desktop without a screen: the notification types and
 // the dialog routes with their message keys, read from the English message table.
-import { Route } from '../../shared/dialogs.js';
+import { NOTIFICATION_TEXT, Route, UNKNOWN_NOTIFICATION_TEXT } from '../../shared/dialogs.js';
 import english from '../../renderer/languages/en-us.js';
 
 /** A dialog as the headless desktop shows it: its route and query, and its text. */
@@ -14,24 +14,6 @@ export interface HeadlessDialog {
   /** the dialog's Confirm asks the back end for work (the command line asks the user first) */
   question: boolean;
 }
-
-/** The message key of each notification type's text. */
-export const NOTIFICATION_TEXT: Readonly<Record<string, string>> = {
-  netWork: 'tips.net_error',
-  repair: 'tips.start_fix',
-  repaired: 'tips.fix_end',
-  notRepair: 'tips.no_need_fix',
-  versionError: 'tips.get_version_error',
-  md5: 'tips.md5_compare_fail',
-  disk: 'tips.space_not_enough',
-  update: 'tips.update_fail',
-  updated: 'tips.update_end',
-  moving: 'tips.update_move_res_fail',
-  tempMd5: 'tips.download_res_error',
-  downloaderPathError: 'tips.install_path_invalid',
-  gamePathError: 'tips.install_path_no_cn',
-  upgrade: 'main.upgrade_install_tip',
-};
 
 /** Notification types whose Confirm starts work. */
 const QUESTION_TYPES = new Set(['repair', 'upgrade']);
@@ -55,7 +37,7 @@ export function dialogOfAddress(address: string): HeadlessDialog | undefined {
   switch (route.toLowerCase()) {
     case Route.notification.toLowerCase(): {
       const type = query.get('type') ?? '';
-      const key = Object.hasOwn(NOTIFICATION_TEXT, type) ? NOTIFICATION_TEXT[type] : 'common.error';
+      const key = Object.hasOwn(NOTIFICATION_TEXT, type) ? NOTIFICATION_TEXT[type as keyof typeof NOTIFICATION_TEXT] : UNKNOWN_NOTIFICATION_TEXT;
       return make(key, QUESTION_TYPES.has(type), type);
     }
     case Route.update.toLowerCase():

@@ -81,7 +81,7 @@ describe('icon buttons', () => {
 
   it.each(['/install', '/Seting'])('the close button of %s has its tooltip and name', async (address) => {
     const { wrapper } = await mountAt(address);
-    expect(names([wrapper]).close).toEqual({ name: 'Cancel', tooltip: 'Cancel' });
+    expect(names([wrapper]).close).toEqual({ name: 'Close', tooltip: 'Close' });
   });
 
   it('the pause button is named for what a press does now', async () => {

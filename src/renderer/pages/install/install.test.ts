@@ -135,6 +135,7 @@ describe('install screen', () => {
     ['Escape', () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
   ])('closes by %s', async (_how, press) => {
     const { wrapper, bridge } = await mountInstall();
+    expect(wrapper.get('[data-test=close]').attributes('aria-label')).toBe('Close');
     press(wrapper.element as HTMLElement);
     expect(bridge.sent(Channel.closeWindow)).toEqual([false]);
   });

@@ -1,5 +1,6 @@
 // The notification dialog's types: the text each shows and what its Confirm asks of the back end.
 import { Channel } from '../../../shared/channel.js';
+import { NOTIFICATION_TEXT as T, UNKNOWN_NOTIFICATION_TEXT } from '../../../shared/dialogs.js';
 import type { PageBridge } from '../../bridge/types.js';
 import { closeThisWindow } from '../../components/dialogWindow.js';
 import { lookUpIdentity, persistent, StorageKey } from '../../shell/storage.js';
@@ -23,22 +24,22 @@ const close = ({ bridge }: ConfirmContext) => closeThisWindow(bridge);
 // A request sent after close window would come from a window that is gone, and the back end refuses
 // those: the work is asked for first and the window closed after it, in the same turn.
 export const notificationTypes: Readonly<Record<string, NotificationType>> = {
-  netWork: { text: 'tips.net_error', confirm: close },
+  netWork: { text: T.netWork, confirm: close },
   repair: {
-    text: 'tips.start_fix',
+    text: T.repair,
     confirm: async ({ bridge }) => {
       // the reply waits for the run to start; the window closes now, so that the run's own notices can open
       void bridge.request(Channel.updateGame, true);
       await closeThisWindow(bridge);
     },
   },
-  repaired: { text: 'tips.fix_end', confirm: close },
-  notRepair: { text: 'tips.no_need_fix', confirm: close },
-  versionError: { text: 'tips.get_version_error', confirm: close },
-  md5: { text: 'tips.md5_compare_fail', confirm: close },
-  disk: { text: 'tips.space_not_enough', confirm: close },
+  repaired: { text: T.repaired, confirm: close },
+  notRepair: { text: T.notRepair, confirm: close },
+  versionError: { text: T.versionError, confirm: close },
+  md5: { text: T.md5, confirm: close },
+  disk: { text: T.disk, confirm: close },
   update: {
-    text: 'tips.update_fail',
+    text: T.update,
     confirm: async ({ bridge }) => {
       try {
         await bridge.request(Channel.setConfigValue, { k: 'nowState', v: 'downloaded' });
@@ -48,7 +49,7 @@ export const notificationTypes: Readonly<Record<string, NotificationType>> = {
     },
   },
   updated: {
-    text: 'tips.update_end',
+    text: T.updated,
     confirm: async ({ bridge }) => {
       if (persistent.get(StorageKey.isFromStart) !== 'true') return closeThisWindow(bridge);
       const { openId, token } = lookUpIdentity();
@@ -56,19 +57,19 @@ export const notificationTypes: Readonly<Record<string, NotificationType>> = {
       await bridge.request(Channel.startGame, { openId: openId ?? '', token: token ?? '', isFromStart: true });
     },
   },
-  moving: { text: 'tips.update_move_res_fail', confirm: close },
-  tempMd5: { text: 'tips.download_res_error', confirm: close },
+  moving: { text: T.moving, confirm: close },
+  tempMd5: { text: T.tempMd5, confirm: close },
   downloaderPathError: {
-    text: 'tips.install_path_invalid',
+    text: T.downloaderPathError,
     confirm: async ({ bridge }) => {
       // quitting closes every window, this one included
       await bridge.request(Channel.removeConfig);
       await bridge.request(Channel.quitLauncher);
     },
   },
-  gamePathError: { text: 'tips.install_path_no_cn', confirm: close },
+  gamePathError: { text: T.gamePathError, confirm: close },
   upgrade: {
-    text: 'main.upgrade_install_tip',
+    text: T.upgrade,
     confirm: async ({ bridge, wait }) => {
       await wait(UPGRADE_INSTALL_DELAY_MS);
       await bridge.request(Channel.installLauncherUpdate);
@@ -77,7 +78,7 @@ export const notificationTypes: Readonly<Record<string, NotificationType>> = {
 };
 
 /** A type the table does not know still tells the user something went wrong, and Confirm closes. */
-export const unknownType: NotificationType = { text: 'common.error', confirm: close };
+export const unknownType: NotificationType = { text: UNKNOWN_NOTIFICATION_TEXT, confirm: close };
 
 export function notificationType(type: string | undefined): NotificationType {
   return type !== undefined && Object.hasOwn(notificationTypes, type) ? notificationTypes[type] : unknownType;

@@ -362,6 +362,7 @@ describe('settings: the other controls', () => {
     ['Escape', async () => { window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })); await flushPromises(); }],
   ])('closes by %s, storing nothing', async (_how, close) => {
     const s = await mountSettings();
+    expect(s.wrapper.get('[data-test=close]').attributes('aria-label')).toBe('Close');
     await close(s);
     expect(s.bridge.sent(Channel.closeWindow)).toEqual([false]);
     expect(s.bridge.sent(Channel.setConfigValue)).toEqual([]);
