@@ -1,14 +1,14 @@
 // The journeys that begin with the game installed: one published version of the sample game copied into
 // the game folder with its lists, as a finished install leaves it; the content tree copied so that a test
-// can publish a newer version while the launcher runs; the content host taking bug reports; and the
-// launcher on the web desktop with the home screen's dialogs at hand.
+// can publish a newer version while the launcher runs; and the launcher on the web desktop, with the
+// home screen's dialogs at hand.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { copyFile, cp, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, FrameLocator, Locator } from 'playwright-core';
-import { hostRoutes, startContentHost, type ContentHost } from '../../tools/content-host/index.js';
+import { startContentHost, type ContentHost } from '../../tools/content-host/index.js';
 import { writeLauncherFeed } from '../../tools/content-host/feed.js';
 import { manifest } from '../../src/shared/manifest.js';
 import { treePaths } from '../../src/shared/contentLayout.js';
@@ -22,7 +22,7 @@ export interface InstalledJourneyOptions {
   /** the version the host's latest lists name when the launcher starts; the last published one when absent */
   published?: string;
   browser?: Browser;
-  /** more environment for the back end */
+  /** more environment for the back end (the sample game's switches) */
   env?: NodeJS.ProcessEnv;
 }
 
@@ -80,12 +80,12 @@ export async function startInstalledJourney(options: InstalledJourneyOptions): P
     if (options.published) await publish(options.published);
     // the title bar's automatic check finds the launcher's own version: nothing to show
     await writeLauncherFeed(path.join(dir, 'feed'), { version: manifest.version });
-    host = await startContentHost({ root: game.treeDir, feedDir: path.join(dir, 'feed'), reportsDir: path.join(dir, 'reports') });
+    host = await startContentHost({ root: game.treeDir, feedDir: path.join(dir, 'feed') });
     let gameFolder = '';
     const launcher = await startLauncher({
       hostUrl: host.url,
       browser: options.browser,
-      env: { TESSARY_REPORT_URL: host.url + hostRoutes.report, ...options.env },
+      env: options.env,
       async prepare({ installRoot }) {
         gameFolder = path.join(installRoot, branch, game.topFolder);
         await cp(game.gameFolder(options.installed), gameFolder, { recursive: true });

@@ -1,12 +1,10 @@
 // A player with the game installed, on the web desktop with the real back end and aria2c: the options menu's
-// Repair with nothing to repair, then after damage to the game folder, and a bug report from the report page
-// that reaches the content host.
+// Repair with nothing to repair, then after damage to the game folder.
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import en from '../../src/renderer/languages/en-us.js';
-import { manifest } from '../../src/shared/manifest.js';
 import { treePaths } from '../../src/shared/contentLayout.js';
 import { publishSampleGame } from '../support/publishedGame.js';
 import { buildLauncher } from './launcher.js';
@@ -66,7 +64,7 @@ beforeEach(() => {
   });
 });
 
-describe('repair and report journeys', () => {
+describe('repair journeys', () => {
   it('repairs from the options menu with nothing to repair: "No repairs needed.", nothing fetched', async () => {
     const mark = journey.host.stats.requests.length;
     const notice = await repairFromOptions('notRepair');
@@ -106,37 +104,5 @@ describe('repair and report journeys', () => {
     await expectGameAtLatest();
     expect(journey.config()).toMatchObject({ nowState: 'downloaded', version: game.latest });
     await expect.poll(() => journey.main.locator(home.start).isEnabled()).toBe(true);
-  });
-
-  it('sends a bug report from the report page, which reaches the content host with the log and the picture', async () => {
-    const { main, launcher, host, game, branch } = journey;
-    await main.locator(home.report).click();
-    const report = journey.window('/report');
-    await report.frame.waitFor({ state: 'visible', timeout: 10_000 });
-    const send = report.page.locator('[data-test="send-launcher"]');
-    // blank descriptions are not sent
-    await report.page.locator('[data-test="description"]').fill('   ');
-    expect(await send.isDisabled()).toBe(true);
-    await report.page.locator('[data-test="description"]').fill('The launcher froze after the repair');
-    await send.click();
-
-    const box = launcher.page.locator('.box[role="dialog"]');
-    await box.waitFor({ state: 'visible', timeout: 10_000 });
-    expect(await textOf(box.locator('p'))).toBe(en.main.report_success);
-    await box.locator('button').first().click();
-    await report.frame.waitFor({ state: 'detached', timeout: 10_000 });
-
-    const [stored] = await host.reports.waitFor(1, 30_000);
-    expect(stored.fields).toMatchObject({
-      title: '[Tessary launcher] The launcher froze after the repair',
-      branch,
-      gameVersion: game.latest,
-      launcherVersion: manifest.version,
-    });
-    const log = stored.parts.find((p) => p.name === 'log');
-    const img = stored.parts.find((p) => p.name === 'img');
-    expect(readFileSync(log!.file!, 'utf8')).toContain('repair');
-    // the main window's picture, as the report icon took it
-    expect(readFileSync(img!.file!).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
   });
 });
