@@ -30,6 +30,16 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'reliability',
+          environment: 'node',
+          ...quiet,
+          include: ['test/reliability/**/*.test.ts'],
+          testTimeout: 120_000,
+          hookTimeout: 180_000,
+        },
+      },
+      {
+        test: {
           name: 'e2e',
           environment: 'node',
           ...quiet,

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # One idempotent set-up for both `npm start` and `npm test`:
 # npm packages when node_modules is missing or older than the lock file, and the system programs
-# (aria2 and xdelta3 for both, chromium for the tests).
+# (aria2 and xdelta3 for both, chromium and nginx for the tests).
 # Usage: bootstrap.sh start|test
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -21,6 +21,8 @@ command -v aria2c >/dev/null 2>&1 || need+=(aria2)
 command -v xdelta3 >/dev/null 2>&1 || need+=(xdelta3)
 if [ "$purpose" = test ]; then
   command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || need+=(chromium)
+  # a real static web server as the content host of the reliability tests (started by them, on loopback)
+  command -v nginx >/dev/null 2>&1 || [ -x /usr/sbin/nginx ] || need+=(nginx)
 fi
 
 if [ ${#need[@]} -gt 0 ]; then

@@ -1,0 +1,218 @@
+// The launcher as a player's machine runs it, in a process of its own that a test may SIGKILL: the
+// command line's entry point over the launcher's composition, with the real aria2c, 7-Zip and patch
+// program, in a folder of its own with a configuration, an install root, application data and a
+// sentinel tree beside them that nothing may touch.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, readFile, readlink, lstat, writeFile } from 'node:fs/promises';
+import { join, relative, resolve } from 'node:path';
+import { isInstallState } from '../../../src/shared/types.js';
+
+const BUNDLE = resolve('out/app/main/cli.mjs');
+const SOURCE = resolve('src/cli/main.ts');
+
+export interface Run {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface Running {
+  child: ChildProcess;
+  done: Promise<Run>;
+  /** standard output so far */
+  stdout(): string;
+}
+
+export interface Machine {
+  root: string;
+  env: NodeJS.ProcessEnv;
+  configFile: string;
+  installRoot: string;
+  appData: string;
+  /** what lies beside the launcher's folders: files the test made and nothing may change */
+  sentinel: string;
+}
+
+/** The folders of one player's machine under `root`, with a sentinel tree that must stay as it is. */
+export async function machine(root: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<Machine> {
+  const m: Machine = {
+    root,
+    configFile: join(root, 'config', 'config.json'),
+    installRoot: join(root, 'games'),
+    appData: join(root, 'appData'),
+    sentinel: join(root, 'neighbours'),
+    env: {},
+  };
+  m.env = {
+    PATH: process.env.PATH,
+    HOME: root,
+    TESSARY_CONFIG_FILE: m.configFile,
+    TESSARY_INSTALL_PATH: m.installRoot,
+    TESSARY_ARIA2C: '/usr/bin/aria2c',
+    TESSARY_ARIA2_CONF: resolve('extra/aria2/aria2.conf'),
+    TESSARY_HPATCHZ: resolve('tools/patch/bin/hpatchz'),
+    TESSARY_END_PROCESSES: 'off',
+    APPDATA: m.appData,
+    ...extraEnv,
+  };
+  await mkdir(join(root, 'config'), { recursive: true });
+  await mkdir(join(m.sentinel, 'docs', 'deep'), { recursive: true });
+  await writeFile(join(m.sentinel, 'notes.txt'), 'the player keeps this\n');
+  await writeFile(join(m.sentinel, 'docs', 'deep', 'save.dat'), Buffer.alloc(4096, 7));
+  // a neighbour of the game folder's own branch folder, inside the install root's parent
+  await writeFile(join(root, 'beside-the-games.txt'), 'keep\n');
+  return m;
+}
+
+/** Starts `tessary <args> --host <host> --json` on the machine. */
+export function startCli(m: Machine, host: string, args: string[], env: NodeJS.ProcessEnv = {}): Running {
+  const entry = existsSync(BUNDLE) ? [BUNDLE] : ['--import', 'tsx', SOURCE];
+  const child = spawn(process.execPath, [...entry, ...args, '--host', host, '--json'], {
+    env: { ...m.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (b) => { stdout += b; });
+  child.stderr!.on('data', (b) => { stderr += b; });
+  const done = new Promise<Run>((res, rej) => {
+    child.on('error', rej);
+    child.on('close', (code, signal) => res({ code, signal, stdout, stderr }));
+  });
+  return { child, done, stdout: () => stdout };
+}
+
+export const runCli = (m: Machine, host: string, args: string[], env: NodeJS.ProcessEnv = {}) => startCli(m, host, args, env).done;
+
+/** The run's closing record, if it printed one. */
+export function resultOf(run: Run): Record<string, any> | undefined {
+  const lines = run.stdout.split('\n').filter((l) => l.startsWith('{'));
+  for (const line of lines.reverse()) {
+    try {
+      const r = JSON.parse(line);
+      if (r.type === 'result') return r;
+    } catch { /* a cut line of a killed run */ }
+  }
+  return undefined;
+}
+
+/** The configuration file as stored, or why it is not a valid one. */
+export async function storedConfig(m: Machine): Promise<{ ok: true; config: Record<string, any> } | { ok: false; why: string }> {
+  let text: string;
+  try {
+    text = await readFile(m.configFile, 'utf8');
+  } catch {
+    return { ok: false, why: 'no configuration file' };
+  }
+  try {
+    const config = JSON.parse(text);
+    if (typeof config !== 'object' || config === null || Array.isArray(config)) return { ok: false, why: 'not an object' };
+    if (config.nowState !== undefined && !isInstallState(config.nowState)) return { ok: false, why: `state ${config.nowState}` };
+    return { ok: true, config };
+  } catch {
+    return { ok: false, why: `not JSON: ${text.slice(0, 60)}` };
+  }
+}
+
+/** Polls the stored install state until `test` holds; answers the state, or undefined once `until` settles. */
+export async function waitForState(m: Machine, test: (state: string) => boolean, until: Promise<unknown>, timeoutMs = 60_000): Promise<string | undefined> {
+  let over = false;
+  void until.finally(() => { over = true; });
+  const end = Date.now() + timeoutMs;
+  while (!over && Date.now() < end) {
+    const stored = await storedConfig(m);
+    if (stored.ok && typeof stored.config.nowState === 'string' && test(stored.config.nowState)) return stored.config.nowState;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return undefined;
+}
+
+/** The direct children of a process this test started, with their command lines. */
+export async function childrenOf(pid: number): Promise<{ pid: number; cmdline: string[] }[]> {
+  const out: { pid: number; cmdline: string[] }[] = [];
+  const tasks = await readdir(`/proc/${pid}/task`).catch(() => [] as string[]);
+  for (const task of tasks) {
+    const text = await readFile(`/proc/${pid}/task/${task}/children`, 'utf8').catch(() => '');
+    for (const child of text.split(/\s+/).filter(Boolean).map(Number)) {
+      const cmdline = (await readFile(`/proc/${child}/cmdline`, 'utf8').catch(() => '')).split('\0').filter(Boolean);
+      out.push({ pid: child, cmdline });
+    }
+  }
+  return out;
+}
+
+/** Resolves once the process is gone (a zombie counts as gone: its parent was killed). */
+export async function gone(pid: number, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+    if (!stat || / Z /.test(stat.slice(stat.lastIndexOf(')')))) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`process ${pid} still runs after ${timeoutMs} ms`);
+}
+
+const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
+
+/** Every regular file and link under `dir` with its digest or target, by path relative to it. */
+export async function treeState(dir: string, skip: (rel: string) => boolean = () => false): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  async function walk(d: string): Promise<void> {
+    const entries = await readdir(d, { withFileTypes: true }).catch(() => []);
+    for (const e of entries) {
+      const full = join(d, e.name);
+      const rel = relative(dir, full);
+      if (skip(rel)) continue;
+      if (e.isSymbolicLink()) out.set(rel, `link:${await readlink(full)}`);
+      else if (e.isDirectory()) {
+        out.set(rel + '/', 'dir');
+        await walk(full);
+      } else out.set(rel, `${md5(await readFile(full))}:${(await lstat(full)).mode & 0o777}`);
+    }
+  }
+  await walk(dir);
+  return out;
+}
+
+/** Paths that differ between two tree states. */
+export function treeChanges(before: Map<string, string>, after: Map<string, string>): string[] {
+  const changed: string[] = [];
+  for (const [p, v] of before) if (after.get(p) !== v) changed.push(p);
+  for (const p of after.keys()) if (!before.has(p)) changed.push(p);
+  return changed;
+}
+
+/** What lies outside the launcher's own folders of the machine: the part no run may change. */
+export function outsideState(m: Machine): Promise<Map<string, string>> {
+  const own = [m.installRoot, m.appData, join(m.root, 'config')].map((f) => relative(m.root, f));
+  return treeState(m.root, (rel) => own.some((o) => rel === o || rel.startsWith(o + '/')));
+}
+
+/**
+ * How the game folder stands against an md5 list: files missing or with another digest, and files on disk
+ * the list does not name (the installed lists, the launcher's staging folder and the game's saves aside).
+ */
+export async function folderAgainstList(gameFolder: string, md5list: string): Promise<{ wrong: string[]; extra: string[] }> {
+  const listed = new Map<string, string>();
+  for (const line of md5list.split('\n').map((l) => l.trim()).filter(Boolean)) {
+    const [digest, , p] = line.split(',');
+    listed.set(p, digest);
+  }
+  const wrong: string[] = [];
+  for (const [p, digest] of listed) {
+    const bytes = await readFile(join(gameFolder, p)).catch(() => undefined);
+    if (!bytes || md5(bytes) !== digest) wrong.push(p);
+  }
+  const onDisk = await treeState(gameFolder, (rel) => rel === 'Saved' || rel === 'temp');
+  const kept = new Set(['md5list.txt', 'verlist.txt']);
+  const extra = [...onDisk.keys()].filter((p) => !p.endsWith('/') && !listed.has(p) && !kept.has(p));
+  return { wrong, extra };
+}
+
+/** What a run told the player: its last message line. */
+export const toldBy = (run: Run) => run.stderr.trim().split('\n').filter((l) => l.startsWith('tessary ')).at(-1) ?? '';
+
+/** A run that ended by a signal, with an exit code the command line does not give, or with a stack trace. */
+export const crashed = (run: Run) => run.signal !== null || ![0, 1, 4].includes(run.code ?? -1) || /\n\s+at .+:\d+:\d+\)?\n/.test(run.stderr);
