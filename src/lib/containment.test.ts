@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isInside, isInsideOrSame, joinInside, staysInside } from './containment.js';
+import { isInside, isInsideOrSame, joinInside, staysInside, staysInsideOf } from './containment.js';
 
 describe('isInside and isInsideOrSame', () => {
   const root = path.resolve('/games/root');
@@ -51,5 +51,7 @@ describe('staysInside', () => {
     ['the folder itself', '.', false],
   ])('%s', async (_, target, expected) => {
     expect(await staysInside(path.join(dir, 'root'), target)).toBe(expected);
+    // the checker that looks the folder up once answers the same
+    expect(await staysInsideOf(path.join(dir, 'root'))(target)).toBe(expected);
   });
 });

@@ -48,6 +48,23 @@ export async function staysInside(folder: string, target: string): Promise<boole
   } catch {
     return false;
   }
+  return staysBelowReal(base, folder, target);
+}
+
+/**
+ * `staysInside` for many targets below one folder, as a run that moves thousands of files needs: the
+ * folder's own real path is looked up once, the first time a target is checked.
+ */
+export function staysInsideOf(folder: string): (target: string) => Promise<boolean> {
+  let base: Promise<string | undefined> | undefined;
+  return async (target) => {
+    base ??= realpath(folder).catch(() => undefined);
+    const real = await base;
+    return real !== undefined && staysBelowReal(real, folder, target);
+  };
+}
+
+async function staysBelowReal(base: string, folder: string, target: string): Promise<boolean> {
   let existing = path.resolve(folder, target);
   let tail = '';
   for (;;) {

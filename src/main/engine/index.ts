@@ -80,6 +80,7 @@ export function createEngine(o: EngineOptions) {
     patchMode: () => patchMode(runState),
     patchDownloadSize: () => runState.patchDownloadSize,
     onDownloadError: (status) => void updateRun.downloadFailed(status.gid),
+    onDownloadComplete: (status) => updateRun.downloadComplete(status.gid),
     intervalMs: o.tickMs,
   });
 
@@ -97,7 +98,8 @@ export function createEngine(o: EngineOptions) {
   const updateRun = createUpdateRun({
     config: o.config, content: o.content, windows: o.windows, state: runState, tracker: updateTracker, sessions,
     closeSession: closeUpdateSession, killUpdate: () => sessions.killUpdate(), hasRoom: (size) => updateRunHasRoom(size),
-    verifyAndInstall: apply.verifyAndInstall, fetchStepLists: updateCheck.fetchStepLists,
+    verifyAndInstall: apply.verifyAndInstall, stagedComplete: apply.stagedComplete, forgetEarlyDigests: apply.forgetEarlyDigests,
+    fetchStepLists: updateCheck.fetchStepLists,
   });
 
   const install = createFullInstall({

@@ -3,7 +3,7 @@
 // the run bit of the game executable.
 import { chmod, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { staysInside } from '../../../lib/containment.js';
+import { staysInside, staysInsideOf } from '../../../lib/containment.js';
 
 export class RefusedPathError extends Error {
   constructor(what: string, target: string, folder: string) {
@@ -17,22 +17,42 @@ export async function checkInside(folder: string, target: string, what: string):
   if (!(await staysInside(folder, target))) throw new RefusedPathError(what, target, folder);
 }
 
-/** Moves a staged file over its place in the game folder, creating folders as needed. */
-export async function moveIn(staging: string, gameFolder: string, from: string, to: string): Promise<void> {
-  await checkInside(staging, from, 'staged file');
-  await checkInside(gameFolder, to, 'game file');
-  await rm(to, { force: true });
-  await mkdir(path.dirname(to), { recursive: true });
-  // the folders may have changed under us while they were made: the target is checked once more
-  await checkInside(gameFolder, to, 'game file');
-  await rename(from, to);
+/**
+ * Moves and deletions of one run between its staging folder and the game folder. Every path is checked
+ * against its folder on disk right before it is touched; each folder's own real path is looked up once.
+ */
+export function createMover(staging: string, gameFolder: string) {
+  const inStaging = staysInsideOf(staging);
+  const inGame = staysInsideOf(gameFolder);
+  const check = async (inside: (t: string) => Promise<boolean>, folder: string, target: string, what: string) => {
+    if (!(await inside(target))) throw new RefusedPathError(what, target, folder);
+  };
+  return {
+    /**
+     * A staged file moved over its place in the game folder, creating folders as needed. The rename
+     * replaces the installed file in one step, so there is never a moment without it.
+     */
+    async moveIn(from: string, to: string): Promise<void> {
+      await Promise.all([check(inStaging, staging, from, 'staged file'), check(inGame, gameFolder, to, 'game file')]);
+      try {
+        await rename(from, to);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        // a new folder: made, and the target checked again now that the folders on its way exist
+        await mkdir(path.dirname(to), { recursive: true });
+        await check(inGame, gameFolder, to, 'game file');
+        await rename(from, to);
+      }
+    },
+    /** A file of the game folder deleted; a path that leads outside it is refused. */
+    async removeInside(target: string): Promise<void> {
+      await check(inGame, gameFolder, target, 'removed file');
+      await rm(target, { force: true });
+    },
+  };
 }
 
-/** Deletes a file of the game folder; a path that leads outside it is refused. */
-export async function removeInside(gameFolder: string, target: string): Promise<void> {
-  await checkInside(gameFolder, target, 'removed file');
-  await rm(target, { force: true });
-}
+export type Mover = ReturnType<typeof createMover>;
 
 /** Makes a rename durable where the platform lets a folder be synced. */
 async function syncFolder(folder: string): Promise<void> {

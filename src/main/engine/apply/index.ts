@@ -3,4 +3,5 @@
 export { createApply } from './verify.js';
 export type { Apply, ApplyDeps } from './verify.js';
 export { applyPatchStep, hpatchzArguments, runHpatchz, patchFileOf, HPATCHZ_LEADING_OPTION, PatchStepError } from './patch.js';
-export { checkInside, moveIn, removeInside, durableRename, keepRunnable, RefusedPathError } from './files.js';
+export { checkInside, createMover, durableRename, keepRunnable, RefusedPathError } from './files.js';
+export type { Mover } from './files.js';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileDigest, type FileEntry } from '../lists/index.js';
 import { PATCH_SUFFIX } from '../../../shared/contentLayout.js';
-import { checkInside, keepRunnable, moveIn } from './files.js';
+import { checkInside, keepRunnable, type Mover } from './files.js';
 
 /** The first argument, before "-C-no": streaming with a bounded cache, so a large file needs little memory. */
 export const HPATCHZ_LEADING_OPTION = '-s-8m';
@@ -35,6 +35,7 @@ export const patchFileOf = (entry: FileEntry): string => entry.tempFilePath + PA
 export interface PatchStepDeps {
   gameFolder: string;
   staging: string;
+  mover: Mover;
   hpatchzPath: string;
   gameExeName: string;
   /** after each file patched or moved: the bytes it counts for and the ms it took */
@@ -60,7 +61,7 @@ export async function applyPatchStep(version: string, entries: FileEntry[], d: P
       d.fileMove(entry.filePath);
       const runnable = entry.filePath === d.gameExeName;
       if (entry.isAdd) {
-        await moveIn(d.staging, d.gameFolder, entry.tempFilePath, entry.proFilePath);
+        await d.mover.moveIn(entry.tempFilePath, entry.proFilePath);
         if (runnable) await keepRunnable(entry.proFilePath);
         d.applied(Number(entry.size), performance.now() - start);
         continue;

@@ -9,7 +9,7 @@ import { MD5_LIST_FILE, VERSION_LIST_FILE, fileDigest, installedVersion, mapLimi
 import type { UpdateTracker } from '../progress/index.js';
 import { REPAIR_DIALOG, Notice } from '../update/dialogs.js';
 import { clearLists, patchMode, type RunState } from '../update/state.js';
-import { durableRename, keepRunnable, moveIn, removeInside } from './files.js';
+import { createMover, durableRename, keepRunnable, type Mover } from './files.js';
 import { applyPatchStep, patchFileOf } from './patch.js';
 
 export interface ApplyDeps {
@@ -28,6 +28,24 @@ export interface ApplyDeps {
 /** staged files digested at once */
 const DIGESTS_AT_ONCE = 16;
 
+/** Runs at most `limit` of the given jobs at a time, in the order they were asked for. */
+function createLimiter(limit: number) {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  return <T>(job: () => Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const start = () => {
+        running++;
+        job().then(resolve, reject).finally(() => {
+          running--;
+          waiting.shift()?.();
+        });
+      };
+      if (running < limit) start();
+      else waiting.push(start);
+    });
+}
+
 /** Two decimals of count / n, as a percentage. */
 const schedule = (count: number, n: number): number => Math.round((count / n) * 100) / 100 * 100;
 
@@ -39,6 +57,18 @@ export function createApply(d: ApplyDeps) {
   const staging = () => stagingFolderOf(gameFolder());
   /** staged downloads that failed their check in the last verification */
   let tempFaildFiles: FileEntry[] = [];
+  /** digests of staged files taken as their downloads completed, so the check need not wait for them all */
+  let early = new Map<string, Promise<string>>();
+  const digestQueue = createLimiter(DIGESTS_AT_ONCE);
+
+  /** Starts the digest of an entry's staged file, whose download has completed. */
+  function stagedComplete(entry: FileEntry): void {
+    const [file] = stagedOf(entry);
+    if (early.has(file)) return;
+    const digest = digestQueue(() => fileDigest(file));
+    digest.catch(() => {});
+    early.set(file, digest);
+  }
 
   const removeStaging = async () => {
     try {
@@ -76,11 +106,13 @@ export function createApply(d: ApplyDeps) {
     console.log('download file end', Date.now());
     tempFaildFiles = [];
     const list = s.downloadList;
+    const taken = early;
+    early = new Map();
     let missing: { entry: FileEntry; err: Error } | undefined;
     const results = await mapLimit(list, DIGESTS_AT_ONCE, async (entry) => {
       const [file, expected] = stagedOf(entry);
       try {
-        return (await fileDigest(file)) === expected;
+        return (await (taken.get(file) ?? fileDigest(file))) === expected;
       } catch (err) {
         missing ??= { entry, err: err as Error };
         return false;
@@ -105,11 +137,12 @@ export function createApply(d: ApplyDeps) {
       return;
     }
 
+    const mover = createMover(staging(), gameFolder());
     if (patchMode(s)) {
       await setState('update');
       try {
         await applyPatchStep(s.stepVersion!, list, {
-          gameFolder: gameFolder(), staging: staging(), hpatchzPath: d.hpatchzPath, gameExeName: d.config.current.gameExeName ?? '',
+          gameFolder: gameFolder(), staging: staging(), mover, hpatchzPath: d.hpatchzPath, gameExeName: d.config.current.gameExeName ?? '',
           applied: (bytes, ms) => {
             d.tracker.appliedBytes += bytes;
             if (ms === undefined) return;
@@ -122,19 +155,19 @@ export function createApply(d: ApplyDeps) {
       } catch {
         return;
       }
-    } else if (!(await moveWholeFiles(list))) {
+    } else if (!(await moveWholeFiles(list, mover))) {
       return;
     }
-    await replaceLists();
+    await replaceLists(mover);
   }
 
   /** Whole-file mode: every staged file moved in, with stage progress; false when one could not be. */
-  async function moveWholeFiles(list: FileEntry[]): Promise<boolean> {
+  async function moveWholeFiles(list: FileEntry[], mover: Mover): Promise<boolean> {
     await setState('fileMoving');
     const exe = d.config.current.gameExeName ?? '';
     for (const [i, entry] of list.entries()) {
       try {
-        await moveIn(staging(), gameFolder(), entry.tempFilePath, entry.proFilePath);
+        await mover.moveIn(entry.tempFilePath, entry.proFilePath);
         if (entry.filePath === exe) await keepRunnable(entry.proFilePath);
       } catch (err) {
         console.error('move failed:', entry.filePath, (err as Error).message);
@@ -151,13 +184,13 @@ export function createApply(d: ApplyDeps) {
   }
 
   /** Dropped files deleted, the staged lists renamed in durably, the version stored. */
-  async function replaceLists(): Promise<void> {
+  async function replaceLists(mover: Mover): Promise<void> {
     const game = gameFolder();
     try {
       console.log('removed list', JSON.stringify(s.removedList.map((e) => e.filePath)));
       for (const entry of s.removedList) {
         try {
-          await removeInside(game, entry.proFilePath);
+          await mover.removeInside(entry.proFilePath);
         } catch (err) {
           // a path that leads out of the game folder is not deleted, and does not stop the run
           console.error('removed file not deleted:', entry.filePath, (err as Error).message);
@@ -197,7 +230,12 @@ export function createApply(d: ApplyDeps) {
     d.tracker.pollList = [];
   }
 
-  return { verifyAndInstall, patchFailed, get tempFaildFiles() { return tempFaildFiles; } };
+  return {
+    verifyAndInstall, patchFailed, stagedComplete,
+    /** a new run's downloads: digests of an earlier run's files are dropped */
+    forgetEarlyDigests: () => { early = new Map(); },
+    get tempFaildFiles() { return tempFaildFiles; },
+  };
 }
 
 export type Apply = ReturnType<typeof createApply>;

@@ -17,6 +17,8 @@ export interface UpdateTrackerDeps {
   patchDownloadSize(): number;
   /** a download seen in error for the first time */
   onDownloadError?(status: DownloadStatus): void;
+  /** a download seen complete for the first time: its file will not change any more */
+  onDownloadComplete?(status: DownloadStatus): void;
   intervalMs?: number;
 }
 
@@ -29,6 +31,8 @@ export interface DownloadStatus {
 }
 
 const POLL_KEYS = ['gid', 'status', 'totalLength', 'completedLength', 'dir'];
+/** stopped downloads asked for in one call */
+const STOPPED_PAGE = 1000;
 
 export class UpdateTracker extends PollingTicker {
   record: ProgressRecord = initialRecord();
@@ -44,6 +48,8 @@ export class UpdateTracker extends PollingTicker {
   patchRate = 2;
   sizeRequired = 0;
   afterDownload: (() => void | Promise<void>) | undefined;
+  /** the stopped downloads of the session read so far */
+  private stopped: { session: DownloadSession | undefined; count: number; byGid: Map<string, DownloadStatus> } = { session: undefined, count: 0, byGid: new Map() };
   /** downloads of this run that must complete: the tracked ones, less those replaced by another */
   private expected = 0;
   private snapshot: { completedLength: number; completedLengthList: Map<string, DownloadStatus>; downGameTotal: number } | undefined;
@@ -54,6 +60,23 @@ export class UpdateTracker extends PollingTicker {
   private handedOverRun = -1;
   constructor(private readonly deps: UpdateTrackerDeps) {
     super(deps, () => deps.closeSession());
+  }
+
+  /**
+   * Every download of the session that has stopped, read on from where the last tick left off: aria2c keeps
+   * them in the order they stopped, so a tick asks only for the new ones instead of one status per gid
+   * (thousands of waiting downloads polled every second would hold aria2c back from downloading).
+   */
+  private async stoppedOf(session: DownloadSession): Promise<Map<string, DownloadStatus>> {
+    if (this.stopped.session !== session) this.stopped = { session, count: 0, byGid: new Map() };
+    const seen = this.stopped;
+    for (;;) {
+      const from = seen.count;
+      const page = await session.call<DownloadStatus[]>('tellStopped', from, STOPPED_PAGE, POLL_KEYS);
+      for (const status of page) if (!seen.byGid.has(status.gid)) seen.byGid.set(status.gid, status);
+      seen.count = Math.max(seen.count, from + page.length);
+      if (page.length < STOPPED_PAGE) return seen.byGid;
+    }
   }
 
   /** Clears what a run starts from, however the previous one ended. */
@@ -104,15 +127,20 @@ export class UpdateTracker extends PollingTicker {
     let completeCount = 0;
     let polled: DownloadStatus[] = [];
     try {
-      const active = await session.call('tellActive', ['completedLength', 'totalLength']);
-      console.log('update tellActive', JSON.stringify(active));
-      const calls = this.pollList.map((gid) => ['tellStatus', gid, POLL_KEYS]);
-      polled = await session.batchInSlices<DownloadStatus>(calls);
+      const active = await session.call<DownloadStatus[]>('tellActive', POLL_KEYS);
+      console.log('update tellActive', JSON.stringify(active.map((a) => [a.completedLength, a.totalLength])));
+      const stopped = await this.stoppedOf(session);
+      const byGid = new Map(active.map((a) => [a.gid, a]));
+      // a gid neither active nor stopped is waiting or paused: it stays on the poll list and counts nothing
+      polled = this.pollList.map((gid) => byGid.get(gid) ?? stopped.get(gid)).filter((x): x is DownloadStatus => x !== undefined);
       // answers that arrive after the run was replaced or handed over must not refill its lists
       if (run === this.run && this.handedOverRun !== run) {
         const activeList: DownloadStatus[] = [];
         for (const s of polled) {
-          if (s.status === 'complete' && !this.completedLengthList.has(s.gid)) this.completedLengthList.set(s.gid, s);
+          if (s.status === 'complete' && !this.completedLengthList.has(s.gid)) {
+            this.completedLengthList.set(s.gid, s);
+            this.deps.onDownloadComplete?.(s);
+          }
           else if (s.status === 'active') activeList.push(s);
           else if (s.status === 'error' && !this.errorLengthList.has(s.gid)) {
             this.errorLengthList.set(s.gid, s);

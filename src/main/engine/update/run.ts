@@ -25,6 +25,9 @@ export interface RunDeps {
   /** the update run's room check (opens "disk" itself) */
   hasRoom(sizeRequired: number): Promise<boolean>;
   verifyAndInstall(): Promise<void>;
+  /** the staged file of a completed download can be checked now */
+  stagedComplete(entry: FileEntry): void;
+  forgetEarlyDigests(): void;
   fetchStepLists(version: string): Promise<boolean>;
 }
 
@@ -40,6 +43,8 @@ export function createUpdateRun(d: RunDeps) {
   const notify = (type: string) => d.windows.openNotification(type);
   /** gids already handled as failed in this session */
   let failedSeen = new Set<string>();
+  /** the download-list entry of each gid of the session */
+  let entryOf = new Map<string, FileEntry>();
 
   function targetOf(entry: FileEntry): DownloadTarget {
     const dir = path.dirname(entry.tempFilePath);
@@ -55,7 +60,9 @@ export function createUpdateRun(d: RunDeps) {
         console.log('download', i + 1, target.uri);
         return target;
       });
+      d.forgetEarlyDigests();
       const gids = await session.addDownloads(targets);
+      gids.forEach((gid, i) => entryOf.set(gid, s.downloadList[i]));
       d.tracker.track(gids, () => d.verifyAndInstall());
       d.tracker.start();
     } catch (err) {
@@ -104,6 +111,7 @@ export function createUpdateRun(d: RunDeps) {
       return;
     }
     failedSeen = new Set();
+    entryOf = new Map();
     try {
       await d.sessions.startUpdate({
         onOpen: (session) => addDownloads(session),
@@ -153,6 +161,7 @@ export function createUpdateRun(d: RunDeps) {
     s.patchDownloadSize += grows;
     try {
       const [gid] = await session.addDownloads([targetOf(entry)]);
+      entryOf.set(gid, entry);
       d.tracker.addToPollList(gid, true);
     } catch (err) {
       console.error('whole file could not be added:', entry.filePath, (err as Error).message);
@@ -200,7 +209,13 @@ export function createUpdateRun(d: RunDeps) {
     await updateGame(false, true);
   }
 
-  return { updateGame, addDownloads, downloadFailed, switchToWholeFile, chainQueueStep, runVersion: () => runVersion(s) };
+  /** A download the tracker saw complete: its staged file is checked at once, not after the last one. */
+  function downloadComplete(gid: string): void {
+    const entry = entryOf.get(gid);
+    if (entry) d.stagedComplete(entry);
+  }
+
+  return { updateGame, addDownloads, downloadFailed, downloadComplete, switchToWholeFile, chainQueueStep, runVersion: () => runVersion(s) };
 }
 
 export type UpdateRun = ReturnType<typeof createUpdateRun>;

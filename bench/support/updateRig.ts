@@ -1,0 +1,111 @@
+// What the update, patch and repair benchmarks share: a launcher composed over an installed game folder
+// on the content host, the raw tools' command lines, and the figures they print.
+import { execFile } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { composeTestLauncher } from '../../test/support/composedLauncher.js';
+
+export const run = promisify(execFile);
+export const aria2Path = '/usr/bin/aria2c';
+
+/** aria2c settings of extra/aria2/aria2.conf that shape a download, for a raw run without RPC. */
+export const RAW_ARIA2_ARGS = [
+  '--no-conf', '--enable-color=false', '--show-console-readout=false', '--summary-interval=0', '--console-log-level=warn',
+  '--download-result=hide', '--continue=true', '--auto-file-renaming=false', '--allow-overwrite=false', '--file-allocation=none',
+  '--max-concurrent-downloads=16', '--max-connection-per-server=4', '--split=4', '--min-split-size=20M',
+];
+
+/** Downloads every address into its folder with one aria2c run (`aria2c -i`). */
+export async function rawDownload(work: string, targets: { uri: string; dir: string }[]): Promise<void> {
+  const input = join(work, 'aria2-input.txt');
+  await writeFile(input, targets.map((t) => `${t.uri}\n  dir=${t.dir}\n`).join(''));
+  await run(aria2Path, [...RAW_ARIA2_ARGS, '-i', input], { maxBuffer: 64 * 1024 * 1024 });
+}
+
+/** md5sum over the files, `workers` processes at a time, 500 files per process. */
+export async function rawMd5(files: string[], workers = 1): Promise<Map<string, string>> {
+  const chunks: string[][] = [];
+  for (let i = 0; i < files.length; i += 500) chunks.push(files.slice(i, i + 500));
+  const sums = new Map<string, string>();
+  let next = 0;
+  await Promise.all(Array.from({ length: Math.min(workers, chunks.length) }, async () => {
+    while (next < chunks.length) {
+      const { stdout } = await run('md5sum', ['--', ...chunks[next++]], { maxBuffer: 64 * 1024 * 1024 });
+      for (const line of stdout.split('\n')) if (line) sums.set(line.slice(34), line.slice(0, 32));
+    }
+  }));
+  return sums;
+}
+
+export interface Installed {
+  gamezipName: string;
+  zipFirstLevelPathName: string;
+  gameExeName: string;
+  branch: string;
+  version: string;
+}
+
+/** The launcher composed over `dir` (config and games), with the production tick; its main window open. */
+export async function benchLauncher(dir: string, hostUrl: string, installed: Installed, hpatchzPath = '') {
+  const configFilePath = join(dir, 'config', 'config.json');
+  const installRoot = join(dir, 'games');
+  await mkdir(join(dir, 'config'), { recursive: true });
+  await writeFile(join(dir, 'config', 'cdnHost.txt'), hostUrl);
+  await writeFile(configFilePath, JSON.stringify({ defaultInstallPath: installRoot, nowState: 'downloaded', retryCount: 1, ...installed }));
+  const launcher = composeTestLauncher({
+    configFilePath, defaultInstallPath: installRoot,
+    paths: { aria2Path, aria2ConfPath: join(process.cwd(), 'extra', 'aria2', 'aria2.conf'), hpatchzPath },
+    engine: { runner: async () => '', ...(process.env.TESSARY_BENCH_TICK ? { tickMs: Number(process.env.TESSARY_BENCH_TICK) } : {}) },
+    content: { defaultHost: hostUrl },
+  });
+  const main = launcher.windows.createMainWindow();
+  await launcher.loadConfiguration();
+  return { launcher, main, gameFolder: join(installRoot, installed.branch, installed.zipFirstLevelPathName) };
+}
+
+export type BenchLauncher = Awaited<ReturnType<typeof benchLauncher>>;
+
+export const notices = (b: BenchLauncher): string[] =>
+  b.launcher.desktop.windows.flatMap((w) => w.urls).map((u) => /notification\?type=([^&]+)/.exec(u)?.[1]).filter((t): t is string => !!t);
+
+/** The check, the dialog closed as its Confirm does, then the run until its notice; answers the run's ms. */
+export async function timedUpdate(b: BenchLauncher, notice = 'updated'): Promise<number> {
+  const answer = await b.launcher.update.checkGameUpdate(b.main.page, { quiet: false, repair: false, fromStart: false });
+  if (answer !== 'updatePending') throw new Error(`no update announced: ${String(answer)}`);
+  b.launcher.windows.child?.close();
+  const t = performance.now();
+  await b.launcher.update.updateGame(false);
+  for (;;) {
+    const seen = notices(b);
+    if (seen.includes(notice) && b.launcher.config.current.nowState === 'downloaded') break;
+    if (seen.length) throw new Error(`update ended with ${seen.join(', ')}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  return performance.now() - t;
+}
+
+/** Peak resident memory of this process (the back end), sampled every 50 ms. */
+export function rssSampler() {
+  let peak = 0;
+  const timer = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 50);
+  return { stop: () => { clearInterval(timer); return peak; } };
+}
+
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+// the engine logs every chunk and tick; the benchmark's own lines stay readable
+const log = console.log;
+const logError = console.error;
+export const say = (...args: unknown[]) => log(...args);
+export async function quietly<T>(work: () => Promise<T>): Promise<T> {
+  if (process.env.TESSARY_BENCH_LOUD) return work();
+  console.log = () => {};
+  console.error = () => {};
+  try {
+    return await work();
+  } finally {
+    console.log = log;
+    console.error = logError;
+  }
+}
