@@ -1,44 +1,89 @@
-// Lists benchmark: the update diff over two 200,000-line md5 lists, and the folder scan of a
-// 20,000-file tree against md5sum run by ten parallel workers over the same tree.
-import { execFileSync } from 'node:child_process';
+// Lists benchmark: the update diff over two 200,000-line md5 lists with the launcher's log on and the
+// installed copies of the changed files on disk (so their digests are taken), and the folder scan of a
+// 20,000-file tree against `find | xargs -P<cores> md5sum` over the same tree, alternated run by run.
+// Every measured run is a fresh back-end process, which reports its own time and peak RSS.
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { folderScan, updateDiff } from '../src/main/engine/lists/index.js';
+import { fileURLToPath } from 'node:url';
+import { bundleBackEnd } from './support/backEnd.js';
 
 const LIST_LINES = 200_000;
+/** every 20th line changed, every 97th removed, the rest of the target list new files */
+const CHANGED_EVERY = 20;
+const REMOVED_EVERY = 97;
 const TREE_FILES = 20_000;
-const RUNS = 3;
+const RUNS = 5;
+const CORES = os.availableParallelism();
 
 const hex = (s: string) => createHash('md5').update(s).digest('hex');
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const mib = (kib: number) => (kib / 1024).toFixed(1);
 
-async function time(run: () => Promise<unknown> | unknown): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t = process.hrtime.bigint();
-    await run();
-    times.push(Number(process.hrtime.bigint() - t) / 1e6);
+interface ChildFigures { ms: number; maxRssKiB: number; detail: string }
+
+/** The measured side: one back-end process doing one diff or one scan. */
+async function child(kind: string, game: string, logFile: string): Promise<void> {
+  const { setUpLog } = await import('../src/main/shell/log.js');
+  const { createDigestPool, folderScan, updateDiff } = await import('../src/main/engine/lists/index.js');
+  setUpLog({ logFilePath: logFile }, { echo: false });
+  const t = performance.now();
+  let detail: string;
+  if (kind === 'diff') {
+    const diff = await updateDiff({ gameFolder: game, version: '2.0.0', firstPatchStep: false, patchDownloadSize: 0 });
+    detail = `${diff.downloadList.length} to download, ${diff.removedList.length} to remove`;
+  } else {
+    const pool = createDigestPool(process.env.BENCH_THREADS ? Number(process.env.BENCH_THREADS) : undefined);
+    const found = await folderScan(game, pool);
+    await pool.close();
+    if (found.size !== TREE_FILES) throw new Error(`scan found ${found.size} files`);
+    detail = `${pool.threads} threads`;
   }
-  return times.sort((a, b) => a - b)[Math.floor(RUNS / 2)];
+  const ms = performance.now() - t;
+  const figures: ChildFigures = { ms, maxRssKiB: process.resourceUsage().maxRSS, detail };
+  process.stdout.write(`FIGURES ${JSON.stringify(figures)}\n`);
 }
 
-/** Installed and target lists: most lines equal, some changed (no local copy), added and removed. */
-async function listsFixture(game: string): Promise<void> {
+let bundle = '';
+
+function runChild(kind: string, game: string, logFile: string): ChildFigures {
+  const r = spawnSync(process.execPath, [bundle, '--child', kind, game, logFile], { encoding: 'utf8' });
+  const line = r.stdout.split('\n').find((l) => l.startsWith('FIGURES '));
+  if (!line) throw new Error(`${kind} run failed: ${r.stderr}`);
+  return JSON.parse(line.slice('FIGURES '.length)) as ChildFigures;
+}
+
+/** Installed and target lists of 200,000 lines each; the changed files' installed copies exist (half intact, half damaged). */
+async function listsFixture(game: string): Promise<{ changed: number; removed: number; added: number }> {
   await fs.mkdir(path.join(game, 'temp'), { recursive: true });
   const installed: string[] = [];
   const target: string[] = [];
+  let changed = 0;
+  const copies: Array<[string, string]> = [];
   for (let i = 0; i < LIST_LINES; i++) {
     const p = `data/d${i % 500}/file${i}.pak`;
-    const size = 1000 + (i % 7919);
-    installed.push(`${hex('old' + i)},${size},${p}`);
-    const changed = i % 20 === 0;
-    const removed = i % 97 === 0;
-    if (!removed) target.push(`${changed ? hex('new' + i) : hex('old' + i)},${size},${p}${changed ? `,${hex('p' + i)},${size >> 3}` : ''}`);
+    const body = `old ${i}`;
+    installed.push(`${hex(body)},${body.length},${p}`);
+    if (i % REMOVED_EVERY === 0) continue;
+    if (i % CHANGED_EVERY === 0) {
+      changed++;
+      copies.push([p, i % (2 * CHANGED_EVERY) === 0 ? body : `damaged ${i}`]);
+      target.push(`${hex('new' + i)},${body.length + 1},${p},${hex('p' + i)},${body.length >> 1}`);
+    } else {
+      target.push(`${hex(body)},${body.length},${p}`);
+    }
   }
-  for (let i = 0; i < LIST_LINES - target.length; i++) target.push(`${hex('add' + i)},${500 + i},added/a${i}.pak`);
+  const removed = LIST_LINES - target.length;
+  for (let i = 0; target.length < LIST_LINES; i++) target.push(`${hex('add' + i)},${500 + i},added/a${i}.pak`);
   await fs.writeFile(path.join(game, 'md5list.txt'), installed.join('\n') + '\n');
   await fs.writeFile(path.join(game, 'temp', 'md5list.txt'), target.join('\n') + '\n');
+  for (let d = 0; d < 500; d++) await fs.mkdir(path.join(game, 'data', `d${d}`), { recursive: true });
+  for (let i = 0; i < copies.length; i += 256) {
+    await Promise.all(copies.slice(i, i + 256).map(([p, body]) => fs.writeFile(path.join(game, p), body)));
+  }
+  return { changed, removed, added: removed };
 }
 
 /** 20,000 files in nested folders: mostly a few KiB, every 500th one 1 MiB. */
@@ -60,32 +105,48 @@ async function treeFixture(game: string): Promise<number> {
   return bytes;
 }
 
-function md5sumParallel(folder: string): void {
-  execFileSync('bash', ['-c', 'find . -type f -print0 | xargs -0 -P10 -n 200 md5sum > /dev/null'], { cwd: folder });
+function md5sumParallel(folder: string): number {
+  const t = performance.now();
+  execFileSync('bash', ['-c', `find . -type f -print0 | xargs -0 -P${CORES} -n 200 md5sum > /dev/null`], { cwd: folder });
+  return performance.now() - t;
 }
 
-const root = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-lists-'));
-const quiet = console.log;
-try {
-  const listGame = path.join(root, 'lists', 'Tessary');
-  await listsFixture(listGame);
-  console.log = () => undefined;
-  const diffMs = await time(() => updateDiff({ gameFolder: listGame, version: '2.0.0', firstPatchStep: false, patchDownloadSize: 0 }));
-  console.log = quiet;
-  console.log(`update diff (${LIST_LINES} + ${LIST_LINES} lines): ${diffMs.toFixed(0)} ms`);
+async function main(): Promise<void> {
+  bundle = await bundleBackEnd(fileURLToPath(import.meta.url), 'lists');
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-lists-'));
+  try {
+    const listGame = path.join(root, 'lists', 'Tessary');
+    const counts = await listsFixture(listGame);
+    const logFile = path.join(root, 'logs', 'main.log');
+    runChild('diff', listGame, logFile); // warm-up: page cache and the compile cache of the loader
+    const diffs = Array.from({ length: RUNS }, () => runChild('diff', listGame, logFile));
+    console.log(`update diff, ${LIST_LINES} + ${LIST_LINES} lines (${counts.changed} changed with their installed copies on disk, ` +
+      `${counts.removed} removed, ${counts.added} added), log on: ${diffs[0].detail}`);
+    console.log(`  time ${median(diffs.map((d) => d.ms)).toFixed(0)} ms (median of ${RUNS}; min ${Math.min(...diffs.map((d) => d.ms)).toFixed(0)}, ` +
+      `max ${Math.max(...diffs.map((d) => d.ms)).toFixed(0)}), back-end peak RSS ${mib(median(diffs.map((d) => d.maxRssKiB)))} MiB`);
+    console.log(`  log written: ${((await fs.stat(logFile)).size / 1024).toFixed(0)} KiB`);
 
-  const treeGame = path.join(root, 'tree', 'Tessary');
-  const bytes = await treeFixture(treeGame);
-  md5sumParallel(treeGame); // warm the page cache for both sides
-  const scanMs = await time(async () => {
-    const found = await folderScan(treeGame);
-    if (found.size !== TREE_FILES) throw new Error(`scan found ${found.size} files`);
-  });
-  const md5sumMs = await time(() => md5sumParallel(treeGame));
-  console.log(`folder scan (${TREE_FILES} files, ${(bytes / 2 ** 20).toFixed(1)} MiB): ${scanMs.toFixed(0)} ms`);
-  console.log(`md5sum, 10 parallel workers (same tree): ${md5sumMs.toFixed(0)} ms`);
-  console.log(`ratio: ${(scanMs / md5sumMs).toFixed(2)}`);
-} finally {
-  console.log = quiet;
-  await fs.rm(root, { recursive: true, force: true });
+    const treeGame = path.join(root, 'tree', 'Tessary');
+    const bytes = await treeFixture(treeGame);
+    md5sumParallel(treeGame); // warm the page cache for both sides
+    runChild('scan', treeGame, logFile);
+    const scans: ChildFigures[] = [];
+    const raws: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      scans.push(runChild('scan', treeGame, logFile));
+      raws.push(md5sumParallel(treeGame));
+    }
+    const ratios = scans.map((s, i) => s.ms / raws[i]);
+    console.log(`folder scan, ${TREE_FILES} files, ${(bytes / 2 ** 20).toFixed(1)} MiB: ${scans[0].detail}`);
+    console.log(`  launcher ${median(scans.map((s) => s.ms)).toFixed(0)} ms, find | xargs -P${CORES} md5sum ${median(raws).toFixed(0)} ms (medians of ${RUNS}, alternated)`);
+    console.log(`  scan ratio ${median(ratios).toFixed(2)} (median of the pairs; min ${Math.min(...ratios).toFixed(2)}, max ${Math.max(...ratios).toFixed(2)}), ` +
+      `back-end peak RSS ${mib(median(scans.map((s) => s.maxRssKiB)))} MiB`);
+  } finally {
+    await fs.rm(root, { recursive: true, force: true });
+  }
 }
+
+const at = process.argv.indexOf('--child');
+if (process.argv[2] === '--fixture') await listsFixture(process.argv[3]);
+else if (at >= 0) await child(process.argv[at + 1], process.argv[at + 2], process.argv[at + 3]);
+else await main();

@@ -16,6 +16,7 @@ import { createSelfUpdate, type SelfUpdateOptions } from './selfupdate/index.js'
 import type { RequestTable } from './requests.js';
 import { createAutoStart } from './shell/autoStart.js';
 import { buildRequestTable, GAME_LOG_NAMES } from './shell/channel.js';
+import { flushLog } from './shell/log.js';
 import type { CrashPrompts } from './shell/crash.js';
 import { startLauncher, type FixedValues, type ShellContext } from './shell/startup.js';
 import { createTray, type LauncherTray } from './shell/tray.js';
@@ -117,7 +118,11 @@ export function composeLauncher(settings: ComposeSettings): Launcher {
   const report = createBugReport({
     windows,
     appDataFolder: paths.appDataFolder,
-    reportableLogs: () => [paths.logFilePath, path.join(desktop.app.getHomePath(), ...GAME_LOG_NAMES)],
+    reportableLogs: () => {
+      // asked right before the log is copied: the copy must hold the lines gathered in memory too
+      flushLog();
+      return [paths.logFilePath, path.join(desktop.app.getHomePath(), ...GAME_LOG_NAMES)];
+    },
     ...settings.report,
   });
 

@@ -203,3 +203,37 @@ describe('full-download tick', () => {
     expect(records[0]).toMatchObject({ down: 200_000, total: 200_000, patchTotal: 0, patchSpeed: 2 });
   });
 });
+
+describe('update tick over a run fed in pieces', () => {
+  it('hands the downloads to aria2c as its queue drains, reads only what changed, and completes the run once', async () => {
+    const r = await rig();
+    let handovers = 0;
+    // eight downloads, two at a time, each into its own folder
+    const names = Array.from({ length: 8 }, (_, i) => `f${i % 3}.bin`);
+    const targets = names.map((n, i) => ({ uri: `${host.url}/files/${n}?md5=x`, dir: join(r.dir, String(i)) }));
+    const feed = r.session.feed(targets, { piece: 2 });
+    r.tracker.resetRun();
+    r.tracker.sizeRequired = names.reduce((n, name) => n + sizes[Number(name[1])], 0);
+    r.tracker.track(await feed.more(), () => { handovers++; }, feed);
+    let most = 0;
+    const watching = setInterval(() => {
+      void r.session.call<Record<string, string>>('getGlobalStat').then((s) => {
+        most = Math.max(most, Number(s.numActive) + Number(s.numWaiting));
+      }, () => {});
+    }, 20);
+    try {
+      r.tracker.start();
+      await waitFor(() => handovers === 1, 20_000, 'hand-over');
+    } finally {
+      clearInterval(watching);
+    }
+    expect(feed.left).toBe(0);
+    // a piece is added once none wait: at most the piece running and the next one
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(4);
+    expect(r.records.slice(-2).map((x) => x.progress)).toEqual([100, 100]);
+    expect(r.records.at(-1)).toMatchObject({ down: r.tracker.sizeRequired, total: r.tracker.sizeRequired });
+    // no poll asked for each gid: one batch of three calls per tick, and the pieces' adds
+    expect(r.session.batchSizes.every((n) => n <= 3)).toBe(true);
+  });
+});

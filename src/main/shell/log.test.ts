@@ -1,8 +1,9 @@
 import { afterAll, expect, inject, it } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { launcherPaths } from './paths.js';
-import { LOG_MAX_SIZE, setUpLog } from './log.js';
+import { LOG_MAX_SIZE, flushLog, setUpLog } from './log.js';
 
 // under the test run's folder, beside the run's other logs
 const appData = mkdtempSync(path.join(inject('testRunFolder'), 'electron-log-'));
@@ -19,6 +20,7 @@ it('writes console lines to main.log under APPDATA and never lets it grow past 8
   console.log('plain line');
   console.warn('warned line');
   console.error('failed line');
+  flushLog();
   const head = readFileSync(file, 'utf8');
   expect(head).toMatch(/\[info\]\s+plain line/);
   expect(head).toMatch(/\[info\]\s+warned line/);
@@ -29,9 +31,11 @@ it('writes console lines to main.log under APPDATA and never lets it grow past 8
   for (let i = 0; i < 12000; i++) {
     // uneven lengths, so a rotation point falls anywhere
     console.log(i, line.slice(0, 500 + (i * 37) % 497));
+    flushLog();
     largest = Math.max(largest, statSync(file).size);
   }
   console.log('y'.repeat(LOG_MAX_SIZE + 10)); // one line larger than the whole file may be
+  flushLog();
   largest = Math.max(largest, statSync(file).size);
   // the cut line starts a fresh file, with one date and level in front of its text
   const cut = readFileSync(file, 'utf8');
@@ -41,4 +45,27 @@ it('writes console lines to main.log under APPDATA and never lets it grow past 8
   expect(largest).toBeGreaterThan(LOG_MAX_SIZE - 2048);
   expect(existsSync(path.join(path.dirname(file), 'main.old.log'))).toBe(true);
   expect(statSync(path.join(path.dirname(file), 'main.old.log')).size).toBeLessThanOrEqual(LOG_MAX_SIZE);
+});
+
+it.each([
+  ['ends on its own', 'process.exitCode = 0;'],
+  ['crashes', "setImmediate(() => { throw new Error('boom in the back end'); });"],
+])('keeps every line, in order, when the process %s right after logging them', async (_name, ending) => {
+  const folder = mkdtempSync(path.join(appData, 'child-'));
+  const file = path.join(folder, 'main.log');
+  const script = path.join(folder, 'child.ts');
+  writeFileSync(script, [
+    `import { setUpLog } from ${JSON.stringify(path.resolve('src/main/shell/log.ts'))};`,
+    `setUpLog({ logFilePath: ${JSON.stringify(file)} }, { echo: false });`,
+    'for (let i = 0; i < 10000; i++) console.log("changed file", i);',
+    ending,
+  ].join('\n'));
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'ignore', 'pipe'] });
+  await new Promise((resolve) => child.on('close', resolve));
+  const text = readFileSync(file, 'utf8');
+  const lines = text.trimEnd().split('\n');
+  const numbers = lines.filter((l) => l.includes('changed file')).map((l) => Number(l.split(' ').at(-1)));
+  expect(numbers).toEqual(Array.from({ length: 10000 }, (_, i) => i));
+  // the cause comes after every line logged before it
+  if (ending.includes('boom')) expect(text.slice(text.indexOf('changed file 9999'))).toMatch(/\[error\]\s+uncaught exception: .*boom in the back end/);
 });

@@ -1,20 +1,114 @@
-// The back end's one log file (electron-log's node entry) and the console redirected into it:
-// ordinary lines become information lines, error lines error lines; the file stays within 8 MiB.
+// The back end's one log file and the console redirected into it: ordinary lines become information
+// lines, error lines error lines; the file stays within 8 MiB. electron-log's node entry formats the
+// lines; they are written here, gathered and appended in order a moment later, so a run that logs a
+// line per file does not wait for the disk on every line. What is gathered is written out before
+// the process ends, on an ordinary exit and on a crash alike.
 import { createRequire } from 'node:module';
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import log from 'electron-log/node';
 import { manifest } from '../../shared/manifest.js';
 import type { LauncherPaths } from '../contracts.js';
 
 /** 8 × 1024 × 1024 */
 export const LOG_MAX_SIZE = 8388608;
+/** gathered bytes past which the lines are written out at once rather than at the next turn */
+const GATHER_LIMIT = 256 * 1024;
 
 type Message = Parameters<(typeof log.hooks)[number]>[0];
 type Transform = (args: { logger: unknown; message: Message; transport: unknown }) => unknown;
-// the file transport's own formatting, so the size check counts the very bytes it will write
+// the file transport's own formatting (date, level, text) applied to the lines written here
 const { transform } = createRequire(import.meta.url)('electron-log/src/core/transforms/transform.js') as { transform: Transform };
 
+/** The log file: lines gathered in memory, appended in order, renamed to <name>.old<ext> when full. */
+class LogFile {
+  private fd: number | undefined;
+  private size = 0;
+  private gathered: string[] = [];
+  private gatheredBytes = 0;
+  private scheduled = false;
+
+  constructor(readonly path: string, private readonly maxSize: number) {}
+
+  /** Takes one line (without its line end); a line that could never fit is cut to the limit. */
+  add(head: string, text: string): void {
+    let line = head + text + os.EOL;
+    let bytes = Buffer.byteLength(line);
+    if (bytes > this.maxSize) {
+      const room = this.maxSize - 256; // head room for the line's date and level
+      const cut = Buffer.from(text).subarray(0, room).toString();
+      line = `${head}${cut} [line cut at ${room} bytes]${os.EOL}`;
+      bytes = Buffer.byteLength(line);
+    }
+    this.open();
+    // the library rotates only once the file is past the limit; this rotates before a line that would not fit
+    if (this.size + this.gatheredBytes > 0 && this.size + this.gatheredBytes + bytes > this.maxSize) {
+      this.flush();
+      this.rotate();
+    }
+    this.gathered.push(line);
+    this.gatheredBytes += bytes;
+    if (this.gatheredBytes >= GATHER_LIMIT) this.flush();
+    else if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  /** Writes what is gathered, in one append. */
+  flush(): void {
+    this.scheduled = false;
+    if (!this.gathered.length) return;
+    const text = this.gathered.join('');
+    this.gathered = [];
+    this.gatheredBytes = 0;
+    try {
+      this.open();
+      fs.writeSync(this.fd!, text);
+      this.size += Buffer.byteLength(text);
+    } catch (e) {
+      process.stderr.write(`log file ${this.path} not written: ${(e as Error).message}\n`);
+      this.closeFile();
+    }
+  }
+
+  close(): void {
+    this.flush();
+    this.closeFile();
+  }
+
+  private open(): void {
+    if (this.fd !== undefined) return;
+    fs.mkdirSync(path.dirname(this.path), { recursive: true });
+    this.fd = fs.openSync(this.path, 'a', 0o666);
+    this.size = fs.fstatSync(this.fd).size;
+  }
+
+  private closeFile(): void {
+    if (this.fd === undefined) return;
+    try {
+      fs.closeSync(this.fd);
+    } catch {}
+    this.fd = undefined;
+  }
+
+  /** The full file becomes the one backup; a file that cannot be renamed is emptied instead. */
+  private rotate(): void {
+    this.closeFile();
+    const p = path.parse(this.path);
+    try {
+      fs.renameSync(this.path, path.join(p.dir, `${p.name}.old${p.ext}`));
+    } catch (e) {
+      process.stderr.write(`log file ${this.path} not rotated: ${(e as Error).message}\n`);
+      fs.truncateSync(this.path, 0);
+    }
+    this.open();
+  }
+}
+
 let logPath = '';
+let file: LogFile | undefined;
 let redirected = false;
 
 /** The launcher log file in force; '' before the log is set up. */
@@ -22,31 +116,21 @@ export function currentLogPath(): string {
   return logPath;
 }
 
-/**
- * The library rotates only once the file is already past the limit, so one more line could overshoot it.
- * This hook rotates before a line that would not fit, and cuts a single line that is larger than the limit.
- */
-function keepWithinLimit(message: Message, transport: unknown): Message {
-  const file = log.transports.file;
-  if (transport !== file || file.maxSize <= 0) return message;
-  const line = String(transform({ logger: log, message, transport: file }));
-  let bytes = Buffer.byteLength(line + os.EOL);
-  const room = file.maxSize - 256; // head room for the line's date and level
-  if (bytes > file.maxSize) {
-    // cut the text only: the transport puts the date and level in front of it again
-    const head = String(transform({ logger: log, message: { ...message, data: [''] }, transport: file }));
-    const text = line.startsWith(head) ? line.slice(head.length) : line;
-    const cut = Buffer.from(text).subarray(0, room).toString();
-    message = { ...message, data: [`${cut} [line cut at ${room} bytes]`] };
-    bytes = file.maxSize;
-  }
-  const target = file.getFile(message) as ReturnType<typeof file.getFile> & { reset(): void };
-  if (target.size > 0 && target.size + bytes > file.maxSize) {
-    file.archiveLogFn(target);
-    target.reset(); // as the library does after its own rotation: size is taken afresh
-  }
-  return message;
+/** Writes the gathered lines now: before a copy of the log is taken, or the process ends. */
+export function flushLog(): void {
+  file?.flush();
 }
+
+/** electron-log's transport that hands each formatted line to the log file. */
+function fileTransport(message: Message): void {
+  if (!file) return;
+  const shape = log.transports.file;
+  const line = String(transform({ logger: log, message, transport: shape }));
+  // the head as the format puts it in front of any text, so a cut line keeps its date and level
+  const head = String(transform({ logger: log, message: { ...message, data: [''] }, transport: shape }));
+  file.add(line.startsWith(head) ? head : '', line.startsWith(head) ? line.slice(head.length) : line);
+}
+fileTransport.level = 'silly' as const;
 
 export interface LogOptions {
   /** also write each line to standard output (the default) */
@@ -56,20 +140,28 @@ export interface LogOptions {
 /** Sets the size limit and the file, then redirects the console into the log. Safe to call again. */
 export function setUpLog(paths: Pick<LauncherPaths, 'logFilePath'>, options: LogOptions = {}): string {
   logPath = paths.logFilePath;
+  file?.close();
+  file = new LogFile(logPath, LOG_MAX_SIZE);
   log.transports.file.setAppName(manifest.name);
+  // the library's own file writer is off: it opens, appends and closes the file for every line
+  log.transports.file.level = false;
   log.transports.file.maxSize = LOG_MAX_SIZE;
-  log.transports.file.resolvePathFn = () => logPath;
+  (log.transports as Record<string, unknown>).launcherFile = fileTransport;
   log.transports.console.level = options.echo === false ? false : 'silly';
   if (!redirected) {
     redirected = true;
-    log.hooks.push(keepWithinLimit);
     const info = (...args: unknown[]) => log.info(...args);
     console.log = info;
     console.info = info;
     console.warn = info;
     console.debug = info;
     console.error = (...args: unknown[]) => log.error(...args);
+    // a crash still leaves its cause and every line before it in the file
+    process.on('uncaughtExceptionMonitor', (err) => {
+      log.error('uncaught exception:', err);
+      file?.flush();
+    });
+    process.on('exit', () => file?.close());
   }
   return logPath;
 }
-

@@ -5,7 +5,7 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Channel } from '../../../shared/channel.js';
 import type { ConfigStore, Windows } from '../../contracts.js';
-import { MD5_LIST_FILE, VERSION_LIST_FILE, fileDigest, installedVersion, mapLimit, stagingFolderOf, type FileEntry } from '../lists/index.js';
+import { MD5_LIST_FILE, VERSION_LIST_FILE, fileDigest, installedVersion, stagingFolderOf, withDigestPool, type FileEntry } from '../lists/index.js';
 import type { UpdateTracker } from '../progress/index.js';
 import { REPAIR_DIALOG, Notice } from '../update/dialogs.js';
 import { clearLists, patchMode, type RunState } from '../update/state.js';
@@ -109,15 +109,27 @@ export function createApply(d: ApplyDeps) {
     const taken = early;
     early = new Map();
     let missing: { entry: FileEntry; err: Error } | undefined;
-    const results = await mapLimit(list, DIGESTS_AT_ONCE, async (entry) => {
-      const [file, expected] = stagedOf(entry);
-      try {
-        return (await (taken.get(file) ?? fileDigest(file))) === expected;
-      } catch (err) {
-        missing ??= { entry, err: err as Error };
-        return false;
+    // files without an early digest are digested on one pool of threads for the whole verification
+    const staged = list.map(stagedOf);
+    const rest = staged.flatMap(([file], i) => (taken.has(file) ? [] : [i]));
+    const found = rest.length ? await withDigestPool(undefined, (pool) => pool.copies(rest.map((i) => staged[i][0]))) : [];
+    const pooled = new Map(rest.map((i, k) => [i, found[k]]));
+    const results = await Promise.all(list.map(async (entry, i) => {
+      const [file, expected] = staged[i];
+      const digest = taken.get(file);
+      if (digest) {
+        try {
+          return (await digest) === expected;
+        } catch (err) {
+          missing ??= { entry, err: err as Error };
+          return false;
+        }
       }
-    });
+      const r = pooled.get(i)!;
+      if (r.exists && !('error' in r)) return r.md5 === expected;
+      missing ??= { entry, err: new Error(r.exists ? r.error.message : `ENOENT: no such file, ${file}`) };
+      return false;
+    }));
     if (missing) {
       // reported, and the run ends, rather than leaving the game at "update" until the launcher quits
       console.error('staged file missing:', missing.entry.filePath, missing.err.message);

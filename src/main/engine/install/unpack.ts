@@ -1,10 +1,8 @@
-// Unpacking the full package with 7-Zip: count the entries, extract into a staging folder beside the
+// Unpacking the full package with 7-Zip: list the entries, extract into a staging folder beside the
 // package, refuse anything that would land outside the target, then move the tree into place.
+import { spawn } from 'node:child_process';
 import { lstat, mkdir, readdir, readlink, rename, rm } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
-import type * as Seven from 'node-7z';
-// CommonJS: under Node's own ES loader (the bundled launcher) its functions sit on the default export only
-import node7z from 'node-7z';
 import { isInsideOrSame } from '../../../lib/containment.js';
 import { stageSchedule } from '../progress/formulas.js';
 
@@ -32,25 +30,68 @@ export function entryEscapes(name: string): boolean {
   return n.split('/').includes('..');
 }
 
-function run(stream: Seven.ZipStream, onData: (d: Seven.Data) => void): Promise<void> {
+/**
+ * Runs 7-Zip and hands each line of its standard output to `onLine`. Fails with 7-Zip's error
+ * output as `stderr` (and its first error line as the message) when it does not end with 0.
+ */
+function sevenZip(zip7Path: string, args: string[], onLine: (line: string) => void): Promise<void> {
   return new Promise((res, rej) => {
-    stream.on('data', onData);
-    stream.on('end', () => res());
-    stream.on('error', (err: Error) => rej(err));
+    const child = spawn(zip7Path, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    let rest = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8');
+    child.stderr.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      const lines = (rest + chunk).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) onLine(line.endsWith('\r') ? line.slice(0, -1) : line);
+    });
+    child.stderr.on('data', (chunk: string) => {
+      // enough to tell a disk failure from a damaged package
+      if (stderr.length < 64 * 1024) stderr += chunk;
+    });
+    child.on('error', rej);
+    child.on('close', (code) => {
+      if (rest) onLine(rest);
+      if (code === 0) return res();
+      const first = stderr.split('\n').map((l) => l.trim()).find((l) => l && !/^ERRORS?:$/.test(l));
+      rej(Object.assign(new Error(first ?? `7-Zip ended with code ${code}`), { stderr, exitCode: code }));
+    });
   });
+}
+
+export interface PackageListing {
+  /** entry names, one per entry listed (folders included) */
+  names: string[];
+  /** whether any entry is a symbolic link, or has no attributes that tell */
+  mayHoldLinks: boolean;
+}
+
+/** The package's entries from 7-Zip's technical listing, one block per entry after the "----------" line. */
+export async function listPackage(zip7Path: string, packageFile: string): Promise<PackageListing> {
+  const names: string[] = [];
+  let body = false;
+  let attributesSeen = 0;
+  let mayHoldLinks = false;
+  await sevenZip(zip7Path, ['l', '-slt', '-sccUTF-8', packageFile], (line) => {
+    if (!body) {
+      body = line.startsWith('----------');
+      return;
+    }
+    if (line.startsWith('Path = ')) names.push(line.slice('Path = '.length));
+    else if (line.startsWith('Attributes = ')) {
+      attributesSeen++;
+      // the unix mode's type letter, "l" for a link; 7-Zip's own letters for a Windows reparse point
+      if (/\sl[rwxsStT-]{9}/.test(line) || /^Attributes = \S*L/.test(line)) mayHoldLinks = true;
+    }
+  });
+  if (attributesSeen < names.length) mayHoldLinks = true;
+  return { names, mayHoldLinks };
 }
 
 /** Entry names of the package, one per entry listed. */
 export async function listEntries(zip7Path: string, packageFile: string): Promise<string[]> {
-  const names: string[] = [];
-  let nameless = 0;
-  // node-7z reads the listing by columns; a record it could not read carries no name and is no entry
-  await run(node7z.list(packageFile, { $bin: zip7Path }), (d) => {
-    if (typeof d.file === 'string' && d.file !== '') names.push(d.file);
-    else nameless++;
-  });
-  if (nameless) console.log('package listing: records without a name skipped', nameless);
-  return names;
+  return (await listPackage(zip7Path, packageFile)).names;
 }
 
 /** Every path below `root` must stay inside `limit`, symbolic links included. */
@@ -67,14 +108,17 @@ async function checkTree(root: string, limit: string): Promise<void> {
   }
 }
 
-/** Moves `from` into `to`, merging folders and replacing files that are already there. */
+/**
+ * Moves `from` into `to`: one rename when nothing is there yet (the usual case, a whole top folder at
+ * once), else merging folders and replacing files that are already there.
+ */
 async function moveInto(from: string, to: string): Promise<void> {
   const there = await lstat(to).catch(() => undefined);
-  const here = await lstat(from);
   if (!there) {
     await rename(from, to);
     return;
   }
+  const here = await lstat(from);
   if (there.isDirectory() && here.isDirectory() && !here.isSymbolicLink()) {
     for (const name of await readdir(from)) await moveInto(join(from, name), join(to, name));
     return;
@@ -101,7 +145,7 @@ export interface UnpackOptions {
  */
 export async function unpackPackage(o: UnpackOptions): Promise<void> {
   console.log('unpack', o.packageFile, 'into', o.target);
-  const names = await listEntries(o.zip7Path, o.packageFile);
+  const { names, mayHoldLinks } = await listPackage(o.zip7Path, o.packageFile);
   const bad = names.find(entryEscapes);
   if (bad !== undefined) throw new UnsafeEntryError(`package entry would leave the install folder: ${bad}`);
   const count = names.length;
@@ -111,9 +155,10 @@ export async function unpackPackage(o: UnpackOptions): Promise<void> {
   let extracted = 0;
   let lastSent = -1;
   try {
-    // relative paths under the staging folder; never -spf
-    await run(node7z.extractFull(o.packageFile, o.staging, { $bin: o.zip7Path, yes: true }), (d) => {
-      if (d.status !== 'extracted') return;
+    // one "- name" line per entry written (folders included, as in the listing), with the progress
+    // readout off: its backspaces would run into those lines. Relative paths under the staging folder.
+    await sevenZip(o.zip7Path, ['x', '-y', '-bb1', '-bsp0', '-bse2', '-sccUTF-8', `-o${o.staging}`, o.packageFile], (line) => {
+      if (!line.startsWith('- ')) return;
       extracted++;
       const schedule = Math.min(100, stageSchedule(extracted, count));
       // one event per whole percent is enough for the bar
@@ -122,7 +167,9 @@ export async function unpackPackage(o: UnpackOptions): Promise<void> {
         o.onSchedule(schedule);
       }
     });
-    await checkTree(o.staging, o.staging);
+    console.log('package entries extracted', extracted);
+    // links are what could lead outside; a listing without any needs no walk of the tree
+    if (mayHoldLinks) await checkTree(o.staging, o.staging);
     await mkdir(o.target, { recursive: true });
     for (const name of await readdir(o.staging)) await moveInto(join(o.staging, name), join(o.target, name));
   } finally {

@@ -2,9 +2,12 @@
 // (files on disk against the target list) and the whole-file size of an update.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { fileDigest, mapLimit } from './digest.js';
-import { readMd5List, type FileEntry } from './format.js';
-import { staysInside } from '../../../lib/containment.js';
+import { withDigestPool, type CopyResult, type DigestPool } from './digestPool.js';
+import { entryOf, entryPlace, filePathOf, lineAt, scanMd5Lines, type FileEntry, type LineAt } from './format.js';
+import { InstalledIndex } from './installedIndex.js';
+
+const EMPTY = -1;
+import { isInside } from '../../../lib/containment.js';
 import { ADD_LIST_FILE, MD5_LIST_FILE, REMOVED_LIST_FILE, stagingFolderOf, unsafeVersion } from './paths.js';
 import { folderScan, type ScannedFile } from './scan.js';
 
@@ -15,6 +18,8 @@ export interface UpdateDiffInput {
   /** true for the first step of a patch chain: staged files are taken off patchDownloadSize */
   firstPatchStep: boolean;
   patchDownloadSize: number;
+  /** the pool of the check or run this diff belongs to; without one the diff starts its own */
+  pool?: DigestPool;
 }
 
 export interface UpdateDiff {
@@ -31,9 +36,6 @@ export interface RepairDiff {
 const installedListOf = (gameFolder: string) => path.join(gameFolder, MD5_LIST_FILE);
 const targetListOf = (gameFolder: string) => path.join(stagingFolderOf(gameFolder), MD5_LIST_FILE);
 
-/** file tests and digests of the update diff in flight at once */
-const DISK_CHECKS_AT_ONCE = 10;
-
 const whole = (text: string): number => parseInt(text, 10);
 /** a changed file without patch fields has no patch to count against its size */
 const patchBytes = (entry: FileEntry): number => (entry.patchSize === '' ? 0 : whole(entry.patchSize));
@@ -44,69 +46,138 @@ function checkStagingVersion(version: string): void {
   if (bad) throw new Error(`version ${JSON.stringify(version)} refused: ${bad}`);
 }
 
-async function exists(p: string): Promise<boolean> {
-  try {
-    await fs.access(p);
-    return true;
-  } catch {
-    return false;
+/** A target line whose path is new or whose md5 differs from the installed one. */
+interface Changed {
+  /** place of the path's first line in the target list */
+  order: number;
+  line: LineAt;
+  /** the installed slot; undefined for a new file */
+  slot: number | undefined;
+}
+
+/**
+ * One pass over the target list against the installed index: the target lines that need work, in
+ * target order, and which installed slots the target list names. Only those lines become objects.
+ */
+function compareLists(installed: InstalledIndex, text: string, listPath: string, gameFolder: string): { changed: Changed[]; named: Uint8Array } {
+  const named = new Uint8Array(installed.size);
+  const firstOrder = new Int32Array(installed.size);
+  const newOrder = new Map<string, number>();
+  const changed = new Map<string, Changed>();
+  let order = 0;
+  let repeated = false;
+  scanMd5Lines(text, listPath, gameFolder, (l) => {
+    const slot = installed.find(l.src, l.pathStart, l.pathEnd, l.hash);
+    let at: number;
+    if (slot === EMPTY) {
+      const filePath = filePathOf(l);
+      const first = newOrder.get(filePath);
+      if (first === undefined) newOrder.set(filePath, (at = order++));
+      else {
+        at = first;
+        repeated = true;
+      }
+      changed.set(filePath, { order: at, line: lineAt(l), slot: undefined });
+      return;
+    }
+    let again = false;
+    if (named[slot]) {
+      // a later target line of the same path decides for it, in the first line's place
+      at = firstOrder[slot];
+      repeated = again = true;
+    } else {
+      named[slot] = 1;
+      firstOrder[slot] = at = order++;
+    }
+    if (!installed.sameMd5(slot, l)) changed.set(filePathOf(l), { order: at, line: lineAt(l), slot });
+    else if (again) changed.delete(filePathOf(l));
+  });
+  const list = [...changed.values()];
+  if (repeated) list.sort((a, b) => a.order - b.order);
+  return { changed: list, named };
+}
+
+async function readBoth(gameFolder: string): Promise<[string, string]> {
+  return Promise.all([fs.readFile(installedListOf(gameFolder), 'utf8'), fs.readFile(targetListOf(gameFolder), 'utf8')]);
+}
+
+/** The installed list against the target list, each line checked as a whole list must be. */
+async function compareInstalled(gameFolder: string): Promise<{ installed: InstalledIndex; changed: Changed[]; named: Uint8Array }> {
+  const [installedText, targetText] = await readBoth(gameFolder);
+  const folder = path.resolve(gameFolder);
+  const installed = new InstalledIndex(installedText, installedListOf(gameFolder), folder);
+  return { installed, ...compareLists(installed, targetText, targetListOf(gameFolder), folder) };
+}
+
+export async function updateDiff(input: UpdateDiffInput): Promise<UpdateDiff> {
+  const { gameFolder, version, firstPatchStep } = input;
+  checkStagingVersion(version);
+  const { installed, changed, named } = await compareInstalled(gameFolder);
+  const place = entryPlace(gameFolder, version);
+  const removedList: FileEntry[] = [];
+  for (let slot = 0; slot < installed.size; slot++) if (!named[slot]) removedList.push(entryOf(installed.line(slot), place));
+
+  const targets = changed.map((c) => entryOf(c.line, place));
+  const olds = changed.map((c) => (c.slot === undefined ? undefined : entryOf(installed.line(c.slot), place)));
+  const copies = new Array<CopyResult | undefined>(targets.length);
+  const staged = new Uint8Array(targets.length);
+  const realFolder = await fs.realpath(place.gameFolder).catch(() => undefined);
+  // Only new and changed files need the disk: the installed copies of changed files are looked at
+  // (and digested) on the pool, then whether the downloads that may be needed are staged already.
+  if (targets.length) {
+    await withDigestPool(input.pool, async (pool) => {
+      const changedAt = olds.flatMap((old, i) => (old ? [i] : []));
+      const copyResults = await pool.copies(changedAt.map((i) => olds[i]!.proFilePath));
+      changedAt.forEach((i, k) => (copies[i] = copyResults[k]));
+      const askStaged = targets.flatMap((_, i) => (!olds[i] || intact(olds[i]!, copies[i]!, realFolder) ? [i] : []));
+      const stagedResults = await pool.exist(askStaged.map((i) => targets[i].tempFilePath));
+      askStaged.forEach((i, k) => (staged[i] = stagedResults[k] ? 1 : 0));
+    });
   }
+
+  let patchDownloadSize = input.patchDownloadSize;
+  const downloadList: FileEntry[] = [];
+  for (let i = 0; i < targets.length; i++) {
+    const entry = targets[i];
+    const old = olds[i];
+    const copy = copies[i];
+    const stage = () => {
+      if (firstPatchStep) patchDownloadSize -= whole(entry.size);
+    };
+    if (!old) {
+      if (staged[i]) stage();
+      else downloadList.push({ ...entry, isAdd: true });
+      continue;
+    }
+    if (!copy!.exists) console.log('file change, but local file is not exist, add it to download list', entry.filePath);
+    if (!copy!.exists || !intact(old, copy!, realFolder, true)) {
+      downloadList.push({ ...entry, isAdd: true });
+      patchDownloadSize += whole(entry.size) - patchBytes(entry);
+    } else if (staged[i]) {
+      stage();
+    } else {
+      downloadList.push(entry);
+    }
+  }
+  console.log('update diff: files to download', downloadList.length, 'to remove', removedList.length);
+  return { downloadList, removedList, patchDownloadSize };
 }
 
 /**
  * Whether the installed copy is the old version's file. A copy that cannot be read, or that a link
  * leads out of the game folder, counts as damaged: it is fetched whole, never read.
  */
-async function intact(entry: FileEntry, gameFolder: string): Promise<boolean> {
-  try {
-    if (!(await staysInside(gameFolder, entry.proFilePath))) {
-      console.error('installed file leads outside the game folder, taken as damaged:', entry.filePath);
-      return false;
-    }
-    return (await fileDigest(entry.proFilePath)) === entry.md5;
-  } catch (e) {
-    console.error('installed file unreadable, taken as damaged:', entry.filePath, (e as Error).message);
+function intact(old: FileEntry, copy: CopyResult, realFolder: string | undefined, log = false): boolean {
+  if (!copy.exists) return false;
+  if ('error' in copy) {
+    if (log) console.error('installed file unreadable, taken as damaged:', old.filePath, copy.error.message);
     return false;
   }
-}
-
-export async function updateDiff(input: UpdateDiffInput): Promise<UpdateDiff> {
-  const { gameFolder, version, firstPatchStep } = input;
-  checkStagingVersion(version);
-  const [installed, target] = await Promise.all([
-    readMd5List(installedListOf(gameFolder), gameFolder, version),
-    readMd5List(targetListOf(gameFolder), gameFolder, version),
-  ]);
-  let patchDownloadSize = input.patchDownloadSize;
-  const removedList = [...installed.values()].filter((e) => !target.has(e.filePath));
-
-  // Only new and changed files need the disk; they are looked at concurrently and the
-  // decisions applied in target order.
-  type Decision = { queue?: FileEntry; delta: number };
-  const decide = async (entry: FileEntry, old: FileEntry | undefined): Promise<Decision> => {
-    const staged = { delta: firstPatchStep ? -whole(entry.size) : 0 };
-    const replaced = { queue: { ...entry, isAdd: true as const }, delta: whole(entry.size) - patchBytes(entry) };
-    if (!old) return (await exists(entry.tempFilePath)) ? staged : { queue: { ...entry, isAdd: true }, delta: 0 };
-    if (!(await exists(old.proFilePath))) {
-      console.log('file change, but local file is not exist, add it to download list', entry.filePath);
-      return replaced;
-    }
-    if (!(await intact(old, gameFolder))) return replaced;
-    return (await exists(entry.tempFilePath)) ? staged : { queue: { ...entry }, delta: 0 };
-  };
-  const work: Array<{ entry: FileEntry; old: FileEntry | undefined }> = [];
-  for (const entry of target.values()) {
-    const old = installed.get(entry.filePath);
-    if (!old || old.md5 !== entry.md5) work.push({ entry, old });
+  if (realFolder === undefined || !isInside(realFolder, copy.real)) {
+    if (log) console.error('installed file leads outside the game folder, taken as damaged:', old.filePath);
+    return false;
   }
-  const decisions = await mapLimit(work, DISK_CHECKS_AT_ONCE, ({ entry, old }) => decide(entry, old));
-  const downloadList: FileEntry[] = [];
-  for (const d of decisions) {
-    if (d.queue) downloadList.push(d.queue);
-    patchDownloadSize += d.delta;
-  }
-  console.log('update diff: files to download', downloadList.length, 'to remove', removedList.length);
-  return { downloadList, removedList, patchDownloadSize };
+  return copy.md5 === old.md5;
 }
 
 export interface DiskComparison {
@@ -132,18 +203,30 @@ export function compareWithDisk(target: Map<string, FileEntry>, scanned: Map<str
 }
 
 /** Compares the files on disk with the target list and writes both lists to the staging folder. */
-export async function repairDiff(gameFolder: string, targetVersion: string): Promise<RepairDiff> {
+export async function repairDiff(gameFolder: string, targetVersion: string, pool?: DigestPool): Promise<RepairDiff> {
   checkStagingVersion(targetVersion);
+  const text = await fs.readFile(targetListOf(gameFolder), 'utf8');
+  const place = entryPlace(gameFolder, targetVersion);
+  const listPath = targetListOf(gameFolder);
   // the list first: a refused list needs no scan
-  const target = await readMd5List(targetListOf(gameFolder), gameFolder, targetVersion);
-  const scanned = await folderScan(gameFolder);
-  const { missing, damaged, extra: removedList } = compareWithDisk(target, scanned);
-  const downloadList: FileEntry[] = [];
-  // in list order, as the target names them; a file already staged is not fetched again
-  const wanted = new Set([...missing, ...damaged].map((e) => e.filePath));
-  for (const entry of target.values()) {
-    if (wanted.has(entry.filePath) && !(await exists(entry.tempFilePath))) downloadList.push({ ...entry, isAdd: true });
-  }
+  scanMd5Lines(text, listPath, place.gameFolder, () => {});
+  const { removedList, downloadList } = await withDigestPool(pool, async (p) => {
+    const scanned = await folderScan(gameFolder, p);
+    // every target path; the line only where the file on disk is missing or differs (a later line of
+    // the same path decides for it, in the first line's place)
+    const target = new Map<string, LineAt | undefined>();
+    scanMd5Lines(text, listPath, place.gameFolder, (l) => {
+      const filePath = filePathOf(l);
+      const found = scanned.get(filePath);
+      target.set(filePath, !found || found.md5 !== l.src.slice(l.start, l.md5End) ? lineAt(l) : undefined);
+    });
+    const wanted: FileEntry[] = [];
+    for (const l of target.values()) if (l) wanted.push(entryOf(l, place));
+    const staged = await p.exist(wanted.map((e) => e.tempFilePath));
+    const downloadList = wanted.flatMap((e, i): FileEntry[] => (staged[i] ? [] : [{ ...e, isAdd: true }]));
+    const removedList = [...scanned.values()].filter((e) => !target.has(e.filePath));
+    return { removedList, downloadList };
+  });
   const staging = stagingFolderOf(gameFolder);
   await fs.mkdir(staging, { recursive: true });
   await Promise.all([
@@ -156,13 +239,8 @@ export async function repairDiff(gameFolder: string, targetVersion: string): Pro
 
 /** updateToLastSize: target bytes of every new or changed file. */
 export async function wholeFileSize(gameFolder: string): Promise<number> {
-  const [installed, target] = await Promise.all([
-    readMd5List(installedListOf(gameFolder), gameFolder, ''),
-    readMd5List(targetListOf(gameFolder), gameFolder, ''),
-  ]);
+  const { changed } = await compareInstalled(gameFolder);
   let sum = 0;
-  for (const entry of target.values()) {
-    if (installed.get(entry.filePath)?.md5 !== entry.md5) sum += Number(entry.size);
-  }
+  for (const c of changed) sum += Number(c.line.src.slice(c.line.sizeStart, c.line.sizeEnd));
   return sum;
 }

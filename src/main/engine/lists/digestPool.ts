@@ -1,110 +1,214 @@
-// Digests on worker threads: a folder scan reads thousands of files, and one event loop cannot
-// read and hash them as fast as several threads. Each worker takes one file at a time.
+// Digests on worker threads: a scan or a check reads thousands of files, and one event loop cannot
+// read and hash them as fast as several threads. One pool serves a whole scan, update check,
+// verification or repair: starting threads costs several milliseconds each, and an idle one holds
+// about 8.5 MiB, so a pool lives for the length of that work and no longer.
+import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 /** Plain script (no imports to resolve), so it runs the same from sources and from a bundle. */
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
+const path = require('node:path');
 const { createHash } = require('node:crypto');
 const CHUNK = 1024 * 1024;
-let buffer = Buffer.allocUnsafe(CHUNK);
-function digest({ id, file }) {
+const buffer = Buffer.allocUnsafe(CHUNK);
+function md5Of(fd) {
+  const hash = createHash('md5');
+  for (;;) {
+    const n = fs.readSync(fd, buffer, 0, CHUNK, null);
+    if (n === 0) return hash.digest('hex');
+    hash.update(n === CHUNK ? buffer : buffer.subarray(0, n));
+  }
+}
+function fail(e) { return { error: { message: e.message, code: e.code } }; }
+// a scanned file: its own status, links neither followed nor read
+function scan(file) {
   let fd;
   try {
     const status = fs.lstatSync(file);
-    if (!status.isFile()) return { id, regular: false, size: status.size };
+    if (!status.isFile()) return { regular: false, size: status.size };
     fd = fs.openSync(file, 'r');
-    const hash = createHash('md5');
-    for (;;) {
-      const n = fs.readSync(fd, buffer, 0, CHUNK, null);
-      if (n === 0) break;
-      hash.update(buffer.subarray(0, n));
-    }
-    return { id, regular: true, size: status.size, md5: hash.digest('hex') };
+    return { regular: true, size: status.size, md5: md5Of(fd) };
   } catch (e) {
-    return { id, error: { message: e.message, code: e.code } };
+    return fail(e);
   } finally {
     if (fd !== undefined) try { fs.closeSync(fd); } catch {}
   }
 }
-// a batch is digested one file after the other
-parentPort.on('message', (jobs) => parentPort.postMessage(jobs.map(digest)));
+// an installed copy: links followed; where it really lies is answered for the caller to judge.
+// Folders are resolved once per batch: most copies share a few folders, and each resolution walks
+// every part of the name.
+let realFolders = new Map();
+function realFolder(folder) {
+  let real = realFolders.get(folder);
+  if (real === undefined) realFolders.set(folder, (real = fs.realpathSync.native(folder)));
+  return real;
+}
+function copy(file) {
+  let fd;
+  try {
+    const own = fs.lstatSync(file, { throwIfNoEntry: false });
+    if (!own) return { exists: false };
+    let real;
+    if (own.isSymbolicLink()) {
+      if (!fs.statSync(file, { throwIfNoEntry: false })) return { exists: false };
+      real = fs.realpathSync.native(file);
+    } else {
+      real = path.join(realFolder(path.dirname(file)), path.basename(file));
+    }
+    fd = fs.openSync(real, 'r');
+    return { exists: true, real, md5: md5Of(fd) };
+  } catch (e) {
+    return { exists: true, ...fail(e) };
+  } finally {
+    if (fd !== undefined) try { fs.closeSync(fd); } catch {}
+  }
+}
+const exists = (file) => fs.existsSync(file);
+const KINDS = { scan, copy, exists };
+// a batch is worked one file after the other
+parentPort.on('message', ({ kind, at, files }) => {
+  realFolders = new Map();
+  parentPort.postMessage({ at, results: files.map(KINDS[kind]) });
+});
 `;
 
-const MAX_BATCH = 64;
+/** files a worker gets at once: spares a message round trip per file, small enough to keep the threads even */
+const BATCH = 64;
+/**
+ * An idle thread holds about 8.5 MiB: a pool never grows past this many, whatever the core count, so
+ * that a back end checking a 50,000-file game stays within about 150 MiB.
+ */
+export const MAX_DIGEST_THREADS = 8;
 
-export interface PooledDigest {
-  regular: boolean;
-  size: number;
-  md5?: string;
+export interface FileError {
+  error: { message: string; code?: string };
 }
-
-interface Reply extends PooledDigest {
-  id: number;
-  error?: { message: string; code?: string };
-}
+/** A file as a scan sees it: its own status, and the md5 when it is a regular file. */
+export type ScanResult = { regular: boolean; size: number; md5?: string } | FileError;
+/** An installed copy, links followed: missing, or where it really lies and its md5 (or why it could not be read). */
+export type CopyResult = { exists: false } | { exists: true; real: string; md5: string } | ({ exists: true } & FileError);
 
 export interface DigestPool {
-  /** lstat and, for a regular file, md5 of its bytes; fails like the file's read would */
-  digest(file: string): Promise<PooledDigest>;
+  readonly threads: number;
+  /** lstat and, for a regular file, md5 of its bytes; answered in the order of `files` */
+  scan(files: readonly string[]): Promise<ScanResult[]>;
+  /** existence (links followed), the real path and the md5 of installed copies */
+  copies(files: readonly string[]): Promise<CopyResult[]>;
+  /** whether each path exists, links followed */
+  exist(files: readonly string[]): Promise<boolean[]>;
+  /** one file, as `scan` sees it; fails like the file's read would */
+  digest(file: string): Promise<{ regular: boolean; size: number; md5?: string }>;
   close(): Promise<void>;
 }
 
-export function createDigestPool(threads: number): DigestPool {
+/** As many threads as the machine has cores, within the memory bound. */
+export function digestThreads(): number {
+  return Math.max(1, Math.min(os.availableParallelism(), MAX_DIGEST_THREADS));
+}
+
+type Kind = 'scan' | 'copy' | 'exists';
+interface Request {
+  kind: Kind;
+  files: readonly string[];
+  results: unknown[];
+  /** next index to hand out, and how many are answered */
+  next: number;
+  answered: number;
+  resolve(results: unknown[]): void;
+  reject(e: Error): void;
+}
+
+export function createDigestPool(threads = digestThreads()): DigestPool {
   const idle: Worker[] = [];
   const all: Worker[] = [];
-  const waiting: Array<{ id: number; file: string }> = [];
-  let head = 0;
-  const pending = new Map<number, { resolve: (d: PooledDigest) => void; reject: (e: Error) => void }>();
-  let nextId = 1;
+  const queue: Request[] = [];
+  const busy = new Map<Worker, Request>();
+  let failure: Error | undefined;
 
   const dispatch = () => {
-    while (idle.length && head < waiting.length) {
-      // batches spare a message round trip per file; small enough to keep the threads even
-      const size = Math.min(MAX_BATCH, Math.ceil((waiting.length - head) / threads));
-      idle.pop()!.postMessage(waiting.slice(head, head + size));
-      head += size;
-    }
-    if (head === waiting.length) {
-      waiting.length = 0;
-      head = 0;
+    while (queue.length) {
+      // threads start as work arrives: a check of a few files needs one, not the machine's count
+      if (!idle.length) {
+        if (all.length >= threads) break;
+        startWorker();
+      }
+      const request = queue[0];
+      const left = request.files.length - request.next;
+      // the tail is spread over the threads so that none waits for one long batch
+      const size = Math.max(1, Math.min(BATCH, Math.ceil(left / threads)));
+      const worker = idle.pop()!;
+      busy.set(worker, request);
+      worker.postMessage({ kind: request.kind, at: request.next, files: request.files.slice(request.next, request.next + size) });
+      request.next += size;
+      if (request.next >= request.files.length) queue.shift();
     }
   };
 
-  for (let i = 0; i < threads; i++) {
+  const failAll = (e: Error) => {
+    failure = e;
+    for (const r of new Set([...queue, ...busy.values()])) r.reject(e);
+    queue.length = 0;
+    busy.clear();
+  };
+
+  function startWorker(): void {
     const worker = new Worker(WORKER_SOURCE, { eval: true });
     worker.unref();
-    worker.on('message', (replies: Reply[]) => {
+    worker.on('message', ({ at, results }: { at: number; results: unknown[] }) => {
+      const request = busy.get(worker);
+      busy.delete(worker);
       idle.push(worker);
-      dispatch();
-      for (const reply of replies) {
-        const job = pending.get(reply.id);
-        pending.delete(reply.id);
-        if (!job) continue;
-        if (reply.error) job.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
-        else job.resolve({ regular: reply.regular, size: reply.size, md5: reply.md5 });
+      if (request) {
+        for (let j = 0; j < results.length; j++) request.results[at + j] = results[j];
+        request.answered += results.length;
+        if (request.answered >= request.files.length) request.resolve(request.results);
       }
+      dispatch();
     });
-    worker.on('error', (e) => {
-      for (const job of pending.values()) job.reject(e);
-      pending.clear();
-    });
+    worker.on('error', failAll);
     all.push(worker);
     idle.push(worker);
   }
 
+  function submit<R>(kind: Kind, files: readonly string[]): Promise<R[]> {
+    if (failure) return Promise.reject(failure);
+    if (files.length === 0) return Promise.resolve([]);
+    return new Promise<R[]>((resolve, reject) => {
+      queue.push({ kind, files, results: new Array(files.length), next: 0, answered: 0, resolve: resolve as (r: unknown[]) => void, reject });
+      dispatch();
+    });
+  }
+
   return {
-    digest(file) {
-      return new Promise((resolve, reject) => {
-        const id = nextId++;
-        pending.set(id, { resolve, reject });
-        waiting.push({ id, file });
-        dispatch();
-      });
+    threads,
+    scan: (files) => submit<ScanResult>('scan', files),
+    copies: (files) => submit<CopyResult>('copy', files),
+    exist: (files) => submit<boolean>('exists', files),
+    async digest(file) {
+      const [result] = await submit<ScanResult>('scan', [file]);
+      if ('error' in result) throw fileError(result);
+      return result;
     },
     async close() {
       await Promise.all(all.map((w) => w.terminate()));
     },
   };
+}
+
+/** The Error a worker's failure stands for, with its system code. */
+export function fileError(result: FileError): Error {
+  return Object.assign(new Error(result.error.message), { code: result.error.code });
+}
+
+/** Runs `work` with a pool of its own, unless the caller lends one that outlives it. */
+export async function withDigestPool<T>(lent: DigestPool | undefined, work: (pool: DigestPool) => Promise<T>): Promise<T> {
+  if (lent) return work(lent);
+  const pool = createDigestPool();
+  try {
+    return await work(pool);
+  } finally {
+    await pool.close();
+  }
 }

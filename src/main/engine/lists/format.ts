@@ -54,7 +54,8 @@ export async function readListLines(listPath: string): Promise<ListLine[]> {
   return splitListLines(await fs.readFile(listPath, 'utf8'));
 }
 
-const WHOLE = /^\d+$/;
+const SLASH = 47;
+const DOT = 46;
 
 const nativeSeparators = path.sep === '/' ? (p: string) => p : (p: string) => p.replaceAll('/', path.sep);
 
@@ -65,44 +66,193 @@ function refuse(listPath: string, number: number, line: string, reason: string):
 }
 
 /**
+ * One line of an md5 list, as offsets into `src`: no strings are made for a line that nothing needs.
+ * The scanner reuses one of these for every line; copy what must outlive the callback.
+ */
+export interface Md5Line {
+  src: string;
+  number: number;
+  /** the trimmed line */
+  start: number;
+  end: number;
+  /** end of field 1 (the md5 starts at `start`) */
+  md5End: number;
+  sizeStart: number;
+  sizeEnd: number;
+  pathStart: number;
+  pathEnd: number;
+  /** a hash of the filePath's characters (see pathHash) */
+  hash: number;
+}
+
+/** FNV-1a over the UTF-16 code units of src[from, to): the same path always gives the same number. */
+export function pathHash(src: string, from: number, to: number): number {
+  let h = 0x811c9dc5;
+  for (let i = from; i < to; i++) h = Math.imul(h ^ src.charCodeAt(i), 0x01000193);
+  return h | 0;
+}
+
+/** The filePath of a line, the key of the line. */
+export const filePathOf = (l: { src: string; pathStart: number; pathEnd: number }): string => l.src.slice(l.pathStart, l.pathEnd);
+
+/** Plain ASCII with no white space at either end: the line needs no trimming. */
+const plain = (code: number) => code > 32 && code < 127;
+
+/**
+ * The pathHash of a list path that is certainly plain (no NUL, "\", ":" and no empty, "." or ".."
+ * segment), else undefined: such a path goes to unsafeFilePath, which names the reason (a ":" after
+ * the first segment passes).
+ */
+function plainPathHash(src: string, from: number, to: number): number | undefined {
+  let segment = from;
+  let h = 0x811c9dc5;
+  for (let i = from; i <= to; i++) {
+    const c = i === to ? SLASH : src.charCodeAt(i);
+    if (c === SLASH) {
+      const n = i - segment;
+      if (n === 0 || (n <= 2 && src.charCodeAt(segment) === DOT && (n === 1 || src.charCodeAt(segment + 1) === DOT))) return undefined;
+      segment = i + 1;
+    } else if (c === 0 || c === 92 || c === 58) {
+      return undefined;
+    }
+    if (i < to) h = Math.imul(h ^ c, 0x01000193);
+  }
+  return h | 0;
+}
+
+function allDigits(src: string, from: number, to: number): boolean {
+  if (from === to) return false;
+  for (let i = from; i < to; i++) {
+    const c = src.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
+}
+
+/**
+ * Walks the lines of an md5 list, checking each as a whole list must be: it throws a ListError
+ * (logged) for the first refused line, after the lines before it have been handed to `onLine`.
+ */
+export function scanMd5Lines(text: string, listPath: string, gameFolder: string, onLine: (line: Md5Line) => void): void {
+  // without "..", a root or a drive, a path stays below the folder unless it names the folder itself; only where
+  // "/" is not the separator is the joined path checked as well
+  const joinCheck = path.sep === '/' ? undefined : path.resolve(gameFolder);
+  const l: Md5Line = { src: text, number: 0, start: 0, end: 0, md5End: 0, sizeStart: 0, sizeEnd: 0, pathStart: 0, pathEnd: 0, hash: 0 };
+  let number = 0;
+  for (let at = 0; at <= text.length; ) {
+    let end = text.indexOf('\n', at);
+    if (end < 0) end = text.length;
+    number++;
+    let src = text;
+    let s = at;
+    let e = text.charCodeAt(end - 1) === 13 && end > at ? end - 1 : end;
+    at = end + 1;
+    if (s === e) continue;
+    if (!plain(text.charCodeAt(s)) || !plain(text.charCodeAt(e - 1))) {
+      // rare: white space or other characters at an end; this line is worked on a trimmed copy
+      src = text.slice(s, e).trim();
+      s = 0;
+      e = src.length;
+      if (e === 0) continue;
+    }
+    const c1 = src.indexOf(LIST_FIELD_SEPARATOR, s);
+    const c2 = c1 < 0 || c1 >= e ? -1 : src.indexOf(LIST_FIELD_SEPARATOR, c1 + 1);
+    if (c2 < 0 || c2 >= e) refuse(listPath, number, src.slice(s, e), 'fewer than three fields');
+    let c3 = src.indexOf(LIST_FIELD_SEPARATOR, c2 + 1);
+    if (c3 < 0 || c3 > e) c3 = e;
+    if (!allDigits(src, c1 + 1, c2)) refuse(listPath, number, src.slice(s, e), 'size is not a whole number');
+    let hash = plainPathHash(src, c2 + 1, c3);
+    if (hash === undefined) {
+      const bad = unsafeFilePath(src.slice(c2 + 1, c3));
+      if (bad) refuse(listPath, number, src.slice(s, e), bad);
+      hash = pathHash(src, c2 + 1, c3);
+    }
+    if (joinCheck && !isInside(joinCheck, joinCheck + path.sep + nativeSeparators(src.slice(c2 + 1, c3)))) {
+      refuse(listPath, number, src.slice(s, e), 'path resolves outside the game folder');
+    }
+    l.src = src;
+    l.number = number;
+    l.start = s;
+    l.end = e;
+    l.md5End = c1;
+    l.sizeStart = c1 + 1;
+    l.sizeEnd = c2;
+    l.pathStart = c2 + 1;
+    l.pathEnd = c3;
+    l.hash = hash;
+    onLine(l);
+  }
+}
+
+/** Where the entries of one list lie: their game folder and their staging sub-folder ('' for none). */
+export interface EntryPlace {
+  gameFolder: string;
+  staging: string;
+}
+
+/** @param version the folder in the staging area that downloads go to; '' gives an empty tempFilePath */
+export function entryPlace(gameFolder: string, version: string): EntryPlace {
+  const folder = path.resolve(gameFolder);
+  // checked once: the version names the staging sub-folder of every entry
+  return { gameFolder: folder, staging: version === '' ? '' : path.dirname(tempFilePathOf(folder, version, 'x')) };
+}
+
+/** The file entry of a line (offsets as the scanner gave them). */
+export function entryOf(l: Pick<Md5Line, 'src' | 'start' | 'end' | 'md5End' | 'sizeStart' | 'sizeEnd' | 'pathStart' | 'pathEnd'>, place: EntryPlace): FileEntry {
+  const { src } = l;
+  const filePath = src.slice(l.pathStart, l.pathEnd);
+  let patchMd5 = '';
+  let patchSize = '';
+  if (l.pathEnd < l.end) {
+    let c4 = src.indexOf(LIST_FIELD_SEPARATOR, l.pathEnd + 1);
+    if (c4 < 0 || c4 > l.end) c4 = l.end;
+    patchMd5 = src.slice(l.pathEnd + 1, c4);
+    if (c4 < l.end) {
+      let c5 = src.indexOf(LIST_FIELD_SEPARATOR, c4 + 1);
+      if (c5 < 0 || c5 > l.end) c5 = l.end;
+      patchSize = src.slice(c4 + 1, c5);
+    }
+  }
+  // refused paths aside, a list path is already normal: joined by concatenation
+  const native = nativeSeparators(filePath);
+  return {
+    md5: src.slice(l.start, l.md5End),
+    size: src.slice(l.sizeStart, l.sizeEnd),
+    filePath,
+    tempFilePath: place.staging === '' ? '' : place.staging + path.sep + native,
+    proFilePath: place.gameFolder + path.sep + native,
+    patchMd5,
+    patchSize,
+  };
+}
+
+/** A copy of the offsets of a line, to build its entry later. */
+export type LineAt = Pick<Md5Line, 'src' | 'start' | 'end' | 'md5End' | 'sizeStart' | 'sizeEnd' | 'pathStart' | 'pathEnd'>;
+
+export function lineAt(l: Md5Line): LineAt {
+  return {
+    src: l.src, start: l.start, end: l.end, md5End: l.md5End, sizeStart: l.sizeStart, sizeEnd: l.sizeEnd, pathStart: l.pathStart, pathEnd: l.pathEnd,
+  };
+}
+
+/** The offsets of a line the scanner has passed already, from where it starts and ends. */
+export function lineBetween(src: string, start: number, end: number): LineAt {
+  const c1 = src.indexOf(LIST_FIELD_SEPARATOR, start);
+  const c2 = src.indexOf(LIST_FIELD_SEPARATOR, c1 + 1);
+  let c3 = src.indexOf(LIST_FIELD_SEPARATOR, c2 + 1);
+  if (c3 < 0 || c3 > end) c3 = end;
+  return { src, start, end, md5End: c1, sizeStart: c1 + 1, sizeEnd: c2, pathStart: c2 + 1, pathEnd: c3 };
+}
+
+/**
  * Parses an md5 list against its game folder. A later line with the same path replaces an earlier
  * one and keeps its place. Throws a ListError (logged) for the first refused line.
  * @param version the folder in the staging area that downloads of these entries go to
  */
 export function parseMd5List(text: string, o: { listPath: string; gameFolder: string; version: string }): Map<string, FileEntry> {
   const entries = new Map<string, FileEntry>();
-  const gameFolder = path.resolve(o.gameFolder);
-  // checked once: the version names the staging sub-folder of every entry
-  const staging = o.version === '' ? '' : path.dirname(tempFilePathOf(gameFolder, o.version, 'x'));
-  const below = gameFolder.endsWith(path.sep) ? gameFolder.length : gameFolder.length + 1;
-  let number = 0;
-  for (let at = 0; at <= text.length; ) {
-    let end = text.indexOf('\n', at);
-    if (end < 0) end = text.length;
-    number++;
-    const line = (text.charCodeAt(end - 1) === 13 ? text.slice(at, end - 1) : text.slice(at, end)).trim();
-    at = end + 1;
-    if (!line) continue;
-    const fields = line.split(LIST_FIELD_SEPARATOR);
-    if (fields.length < 3) refuse(o.listPath, number, line, 'fewer than three fields');
-    const [md5, size, filePath, patchMd5 = '', patchSize = ''] = fields;
-    if (!WHOLE.test(size)) refuse(o.listPath, number, line, 'size is not a whole number');
-    const bad = unsafeFilePath(filePath);
-    if (bad) refuse(o.listPath, number, line, bad);
-    // refused paths aside, a list path is already normal: joined by concatenation
-    const proFilePath = gameFolder + path.sep + nativeSeparators(filePath);
-    // without "..", a root or a drive, a path stays below the folder unless it names the folder itself
-    if (!isInside(gameFolder, proFilePath)) refuse(o.listPath, number, line, 'path resolves outside the game folder');
-    entries.set(filePath, {
-      md5,
-      size,
-      filePath,
-      tempFilePath: staging === '' ? '' : staging + path.sep + proFilePath.slice(below),
-      proFilePath,
-      patchMd5,
-      patchSize,
-    });
-  }
+  const place = entryPlace(o.gameFolder, o.version);
+  scanMd5Lines(text, o.listPath, place.gameFolder, (l) => entries.set(filePathOf(l), entryOf(l, place)));
   return entries;
 }
 

@@ -185,6 +185,19 @@ describe('update diff', () => {
     expect(await staysInside(game, path.join(game, rel))).toBe(expected);
   });
 
+  // a later line of a path decides for it, in the place of the path's first line, on both sides
+  it('lets the last line of a repeated path decide, in the place of its first line', async () => {
+    await lists(
+      [line('a', 'a'), line('b', 'b'), line('c', 'c'), line('old', 'c'), line('d', 'd')],
+      [line('new', 'a'), line('b', 'b'), line('x', 'n'), line('a', 'a'), line('b2', 'b'), line('y', 'n'), line('c', 'c'), ' ' + line('new d', 'd') + '\t'],
+    );
+    const diff = await updateDiff({ gameFolder: game, version: '2', firstPatchStep: false, patchDownloadSize: 0 });
+    // a: changed then equal again; b: equal then changed; n: new twice; c: the installed "old" line decides; d: trimmed line
+    expect(diff.downloadList.map((e) => [e.filePath, e.md5])).toEqual([['b', md5('b2')], ['n', md5('y')], ['c', md5('c')], ['d', md5('new d')]]);
+    expect(diff.removedList).toEqual([]);
+    expect(await wholeFileSize(game)).toBe(2 + 1 + 1 + 5);
+  });
+
   it('sums the target size of new and changed files as the whole-file size', async () => {
     await lists([line('same', 'same'), line('old', 'changed'), line('gone', 'gone')], [line('same', 'same'), line('new version', 'changed'), line('abc', 'added')]);
     expect(await wholeFileSize(game)).toBe(11 + 3);
@@ -192,7 +205,7 @@ describe('update diff', () => {
 });
 
 describe('folder scan and repair diff', () => {
-  it('scans hidden and nested files, ten digests at a time, leaving out lists, staging and game data', async () => {
+  it('scans hidden and nested files on the digest pool, leaving out lists, staging and game data', async () => {
     for (let i = 0; i < 25; i++) await put(`data/n${i % 3}/f${i}.bin`, `file ${i}`);
     await put('.hidden/.cfg', 'hidden');
     await put('verlist.txt', '1.0.0');

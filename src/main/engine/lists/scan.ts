@@ -1,9 +1,10 @@
 // The folder scan: every regular file below the game folder, hidden ones included, with its
 // digest and size, except what a repair must neither check nor delete.
+import type { Dirent } from 'node:fs';
+import fs from 'node:fs/promises';
 import path from 'node:path';
-import fg from 'fast-glob';
-import { createDigestPool } from './digestPool.js';
-import { GAME_DATA_FOLDER, MD5_LIST_FILE, STAGING_FOLDER } from './paths.js';
+import { fileError, withDigestPool, type DigestPool } from './digestPool.js';
+import { GAME_DATA_FOLDER, MD5_LIST_FILE, STAGING_FOLDER, VERSION_LIST_FILE } from './paths.js';
 
 export interface ScannedFile {
   md5: string;
@@ -19,34 +20,43 @@ export interface ScannedFile {
  */
 export const SCAN_EXCLUSIONS = ['**/verlist.txt', MD5_LIST_FILE, `${STAGING_FOLDER}/**`, `${GAME_DATA_FOLDER}/**`] as const;
 
-export const DIGESTS_AT_ONCE = 10;
+/** the exclusions above, as the walk applies them */
+const leftOut = (relative: string, entry: Dirent, top: boolean): boolean =>
+  entry.name === VERSION_LIST_FILE ||
+  (top && (entry.isDirectory() ? entry.name === STAGING_FOLDER || entry.name === GAME_DATA_FOLDER : entry.name === MD5_LIST_FILE));
+
+/**
+ * The relative names ("/"-separated) of the regular files below `root`, each folder's names in order.
+ * Links are neither followed nor listed: one could lead out of the game folder.
+ */
+export async function walkFiles(root: string): Promise<string[]> {
+  const found: string[] = [];
+  const visit = async (relative: string): Promise<void> => {
+    const entries = await fs.readdir(relative ? path.join(root, relative) : root, { withFileTypes: true });
+    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    const folders: string[] = [];
+    for (const entry of entries) {
+      if (leftOut(relative, entry, relative === '')) continue;
+      const name = relative ? `${relative}/${entry.name}` : entry.name;
+      if (entry.isFile()) found.push(name);
+      else if (entry.isDirectory()) folders.push(name);
+    }
+    for (const folder of folders) await visit(folder);
+  };
+  await visit('');
+  return found;
+}
 
 /** Maps filePath to its scanned entry. A file that disappears during the scan fails it. */
-export async function folderScan(gameFolder: string): Promise<Map<string, ScannedFile>> {
-  const found = await fg('**/*', {
-    cwd: gameFolder,
-    dot: true,
-    onlyFiles: true,
-    // a link could lead out of the game folder: links are neither followed nor read
-    followSymbolicLinks: false,
-    ignore: [...SCAN_EXCLUSIONS],
-  });
-  found.sort();
-  const pool = createDigestPool(Math.min(DIGESTS_AT_ONCE, Math.max(1, found.length)));
-  let entries: Array<ScannedFile | undefined>;
-  try {
-    entries = await Promise.all(
-      found.map(async (name): Promise<ScannedFile | undefined> => {
-        const filePath = name.replace(/\\/g, '/');
-        const proFilePath = path.join(gameFolder, filePath);
-        const { regular, size, md5 } = await pool.digest(proFilePath);
-        return regular ? { md5: md5 as string, size, filePath, proFilePath } : undefined;
-      }),
-    );
-  } finally {
-    await pool.close();
+export async function folderScan(gameFolder: string, pool?: DigestPool): Promise<Map<string, ScannedFile>> {
+  const found = await walkFiles(gameFolder);
+  const files = found.map((name) => path.join(gameFolder, name));
+  const results = await withDigestPool(pool, (p) => p.scan(files));
+  const scanned = new Map<string, ScannedFile>();
+  for (let i = 0; i < found.length; i++) {
+    const r = results[i];
+    if ('error' in r) throw fileError(r);
+    if (r.regular) scanned.set(found[i], { md5: r.md5 as string, size: r.size, filePath: found[i], proFilePath: files[i] });
   }
-  const result = new Map<string, ScannedFile>();
-  for (const e of entries) if (e) result.set(e.filePath, e);
-  return result;
+  return scanned;
 }

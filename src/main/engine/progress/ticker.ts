@@ -1,5 +1,7 @@
 // The once-a-second poll both trackers share: it ticks only while the install state is a download, and
 // start and stop bump a generation, so an answer to an earlier tick can be told from a current one.
+// No tick starts while the one before still waits for its answers: with many downloads a poll can
+// outlast the interval, and overlapping polls would only pile up.
 
 export interface TickSettings {
   nowState(): string | undefined;
@@ -10,6 +12,8 @@ export abstract class PollingTicker {
   smoothed = 0;
   protected generation = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
+  /** the tick in flight, if any */
+  private inFlight: object | undefined;
 
   /** `endSession`: what a start outside a download does instead of ticking */
   constructor(private readonly ticking: TickSettings, private readonly endSession: () => Promise<void>) {}
@@ -26,13 +30,26 @@ export abstract class PollingTicker {
     }
     this.stop();
     this.smoothed = 0;
-    this.timer = setInterval(() => void this.tick(), this.ticking.intervalMs ?? 1000);
+    this.timer = setInterval(() => {
+      if (this.inFlight) return;
+      const token = {};
+      this.inFlight = token;
+      void this.tick().finally(() => {
+        if (this.inFlight === token) this.inFlight = undefined;
+      });
+    }, this.ticking.intervalMs ?? 1000);
   }
 
   stop(): void {
     this.generation++;
+    this.inFlight = undefined;
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
+  }
+
+  /** Lets the next ticks start while this one waits on work that is not a poll (an after-download step). */
+  protected releaseTick(): void {
+    this.inFlight = undefined;
   }
 
   abstract tick(): Promise<void>;

@@ -1,7 +1,7 @@
 // The update tracker: follows the many file downloads of an update, patch step or repair, keeps the
 // run's byte counts and the patch-mode figures, and runs the after-download step once per run.
 import type { ProgressRecord } from '../../../shared/types.js';
-import type { DownloadSession } from '../session/downloadSession.js';
+import { BATCH_SIZE, type DownloadFeed, type DownloadSession } from '../session/downloadSession.js';
 import { initialRecord, nextPatchRate, smoothSpeed, updateRecord } from './formulas.js';
 import { PollingTicker } from './ticker.js';
 
@@ -31,12 +31,39 @@ export interface DownloadStatus {
 }
 
 const POLL_KEYS = ['gid', 'status', 'totalLength', 'completedLength', 'dir'];
-/** stopped downloads asked for in one call */
-const STOPPED_PAGE = 1000;
+/** most stopped downloads one poll reads; more in one interval are read by a second call */
+const STOPPED_WINDOW = BATCH_SIZE;
+/** stopped downloads kept for a run that has not named its gids yet (added, then tracked) */
+const UNCLAIMED_KEPT = 10_000;
+
+interface GlobalStat {
+  downloadSpeed: string;
+  numActive: string;
+  numWaiting: string;
+  numStopped: string;
+  numStoppedTotal: string;
+}
+
+/** What changed since the last poll: the active downloads and those stopped since, oldest first. */
+interface Changes {
+  active: DownloadStatus[];
+  stopped: DownloadStatus[];
+  stat: GlobalStat;
+  /** more stopped than aria2c still lists: the poll must ask every gid */
+  lost: boolean;
+}
 
 export class UpdateTracker extends PollingTicker {
   record: ProgressRecord = initialRecord();
-  pollList: string[] = [];
+  /** the gids still polled, in the order they were handed over */
+  private polled: string[] = [];
+  private polling = new Set<string>();
+  /** per session: how many stopped downloads aria2c had reported at the last poll */
+  private stoppedSeen = 0;
+  private stoppedOf: DownloadSession | undefined;
+  private lastFresh = 0;
+  /** stopped downloads of gids not (yet) polled: a run's first poll may answer before the run names them */
+  private unclaimed = new Map<string, DownloadStatus>();
   completedLengthList = new Map<string, DownloadStatus>();
   errorLengthList = new Map<string, DownloadStatus>();
   completedLength = 0;
@@ -48,8 +75,8 @@ export class UpdateTracker extends PollingTicker {
   patchRate = 2;
   sizeRequired = 0;
   afterDownload: (() => void | Promise<void>) | undefined;
-  /** the stopped downloads of the session read so far */
-  private stopped: { session: DownloadSession | undefined; count: number; byGid: Map<string, DownloadStatus> } = { session: undefined, count: 0, byGid: new Map() };
+  /** the run's downloads not yet handed to aria2c */
+  private feed: DownloadFeed | undefined;
   /** downloads of this run that must complete: the tracked ones, less those replaced by another */
   private expected = 0;
   private snapshot: { completedLength: number; completedLengthList: Map<string, DownloadStatus>; downGameTotal: number } | undefined;
@@ -62,21 +89,14 @@ export class UpdateTracker extends PollingTicker {
     super(deps, () => deps.closeSession());
   }
 
-  /**
-   * Every download of the session that has stopped, read on from where the last tick left off: aria2c keeps
-   * them in the order they stopped, so a tick asks only for the new ones instead of one status per gid
-   * (thousands of waiting downloads polled every second would hold aria2c back from downloading).
-   */
-  private async stoppedOf(session: DownloadSession): Promise<Map<string, DownloadStatus>> {
-    if (this.stopped.session !== session) this.stopped = { session, count: 0, byGid: new Map() };
-    const seen = this.stopped;
-    for (;;) {
-      const from = seen.count;
-      const page = await session.call<DownloadStatus[]>('tellStopped', from, STOPPED_PAGE, POLL_KEYS);
-      for (const status of page) if (!seen.byGid.has(status.gid)) seen.byGid.set(status.gid, status);
-      seen.count = Math.max(seen.count, from + page.length);
-      if (page.length < STOPPED_PAGE) return seen.byGid;
-    }
+  /** The gids still polled: neither complete nor failed (finished and failed ones are polled no more). */
+  get pollList(): string[] {
+    return this.polled;
+  }
+
+  set pollList(gids: string[]) {
+    this.polled = [...gids];
+    this.polling = new Set(gids);
   }
 
   /** Clears what a run starts from, however the previous one ended. */
@@ -89,20 +109,25 @@ export class UpdateTracker extends PollingTicker {
     this.snapshot = undefined;
   }
 
-  /** Hands the gids of a run's (or step's) downloads to the tracker and names its after-download step. */
-  track(gids: string[], afterDownload: () => void | Promise<void>): void {
+  /**
+   * Hands the gids of a run's (or step's) downloads to the tracker and names its after-download step;
+   * `feed` holds the run's further downloads, handed to aria2c by the ticks as its queue drains.
+   */
+  track(gids: string[], afterDownload: () => void | Promise<void>, feed?: DownloadFeed): void {
     this.paused = false;
-    this.pollList = [...gids];
+    this.pollList = gids;
     this.completedLengthList = new Map();
     this.errorLengthList = new Map();
     this.afterDownload = afterDownload;
-    this.expected = gids.length;
+    this.feed = feed;
+    this.expected = gids.length + (feed?.left ?? 0);
     this.run++;
   }
 
   /** A gid added later in the run; `replacing` a failed one (a patch replaced by its whole file). */
   addToPollList(gid: string, replacing = false): void {
-    this.pollList.push(gid);
+    this.polled.push(gid);
+    this.polling.add(gid);
     if (!replacing) this.expected++;
   }
 
@@ -126,13 +151,15 @@ export class UpdateTracker extends PollingTicker {
     /** downloads seen complete, counted with the bytes: another tick may add to the list while this one waits */
     let completeCount = 0;
     let polled: DownloadStatus[] = [];
+    let stat: GlobalStat | undefined;
     try {
-      const active = await session.call<DownloadStatus[]>('tellActive', POLL_KEYS);
-      console.log('update tellActive', JSON.stringify(active.map((a) => [a.completedLength, a.totalLength])));
-      const stopped = await this.stoppedOf(session);
-      const byGid = new Map(active.map((a) => [a.gid, a]));
-      // a gid neither active nor stopped is waiting or paused: it stays on the poll list and counts nothing
-      polled = this.pollList.map((gid) => byGid.get(gid) ?? stopped.get(gid)).filter((x): x is DownloadStatus => x !== undefined);
+      const changes = await this.readChanges(session);
+      stat = changes.stat;
+      console.log('update tellActive', JSON.stringify(changes.active));
+      // aria2c no longer lists some that stopped: each polled gid is asked once, as a run's poll used to
+      polled = changes.lost
+        ? await session.batchInSlices<DownloadStatus>(this.polled.map((gid) => ['tellStatus', gid, POLL_KEYS]))
+        : [...this.claim(changes.stopped), ...changes.active.filter((s) => this.polling.has(s.gid))];
       // answers that arrive after the run was replaced or handed over must not refill its lists
       if (run === this.run && this.handedOverRun !== run) {
         const activeList: DownloadStatus[] = [];
@@ -178,16 +205,16 @@ export class UpdateTracker extends PollingTicker {
         completedBytes = 0;
       }
       this.completedLength = completedBytes;
-      let sample = 0;
-      try {
-        const stat = await session.call<{ downloadSpeed: string }>('getGlobalStat');
-        sample = Number(stat?.downloadSpeed) || 0;
-      } catch {}
+      const sample = Number(stat?.downloadSpeed) || 0;
       const speed = smoothSpeed(this.smoothed, this.paused ? 0 : sample);
       this.smoothed = speed.smoothed;
       this.downGameTotal = this.sizeRequired;
-      const done = new Set(polled.filter((s) => s.status === 'complete' || s.status === 'error').map((s) => s.gid));
-      this.pollList = this.pollList.filter((gid) => !done.has(gid));
+      // a stopped download never changes again: complete, failed and removed ones are polled no more
+      const done = polled.filter((s) => s.status !== 'active' && s.status !== 'waiting' && s.status !== 'paused');
+      if (done.length) {
+        for (const s of done) this.polling.delete(s.gid);
+        this.polled = this.polled.filter((gid) => this.polling.has(gid));
+      }
       const record = updateRecord({
         patchMode, completedBytes, runTotal: this.downGameTotal, carriedBytes: this.carriedBytes,
         appliedBytes: this.appliedBytes, patchDownloadSize: this.deps.patchDownloadSize(),
@@ -206,6 +233,8 @@ export class UpdateTracker extends PollingTicker {
         if (patchMode) this.carriedBytes += completedBytes;
         else await this.deps.closeSession();
         const handing = this.generation;
+        // in patch mode the ticks go on reporting while the step's patches are applied
+        this.releaseTick();
         await this.afterDownload?.();
         // in patch mode the next step's tick, or the chain's end, took over while this one waited: its record is old
         if (patchMode && this.generation !== handing) return;
@@ -219,7 +248,92 @@ export class UpdateTracker extends PollingTicker {
       this.deps.push(record);
     } catch (err) {
       console.error('update progress tick failed:', (err as Error).message);
+      return;
     }
+    await this.topUp(session, run, stat, polled);
+  }
+
+  /**
+   * When aria2c's queue runs low, the next piece of the run's downloads (not while paused: new
+   * downloads would start). The results of completed downloads are dropped from aria2c once counted,
+   * so it does not hold one for every file of a big run either.
+   */
+  private async topUp(session: DownloadSession, run: number, stat: GlobalStat | undefined, polled: DownloadStatus[]): Promise<void> {
+    const feed = this.feed;
+    if (!feed || run !== this.run) return;
+    try {
+      const complete = polled.filter((s) => s.status === 'complete').map((s) => ['removeDownloadResult', s.gid]);
+      if (complete.length) await session.batchInSlices(complete).catch(() => {});
+      if (this.paused || feed.left === 0 || Number(stat?.numWaiting) >= feed.piece / 2) return;
+      const gids = await feed.more();
+      if (run !== this.run) return;
+      for (const gid of gids) {
+        this.polled.push(gid);
+        this.polling.add(gid);
+      }
+    } catch (err) {
+      if (run !== this.run) return;
+      console.error('update downloads could not be added:', (err as Error).message);
+      try {
+        await this.deps.closeSession();
+      } catch (closeErr) {
+        console.error('closeAria2Update Error', (closeErr as Error).message);
+      }
+      this.deps.notify('update');
+    }
+  }
+
+  /**
+   * One batch request: the active downloads, the global figures and the stopped list read from its end,
+   * as far back as the downloads stopped since the last poll. aria2c answers a batch in one go, so the
+   * three agree with each other.
+   */
+  private async readChanges(session: DownloadSession): Promise<Changes> {
+    if (this.stoppedOf !== session) {
+      this.stoppedOf = session;
+      this.stoppedSeen = 0;
+      this.unclaimed = new Map();
+    }
+    let window = Math.min(STOPPED_WINDOW, Math.max(64, this.lastFresh * 2));
+    for (;;) {
+      const [active, stat, stopped] = await session.batch<unknown>([
+        ['tellActive', POLL_KEYS], ['getGlobalStat'], ['tellStopped', -1, window, POLL_KEYS],
+      ]) as [DownloadStatus[], GlobalStat, DownloadStatus[]];
+      const total = Number(stat.numStoppedTotal);
+      const fresh = total - this.stoppedSeen;
+      // more stopped than this window read, and aria2c lists more: read further back
+      if (fresh > stopped.length && stopped.length === window && window < STOPPED_WINDOW) {
+        window = Math.min(STOPPED_WINDOW, fresh);
+        continue;
+      }
+      if (fresh <= 0) return { active, stopped: [], stat, lost: false };
+      this.stoppedSeen = total;
+      this.lastFresh = fresh;
+      // newest first from the end: the fresh ones, turned oldest first
+      const news = stopped.slice(0, fresh).reverse();
+      return { active, stopped: news, stat, lost: fresh > news.length };
+    }
+  }
+
+  /** The stopped downloads this run polls, with any that stopped before the run named them. */
+  private claim(stopped: DownloadStatus[]): DownloadStatus[] {
+    const mine: DownloadStatus[] = [];
+    if (this.unclaimed.size) {
+      for (const [gid, s] of this.unclaimed) {
+        if (this.polling.has(gid)) {
+          mine.push(s);
+          this.unclaimed.delete(gid);
+        }
+      }
+    }
+    for (const s of stopped) {
+      if (this.polling.has(s.gid)) mine.push(s);
+      else {
+        this.unclaimed.set(s.gid, s);
+        if (this.unclaimed.size > UNCLAIMED_KEPT) this.unclaimed.delete(this.unclaimed.keys().next().value!);
+      }
+    }
+    return mine;
   }
 
   async pause(): Promise<void> {

@@ -12,6 +12,11 @@ const FAILURE_PATTERN = /Download GID#\w+ not complete:/g;
 const GID_PATTERN = /GID#([0-9a-fA-F]{16})/;
 /** most calls one batch request may carry */
 export const BATCH_SIZE = 1000;
+/**
+ * Downloads handed to aria2c at once by a feed: aria2c holds about 12 KB per download it knows of, so a
+ * run of 50,000 files is handed over in pieces as the queue drains rather than all at the start.
+ */
+export const FEED_PIECE = 2000;
 /** the further argument when no speed limit applies */
 export const NO_LIMIT_ARG = '--max-overall-download-limit=0';
 
@@ -317,6 +322,11 @@ export class DownloadSession {
     return gids;
   }
 
+  /** A feed of the targets, handed to aria2c a piece at a time (see DownloadFeed). */
+  feed(targets: DownloadTarget[], options: FeedOptions = {}): DownloadFeed {
+    return new DownloadFeed(this, targets, options.piece ?? FEED_PIECE, options.onPiece);
+  }
+
   setLiveLimit(limit: string): Promise<unknown> {
     return this.call('changeGlobalOption', { 'max-overall-download-limit': limit });
   }
@@ -388,5 +398,40 @@ export class DownloadSession {
   exitedPromise(): Promise<void> {
     if (!this.process || this.exited) return Promise.resolve();
     return new Promise((resolve) => this.process!.once('close', () => resolve()));
+  }
+}
+
+export interface FeedOptions {
+  /** downloads handed over at once; FEED_PIECE unless given */
+  piece?: number;
+  /** each piece's gids, in list order, with the list index of the first */
+  onPiece?(gids: string[], from: number): void;
+}
+
+/** A run's downloads handed to aria2c in pieces, in list order: the first at once, the next as the queue drains. */
+export class DownloadFeed {
+  private next = 0;
+
+  constructor(
+    private readonly session: DownloadSession,
+    private readonly targets: DownloadTarget[],
+    readonly piece: number,
+    private readonly onPiece?: (gids: string[], from: number) => void,
+  ) {}
+
+  /** downloads not yet handed over */
+  get left(): number {
+    return this.targets.length - this.next;
+  }
+
+  /** Hands the next piece to aria2c; answers its gids in list order. */
+  async more(): Promise<string[]> {
+    const from = this.next;
+    const piece = this.targets.slice(from, from + this.piece);
+    this.next += piece.length;
+    if (!piece.length) return [];
+    const gids = await this.session.addDownloads(piece);
+    this.onPiece?.(gids, from);
+    return gids;
   }
 }

@@ -3,10 +3,10 @@
 import { DownloadSession, type SessionOptions } from './downloadSession.js';
 
 export {
-  DownloadSession, aria2Arguments, failedGids, unresumable, slices, freePort, RpcTimeoutError,
+  DownloadSession, DownloadFeed, FEED_PIECE, aria2Arguments, failedGids, unresumable, slices, freePort, RpcTimeoutError,
   BATCH_SIZE, NO_LIMIT_ARG, READY_TEXT,
 } from './downloadSession.js';
-export type { DownloadTarget, SessionKind, SessionOptions, SessionStage } from './downloadSession.js';
+export type { DownloadTarget, FeedOptions, SessionKind, SessionOptions, SessionStage } from './downloadSession.js';
 
 export interface SessionHostOptions {
   aria2Path: string;

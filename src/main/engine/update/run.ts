@@ -61,9 +61,11 @@ export function createUpdateRun(d: RunDeps) {
         return target;
       });
       d.forgetEarlyDigests();
-      const gids = await session.addDownloads(targets);
-      gids.forEach((gid, i) => entryOf.set(gid, s.downloadList[i]));
-      d.tracker.track(gids, () => d.verifyAndInstall());
+      // handed over in pieces as aria2c's queue drains: a 50,000-file run need not sit in aria2c at once
+      const list = s.downloadList;
+      const feed = session.feed(targets, { onPiece: (gids, from) => gids.forEach((gid, i) => entryOf.set(gid, list[from + i])) });
+      const gids = await feed.more();
+      d.tracker.track(gids, () => d.verifyAndInstall(), feed);
       d.tracker.start();
     } catch (err) {
       console.error('update downloads could not be added:', (err as Error).message);
