@@ -38,7 +38,7 @@ export interface LauncherOptions {
   beforeOpen?: (page: Page) => Promise<void>;
   /** runs before the back end starts, to lay out its folders (an installed game, say) */
   prepare?: (folders: LauncherFolders) => Promise<void>;
-  /** more environment for the back end (the report service's address, the sample game's switches) */
+  /** more environment for the back end (a marked desktop token, the sample game's switches, say) */
   env?: NodeJS.ProcessEnv;
 }
 
@@ -133,10 +133,10 @@ export async function startLauncher(options: LauncherOptions): Promise<RunningLa
     APPDATA: appData,
     // the login entry of the web desktop lands here, not in the user's own autostart folder
     XDG_CONFIG_HOME: path.join(root, 'xdg'),
-    ...options.env,
   };
   delete env.TESSARY_DESKTOP_PORT;
   delete env.TESSARY_DESKTOP_TOKEN;
+  Object.assign(env, options.env);
   const child = spawn(process.execPath, ['--enable-source-maps', entry], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const output: string[] = [];
   createInterface({ input: child.stderr! }).on('line', (line) => output.push(line));
