@@ -8,7 +8,7 @@ import path from 'node:path';
 
 const SUITES: Record<string, { project: string; file: string }> = {
   kill: { project: 'reliability', file: 'test/reliability/kill' },
-  hostile: { project: 'reliability', file: 'test/reliability/hostile.test.ts' },
+  hostile: { project: 'reliability', file: 'test/reliability/hostile' },
   host: { project: 'reliability', file: 'test/reliability/hostFaults.test.ts' },
   driveby: { project: 'e2e', file: 'test/e2e/driveby.test.ts' },
   canary: { project: 'reliability', file: 'test/reliability/canary.test.ts' },
