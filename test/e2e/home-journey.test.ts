@@ -1,7 +1,7 @@
 // The player's first run on the web desktop: the home screen checks, offers the download, installs the
 // sample game through the real back end, aria2c and 7-Zip, and ends ready to start; then the home screen's
 // windows open and close again, and the close button hides the launcher to the tray.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
@@ -154,6 +154,72 @@ describe('home journey', () => {
     else await cancel.click();
     await window.waitFor({ state: 'detached', timeout: 10_000 });
     await main.locator(home.mask).waitFor({ state: 'detached', timeout: 5000 });
+  });
+
+  it('repairs a damaged file from the options menu: Repair, the confirmation, and "Repair Completed"', async () => {
+    const { main, launcher, game } = journey;
+    const config = JSON.parse(readFileSync(launcher.configFile, 'utf8'));
+    const gameFolder = path.join(launcher.installRoot, config.branch, game.topFolder);
+    const reference = game.gameFolder(game.latest);
+    const damaged = (readdirSync(reference, { recursive: true }) as string[])
+      .find((file) => file !== game.gameExeName && statSync(path.join(reference, file)).isFile());
+    expect(damaged).toBeDefined();
+    writeFileSync(path.join(gameFolder, damaged!), 'damaged');
+
+    const frame = (selector: string) => ({ window: launcher.page.locator(selector), page: launcher.page.frameLocator(selector) });
+    await main.locator(home.options).click();
+    await main.locator(home.menuRepair).click();
+    const repair = frame('.window iframe[src$="#/repair"]');
+    await repair.page.locator('[data-test="confirm"]').click();
+    // the check ends by closing the repair dialog and asking to confirm the repair
+    const ask = frame('.window iframe[src$="type=repair"]');
+    await expect.poll(() => textOf(ask.page.locator('[data-test="content"]')), { timeout: 30_000 }).toBe(en.tips.start_fix);
+    expect(await repair.window.count()).toBe(0);
+    await ask.page.locator('[data-test="confirm"]').click();
+    const done = frame('.window iframe[src$="type=repaired"]');
+    await expect.poll(() => textOf(done.page.locator('[data-test="content"]')), { timeout: 60_000 }).toBe(en.tips.fix_end);
+    await done.page.locator('[data-test="confirm"]').click();
+    await done.window.waitFor({ state: 'detached', timeout: 10_000 });
+    await main.locator(home.mask).waitFor({ state: 'detached', timeout: 5000 });
+
+    expect(readFileSync(path.join(gameFolder, damaged!))).toEqual(readFileSync(path.join(reference, damaged!)));
+    await expect.poll(() => JSON.parse(readFileSync(launcher.configFile, 'utf8')).nowState).toBe('downloaded');
+    await expect.poll(() => textOf(main.locator(home.start))).toBe(en.main.start_game);
+  });
+
+  it('updates an older install through its patch chain from "Check for Updates" to "Update completed."', async () => {
+    const { main, launcher, game } = journey;
+    const config = JSON.parse(readFileSync(launcher.configFile, 'utf8'));
+    const gameFolder = path.join(launcher.installRoot, config.branch, game.topFolder);
+    // the game as the first version left it; the check fetches that version's lists itself
+    const first = game.versions[0];
+    rmSync(gameFolder, { recursive: true, force: true });
+    cpSync(game.gameFolder(first), gameFolder, { recursive: true });
+    writeFileSync(path.join(gameFolder, 'verlist.txt'), `${first},`);
+    writeFileSync(path.join(gameFolder, 'md5list.txt'), '');
+
+    const frame = (selector: string) => ({ window: launcher.page.locator(selector), page: launcher.page.frameLocator(selector) });
+    await main.locator(home.options).click();
+    await main.locator(home.menuUpdate).click();
+    const update = frame('.window iframe[src*="#/update?isUpdate=true"]');
+    await expect.poll(() => textOf(update.page.locator('[data-test="content"]')), { timeout: 30_000 }).toBe(en.tips.detect_new_version);
+    await update.page.locator('[data-test="confirm"]').click();
+    await update.window.waitFor({ state: 'detached', timeout: 10_000 });
+    const done = frame('.window iframe[src$="type=updated"]');
+    await expect.poll(() => textOf(done.page.locator('[data-test="content"]')), { timeout: 90_000 }).toBe(en.tips.update_end);
+    // the check was not made by a game start: Confirm only closes
+    await done.page.locator('[data-test="confirm"]').click();
+    await done.window.waitFor({ state: 'detached', timeout: 10_000 });
+    await main.locator(home.mask).waitFor({ state: 'detached', timeout: 5000 });
+
+    expect(readFileSync(path.join(gameFolder, 'verlist.txt'), 'utf8').split(',')[0]).toBe(game.latest);
+    const reference = game.gameFolder(game.latest);
+    for (const file of readdirSync(reference, { recursive: true }) as string[]) {
+      if (statSync(path.join(reference, file)).isFile()) expect(readFileSync(path.join(gameFolder, file)), file).toEqual(readFileSync(path.join(reference, file)));
+    }
+    // through patches, not whole files
+    expect(launcher.log()).toMatch(/\.hdiff/);
+    await expect.poll(() => textOf(main.locator(home.version))).toBe(`${en.main.ver} : ${game.latest}`);
   });
 
   it('sends a report with the picture of the home screen and the launcher\'s log', async () => {
