@@ -99,8 +99,12 @@ export interface UpdateService {
 }
 
 export interface LaunchService {
-  /** the launch operation; the identity comes from a page and is checked before the game gets it */
-  launchGame(sender: DesktopPage | undefined, openId: unknown, token: unknown): Promise<void>;
+  /**
+   * the launch operation; the identity comes from a page and is checked before the game gets it. With
+   * `fromStart` (the start after an update that a start began) a page without the identity, whose window
+   * cannot see the main window's own storage, is given the identity of the start the update held back.
+   */
+  launchGame(sender: DesktopPage | undefined, openId: unknown, token: unknown, fromStart?: boolean): Promise<void>;
 }
 
 /** The launcher's own update and the launcher package download (selfupdate/). */

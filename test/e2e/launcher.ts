@@ -36,8 +36,18 @@ export interface LauncherOptions {
   browser?: Browser;
   /** runs before the desktop page opens (to route its sockets, say) */
   beforeOpen?: (page: Page) => Promise<void>;
-  /** more environment for the back end (a marked desktop token, say) */
+  /** runs before the back end starts, to lay out its folders (an installed game, say) */
+  prepare?: (folders: LauncherFolders) => Promise<void>;
+  /** more environment for the back end (a marked desktop token, the sample game's switches, say) */
   env?: NodeJS.ProcessEnv;
+}
+
+export interface LauncherFolders {
+  root: string;
+  configFile: string;
+  /** the default install root of a new configuration */
+  installRoot: string;
+  appData: string;
 }
 
 export interface RunningLauncher {
@@ -103,6 +113,12 @@ export async function startLauncher(options: LauncherOptions): Promise<RunningLa
   writeFileSync(path.join(path.dirname(configFile), OVERRIDE_FILE_NAME), options.hostUrl);
   const devUpdateConfig = path.join(root, 'dev-update.yml');
   writeFileSync(devUpdateConfig, `url: ${options.feedUrl ?? options.hostUrl}\n`);
+  try {
+    await options.prepare?.({ root, configFile, installRoot, appData });
+  } catch (error) {
+    rmSync(root, { recursive: true, force: true });
+    throw error;
+  }
 
   const env: NodeJS.ProcessEnv = {
     ...process.env,

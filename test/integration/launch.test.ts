@@ -1,12 +1,13 @@
 // The game launch with the real sample game: its command line, the main window hidden while it runs and
 // shown when it ends, the install state, and the dialogs a start that cannot go on opens instead.
-import { chmod, rm, writeFile } from 'node:fs/promises';
+import { chmod, cp, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Channel } from '../../src/shared/channel.js';
 import { treePaths } from '../../src/shared/contentLayout.js';
 import { CLICK_ID_PREFIX } from '../../src/main/launch/index.js';
 import type { FakeWindow } from '../support/fakeDesktop.js';
+import { publishSampleGame } from '../support/publishedGame.js';
 import { launchFixture, type LaunchFixture } from './launchFixture.js';
 
 let fx: LaunchFixture | undefined;
@@ -115,6 +116,33 @@ describe('a start that does not reach the game', () => {
     expect(await f.gameArgs()).toBeUndefined();
     // a cancelled update leaves a start button that works
     expect(f.nowState()).toBe('downloaded');
+  });
+
+  it('starts the game after the update it held back with that start\'s identity, where the notice\'s page has none', async () => {
+    fx = await launchFixture({ installedVersion: '1.0.0' });
+    const f = fx;
+    await f.start(identity);
+    expect(dialogRoutes(f)).toEqual(['/update?isUpdate=true&canCancel=true&isFromStart=true']);
+    f.desktop.windows.at(-1)!.close();
+    // the update has run: the game folder holds the latest version
+    const game = await publishSampleGame();
+    await cp(game.gameFolder(game.latest), f.gameFolder, { recursive: true, force: true });
+    for (const list of ['versionList', 'md5List'] as const) {
+      await cp(path.join(game.treeDir, treePaths[list](game.branch().name, game.latest)), path.join(f.gameFolder, list === 'versionList' ? 'verlist.txt' : 'md5list.txt'));
+    }
+    await f.gameRuns(1);
+    // the notice's window keeps no identity of its own: the main window kept it for its session only
+    f.launcher.windows.openChild(f.main.page, { url: '/notification?type=updated', showMask: true, config: { width: 530, height: 355 } });
+    const notice = f.desktop.windows.at(-1)!;
+    notice.readyToShow();
+    await f.desktop.request(Channel.startGame, { openId: '', token: '', isFromStart: true }, notice);
+    await vi.waitFor(async () => expect(await f.gameArgs()).toEqual([identity.openId, identity.token]), { timeout: 10_000 });
+    expect(dialogRoutes(f)).toEqual(['/update?isUpdate=true&canCancel=true&isFromStart=true', '/notification?type=updated']);
+    await vi.waitFor(() => expect(f.nowState()).toBe('downloaded'), { timeout: 10_000 });
+
+    // held back for that one start only: a later start without an identity fails as before
+    await f.desktop.request(Channel.startGame, { openId: '', token: '', isFromStart: true }, f.main);
+    await vi.waitFor(() => expect(dialogRoutes(f).at(-1)).toBe('/repair'), { timeout: 10_000 });
   });
 
   it('starts the game after the notice when the update check cannot reach the content host', async () => {

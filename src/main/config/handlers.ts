@@ -46,7 +46,12 @@ export function configHandlers(deps: ConfigRequestDeps): RequestHandlers<typeof 
       const { doCheckGameExsit, doCheckGameUpdate } = fieldsOf(payload);
       let cfg = await loadConfiguration(deps);
       if (doCheckGameExsit === true) cfg = await config.checkGameExists();
-      if (cfg?.nowState === 'downloaded') await deps.checkInstalledLists(page, doCheckGameUpdate === true);
+      if (cfg?.nowState === 'downloaded') {
+        await deps.checkInstalledLists(page, doCheckGameUpdate === true);
+        // the check stores the installed version and list digest, and the page has had them as changes
+        // already: a record from before it would put the old values back on the page
+        cfg = config.current;
+      }
       return cfg;
     },
 

@@ -62,12 +62,20 @@ export function gameArguments(openId: string, token: string, clickId: string): s
 const exists = (file: string) => access(file).then(() => true, () => false);
 const messageOf = (error: unknown) => blankSecrets(error instanceof Error ? error.message : String(error));
 
+const isIdentityPart = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
 function identityPart(value: unknown, name: string): string {
-  if (typeof value !== 'string' || value === '') throw new Error(`no ${name} for the game's command line`);
+  if (!isIdentityPart(value)) throw new Error(`no ${name} for the game's command line`);
   return value;
 }
 
 export function createGameLaunch(d: GameLaunchDeps): GameLaunch {
+  /**
+   * The identity of the start the update dialog held back, in memory only: the dialog that ends the update
+   * starts the game again, and its window may not find the identity the main window keeps for its session.
+   */
+  let heldBack: { openId: string; token: string } | undefined;
+
   /**
    * Back to "downloaded" when the state is still the "running" a start set: an update or repair begun
    * while the game runs keeps its own state when the game writes an error or ends.
@@ -131,9 +139,15 @@ export function createGameLaunch(d: GameLaunchDeps): GameLaunch {
     });
   }
 
-  async function launchGame(sender: DesktopPage | undefined, openId: unknown, token: unknown): Promise<void> {
+  async function launchGame(sender: DesktopPage | undefined, openId: unknown, token: unknown, fromStart = false): Promise<void> {
     // noted before anything can log it
     if (typeof token === 'string') noteSecret(token);
+    const kept = heldBack;
+    heldBack = undefined;
+    if (fromStart && kept && !(isIdentityPart(openId) && isIdentityPart(token))) {
+      console.log('start game: the identity of the start the update held back');
+      ({ openId, token } = kept);
+    }
     if (d.runMode !== 'development' && d.launcherUpdate?.downloaded) {
       console.log('start game: a launcher update waits, asking to install it instead');
       d.launcherUpdate.doUpgrade();
@@ -154,6 +168,7 @@ export function createGameLaunch(d: GameLaunchDeps): GameLaunch {
         // the update dialog may be cancelled: the start button must not stay disabled behind it; a confirmed
         // update sets its own state and starts the game again when it ends
         console.log('start game: the update dialog is open, the game starts after the update');
+        if (isIdentityPart(openId) && isIdentityPart(token)) heldBack = { openId, token };
         await runEnded();
         return;
       }

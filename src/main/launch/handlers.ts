@@ -21,11 +21,11 @@ export function launchHandlers(d: LaunchRequestDeps): RequestHandlers<typeof Cha
       d.windows.sendToMain(Channel.windowCallback, false);
       const dialog = sender.window;
       if (dialog && !dialog.isDestroyed()) {
-        dialog.once('closed', () => void d.launch.launchGame(undefined, openId, token));
+        dialog.once('closed', () => void d.launch.launchGame(undefined, openId, token, true));
         dialog.close();
         return;
       }
-      await d.launch.launchGame(undefined, openId, token);
+      await d.launch.launchGame(undefined, openId, token, true);
     },
   };
 }

@@ -315,6 +315,22 @@ describe('configuration requests', () => {
     expect(windows.child).toBeUndefined();
   });
 
+  it('get configuration answers the record as the update check left it, not the one loaded before it', async () => {
+    const the: { store?: { setConfigFn(field: 'version' | 'md5list', value: string): Promise<unknown> } } = {};
+    // as the real check does: the installed version and list digest are stored before it answers
+    const update = { ...recordingUpdate(), checkGameUpdate: vi.fn(async () => {
+      await the.store!.setConfigFn('version', '1.4.2');
+      await the.store!.setConfigFn('md5list', '9e107d9d372bb6826bd81d3542a419d6');
+    }) };
+    const { desktop, main, config, install } = await setUp({ config: { nowState: 'downloaded', version: '' }, services: { update } });
+    the.store = config;
+    await installGame(install);
+    const reply = await desktop.request(Channel.getConfig, { doCheckGameExsit: true, doCheckGameUpdate: true }, main);
+    expect(reply).toMatchObject({ nowState: 'downloaded', version: '1.4.2', md5list: '9e107d9d372bb6826bd81d3542a419d6' });
+    // the page stores the answer after the change events: it must not undo them
+    expect(reply).toEqual(main.page.payloads(Channel.configChanged).at(-1));
+  });
+
   it('get configuration opens the repair dialog when a list file is missing', async () => {
     const update = recordingUpdate();
     const { desktop, main, windows, install } = await setUp({ services: { update } });
