@@ -119,18 +119,21 @@ export async function startLauncher<L extends StartedLauncher>(desktop: DesktopP
     return undefined;
   }
   await app.whenReady();
-  readySequence(desktop, launcher, env);
+  // the start completes once the state is cleared: a caller that asks for the configuration at once (the
+  // command line) must not read a state an earlier run left behind when it was killed
+  await readySequence(desktop, launcher, env);
   return launcher;
 }
 
-function readySequence(desktop: DesktopPort, launcher: StartedLauncher, env: NodeJS.ProcessEnv) {
+function readySequence(desktop: DesktopPort, launcher: StartedLauncher, env: NodeJS.ProcessEnv): Promise<unknown> {
   console.log('app ready', launcher.runMode);
   desktop.handleRequests(launcher.requests);
   // fails and is logged when there is no file yet; the home page's first read derives the state again
-  void launcher.config.setConfigFn('nowState', '');
+  const cleared = launcher.config.setConfigFn('nowState', '');
   launcher.windows.createMainWindow();
   if (namesProduction(env) && BLOCK_F12) {
     const taken = desktop.app.registerGlobalShortcut('F12', () => console.log('F12 is disabled'));
     if (!taken) console.error('Disablef12: F12 could not be taken');
   }
+  return cleared;
 }
