@@ -6,7 +6,7 @@ import writeFileAtomic from 'write-file-atomic';
 import type { DesktopPage } from '../../../desktop/port.js';
 import type { ConfigStore, Windows } from '../../contracts.js';
 import {
-  MD5_LIST_FILE, VERSION_LIST_FILE, fileDigest, listDigest, parseVersionList, patchChain, stagingFolderOf, updateDiff, wholeFileSize,
+  MD5_LIST_FILE, VERSION_LIST_FILE, fileDigest, installedVersion, listDigest, parseVersionList, patchChain, stagingFolderOf, updateDiff, wholeFileSize,
 } from '../lists/index.js';
 import type { UpdateTracker } from '../progress/index.js';
 import { Notice, gameUpdateDialog } from './dialogs.js';
@@ -88,7 +88,7 @@ export function createUpdateCheck(d: CheckDeps) {
     const game = gameFolder();
     let installed: string;
     try {
-      installed = (await readFile(path.join(game, VERSION_LIST_FILE), 'utf8')).split(',')[0];
+      installed = await installedVersion(game);
     } catch {
       await writeList(path.join(game, VERSION_LIST_FILE), '').catch((err) => console.error('verlist.txt:', err.message));
       return '';
