@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 const SUITES: Record<string, { project: string; file: string }> = {
-  kill: { project: 'reliability', file: 'test/reliability/kill.test.ts' },
+  kill: { project: 'reliability', file: 'test/reliability/kill' },
   hostile: { project: 'reliability', file: 'test/reliability/hostile.test.ts' },
   host: { project: 'reliability', file: 'test/reliability/hostFaults.test.ts' },
   driveby: { project: 'e2e', file: 'test/e2e/driveby.test.ts' },

@@ -43,6 +43,7 @@ export interface JourneyOptions {
   downloadSeconds?: number;
   screen?: LauncherOptions['screen'];
   beforeOpen?: LauncherOptions['beforeOpen'];
+  env?: LauncherOptions['env'];
 }
 
 export interface HomeJourney {
@@ -75,7 +76,7 @@ export async function startHomeJourney(options: JourneyOptions = {}): Promise<Ho
   host.faults.add({ path: `**/${game.packageName}`, methods: ['GET'], bytesPerSecond: Math.ceil(packageBytes / (options.downloadSeconds ?? 6)) });
   let launcher: RunningLauncher;
   try {
-    launcher = await startLauncher({ hostUrl: host.url, screen: options.screen, beforeOpen: options.beforeOpen });
+    launcher = await startLauncher({ hostUrl: host.url, screen: options.screen, beforeOpen: options.beforeOpen, env: options.env });
   } catch (error) {
     await host.close();
     await rm(feedDir, { recursive: true, force: true });

@@ -36,6 +36,8 @@ export interface LauncherOptions {
   browser?: Browser;
   /** runs before the desktop page opens (to route its sockets, say) */
   beforeOpen?: (page: Page) => Promise<void>;
+  /** more environment for the back end (a marked desktop token, say) */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface RunningLauncher {
@@ -118,6 +120,7 @@ export async function startLauncher(options: LauncherOptions): Promise<RunningLa
   };
   delete env.TESSARY_DESKTOP_PORT;
   delete env.TESSARY_DESKTOP_TOKEN;
+  Object.assign(env, options.env);
   const child = spawn(process.execPath, ['--enable-source-maps', entry], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const output: string[] = [];
   createInterface({ input: child.stderr! }).on('line', (line) => output.push(line));

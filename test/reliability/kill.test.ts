@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startContentHost, type ContentHost } from '../../tools/content-host/index.js';
 import { BRANCH, EXE, packagePath, publishVersion, TOP, type PublishedVersion } from '../integration/installFixture.js';
-import { FULL, SEED, figure, seeded } from './support/figures.js';
+import { FULL, SEED, seeded } from './support/figures.js';
+import { killMatrix, type Outcome } from './support/killMatrix.js';
 import {
   childrenOf, folderAgainstList, machine, outsideState, resultOf, runCli, startCli, storedConfig, treeChanges,
   waitForState, type Machine,
@@ -38,14 +39,6 @@ function gameFiles(): Record<string, Buffer> {
   return files;
 }
 
-interface Outcome {
-  /** the kill landed while the step ran */
-  landed: boolean;
-  recovered: boolean;
-  corrupt: string[];
-  lost: string[];
-}
-
 async function newMachine(): Promise<Machine> {
   return machine(join(work, `m${machines++}`));
 }
@@ -70,19 +63,21 @@ async function judge(m: Machine, before: Map<string, string>, finished: boolean,
 }
 
 /** Starts an install, kills what `kill` picks at a random moment of the step, then runs install again. */
-async function cycle(step: { state: string; windowMs: () => number; target: 'launcher' | 'aria2c' }): Promise<Outcome> {
+async function cycle(step: Step): Promise<Outcome> {
   const m = await newMachine();
   const before = await outsideState(m);
   const first = startCli(m, host.url, ['install']);
-  const at = await waitForState(m, (s) => s === step.state, first.done);
+  const at = await waitForState(m, (s) => s === step.state, first.done, 60_000, step.state === 'decompression' ? 1 : 10);
   let landed = false;
   if (at) {
     await new Promise((r) => setTimeout(r, random() * step.windowMs()));
     const pid = first.child.pid!;
     if (step.target === 'launcher') {
-      const state = await storedConfig(m);
-      landed = first.child.exitCode === null && state.ok && state.config.nowState === step.state;
+      const running = first.child.exitCode === null;
       first.child.kill('SIGKILL');
+      // what the killed launcher had stored is the step it died in
+      const state = await storedConfig(m);
+      landed = running && state.ok && state.config.nowState === step.state;
     } else {
       // the launcher's own aria2c: a child of the process this test started
       const aria2c = (await childrenOf(pid)).find((c) => c.cmdline.some((a) => a.endsWith('aria2c')));
@@ -100,25 +95,10 @@ async function cycle(step: { state: string; windowMs: () => number; target: 'lau
   return { landed, ...verdict };
 }
 
-async function matrix(name: string, step: Parameters<typeof cycle>[0]): Promise<{ n: number; recovered: number; corrupt: string[]; lost: string[] }> {
-  let n = 0;
-  let recovered = 0;
-  let tries = 0;
-  const corrupt: string[] = [];
-  const lost: string[] = [];
-  while (n < KILLS && tries < KILLS * 3) {
-    tries++;
-    const o = await cycle(step);
-    // a kill that came after the step had ended proves nothing about the step
-    if (!o.landed) continue;
-    n++;
-    if (o.recovered) recovered++;
-    corrupt.push(...o.corrupt);
-    lost.push(...o.lost);
-  }
-  const c = corrupt.length ? new Set(corrupt).size : 0;
-  figure(`kill matrix: ${name}: ${recovered}/${n} recovered, ${c} corrupt, ${lost.length} lost (seed ${SEED}, ${tries} runs)`);
-  return { n, recovered, corrupt, lost };
+interface Step {
+  state: string;
+  windowMs: () => number;
+  target: 'launcher' | 'aria2c';
 }
 
 beforeAll(async () => {
@@ -153,7 +133,7 @@ describe('kill matrix of a full install', () => {
   it('the launcher killed while it downloads the package', async () => {
     const throttle = slowPackage();
     try {
-      const r = await matrix('package download', { state: 'downloading', windowMs: () => DOWNLOAD_MS, target: 'launcher' });
+      const r = await killMatrix('package download', KILLS, () => cycle({ state: 'downloading', windowMs: () => DOWNLOAD_MS, target: 'launcher' }));
       expect({ corrupt: r.corrupt, lost: r.lost }, `seed ${SEED}`).toEqual({ corrupt: [], lost: [] });
       expect(r.recovered).toBe(KILLS);
     } finally {
@@ -162,7 +142,7 @@ describe('kill matrix of a full install', () => {
   }, FULL ? 1_800_000 : 90_000);
 
   it('the launcher killed while it unpacks', async () => {
-    const r = await matrix('unpacking', { state: 'decompression', windowMs: () => unpackMs, target: 'launcher' });
+    const r = await killMatrix('unpacking', KILLS, () => cycle({ state: 'decompression', windowMs: () => unpackMs, target: 'launcher' }));
     expect({ corrupt: r.corrupt, lost: r.lost }, `seed ${SEED}`).toEqual({ corrupt: [], lost: [] });
     expect(r.recovered).toBe(KILLS);
   }, FULL ? 1_800_000 : 90_000);
@@ -170,7 +150,7 @@ describe('kill matrix of a full install', () => {
   it('aria2c killed while it downloads the package', async () => {
     const throttle = slowPackage();
     try {
-      const r = await matrix('package download, aria2c killed', { state: 'downloading', windowMs: () => DOWNLOAD_MS, target: 'aria2c' });
+      const r = await killMatrix('package download, aria2c killed', KILLS, () => cycle({ state: 'downloading', windowMs: () => DOWNLOAD_MS, target: 'aria2c' }));
       expect({ corrupt: r.corrupt, lost: r.lost }, `seed ${SEED}`).toEqual({ corrupt: [], lost: [] });
       expect(r.recovered).toBe(KILLS);
     } finally {
@@ -178,4 +158,5 @@ describe('kill matrix of a full install', () => {
     }
   }, FULL ? 1_800_000 : 120_000);
 });
+
 

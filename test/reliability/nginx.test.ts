@@ -1,7 +1,7 @@
 // A real static web server as the content host: the published sample game served by Debian's nginx,
 // which answers only what any static host or CDN answers (files, ranges, HEAD), and the launcher run as
 // the player runs it installs the game from it.
-import { readFile, rm, mkdtemp } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -56,5 +56,32 @@ describe.runIf(NGINX)('nginx as the content host', () => {
     const log = await accessLines();
     expect(log.some((l) => l.startsWith('GET /' + treePaths.package(game.branch().name, game.latest, game.packageName)))).toBe(true);
     figure(`nginx: full install of ${game.latest} passed (${log.length} requests served)`);
+  }, 120_000);
+
+  it('an update of the oldest version through the patch chain', async () => {
+    const branch = game.branch().name;
+    const latestLists = [treePaths.latestVersionList(branch), treePaths.latestMd5List(branch)].map((p) => join(game.treeDir, p));
+    const saved = await Promise.all(latestLists.map((p) => readFile(p)));
+    const oldest = game.versions[0];
+    const m = await machine(join(work, 'update'));
+    try {
+      await copyFile(join(game.treeDir, treePaths.versionList(branch, oldest)), latestLists[0]);
+      await copyFile(join(game.treeDir, treePaths.md5List(branch, oldest)), latestLists[1]);
+      const install = await runCli(m, nginx.url, ['install']);
+      expect(install.code, install.stderr).toBe(0);
+      expect(resultOf(install)).toMatchObject({ ok: true, version: oldest });
+    } finally {
+      await Promise.all(latestLists.map((p, i) => writeFile(p, saved[i])));
+    }
+    const before = (await accessLines()).length;
+    const update = await runCli(m, nginx.url, ['update', '--yes']);
+    expect(update.code, update.stderr).toBe(0);
+    const gameFolder = join(m.installRoot, branch, game.topFolder);
+    expect(await folderAgainstList(gameFolder, saved[1].toString('utf8'))).toEqual({ wrong: [], extra: [] });
+    const stored = await storedConfig(m);
+    expect(stored.ok && [stored.config.nowState, stored.config.version]).toEqual(['downloaded', game.latest]);
+    const patches = (await accessLines()).slice(before).filter((l) => /^GET \S+\.hdiff 200 /.test(l));
+    expect(patches.length).toBeGreaterThan(0);
+    figure(`nginx: update ${oldest} -> ${game.latest} through the patch chain passed (${patches.length} patches served)`);
   }, 120_000);
 });

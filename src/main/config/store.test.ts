@@ -251,6 +251,19 @@ describe('game folder and side files', () => {
     expect((await fileRecord()).nowState).toBe('downloaded');
   });
 
+  it.each(['downloading', 'decompression', 'update', 'fileMoving'])('checks a %s state left by a run that died, and keeps one set in this run', async (state) => {
+    const gameRoot = path.join(path.dirname(configFile), 'games');
+    await putFile(JSON.stringify({ ...saved, defaultInstallPath: gameRoot, nowState: state }));
+    const s = store();
+    await s.initConfig();
+    await mkdir(s.gameFolder, { recursive: true });
+    await writeFile(path.join(s.gameFolder, BUILT_IN_EXE_NAME), '');
+    // the first read of a start whose clearing of the state has not landed yet
+    expect((await s.checkGameExists()).nowState).toBe('downloaded');
+    await s.setConfigFn('nowState', state);
+    expect((await s.checkGameExists()).nowState).toBe(state);
+  });
+
   it.each([
     ['a relative install root', { defaultInstallPath: 'games' }],
     ['a branch leading up', { branch: '../release' }],

@@ -95,6 +95,8 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
   let gameFolder = '';
   let clickId = '';
   let restoring: Promise<ConfigRecord | undefined> | undefined;
+  /** the install state this run last stored, so a state left in the file by an earlier run is told apart */
+  let stateSetInThisRun: string | undefined;
 
   /** Every read stores the built-in executable name and never keeps a state outside the closed set. */
   function normalise(cfg: ConfigRecord): ConfigRecord {
@@ -242,6 +244,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
         await writeFileAtomic(backupFile, text, { fsync: true });
         current[field] = value;
         await writeFileAtomic(file, serialise(current), { fsync: true });
+        if (field === 'nowState') stateSetInThisRun = value as string;
         await syncFolder(folder);
         console.log('setConfigFn', field, loggedValue(value));
         try {
@@ -279,10 +282,11 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
   }
 
   async function checkGameExists(): Promise<ConfigRecord> {
-    // start-up clears the state, so one of these was set in this run by an engine step still at work:
-    // replacing it would offer Download (or Start) over a running download, unpacking or update
+    // one of these set in this run belongs to an engine step still at work: replacing it would offer
+    // Download (or Start) over a running download, unpacking or update. One read from the file was left
+    // by a run that died (start-up's clearing may not have landed yet): nothing works on it any more
     const state = current.nowState ?? '';
-    if (ENGINE_WORKING_STATES.has(state)) {
+    if (ENGINE_WORKING_STATES.has(state) && state === stateSetInThisRun) {
       console.log('existence check: the engine is at work, nowState stays', state);
       return current;
     }

@@ -117,14 +117,14 @@ export async function storedConfig(m: Machine): Promise<{ ok: true; config: Reco
 }
 
 /** Polls the stored install state until `test` holds; answers the state, or undefined once `until` settles. */
-export async function waitForState(m: Machine, test: (state: string) => boolean, until: Promise<unknown>, timeoutMs = 60_000): Promise<string | undefined> {
+export async function waitForState(m: Machine, test: (state: string) => boolean, until: Promise<unknown>, timeoutMs = 60_000, pollMs = 10): Promise<string | undefined> {
   let over = false;
   void until.finally(() => { over = true; });
   const end = Date.now() + timeoutMs;
   while (!over && Date.now() < end) {
     const stored = await storedConfig(m);
     if (stored.ok && typeof stored.config.nowState === 'string' && test(stored.config.nowState)) return stored.config.nowState;
-    await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, pollMs));
   }
   return undefined;
 }
