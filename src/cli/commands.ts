@@ -118,7 +118,12 @@ async function install(s: Session, o: CliOptions): Promise<number> {
   await s.request(Channel.startDownload);
   const first = await Promise.race([done.then((state) => ({ state })), notice.then((outcome) => ({ outcome }))]);
   if ('outcome' in first) throw new CommandFailed(ending(first.outcome).text);
-  if (first.state !== 'downloaded') throw new CommandFailed(`the install stopped ${logHint(s)}`);
+  if (first.state !== 'downloaded') {
+    // the engine opens its notice before it stores the state, and the notice's window loads a moment later
+    await s.settle();
+    const told = await Promise.race([notice, Promise.resolve(undefined)]);
+    throw new CommandFailed(told ? ending(told).text : `the install stopped ${logHint(s)}`);
+  }
   const version = s.launcher.config.current.version;
   s.output.result(`installed version ${version} in ${folder}`, { type: 'result', command: 'install', ok: true, version, folder });
   return Exit.done;

@@ -173,7 +173,7 @@ async function tryEntry(entry: Entry, i: number): Promise<Verdict> {
   }
   if (crashed(run)) problems.push(`crashed: exit ${run.code ?? run.signal} ${run.stderr.slice(-300)}`);
   const ok = run.code === 0 && resultOf(run)?.ok === true;
-  if (!ok && !toldBy(run)) problems.push('failed without a notice');
+  if (!ok && (!toldBy(run) || toldBy(run).includes('the install stopped'))) problems.push(`failed without a notice: ${toldBy(run)}`);
   if (ok && !entry.maySucceed) problems.push('reported success on hostile content');
   const outside = treeChanges(before, await outsideState(m));
   if (outside.length) problems.push(`changed outside the launcher's folders: ${outside.slice(0, 5).join(', ')}`);

@@ -17,7 +17,8 @@ import {
   waitForState, type Machine,
 } from './support/launcherProcess.js';
 
-const KILLS = FULL ? 50 : 1;
+// TESSARY_RELIABILITY_KILLS sets the kills per step (a shorter or longer full run)
+const KILLS = Number(process.env.TESSARY_RELIABILITY_KILLS) || (FULL ? 50 : 1);
 const random = seeded(SEED);
 
 let work: string;
