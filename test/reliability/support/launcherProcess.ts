@@ -169,7 +169,12 @@ export async function treeState(dir: string, skip: (rel: string) => boolean = ()
       else if (e.isDirectory()) {
         out.set(rel + '/', 'dir');
         await walk(full);
-      } else out.set(rel, `${md5(await readFile(full))}:${(await lstat(full)).mode & 0o777}`);
+      } else {
+        const st = await lstat(full);
+        // a huge file (a bomb's) is told by its size and time, not read whole
+        const content = st.size > 256 * 1024 * 1024 ? `size ${st.size} at ${st.mtimeMs}` : md5(await readFile(full));
+        out.set(rel, `${content}:${st.mode & 0o777}`);
+      }
     }
   }
   await walk(dir);
