@@ -35,7 +35,7 @@ async function child(kind: string, game: string, logFile: string): Promise<void>
     const diff = await updateDiff({ gameFolder: game, version: '2.0.0', firstPatchStep: false, patchDownloadSize: 0 });
     detail = `${diff.downloadList.length} to download, ${diff.removedList.length} to remove`;
   } else {
-    const pool = createDigestPool(process.env.BENCH_THREADS ? Number(process.env.BENCH_THREADS) : undefined);
+    const pool = createDigestPool();
     const found = await folderScan(game, pool);
     await pool.close();
     if (found.size !== TREE_FILES) throw new Error(`scan found ${found.size} files`);

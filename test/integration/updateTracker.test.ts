@@ -211,26 +211,22 @@ describe('update tick over a run fed in pieces', () => {
     // eight downloads, two at a time, each into its own folder
     const names = Array.from({ length: 8 }, (_, i) => `f${i % 3}.bin`);
     const targets = names.map((n, i) => ({ uri: `${host.url}/files/${n}?md5=x`, dir: join(r.dir, String(i)) }));
-    const feed = r.session.feed(targets, { piece: 2 });
+    // at each piece: where it starts in the list, and how many downloads aria2c then holds unfinished
+    const pieces: Array<Promise<[number, number]>> = [];
+    const feed = r.session.feed(targets, {
+      piece: 2,
+      onPiece: (_gids, from) => pieces.push(r.session.call<Record<string, string>>('getGlobalStat').then((s) => [from, Number(s.numActive) + Number(s.numWaiting)])),
+    });
     r.tracker.resetRun();
     r.tracker.sizeRequired = names.reduce((n, name) => n + sizes[Number(name[1])], 0);
     r.tracker.track(await feed.more(), () => { handovers++; }, feed);
-    let most = 0;
-    const watching = setInterval(() => {
-      void r.session.call<Record<string, string>>('getGlobalStat').then((s) => {
-        most = Math.max(most, Number(s.numActive) + Number(s.numWaiting));
-      }, () => {});
-    }, 20);
-    try {
-      r.tracker.start();
-      await waitFor(() => handovers === 1, 20_000, 'hand-over');
-    } finally {
-      clearInterval(watching);
-    }
+    r.tracker.start();
+    await waitFor(() => handovers === 1, 20_000, 'hand-over');
     expect(feed.left).toBe(0);
-    // a piece is added once none wait: at most the piece running and the next one
-    expect(most).toBeGreaterThan(0);
-    expect(most).toBeLessThanOrEqual(4);
+    const seen = await Promise.all(pieces);
+    expect(seen.map(([from]) => from)).toEqual([0, 2, 4, 6]);
+    // a piece is added once none wait: at most the piece running and the new one
+    for (const [, unfinished] of seen) expect(unfinished).toBeLessThanOrEqual(4);
     expect(r.records.slice(-2).map((x) => x.progress)).toEqual([100, 100]);
     expect(r.records.at(-1)).toMatchObject({ down: r.tracker.sizeRequired, total: r.tracker.sizeRequired });
     // no poll asked for each gid: one batch of three calls per tick, and the pieces' adds

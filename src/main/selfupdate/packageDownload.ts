@@ -128,11 +128,12 @@ export class LauncherPackageDownloader {
       console.log('launcher package downloaded', this.filePath);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      windows.safeWindowSend(this.mainWindow, Channel.launcherPackageError, true);
       console.error('launcher package download failed:', error);
-      this.options.showErrorBox(DOWNLOAD_ERROR_TITLE, message);
-      // a part of an installer under the installer's own name is not left for the player to start
+      // a part of an installer under the installer's own name is not left for the player to start; it is gone
+      // before the page hears of the failure, so nothing it offers next can reach the partial file
       if (this.filePath) await rm(this.filePath, { force: true }).catch((e) => console.error('the partial launcher package could not be removed:', e));
+      windows.safeWindowSend(this.mainWindow, Channel.launcherPackageError, true);
+      this.options.showErrorBox(DOWNLOAD_ERROR_TITLE, message);
     }
   }
 

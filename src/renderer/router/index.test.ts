@@ -20,7 +20,8 @@ describe('route table', () => {
     ['/report', '上报bug'],
   ])('%s shows the page named %s', async (address, name) => {
     expect((await at(address)).name).toBe(name);
-  });
+  // the first visit loads the page's module and all it imports, which takes a while on a busy machine
+  }, 20_000);
 
   it('passes the query to the page', async () => {
     const route = await at('/seting?behavior=350');

@@ -123,15 +123,16 @@ export async function updateDiff(input: UpdateDiffInput): Promise<UpdateDiff> {
   const staged = new Uint8Array(targets.length);
   const realFolder = await fs.realpath(place.gameFolder).catch(() => undefined);
   // Only new and changed files need the disk: the installed copies of changed files are looked at
-  // (and digested) on the pool, then whether the downloads that may be needed are staged already.
+  // (and digested) on the pool, and at the same time whether their downloads are staged already.
   if (targets.length) {
     await withDigestPool(input.pool, async (pool) => {
       const changedAt = olds.flatMap((old, i) => (old ? [i] : []));
-      const copyResults = await pool.copies(changedAt.map((i) => olds[i]!.proFilePath));
+      const [copyResults, stagedResults] = await Promise.all([
+        pool.copies(changedAt.map((i) => olds[i]!.proFilePath)),
+        pool.exist(targets.map((t) => t.tempFilePath)),
+      ]);
       changedAt.forEach((i, k) => (copies[i] = copyResults[k]));
-      const askStaged = targets.flatMap((_, i) => (!olds[i] || intact(olds[i]!, copies[i]!, realFolder) ? [i] : []));
-      const stagedResults = await pool.exist(askStaged.map((i) => targets[i].tempFilePath));
-      askStaged.forEach((i, k) => (staged[i] = stagedResults[k] ? 1 : 0));
+      stagedResults.forEach((found, i) => (staged[i] = found ? 1 : 0));
     });
   }
 
@@ -150,7 +151,7 @@ export async function updateDiff(input: UpdateDiffInput): Promise<UpdateDiff> {
       continue;
     }
     if (!copy!.exists) console.log('file change, but local file is not exist, add it to download list', entry.filePath);
-    if (!copy!.exists || !intact(old, copy!, realFolder, true)) {
+    if (!copy!.exists || !intact(old, copy!, realFolder)) {
       downloadList.push({ ...entry, isAdd: true });
       patchDownloadSize += whole(entry.size) - patchBytes(entry);
     } else if (staged[i]) {
@@ -167,14 +168,14 @@ export async function updateDiff(input: UpdateDiffInput): Promise<UpdateDiff> {
  * Whether the installed copy is the old version's file. A copy that cannot be read, or that a link
  * leads out of the game folder, counts as damaged: it is fetched whole, never read.
  */
-function intact(old: FileEntry, copy: CopyResult, realFolder: string | undefined, log = false): boolean {
+function intact(old: FileEntry, copy: CopyResult, realFolder: string | undefined): boolean {
   if (!copy.exists) return false;
   if ('error' in copy) {
-    if (log) console.error('installed file unreadable, taken as damaged:', old.filePath, copy.error.message);
+    console.error('installed file unreadable, taken as damaged:', old.filePath, copy.error.message);
     return false;
   }
   if (realFolder === undefined || !isInside(realFolder, copy.real)) {
-    if (log) console.error('installed file leads outside the game folder, taken as damaged:', old.filePath);
+    console.error('installed file leads outside the game folder, taken as damaged:', old.filePath);
     return false;
   }
   return copy.md5 === old.md5;

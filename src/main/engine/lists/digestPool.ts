@@ -22,13 +22,27 @@ function md5Of(fd) {
   }
 }
 function fail(e) { return { error: { message: e.message, code: e.code } }; }
-// a scanned file: its own status, links neither followed nor read
+// a scanned file: its own status, links neither followed nor read. Where the system can refuse to
+// follow a link at open, one open and fstat stand for lstat and open: each name lookup costs.
+const { O_RDONLY, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
+const NO_LINKS = O_NOFOLLOW === undefined ? undefined : O_RDONLY | O_NOFOLLOW | (O_NONBLOCK ?? 0);
 function scan(file) {
   let fd;
   try {
-    const status = fs.lstatSync(file);
+    if (NO_LINKS !== undefined) {
+      try {
+        fd = fs.openSync(file, NO_LINKS);
+      } catch (e) {
+        if (e.code !== 'ELOOP' && e.code !== 'EMLINK') throw e;
+        return { regular: false, size: fs.lstatSync(file).size };
+      }
+    } else {
+      const own = fs.lstatSync(file);
+      if (!own.isFile()) return { regular: false, size: own.size };
+      fd = fs.openSync(file, 'r');
+    }
+    const status = fs.fstatSync(fd);
     if (!status.isFile()) return { regular: false, size: status.size };
-    fd = fs.openSync(file, 'r');
     return { regular: true, size: status.size, md5: md5Of(fd) };
   } catch (e) {
     return fail(e);
@@ -92,6 +106,8 @@ export type CopyResult = { exists: false } | { exists: true; real: string; md5: 
 
 export interface DigestPool {
   readonly threads: number;
+  /** starts every thread now, so they boot while the caller prepares the work */
+  warm(): void;
   /** lstat and, for a regular file, md5 of its bytes; answered in the order of `files` */
   scan(files: readonly string[]): Promise<ScanResult[]>;
   /** existence (links followed), the real path and the md5 of installed copies */
@@ -183,6 +199,9 @@ export function createDigestPool(threads = digestThreads()): DigestPool {
 
   return {
     threads,
+    warm() {
+      while (all.length < threads) startWorker();
+    },
     scan: (files) => submit<ScanResult>('scan', files),
     copies: (files) => submit<CopyResult>('copy', files),
     exist: (files) => submit<boolean>('exists', files),

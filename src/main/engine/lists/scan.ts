@@ -49,9 +49,13 @@ export async function walkFiles(root: string): Promise<string[]> {
 
 /** Maps filePath to its scanned entry. A file that disappears during the scan fails it. */
 export async function folderScan(gameFolder: string, pool?: DigestPool): Promise<Map<string, ScannedFile>> {
-  const found = await walkFiles(gameFolder);
-  const files = found.map((name) => path.join(gameFolder, name));
-  const results = await withDigestPool(pool, (p) => p.scan(files));
+  const { found, files, results } = await withDigestPool(pool, async (p) => {
+    // every thread will be busy: they start while the folders are walked
+    p.warm();
+    const found = await walkFiles(gameFolder);
+    const files = found.map((name) => path.join(gameFolder, name));
+    return { found, files, results: await p.scan(files) };
+  });
   const scanned = new Map<string, ScannedFile>();
   for (let i = 0; i < found.length; i++) {
     const r = results[i];
