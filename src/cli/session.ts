@@ -1,5 +1,5 @@
 // One command line run of the launcher: the launcher's own composition started on the headless desktop,
-// with the command line in the part of its pages: it follows the events pushed to the main window, sends
+// with the command line in the role of its pages: it follows the events pushed to the main window, sends
 // the requests a page would, and answers each dialog the back end opens (dialogs.ts).
 import os from 'node:os';
 import path from 'node:path';

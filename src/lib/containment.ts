@@ -37,7 +37,7 @@ export function joinInside(folder: string, relative: string): string | undefined
 }
 
 /**
- * Whether `target` stays strictly below `folder` on disk too: symbolic links in the part of the path that
+ * Whether `target` stays strictly below `folder` on disk too: symbolic links in the portion of the path that
  * exists are followed, so a link inside the folder cannot lead a read, write or delete elsewhere.
  * A target that does not exist yet is judged by its nearest existing parent plus the rest of its name.
  */

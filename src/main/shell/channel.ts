@@ -1,5 +1,5 @@
 // The back end's side of the command channel: the shell's own requests (windows, boxes, the browser, the
-// folder chooser, paths and queries), merged with the part each subsystem exports into the one table.
+// folder chooser, paths and queries), merged with the handlers each subsystem exports into the one table.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { boundPageLogLine, Channel } from '../../shared/channel.js';

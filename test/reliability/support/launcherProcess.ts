@@ -189,7 +189,7 @@ export function treeChanges(before: Map<string, string>, after: Map<string, stri
   return changed;
 }
 
-/** What lies outside the launcher's own folders of the machine: the part no run may change. */
+/** What lies outside the launcher's own folders of the machine: what no run may change. */
 export function outsideState(m: Machine): Promise<Map<string, string>> {
   const own = [m.installRoot, m.appData, join(m.root, 'config')].map((f) => relative(m.root, f));
   return treeState(m.root, (rel) => own.some((o) => rel === o || rel.startsWith(o + '/')));
