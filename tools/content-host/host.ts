@@ -379,7 +379,9 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
     if (applied.truncateAfterBytes !== undefined) length = Math.min(length, applied.truncateAfterBytes);
     const status = answer.status ?? 200;
     record.status = status;
-    res.writeHead(status, { 'content-type': 'application/octet-stream', ...answer.headers, 'content-length': length });
+    // a chunked answer announces no length
+    const chunked = Object.keys(answer.headers ?? {}).some((h) => h.toLowerCase() === 'transfer-encoding');
+    res.writeHead(status, { 'content-type': 'application/octet-stream', ...answer.headers, ...(chunked ? {} : { 'content-length': length }) });
     if (headOnly || length === 0) {
       res.end();
       return;
