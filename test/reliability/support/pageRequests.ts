@@ -7,7 +7,7 @@
 //   {"type":"result","task":…,…}          the end: the last update state, or the report's log lines
 // Usage: node --import tsx pageRequests.ts <update|report> <content host> [description]
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -103,6 +103,8 @@ async function main(): Promise<number> {
       for (let i = 0; i < 200 && !existsSync(capture); i++) await new Promise((r) => setTimeout(r, 10));
       const logFilePath = String(await desktop.request(main, Channel.launcherLogPath));
       const config = launcher.config.current;
+      // the log holds earlier runs' reports too: only what this one writes counts
+      const { size: from } = await stat(logFilePath).catch(() => ({ size: 0 }));
       await desktop.request(main, Channel.bugReport, {
         bugDes: description, launcherVer: manifest.version, appVersion: config.version ?? 'unknown_game_version',
         branch: config.branch ?? 'unknown_branch', logFilePath,
@@ -111,7 +113,7 @@ async function main(): Promise<number> {
       let lines: string[] = [];
       const told = (async () => {
         for (;;) {
-          const text = await readFile(logFilePath, 'utf8').catch(() => '');
+          const text = (await readFile(logFilePath).catch(() => Buffer.alloc(0))).subarray(from).toString('utf8');
           lines = text.split('\n').filter((l) => /report bug/.test(l));
           if (lines.some((l) => REPORT_END.test(l))) return 'ended' as const;
           await new Promise((r) => setTimeout(r, 50));
