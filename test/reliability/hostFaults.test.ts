@@ -53,7 +53,8 @@ const kinds: Kind[] = [
   { name: 'package', method: 'GET', path: packagePath(), command: 'install', limitMs: ARIA2_LIMIT, ridesOut: ['slow'], large: true },
   // the update's downloads go through aria2c too: every whole file of the latest version, every patch of the chain
   { name: 'file', method: 'GET', path: '/' + treePaths.file(BRANCH, '*', '**'), command: 'update', installed: 'oldest', tree: 'whole', limitMs: ARIA2_LIMIT, ridesOut: ['slow'], large: true },
-  { name: 'patch', method: 'GET', path: '/' + treePaths.patch(BRANCH, '*', '**'), command: 'update', installed: 'oldest', tree: 'chain', limitMs: ARIA2_LIMIT, ridesOut: ['slow'], large: true },
+  // a patch that fails is fetched whole instead; each step of the chain (three here) waits out aria2c's limits first
+  { name: 'patch', method: 'GET', path: '/' + treePaths.patch(BRANCH, '*', '**'), command: 'update', installed: 'oldest', tree: 'chain', limitMs: 3 * ARIA2_LIMIT, ridesOut: ['404', '500', 'dropped', 'truncated', 'stall', 'slow'], large: true },
   // the launcher's own update: latest.yml within 5 s, then the retry; the installer with 30 s between two chunks, then the retry
   { name: 'feed', method: 'GET', path: '/latest.yml', command: 'update check', limitMs: LIST_LIMIT, ridesOut: ['slow'] },
   { name: 'launcher package', method: 'GET', path: '/' + installerNameOf(LAUNCHER_NEXT), command: 'update check', limitMs: 90_000, ridesOut: ['slow'] },
