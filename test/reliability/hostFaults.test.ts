@@ -162,13 +162,15 @@ async function runCell(kind: Kind, fault: Fault): Promise<Cell> {
     if (hits === 0) problems.push('the fault was never hit');
     if (faulted.crashed) problems.push(`crashed or did not end: exit ${faulted.code}`);
     if (ms > kind.limitMs) problems.push(`took ${ms} ms, past the limit of ${kind.limitMs}`);
+    const changesGame = kind.command === 'install' || kind.command === 'update';
+    if (faulted.ok && changesGame) {
+      const wrong = await wrongFolder(kind, m);
+      if (wrong.length) problems.push(`reported success with a wrong game folder: ${wrong.join(', ')}`);
+    }
     if (kind.ridesOut?.includes(fault)) {
       if (!faulted.ok) problems.push(`should have ridden it out: ${faulted.told}`);
     } else if (faulted.ok) {
-      if (kind.command === 'install' || kind.command === 'update') {
-        const wrong = await wrongFolder(kind, m);
-        if (wrong.length) problems.push(`reported success with a wrong game folder: ${wrong.join(', ')}`);
-      } else problems.push('reported success through the fault');
+      if (!changesGame) problems.push('reported success through the fault');
     } else if (!faulted.told) {
       problems.push('failed without telling the player');
     }
