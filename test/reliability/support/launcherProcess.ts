@@ -7,6 +7,8 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, readlink, lstat, writeFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
+import { LOG_FILE, LOG_FOLDER } from '../../../src/main/shell/paths.js';
+import { manifest } from '../../../src/shared/manifest.js';
 import { isInstallState } from '../../../src/shared/types.js';
 
 const BUNDLE = resolve('out/app/main/cli.mjs');
@@ -221,3 +223,50 @@ export const toldBy = (run: Run) => run.stderr.trim().split('\n').filter((l) => 
 
 /** A run that ended by a signal, with an exit code the command line does not give, or with a stack trace. */
 export const crashed = (run: Run) => run.signal !== null || ![0, 1, 4].includes(run.code ?? -1) || /\n\s+at .+:\d+:\d+\)?\n/.test(run.stderr);
+
+const PAGE_REQUESTS = resolve('test/reliability/support/pageRequests.ts');
+
+/** What a run of the pages' requests printed: the launcher update messages, the texts told, the result. */
+export interface PageRun extends Run {
+  updates: { state: number; msg: unknown }[];
+  told: string[];
+  result?: { task: string; ended: boolean; state?: number | null; lines?: string[] };
+}
+
+function pageRecords(run: Run): PageRun {
+  const records = run.stdout.split('\n').filter((l) => l.startsWith('{')).flatMap((l) => {
+    try {
+      return [JSON.parse(l) as Record<string, any>];
+    } catch {
+      return [];
+    }
+  });
+  return {
+    ...run,
+    updates: records.filter((r) => r.type === 'update').map((r) => ({ state: r.state, msg: r.msg })),
+    told: records.filter((r) => r.type === 'told').map((r) => String(r.text)),
+    result: records.find((r) => r.type === 'result') as PageRun['result'],
+  };
+}
+
+/**
+ * The title bar's launcher update check (`update`) or the report page's bug report (`report`) on the
+ * machine, in a process of its own over the launcher's composition; the report goes to `TESSARY_REPORT_URL`.
+ */
+export async function runPageRequest(m: Machine, host: string, task: 'update' | 'report', env: NodeJS.ProcessEnv = {}, description?: string): Promise<PageRun> {
+  const child = spawn(process.execPath, ['--import', 'tsx', PAGE_REQUESTS, task, host, ...(description === undefined ? [] : [description])], {
+    env: { ...m.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (b) => { stdout += b; });
+  child.stderr!.on('data', (b) => { stderr += b; });
+  const run = await new Promise<Run>((res, rej) => {
+    child.on('error', rej);
+    child.on('close', (code, signal) => res({ code, signal, stdout, stderr }));
+  });
+  return pageRecords(run);
+}
+
+/** The launcher's log on the machine. */
+export const launcherLogOf = (m: Machine) => join(m.appData, manifest.name, LOG_FOLDER, LOG_FILE);
