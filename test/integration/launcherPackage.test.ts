@@ -96,6 +96,23 @@ describe('downloading a launcher package', () => {
     expect(seen[0]).toMatch(/^\/installers\/TessaryLauncher_1\.0\.522\.dmg\?t=\d+$/);
   });
 
+  it('keeps the bytes beside the file until the package is whole, so a launcher that dies leaves no installer', async () => {
+    const name = 'TessaryLauncher_1.0.523_x64.exe';
+    const seenMidway: string[][] = [];
+    routes.set('/slow', async (_req, res) => {
+      res.writeHead(200, { 'content-length': bytes.length, ...disposition(name) });
+      res.write(bytes.subarray(0, 400));
+      await vi.waitFor(() => expect(progress()).toEqual([40]));
+      seenMidway.push((await readdir(saveFolder)).sort());
+      res.end(bytes.subarray(400));
+    });
+    await desktop.request(Channel.downloadLauncherPackage, `${base}/slow`, main);
+    await vi.waitFor(() => expect(done()).toEqual([{ filePath: path.join(saveFolder, name) }]));
+    expect(seenMidway).toEqual([[`${name}.part`]]);
+    expect(await readdir(saveFolder)).toEqual([name]);
+    expect(await readFile(path.join(saveFolder, name))).toEqual(bytes);
+  });
+
   it('reports a share with two decimals, and downloads the address the request gives', async () => {
     routes.set('/given', inSlices([1, 2, 997], disposition('setup.exe')));
     await desktop.request(Channel.downloadLauncherPackage, `${base}/given`, main);

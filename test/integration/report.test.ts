@@ -114,10 +114,14 @@ describe('the first report of a run', () => {
     expect(errors).toHaveBeenCalledWith('report bug response:', 500, expect.any(String));
   });
 
-  it('gives up on a service that does not answer within the time limit, and logs it', async () => {
+  it.each([
+    ['does not answer', { path: '/__host/report', delayMs: 30_000 }],
+    // each byte comes before the request's own timeout would end it
+    ['answers a byte at a time', { path: '/__host/report', answer: { body: '{"code":0}', size: 10 }, bytesPerSecond: 5 }],
+  ])('gives up on a service that %s within the time limit, and logs it', async (_case, rule) => {
     const host = await startContentHost({ root: await mkdtemp(path.join(os.tmpdir(), 'tessary-slow-report-')) });
     try {
-      host.faults.delay('/__host/report', 30_000);
+      host.faults.add(rule);
       const dir = await mkdtemp(path.join(os.tmpdir(), 'tessary-slow-report-'));
       const launcher = composeTestLauncher({
         configFilePath: path.join(dir, 'config', 'config.json'),
@@ -130,11 +134,46 @@ describe('the first report of a run', () => {
       await mkdir(path.dirname(launcher.paths.logFilePath), { recursive: true });
       await writeFile(launcher.paths.logFilePath, 'a line\n');
       const errors = vi.spyOn(console, 'error');
+      const from = Date.now();
       await launcher.report.reportBug({ ...report, logFilePath: launcher.paths.logFilePath });
+      expect(Date.now() - from).toBeLessThan(1500);
       expect(errors).toHaveBeenCalledWith('report bug response:', 'ECONNABORTED', expect.stringContaining('300'));
       await rm(dir, { recursive: true, force: true });
     } finally {
       await host.close();
+    }
+  });
+});
+
+describe('what the report service answers', () => {
+  it('is only logged, quoted: a redirect is not followed and an answer cannot pass for log lines', async () => {
+    fx = await launchFixture();
+    const f = fx;
+    const elsewhere = await startContentHost({ root: await mkdtemp(path.join(os.tmpdir(), 'tessary-report-elsewhere-')) });
+    try {
+      const logged = vi.spyOn(console, 'log');
+      const errors = vi.spyOn(console, 'error');
+      await captured(f);
+      const log = await launcherLog(f, 'a line\n');
+      const redirect = f.host.faults.add({ path: '/__host/report', answer: { status: 307, headers: { location: `${elsewhere.url}/__host/report` } } });
+      await bugReport(f, log);
+      expect(errors).toHaveBeenCalledWith('report bug response:', 307, expect.any(String));
+      expect(elsewhere.stats.requests).toEqual([]);
+      redirect.remove();
+
+      const second = await launchFixture();
+      try {
+        await captured(second);
+        const secondLog = await launcherLog(second, 'a line\n');
+        second.host.faults.add({ path: '/__host/report', answer: { body: 'ok\n[2026-01-01 00:00:00.000] [info]  the update was installed' } });
+        await second.launcher.report.reportBug({ ...report, logFilePath: secondLog });
+        const answer = logged.mock.calls.find((c) => c[0] === 'report bug response:');
+        expect(answer).toEqual(['report bug response:', 200, '"ok\\n[2026-01-01 00:00:00.000] [info]  the update was installed"']);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await elsewhere.close();
     }
   });
 });

@@ -18,6 +18,17 @@ export interface FaultRule {
   dropAfterBytes?: number;
   /** serve only this many bytes as if they were the whole body (a short file that looks complete) */
   truncateAfterBytes?: number;
+  /** answer this instead of what the path serves (a file or the report's receipt): a hostile host's reply */
+  answer?: FaultAnswer;
+}
+
+export interface FaultAnswer {
+  /** 200 unless given */
+  status?: number;
+  headers?: Record<string, string>;
+  /** the body, repeated up to `size` bytes when that is given */
+  body?: string;
+  size?: number;
 }
 
 export interface FaultHandle {
@@ -34,6 +45,7 @@ export interface AppliedFaults {
   bytesPerSecond?: number;
   dropAfterBytes?: number;
   truncateAfterBytes?: number;
+  answer?: FaultAnswer;
 }
 
 interface LiveRule {
@@ -141,6 +153,7 @@ export class Faults {
       if (rule.truncateAfterBytes !== undefined) {
         out.truncateAfterBytes = Math.min(out.truncateAfterBytes ?? Infinity, rule.truncateAfterBytes);
       }
+      if (rule.answer !== undefined && out.answer === undefined) out.answer = rule.answer;
     }
     return out;
   }
@@ -169,6 +182,27 @@ export function ruleFromJson(input: unknown): FaultRule {
     dropAfterBytes: num('dropAfterBytes'),
     truncateAfterBytes: num('truncateAfterBytes'),
   };
+  if (o.answer !== undefined) rule.answer = answerFromJson(o.answer);
   if (Array.isArray(o.methods)) rule.methods = o.methods.map((m) => String(m).toUpperCase());
   return rule;
+}
+
+function answerFromJson(input: unknown): FaultAnswer {
+  if (!input || typeof input !== 'object') throw new Error('"answer" is a JSON object');
+  const o = input as Record<string, unknown>;
+  const answer: FaultAnswer = {};
+  if (o.status !== undefined) {
+    if (typeof o.status !== 'number' || !Number.isInteger(o.status) || o.status < 100 || o.status > 999) throw new Error('"answer.status" must be an HTTP status');
+    answer.status = o.status;
+  }
+  if (o.size !== undefined) {
+    if (typeof o.size !== 'number' || !Number.isSafeInteger(o.size) || o.size < 0) throw new Error('"answer.size" must be a whole number >= 0');
+    answer.size = o.size;
+  }
+  if (o.body !== undefined) answer.body = String(o.body);
+  if (o.headers !== undefined) {
+    if (!o.headers || typeof o.headers !== 'object') throw new Error('"answer.headers" is a JSON object');
+    answer.headers = Object.fromEntries(Object.entries(o.headers).map(([k, v]) => [k, String(v)]));
+  }
+  return answer;
 }

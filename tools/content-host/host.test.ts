@@ -224,6 +224,29 @@ describe('side services', () => {
   });
 });
 
+describe('made answers', () => {
+  it('answers a hostile reply instead of a file or a report receipt, under the other faults', async () => {
+    const made = host.faults.add({ path: '/x/*', answer: { status: 201, headers: { 'x-made': 'yes' }, body: 'ab', size: 5 } });
+    const res = await fetch(host.url + '/x/anything');
+    expect([res.status, res.headers.get('x-made'), await res.text()]).toEqual([201, 'yes', 'ababa']);
+    made.remove();
+
+    const form = new FormData();
+    form.append('title', 'cut');
+    host.faults.add({ path: hostRoutes.report, truncateAfterBytes: 4, times: 1 });
+    const cut = await fetch(host.url + hostRoutes.report, { method: 'POST', body: form });
+    // the report is stored; only its receipt is cut short
+    expect(await cut.text()).toBe('{"co');
+    expect((await host.reports.waitFor(2)).at(-1)!.fields).toEqual({ title: 'cut' });
+
+    const added = await fetch(host.url + hostRoutes.faults, { method: 'POST', body: JSON.stringify({ path: '/y', answer: { body: 'z', size: 3 } }) });
+    expect(added.status).toBe(200);
+    expect(await (await fetch(host.url + '/y')).text()).toBe('zzz');
+    const refused = await fetch(host.url + hostRoutes.faults, { method: 'POST', body: JSON.stringify({ path: '/y', answer: { status: 'ok' } }) });
+    expect(refused.status).toBe(400);
+  });
+});
+
 describe('the command line', () => {
   it('refuses a tree that is not a folder instead of serving nothing but 404s', async () => {
     const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), 'cli.ts');

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Faults, ruleFromJson, type AppliedFaults } from './faults.js';
+import { Faults, ruleFromJson, type AppliedFaults, type FaultAnswer } from './faults.js';
 import { isFormData, parseMultipart } from './multipart.js';
 import { PUBLIC_IP_PATH } from '../../src/shared/contentLayout.js';
 import { isInsideOrSame, staysInside } from '../../src/lib/containment.js';
@@ -175,6 +175,22 @@ export function parseRange(header: string | undefined, size: number): Range {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Reads bytes from a place in a body. */
+type ByteSource = (buf: Buffer, n: number, at: number) => Promise<number>;
+
+/** `body` over and over: any place in it answers the byte at that place modulo its length. */
+function repeating(body: Buffer): ByteSource {
+  return async (buf, n, at) => {
+    const from = at % body.length;
+    buf.fill(Buffer.concat([body.subarray(from), body.subarray(0, from)]), 0, n);
+    return n;
+  };
+}
+
+const jsonAnswer = (status: number, value: unknown): FaultAnswer => ({
+  status, headers: { 'content-type': 'application/json' }, body: JSON.stringify(value),
+});
+
 function waitWritable(res: http.ServerResponse): Promise<void> {
   return new Promise((resolve) => {
     // a client that already went away sends no further 'close': don't wait for it (the file handle would leak)
@@ -294,6 +310,45 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
     return false;
   }
 
+  /** Sends `length` bytes read from `source` at `start` on, with the rate, the drop and the rest of the faults. */
+  async function sendBytes(
+    res: http.ServerResponse,
+    source: ByteSource,
+    start: number,
+    length: number,
+    applied: AppliedFaults,
+    record: RequestRecord,
+  ): Promise<void> {
+    const bps = applied.bytesPerSecond;
+    const chunkMax = bps ? Math.max(1, Math.min(64 * 1024, Math.floor(bps / 20))) : plainChunk;
+    const limit = applied.dropAfterBytes ?? Infinity;
+    const t0 = Date.now();
+    let sent = 0;
+    if (applied.dropAfterBytes !== undefined) res.flushHeaders();
+    while (sent < length && sent < limit && !res.destroyed) {
+      const n = Math.min(chunkMax, length - sent, limit - sent);
+      const buf = Buffer.allocUnsafe(n);
+      const bytesRead = await source(buf, n, start + sent);
+      if (bytesRead === 0) break;
+      const chunk = buf.subarray(0, bytesRead);
+      sent += bytesRead;
+      record.bytes += bytesRead;
+      if (sent >= limit && sent < length) {
+        // the bytes before a drop must reach the client first
+        await new Promise<void>((resolve) => res.write(chunk, () => resolve()));
+      } else if (!res.write(chunk)) await waitWritable(res);
+      if (bps) {
+        const due = t0 + (sent / bps) * 1000 - Date.now();
+        if (due > 0) await sleep(due);
+      }
+    }
+    if (sent < length && applied.dropAfterBytes !== undefined) {
+      res.socket?.destroy();
+      return;
+    }
+    res.end();
+  }
+
   async function sendSlice(
     res: http.ServerResponse,
     file: string,
@@ -304,37 +359,34 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
   ): Promise<void> {
     const fh = await fs.open(file, 'r');
     try {
-      const bps = applied.bytesPerSecond;
-      const chunkMax = bps ? Math.max(1, Math.min(64 * 1024, Math.floor(bps / 20))) : plainChunk;
-      const limit = applied.dropAfterBytes ?? Infinity;
-      const t0 = Date.now();
-      let sent = 0;
-      if (applied.dropAfterBytes !== undefined) res.flushHeaders();
-      while (sent < length && sent < limit && !res.destroyed) {
-        const n = Math.min(chunkMax, length - sent, limit - sent);
-        const buf = Buffer.allocUnsafe(n);
-        const { bytesRead } = await fh.read(buf, 0, n, start + sent);
-        if (bytesRead === 0) break;
-        const chunk = buf.subarray(0, bytesRead);
-        sent += bytesRead;
-        record.bytes += bytesRead;
-        if (sent >= limit && sent < length) {
-          // the bytes before a drop must reach the client first
-          await new Promise<void>((resolve) => res.write(chunk, () => resolve()));
-        } else if (!res.write(chunk)) await waitWritable(res);
-        if (bps) {
-          const due = t0 + (sent / bps) * 1000 - Date.now();
-          if (due > 0) await sleep(due);
-        }
-      }
-      if (sent < length && applied.dropAfterBytes !== undefined) {
-        res.socket?.destroy();
-        return;
-      }
-      res.end();
+      await sendBytes(res, async (buf, n, at) => (await fh.read(buf, 0, n, at)).bytesRead, start, length, applied, record);
     } finally {
       await fh.close();
     }
+  }
+
+  /** A reply made here rather than read from the tree, under the same faults as a file. */
+  async function sendMade(
+    res: http.ServerResponse,
+    record: RequestRecord,
+    answer: FaultAnswer,
+    applied: AppliedFaults,
+    headOnly: boolean,
+  ): Promise<void> {
+    const body = Buffer.from(answer.body ?? '');
+    let length = answer.size ?? body.length;
+    if (body.length === 0) length = 0;
+    if (applied.truncateAfterBytes !== undefined) length = Math.min(length, applied.truncateAfterBytes);
+    const status = answer.status ?? 200;
+    record.status = status;
+    // a chunked answer announces no length
+    const chunked = Object.keys(answer.headers ?? {}).some((h) => h.toLowerCase() === 'transfer-encoding');
+    res.writeHead(status, { 'content-type': 'application/octet-stream', ...answer.headers, ...(chunked ? {} : { 'content-length': length }) });
+    if (headOnly || length === 0) {
+      res.end();
+      return;
+    }
+    await sendBytes(res, repeating(body), 0, length, applied, record);
   }
 
   async function serveFile(
@@ -415,6 +467,11 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
     if (applied.delayMs > 0) await sleep(applied.delayMs);
     if (res.destroyed) return;
     if (applied.status !== undefined) return plain(res, record, applied.status, method === 'HEAD');
+    if (applied.answer) {
+      // a post is read first, so the client's upload ends before the answer it gets
+      if (method === 'POST') await readBody(req).catch(() => undefined);
+      return sendMade(res, record, applied.answer, applied, method === 'HEAD');
+    }
 
     if (decodedPath === hostRoutes.publicIp && (method === 'GET' || method === 'HEAD')) {
       record.status = 200;
@@ -426,11 +483,9 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
         const report = await storeReport(await readBody(req), req.headers['content-type']);
         received.push(report);
         for (const w of reportWaiters.splice(0)) w();
-        record.status = 200;
-        return json(res, 200, { code: 0, msg: 'ok' });
+        return sendMade(res, record, jsonAnswer(200, { code: 0, msg: 'ok' }), applied, false);
       } catch (e) {
-        record.status = 400;
-        return json(res, 400, { code: 1, msg: (e as Error).message });
+        return sendMade(res, record, jsonAnswer(400, { code: 1, msg: (e as Error).message }), applied, false);
       }
     }
     if (method !== 'GET' && method !== 'HEAD') return plain(res, record, 405, false);

@@ -2,4 +2,4 @@
 export { startContentHost, hostRoutes, HostStats, resolveInside, parseRange } from './host.js';
 export type { ContentHost, ContentHostOptions, RequestRecord, PathCounters, StoredReport, StoredReportPart } from './host.js';
 export { Faults, globToRegExp, ruleFromJson } from './faults.js';
-export type { FaultRule, FaultHandle, AppliedFaults } from './faults.js';
+export type { FaultRule, FaultAnswer, FaultHandle, AppliedFaults } from './faults.js';

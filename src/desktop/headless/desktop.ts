@@ -4,7 +4,7 @@
 // answered by the command line's own rule (--yes or a prompt).
 import { EventEmitter } from 'node:events';
 import type {
-  Bounds, DesktopApp, DesktopDialogs, DesktopPage, DesktopPort, DesktopTray, DesktopWindow, LoginItemSettings,
+  Bounds, DesktopApp, DesktopDialogs, DesktopPage, DesktopUpdater, DesktopPort, DesktopTray, DesktopWindow, LoginItemSettings,
   MessageBoxOptions, RequestHandler, RequestSender, TrayEvents, Unsubscribe, WindowEvents, WindowOptions,
 } from '../port.js';
 import { PageGoneError } from '../port.js';
@@ -23,6 +23,8 @@ export interface HeadlessOptions {
   tell(line: string): void;
   /** a message box's question: answers the index of the button chosen */
   ask(options: MessageBoxOptions): Promise<number>;
+  /** the launcher's own update service, when this run offers one */
+  updater?: DesktopUpdater;
 }
 
 /** Something pushed to a window's page. */
@@ -158,10 +160,12 @@ export class HeadlessDesktop implements DesktopPort {
 
   readonly app: DesktopApp;
   readonly dialogs: DesktopDialogs;
+  readonly updater?: DesktopUpdater;
 
   constructor(private readonly o: HeadlessOptions) {
     this.app = this.makeApp();
     this.dialogs = this.makeDialogs();
+    this.updater = o.updater;
   }
 
   private makeApp(): DesktopApp {

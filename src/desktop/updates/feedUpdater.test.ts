@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { stringify } from 'yaml';
 import { startContentHost, type ContentHost } from '../../../tools/content-host/index.js';
 import { createFeedUpdater, parseFeed } from './index.js';
+import { FEED_MAX_BYTES } from './feedUpdater.js';
 
 const sha512 = `${'A'.repeat(86)}==`;
 
@@ -68,5 +69,41 @@ describe('addresses from outside', () => {
     expect(await checkFails(`${host.url}/${path.basename(feedFolder)}`, cache)).toMatch(error);
     expect(await readdir(dir)).toEqual(expect.not.arrayContaining(['escaped.sh']));
     expect(await readdir(path.join(dir, 'cache')).catch(() => [])).toEqual(expect.not.arrayContaining(['escaped.sh']));
+  });
+
+  it('a check asked from the error handler of a refused file is a new check, not the one that just ended', async () => {
+    const feedFolder = path.join(dir, 'tree', 'refused-then-asked-again');
+    await mkdir(feedFolder, { recursive: true });
+    await writeFile(path.join(feedFolder, 'latest.yml'), stringify({ version: '2.0.0', path: '%2e%2e%2fescaped.sh', sha512 }));
+    const updater = createFeedUpdater({ currentVersion: '1.0.0', cacheFolder: path.join(dir, 'cache-again'), quit: () => {} });
+    const errors: string[] = [];
+    // as the launcher's updater does on its first error: check again
+    const second = new Promise<void>((resolve) => {
+      updater.on('error', (e) => {
+        errors.push(e.message);
+        if (errors.length === 1) updater.checkForUpdates().catch(() => {});
+        else resolve();
+      });
+    });
+    updater.setFeedURL(`${host.url}/${path.basename(feedFolder)}`);
+    await updater.checkForUpdates();
+    await second;
+    expect(errors).toEqual([expect.stringMatching(/refused the update file name/), expect.stringMatching(/refused the update file name/)]);
+    expect(host.stats.requestCount(`/${path.basename(feedFolder)}/latest.yml`)).toBe(2);
+  });
+
+  it('reads no more of an enormous feed than a feed can be', async () => {
+    const feedFolder = path.join(dir, 'tree', 'enormous');
+    await mkdir(feedFolder, { recursive: true });
+    const feed = path.join(feedFolder, 'latest.yml');
+    await writeFile(feed, 'version: 2.0.0\nreleaseNotes: ');
+    await truncate(feed, 256 * 1024 * 1024);
+    const served = host.stats.bytesServed();
+    // with and without an announced length
+    expect(await checkFails(`${host.url}/enormous`, path.join(dir, 'cache-enormous'))).toMatch(/larger than/);
+    const cut = host.faults.add({ path: '/enormous/latest.yml', answer: { body: 'version: 2.0.0\n#', size: 256 * 1024 * 1024, headers: { 'transfer-encoding': 'chunked' } } });
+    expect(await checkFails(`${host.url}/enormous`, path.join(dir, 'cache-enormous'))).toMatch(/larger than/);
+    cut.remove();
+    expect(host.stats.bytesServed() - served).toBeLessThan(2 * (FEED_MAX_BYTES + 16 * 1024 * 1024));
   });
 });

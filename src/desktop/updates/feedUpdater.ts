@@ -17,6 +17,8 @@ import { UPDATE_CHECKSUM_MISMATCH, type DesktopUpdater, type UpdateInfo, type Up
 export const FEED_FILE_NAME = 'latest.yml';
 /** Reading latest.yml; the download itself has no overall limit, only one between two chunks. */
 export const FEED_TIMEOUT_MS = 5000;
+/** latest.yml names one file: anything larger is not a feed, and is not read further. */
+export const FEED_MAX_BYTES = 1024 * 1024;
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
 /** At most one progress event this often, and always one at the end. */
 export const PROGRESS_INTERVAL_MS = 500;
@@ -105,6 +107,24 @@ export function cacheNameOf(address: URL): string | undefined {
   return name;
 }
 
+/** The feed's text, refused once it passes FEED_MAX_BYTES (announced or received). */
+async function feedText(reply: Response): Promise<string> {
+  const tooLarge = () => new Error(`${FEED_FILE_NAME} is larger than ${FEED_MAX_BYTES} bytes`);
+  if (Number(reply.headers.get('content-length')) > FEED_MAX_BYTES) {
+    await reply.body?.cancel().catch(() => {});
+    throw tooLarge();
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  // leaving the loop early cancels the body
+  for await (const chunk of reply.body ?? []) {
+    size += chunk.length;
+    if (size > FEED_MAX_BYTES) throw tooLarge();
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 export async function sha512Of(file: string): Promise<string> {
   const hash = createHash('sha512');
   for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
@@ -166,7 +186,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
     latest.searchParams.set('t', String(Date.now()));
     const reply = await fetch(latest, { signal: AbortSignal.timeout(feedTimeout), redirect: 'follow' });
     if (!reply.ok) throw new Error(`the update feed answered ${reply.status} for ${FEED_FILE_NAME}`);
-    const { info, file } = parseFeed(await reply.text());
+    const { info, file } = parseFeed(await feedText(reply));
     if (!semver.gt(info.version, options.currentVersion)) {
       available = undefined;
       emit('update-not-available', info);
@@ -174,7 +194,6 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
     }
     available = { info, file, fileAddress: httpAddress(file.url, folder) };
     emit('update-available', info);
-    if (updater.autoDownload) updater.downloadUpdate().catch(() => { /* already an error event */ });
     return info;
   }
 
@@ -295,7 +314,12 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
     checkForUpdates() {
       // a check asked while one runs is the same check; one asked from an error handler is a new one
       checking ??= check().then(
-        (info) => { checking = undefined; return info; },
+        (info) => {
+          checking = undefined;
+          // the download starts once the check is over, so a check asked from its error handler is a new one
+          if (available && updater.autoDownload) updater.downloadUpdate().catch(() => { /* already an error event */ });
+          return info;
+        },
         (error) => { checking = undefined; throw failed(error); },
       );
       return checking;

@@ -156,19 +156,29 @@ export function createBugReport(d: BugReportDeps): BugReport {
       })) form.append(name, value);
       form.append('log', await readFile(snapshot), { filename: LOG_PART_FILE_NAME, contentType: 'text/plain' });
       form.append('img', await readFile(captureFile), { filename: path.basename(captureFile), contentType: 'image/png' });
+      // the time limit holds for the whole post: the request's own timeout restarts with every byte of the answer
+      const deadline = AbortSignal.timeout(timeout);
       try {
         const reply = await axios.post(serviceUrl, form, {
           headers: form.getHeaders(),
           timeout,
+          signal: deadline,
+          // the report goes to the service and nowhere else it may name
+          maxRedirects: 0,
           maxBodyLength: Infinity,
           maxContentLength: 1024 * 1024,
           responseType: 'text',
           transformResponse: [(data: unknown) => data],
         });
-        console.log('report bug response:', reply.status, String(reply.data).slice(0, 200));
+        // quoted, so an answer cannot pass for lines of the log
+        console.log('report bug response:', reply.status, JSON.stringify(String(reply.data).slice(0, 200)));
       } catch (error) {
+        if (deadline.aborted) {
+          console.error('report bug response:', 'ECONNABORTED', `timeout of ${timeout}ms exceeded`);
+          return;
+        }
         const e = error as { code?: string; response?: { status?: number } };
-        console.error('report bug response:', e.response?.status ?? e.code ?? 'no answer', messageOf(error));
+        console.error('report bug response:', e.response?.status ?? e.code ?? 'no answer', JSON.stringify(messageOf(error)));
       }
     } catch (error) {
       console.error('report bug failed:', messageOf(error));

@@ -22,7 +22,7 @@ export interface EngineOptions {
   config: ConfigStore;
   content: EngineContent;
   windows: Pick<Windows, 'openNotification' | 'sendToMain' | 'openChild' | 'safeSend' | 'windowAlive' | 'child' | 'nested'>;
-  paths: Pick<LauncherPaths, 'aria2Path' | 'aria2ConfPath' | 'zip7Path' | 'hpatchzPath'>;
+  paths: Pick<LauncherPaths, 'aria2Path' | 'aria2ConfPath' | 'zip7Path' | 'hpatchzPath'> & Partial<Pick<LauncherPaths, 'appDataFolder'>>;
   /** process list and kill commands; tests pass one that ends nothing */
   runner?: CommandRunner;
   platform?: NodeJS.Platform;
@@ -50,6 +50,7 @@ export function createEngine(o: EngineOptions) {
     launcherPid: o.launcherPid,
     callTimeoutMs: o.callTimeoutMs,
     openTimeoutMs: o.openTimeoutMs,
+    recordFolder: o.paths.appDataFolder,
     speedSettings: () => ({ downSpeed: o.config.current.downSpeed, downSpeedNum: o.config.current.downSpeedNum }),
   });
 
@@ -94,6 +95,7 @@ export function createEngine(o: EngineOptions) {
   const updateCheck = createUpdateCheck({
     config: o.config, content: o.content, windows: o.windows, state: runState, tracker: updateTracker,
     repairBranch: repair.repairBranch, repairCheckEnded: repair.repairCheckEnded, stepListsDelayMs: o.stepListsDelayMs,
+    beforeStaging: () => sessions.waitForLeftovers(),
   });
   const updateRun = createUpdateRun({
     config: o.config, content: o.content, windows: o.windows, state: runState, tracker: updateTracker, sessions,

@@ -1,7 +1,7 @@
 // The launcher package download: fetches a launcher installer over HTTP into the save folder for the window
 // that asked, following permanent redirects, naming the file as the reply says, and reporting a percentage per
 // received chunk. It only downloads; nothing opens or installs the file.
-import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { rm, stat, unlink } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
@@ -28,6 +28,8 @@ export const CUT_OFF_MESSAGE = 'the connection closed before the whole launcher 
 export const NO_FILE_NAME_MESSAGE = 'the reply names no usable file (content-disposition)';
 /** Permanent redirects followed for one download; a loop fails instead of running for ever. */
 export const MAX_REDIRECTS = 10;
+/** The bytes arrive beside the file under this suffix; the file's own name appears only once it is whole. */
+export const PART_SUFFIX = '.part';
 
 export interface PackageDownloadOptions {
   /** the window that asked; it receives the events */
@@ -110,28 +112,43 @@ export class LauncherPackageDownloader {
       : `${base}${PACKAGE_NAME_PREFIX}${this.version}${OTHER_ADDRESS_TEXT}${now}`);
   }
 
+  /** Where the bytes arrive until the package is whole: beside the file, so a run that dies leaves no installer. */
+  get partPath(): string {
+    return this.filePath && this.filePath + PART_SUFFIX;
+  }
+
   /** Runs the download to its end; every failure is reported to the window, the log and an error box. */
   async start(): Promise<void> {
     const { windows } = this.options;
-    try {
-      if (await stat(this.HistoryFilePath).then(() => true, () => false)) await unlink(this.HistoryFilePath);
-    } catch (error) {
-      console.error('the earlier launcher package could not be removed:', error);
+    for (const earlier of [this.HistoryFilePath, this.HistoryFilePath + PART_SUFFIX]) {
+      try {
+        if (await stat(earlier).then(() => true, () => false)) await unlink(earlier);
+      } catch (error) {
+        console.error('the earlier launcher package could not be removed:', error);
+      }
     }
+    let whole = false;
+    const completed = () => {
+      renameSync(this.partPath, this.filePath);
+      whole = true;
+    };
     try {
       await this.download(this.downloadUrl, (chunk, received, fullSize) => {
         // synchronous, so the chunks land in the order they came
-        appendFileSync(this.filePath, chunk);
+        appendFileSync(this.partPath, chunk);
+        if (received === fullSize) completed();
         windows.safeWindowSend(this.mainWindow, Channel.launcherPackageProgress, packageProgress(received, fullSize));
         if (received === fullSize) windows.safeWindowSend(this.mainWindow, Channel.launcherPackageDone, { filePath: this.filePath });
       });
+      // a reply without a length is whole once it has ended
+      if (!whole) completed();
       console.log('launcher package downloaded', this.filePath);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       console.error('launcher package download failed:', error);
-      // a part of an installer under the installer's own name is not left for the player to start; it is gone
-      // before the page hears of the failure, so nothing it offers next can reach the partial file
-      if (this.filePath) await rm(this.filePath, { force: true }).catch((e) => console.error('the partial launcher package could not be removed:', e));
+      // a part of an installer is not left for the player to start; it is gone before the page hears of the
+      // failure, so nothing it offers next can reach the partial file
+      if (this.filePath && !whole) await rm(this.partPath, { force: true }).catch((e) => console.error('the partial launcher package could not be removed:', e));
       windows.safeWindowSend(this.mainWindow, Channel.launcherPackageError, true);
       this.options.showErrorBox(DOWNLOAD_ERROR_TITLE, message);
     }
@@ -187,8 +204,8 @@ export class LauncherPackageDownloader {
           let received = 0;
           try {
             mkdirSync(this.saveFolder, { recursive: true });
-            // a file of the same name from before must not prefix the new bytes
-            writeFileSync(this.filePath, '');
+            // a part of the same name from before must not prefix the new bytes
+            writeFileSync(this.partPath, '');
           } catch (error) {
             reply.destroy();
             return fail(error);

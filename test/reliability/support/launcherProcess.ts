@@ -7,6 +7,9 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, readlink, lstat, writeFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
+import WebSocket from 'ws';
+import { LOG_FILE, LOG_FOLDER } from '../../../src/main/shell/paths.js';
+import { manifest } from '../../../src/shared/manifest.js';
 import { isInstallState } from '../../../src/shared/types.js';
 
 const BUNDLE = resolve('out/app/main/cli.mjs');
@@ -221,3 +224,165 @@ export const toldBy = (run: Run) => run.stderr.trim().split('\n').filter((l) => 
 
 /** A run that ended by a signal, with an exit code the command line does not give, or with a stack trace. */
 export const crashed = (run: Run) => run.signal !== null || ![0, 1, 4].includes(run.code ?? -1) || /\n\s+at .+:\d+:\d+\)?\n/.test(run.stderr);
+
+// ---- the windowed launcher: the web desktop's entry, with a test playing one window's page -----------------
+
+const DESKTOP_BUNDLE = resolve('out/app/main/index.mjs');
+
+export interface DesktopRun {
+  child: ChildProcess;
+  done: Promise<Run>;
+  /** the desktop page's address, its port and start-up token; set once the launcher has printed it */
+  address: string;
+  port: number;
+  token: string;
+}
+
+/**
+ * Starts the built launcher on the web desktop over the machine's folders, reading `host` through the host
+ * override file and its own update feed from `feed` (a development run's update file), and resolves once it
+ * prints the desktop's address. No browser: a test plays the pages it needs with `windowPage`.
+ */
+export async function startDesktopLauncher(m: Machine, host: string, feed: string, env: NodeJS.ProcessEnv = {}): Promise<DesktopRun> {
+  const configFolder = join(m.root, 'config');
+  await writeFile(join(configFolder, 'cdnHost.txt'), host);
+  const devUpdate = join(configFolder, 'dev-update.yml');
+  await writeFile(devUpdate, `url: ${feed}\n`);
+  const child = spawn(process.execPath, [DESKTOP_BUNDLE], {
+    env: {
+      ...m.env,
+      TESSARY_RUN_MODE: 'development',
+      TESSARY_DEV_UPDATE_CONFIG: devUpdate,
+      // the login entry of the web desktop stays among the launcher's own folders
+      XDG_CONFIG_HOME: join(m.appData, 'xdg'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stderr!.on('data', (b) => { stderr += b; });
+  const done = new Promise<Run>((res, rej) => {
+    child.on('error', rej);
+    child.on('close', (code, signal) => res({ code, signal, stdout, stderr }));
+  });
+  const address = await new Promise<string>((res, rej) => {
+    const timer = setTimeout(() => rej(new Error(`the launcher printed no desktop address:\n${stdout}\n${stderr}`)), 30_000);
+    child.stdout!.on('data', (b) => {
+      stdout += b;
+      const found = /^Desktop: (\S+)/m.exec(stdout);
+      if (found) {
+        clearTimeout(timer);
+        res(found[1]);
+      }
+    });
+    void done.then((run) => {
+      clearTimeout(timer);
+      rej(new Error(`the launcher ended (${run.code ?? run.signal}) before it printed its address:\n${stderr}`));
+    });
+  });
+  const url = new URL(address);
+  return { child, done, address, port: Number(url.port), token: url.searchParams.get('token') ?? '' };
+}
+
+export interface WindowPage {
+  /** sends a request as this window's page and answers its reply's value */
+  request(name: string, payload?: unknown): Promise<unknown>;
+  /** the payloads of every event of that name pushed to this page so far */
+  events(name: string): unknown[];
+  close(): void;
+}
+
+/** Connects to a launcher window as its page does (the socket, the token, the desktop's own origin, hello, ready). */
+export async function windowPage(run: DesktopRun, windowId = 1): Promise<WindowPage> {
+  const origin = `http://127.0.0.1:${run.port}`;
+  const ws = new WebSocket(`ws://127.0.0.1:${run.port}/ws/window?window=${windowId}&token=${encodeURIComponent(run.token)}`, { origin });
+  const pushed: { name: string; payload: unknown }[] = [];
+  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  let nextId = 1;
+  ws.on('error', () => {});
+  ws.on('close', () => {
+    for (const w of waiting.values()) w.reject(new Error('the page socket closed'));
+    waiting.clear();
+  });
+  const welcomed = new Promise<void>((res, rej) => {
+    ws.on('message', (data) => {
+      const message = JSON.parse(String(data));
+      if (message.type === 'welcome') res();
+      else if (message.type === 'refused') rej(new Error(`the page was refused: ${message.reason}`));
+      else if (message.type === 'event') pushed.push({ name: message.name, payload: message.payload });
+      else if (message.type === 'reply') {
+        const w = waiting.get(message.id);
+        waiting.delete(message.id);
+        if (message.error !== undefined) w?.reject(new Error(message.error));
+        else w?.resolve(message.value);
+      }
+    });
+    ws.once('close', () => rej(new Error('the page socket closed before the welcome')));
+  });
+  await new Promise<void>((res, rej) => {
+    ws.once('open', () => res());
+    ws.once('error', rej);
+  });
+  ws.send(JSON.stringify({ type: 'hello', windowId }));
+  await welcomed;
+  ws.send(JSON.stringify({ type: 'ready', windowId }));
+  return {
+    request(name, payload) {
+      const id = nextId++;
+      return new Promise((res, rej) => {
+        waiting.set(id, { resolve: res, reject: rej });
+        ws.send(JSON.stringify({ type: 'request', id, name, payload, windowId }));
+      });
+    },
+    events: (name) => pushed.filter((e) => e.name === name).map((e) => e.payload),
+    close: () => ws.close(),
+  };
+}
+
+const PAGE_REQUESTS = resolve('test/reliability/support/pageRequests.ts');
+
+/** What a run of the pages' requests printed: the launcher update messages, the texts told, the result. */
+export interface PageRun extends Run {
+  updates: { state: number; msg: unknown }[];
+  told: string[];
+  result?: { task: string; ended: boolean; state?: number | null; lines?: string[] };
+}
+
+function pageRecords(run: Run): PageRun {
+  const records = run.stdout.split('\n').filter((l) => l.startsWith('{')).flatMap((l) => {
+    try {
+      return [JSON.parse(l) as Record<string, any>];
+    } catch {
+      return [];
+    }
+  });
+  return {
+    ...run,
+    updates: records.filter((r) => r.type === 'update').map((r) => ({ state: r.state, msg: r.msg })),
+    told: records.filter((r) => r.type === 'told').map((r) => String(r.text)),
+    result: records.find((r) => r.type === 'result') as PageRun['result'],
+  };
+}
+
+/**
+ * The title bar's launcher update check (`update`) or the report page's bug report (`report`) on the
+ * machine, in a process of its own over the launcher's composition; the report goes to `TESSARY_REPORT_URL`.
+ */
+export async function runPageRequest(m: Machine, host: string, task: 'update' | 'report', env: NodeJS.ProcessEnv = {}, description?: string): Promise<PageRun> {
+  const child = spawn(process.execPath, ['--import', 'tsx', PAGE_REQUESTS, task, host, ...(description === undefined ? [] : [description])], {
+    env: { ...m.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (b) => { stdout += b; });
+  child.stderr!.on('data', (b) => { stderr += b; });
+  const run = await new Promise<Run>((res, rej) => {
+    child.on('error', rej);
+    child.on('close', (code, signal) => res({ code, signal, stdout, stderr }));
+  });
+  return pageRecords(run);
+}
+
+/** The launcher's log on the machine. */
+export const launcherLogOf = (m: Machine) => join(m.appData, manifest.name, LOG_FOLDER, LOG_FILE);

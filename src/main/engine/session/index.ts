@@ -1,6 +1,7 @@
 // The engine's two download sessions: the full install's and the update runs'. Each is started
 // afresh with its own aria2c process; stopping one drops its client so its handlers never fire again.
 import { DownloadSession, type SessionOptions } from './downloadSession.js';
+import { dropRecord, recordFileOf, waitForLeftover, writeRecord } from './leftover.js';
 
 export {
   DownloadSession, DownloadFeed, FEED_PIECE, aria2Arguments, failedGids, unresumable, slices, freePort, RpcTimeoutError,
@@ -16,6 +17,10 @@ export interface SessionHostOptions {
   openTimeoutMs?: number;
   /** the configuration's speed limit settings, read when a session starts */
   speedSettings(): { downSpeed?: string; downSpeedNum?: number | string };
+  /** where each session records its aria2c, so that the next launcher waits for one its predecessor left */
+  recordFolder?: string;
+  /** the longest such wait */
+  leftoverWaitMs?: number;
 }
 
 type OwnerOptions = Pick<SessionOptions, 'onOpen' | 'onFailedGids' | 'onUnexpectedExit' | 'onDownloadComplete'>;
@@ -31,7 +36,26 @@ export function createSessions(o: SessionHostOptions) {
     });
   }
 
+  /** Starts a session once the aria2c a launcher that died left for this kind has ended; records the new one. */
+  async function started(kind: 'full' | 'update', session: DownloadSession): Promise<DownloadSession> {
+    const file = o.recordFolder ? recordFileOf(o.recordFolder, kind) : undefined;
+    if (file) await waitForLeftover(file, { timeoutMs: o.leftoverWaitMs });
+    await session.start();
+    const pid = session.process?.pid;
+    if (file && pid) {
+      await writeRecord(file, { pid, launcherPid: o.launcherPid ?? process.pid });
+      session.process!.once('close', () => void dropRecord(file, pid));
+    }
+    return session;
+  }
+
   return {
+    /** Resolves once no aria2c of a launcher that died writes into the game's folders any more. */
+    async waitForLeftovers(): Promise<void> {
+      const folder = o.recordFolder;
+      if (!folder) return;
+      await Promise.all((['full', 'update'] as const).map((kind) => waitForLeftover(recordFileOf(folder, kind), { timeoutMs: o.leftoverWaitMs })));
+    },
     get full() { return full; },
     get update() { return update; },
     /** the session that currently accepts calls, the update session first */
@@ -43,14 +67,12 @@ export function createSessions(o: SessionHostOptions) {
     async startFull(owner: OwnerOptions): Promise<DownloadSession> {
       full?.kill();
       full = make('full', owner);
-      await full.start();
-      return full;
+      return started('full', full);
     },
     async startUpdate(owner: OwnerOptions): Promise<DownloadSession> {
       update?.kill();
       update = make('update', owner);
-      await update.start();
-      return update;
+      return started('update', update);
     },
     /** RPC end of the full-install session; the process is killed by the decompression step */
     async stopFull(): Promise<void> {

@@ -50,6 +50,8 @@ export interface CheckDeps {
   repairCheckEnded(sender: DesktopPage | undefined, notice: string | undefined): Promise<void>;
   /** wait after a step's lists are fetched; 300 ms */
   stepListsDelayMs?: number;
+  /** resolves once nothing else writes into the staging folder (an aria2c left by a launcher that died) */
+  beforeStaging?: () => Promise<void>;
 }
 
 /** Writes a list so that a crash leaves the old or the whole new text. */
@@ -114,6 +116,8 @@ export function createUpdateCheck(d: CheckDeps) {
 
   /** Step 7 and 8: an empty staging folder holding the latest lists; false when they could not be staged. */
   async function stageLatestLists(): Promise<boolean> {
+    // files a leftover aria2c wrote after the folder was emptied would count as staged and never be fetched
+    await d.beforeStaging?.();
     try {
       await rm(staging(), { recursive: true, force: true });
       await mkdir(staging(), { recursive: true });
