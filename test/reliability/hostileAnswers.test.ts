@@ -70,6 +70,8 @@ const feedCases: FeedCase[] = [
     name: `a version that is ${what}`, notice: UPDATE_FAILED_MESSAGE,
     make: (f) => writeFile(join(f, FEED_FILE), yml({ version, path: sound.installerName, sha512: sound.sha512 })),
   })),
+  // the sound installer's bytes and then a gigabyte more, under the size and sha512 of the sound one
+  { name: 'an installer far larger than its listed size', notice: UPDATE_FAILED_MESSAGE, make: (f) => truncate(join(f, sound.installerName), 1024 ** 3) },
   { name: 'malformed yml', notice: UPDATE_FAILED_MESSAGE, make: (f) => writeFile(join(f, FEED_FILE), `version: [${NEXT}\n  files: {{{\n\t- url: :\n`) },
   { name: 'yml of binary noise', notice: UPDATE_FAILED_MESSAGE, make: (f) => writeFile(join(f, FEED_FILE), Buffer.from(Array.from({ length: 8192 }, (_, i) => (i * 131 + 7) % 256))) },
   { name: 'an alias bomb', notice: UPDATE_FAILED_MESSAGE, make: (f) => {

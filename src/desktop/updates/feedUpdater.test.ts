@@ -106,4 +106,20 @@ describe('addresses from outside', () => {
     cut.remove();
     expect(host.stats.bytesServed() - served).toBeLessThan(2 * (FEED_MAX_BYTES + 16 * 1024 * 1024));
   });
+
+  it('stops a download at the size its feed lists, and keeps nothing of it', async () => {
+    const feedFolder = path.join(dir, 'tree', 'oversized');
+    await mkdir(feedFolder, { recursive: true });
+    await writeFile(path.join(feedFolder, 'latest.yml'), stringify({ version: '2.0.0', path: 'Setup.sh', sha512, size: 1000 }));
+    const served = host.stats.bytesServed();
+    const cache = path.join(dir, 'cache-oversized');
+    // with and without an announced length
+    for (const headers of [{}, { 'transfer-encoding': 'chunked' }] as Record<string, string>[]) {
+      const bomb = host.faults.add({ path: '/oversized/Setup.sh', answer: { body: 'x', size: 256 * 1024 * 1024, headers } });
+      expect(await checkFails(`${host.url}/oversized`, cache)).toMatch(/larger than the 1000 bytes/);
+      bomb.remove();
+    }
+    expect(host.stats.bytesServed() - served).toBeLessThan(2 * 16 * 1024 * 1024);
+    expect(await readdir(cache)).toEqual([]);
+  });
 });

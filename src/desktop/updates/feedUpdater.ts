@@ -210,6 +210,12 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
       if (!reply.ok || !reply.body) throw new Error(`the update feed answered ${reply.status} for ${address.pathname}`);
       const announced = Number(reply.headers.get('content-length'));
       const total = file.size ?? (Number.isFinite(announced) ? announced : 0);
+      // bytes past the size the feed lists cannot be its file: they are not written to the disk
+      const tooLarge = () => new Error(`the launcher update is larger than the ${file.size} bytes its feed lists`);
+      if (file.size !== undefined && announced > file.size) {
+        await reply.body.cancel().catch(() => {});
+        throw tooLarge();
+      }
       const hash = createHash('sha512');
       const out = createWriteStream(target);
       const started = Date.now();
@@ -228,8 +234,9 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
         for await (const chunk of reply.body) {
           touch();
           const bytes = chunk as Uint8Array;
-          hash.update(bytes);
           transferred += bytes.length;
+          if (file.size !== undefined && transferred > file.size) throw tooLarge();
+          hash.update(bytes);
           if (!out.write(bytes)) await once(out, 'drain');
           if (Date.now() - lastProgress >= PROGRESS_INTERVAL_MS) {
             lastProgress = Date.now();
