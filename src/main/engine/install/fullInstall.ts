@@ -37,6 +37,13 @@ export interface InstallDeps {
 
 const exists = (p: string) => access(p).then(() => true, () => false);
 
+/** Waits for every step, then fails with the first failure: unlike Promise.all, nothing is still running after. */
+async function allEnded(steps: Promise<unknown>[]): Promise<void> {
+  const ended = await Promise.allSettled(steps);
+  const failed = ended.find((e): e is PromiseRejectedResult => e.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
 export interface InstallFolders {
   /** the install root, absolute */
   root: string;
@@ -180,10 +187,11 @@ export function createFullInstall(d: InstallDeps) {
       await setState('downloaded');
       return false;
     }
-    await setState('downloading');
+    // aria2c starts while the state is stored; no byte of the package is asked for before it is
+    const downloadingStored = setState('downloading');
     try {
       await d.sessions.startFull({
-        onOpen: (session) => onOpen(session, f, version, digest ?? ''),
+        onOpen: (session) => onOpen(session, f, version, digest ?? '', downloadingStored),
         onDownloadComplete: (gid) => {
           if (gid === d.tracker.gid && d.tracker.running) void d.tracker.tick();
         },
@@ -192,29 +200,32 @@ export function createFullInstall(d: InstallDeps) {
           if (!run || run.unpacking) return;
           console.error('aria2 ended during the package download, code', code);
           d.tracker.stop();
-          if (d.config.current.nowState !== 'downloading') {
-            endRun();
-            return;
-          }
-          notify('netWork');
-          void deadEnd();
+          // the state read is the one this run stored, not the one before it
+          void downloadingStored.then(() => {
+            if (d.config.current.nowState !== 'downloading') {
+              endRun();
+              return;
+            }
+            notify('netWork');
+            void deadEnd();
+          });
         },
       });
       return true;
     } catch (err) {
       console.error('full install session could not start', (err as Error).message);
+      await downloadingStored;
       notify('netWork');
       await deadEnd();
       return false;
     }
   }
 
-  async function onOpen(session: DownloadSession, f: InstallFolders, version: string, digest: string): Promise<void> {
+  async function onOpen(session: DownloadSession, f: InstallFolders, version: string, digest: string, stateStored: Promise<unknown>): Promise<void> {
     try {
-      await session.clearOldDownloads();
       const address = d.content.packageAddress(version, digest);
-      await sizeRequest(address);
-      await preparePackageFolder(f.packageFolder, f.versionFolder, f.packageFile);
+      // independent steps, all ended before the download is added (or the run ends): none left running
+      await allEnded([session.clearOldDownloads(), sizeRequest(address), preparePackageFolder(f.packageFolder, f.versionFolder, f.packageFile), stateStored]);
       // a HEAD first: on a resume aria2c would otherwise start a whole-body GET before its ranged one
       const [gid] = await session.addDownloads([{ uri: address, dir: f.versionFolder, options: { 'use-head': 'true' } }]);
       d.tracker.track(gid, () => afterDownload(f));
@@ -299,26 +310,32 @@ export function createFullInstall(d: InstallDeps) {
       return;
     }
     push(100);
+    // the game is in place, so the package has done its work: its folder goes while the version is read
+    // and stored, and is gone before the game is told installed (the run may end as soon as it is)
+    const removed = removePackageFolder(f);
     await stateStored.catch(() => {});
     let version: string;
     try {
       version = await installedVersion(f.gameFolder);
     } catch (err) {
       console.error('找不到verlist.txt', (err as Error).message);
-      await discardPackage(f, 'its version list cannot be read');
+      await removed;
       notify('tempMd5');
       await setState('downloadingCancel');
       return;
     }
     await d.config.setConfigFn('version', version);
-    // the package goes before the game is told installed: the run may end as soon as it is
+    await removed;
+    await setState('downloaded');
+  }
+
+  async function removePackageFolder(f: InstallFolders): Promise<void> {
     try {
       await rm(f.packageFolder, { recursive: true, force: true });
       console.log('删除安装包的文件夹成功');
     } catch (err) {
       console.error('package folder could not be removed', (err as Error).message);
     }
-    await setState('downloaded');
   }
 
   return { startDownload, onDownloadError, installed, unpack, preparePackageFolder };
