@@ -1,11 +1,11 @@
-// Hostile parts of the install paths: a branch leading up, a remote version leading up and a relative
-// install root. The full install runs against the real host, aria2c and 7-Zip and must create or remove
-// nothing outside the install root.
+// Hostile parts of the install paths: a branch leading up, a remote version leading up, a relative
+// install root, and a top folder that is the package folder's own name. The full install runs against the
+// real host, aria2c and 7-Zip and must create or remove nothing outside the install root.
 import { copyFile, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { treePaths } from '../../src/shared/contentLayout.js';
-import { BRANCH, ZIP, sampleFiles, startLauncher, waitFor, type Launcher } from './installFixture.js';
+import { BRANCH, EXE, ZIP, exists, sampleFiles, startLauncher, storedZip, waitFor, type Launcher } from './installFixture.js';
 
 let launcher: Launcher | undefined;
 afterEach(async () => {
@@ -62,4 +62,21 @@ it.each([
   expect(l.host.stats.requestCount('/x/' + ZIP)).toBe(0);
   expect(l.notifications()).toEqual([notice]);
   expect(l.config.current.nowState).toBe('downloadingCancel');
+});
+
+it.each(['zipTemp', 'ZIPTEMP'])('a top folder named %s, where the package lies, is refused before anything is fetched: the game it unpacked would go with the package', async (top) => {
+  // a package laid out under that top folder, complete as a game: only the name is wrong
+  const game = (name: string) => `${top}/${name}`;
+  const l = await startLauncher(sampleFiles(), {
+    config: { zipFirstLevelPathName: top },
+    packageOverride: storedZip([[game(EXE), Buffer.from('x')], [game('md5list.txt'), Buffer.from('')], [game('verlist.txt'), Buffer.from('1.0.0,x,1.0.0,0,0\n')]]),
+  });
+  launcher = l;
+  await l.config.setConfigFn('nowState', 'downloading');
+  await l.engine.startDownload();
+  await waitFor(() => ['downloadingCancel', 'downloaded'].includes(l.config.current.nowState ?? ''), 20_000, 'the end of the download');
+  expect(l.notifications()).toEqual(['gamePathError']);
+  expect(l.config.current.nowState).toBe('downloadingCancel');
+  expect(l.host.stats.requestCount('/' + treePaths.package(BRANCH, '1.0.0', ZIP), 'GET')).toBe(0);
+  expect(await exists(join(l.installRoot, BRANCH))).toBe(false);
 });

@@ -1,6 +1,6 @@
 // The full install: from the start download request to an unpacked game at the latest version.
 import { access, mkdir, readdir, rm } from 'node:fs/promises';
-import { join, relative } from 'node:path';
+import { basename, join, relative } from 'node:path';
 import axios from 'axios';
 import { Channel } from '../../../shared/channel.js';
 import { gameFoldersOf, unsafeName, UnsafeInstallPath } from '../../config/index.js';
@@ -68,6 +68,11 @@ export interface InstallFolders {
 export function installFolders(cfg: Pick<ConfigRecord, 'defaultInstallPath' | 'branch' | 'zipFirstLevelPathName' | 'gamezipName'>, version: string): InstallFolders {
   const game = gameFoldersOf(cfg);
   if (!game) throw new UnsafeInstallPath('no install root or top folder configured');
+  // the package folder is removed once the game is in place: a game folder of its name would go with it
+  // (compared without case, as the drives of most players compare names)
+  if (basename(game.gameFolder).toLowerCase() === PACKAGE_FOLDER.toLowerCase()) {
+    throw new UnsafeInstallPath(`top folder ${JSON.stringify(basename(game.gameFolder))} refused: the package folder's own name`);
+  }
   const badVersion = unsafeVersion(version);
   if (badVersion) throw new UnsafeInstallPath(`remote version ${JSON.stringify(version).slice(0, 100)} refused: ${badVersion}`);
   const zipName = cfg.gamezipName ?? '';
