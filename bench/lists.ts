@@ -1,5 +1,7 @@
-// Lists benchmark: the update diff over two 200,000-line md5 lists with the launcher's log on and the
-// installed copies of the changed files on disk (so their digests are taken), and the folder scan of a
+// Lists benchmark: the update diff over two 200,000-line md5 lists with the launcher's log on, the
+// installed copies of the changed files on disk (so their digests are taken; a third of them missing,
+// which the diff logs file by file) and some downloads staged already (so every staged download is
+// looked for), and the folder scan of a
 // 20,000-file tree against `find | xargs -P<cores> md5sum` over the same tree, alternated run by run.
 // Every measured run is a fresh back-end process, which reports its own time, CPU time and peak RSS.
 // The scan is timed twice in each process: with the start of its digest pool, and on a second pool
@@ -16,7 +18,12 @@ const LIST_LINES = 200_000;
 /** every 20th line changed, every 97th removed, the rest of the target list new files */
 const CHANGED_EVERY = 20;
 const REMOVED_EVERY = 97;
+/** of the changed files, every STAGED_EVERY-th is staged already */
+const STAGED_EVERY = 50;
 const TREE_FILES = 20_000;
+/** what the diff is to stay within, as the issue of large games puts it */
+const DIFF_TARGET_MS = 300;
+const DIFF_TARGET_MIB = 150;
 const RUNS = 5;
 /** the scan is short and the machine shared: more pairs for a steady median */
 const SCAN_RUNS = 11;
@@ -35,7 +42,7 @@ const cpuMs = (since: NodeJS.CpuUsage) => {
 
 /** The measured side: one back-end process doing one diff or one scan. */
 async function child(kind: string, game: string, logFile: string): Promise<void> {
-  const { setUpLog } = await import('../src/main/shell/log.js');
+  const { flushLog, setUpLog } = await import('../src/main/shell/log.js');
   const { createDigestPool, folderScan, updateDiff } = await import('../src/main/engine/lists/index.js');
   setUpLog({ logFilePath: logFile }, { echo: false });
   const cpu = process.cpuUsage();
@@ -45,6 +52,8 @@ async function child(kind: string, game: string, logFile: string): Promise<void>
   if (kind === 'diff') {
     const diff = await updateDiff({ gameFolder: game, version: '2.0.0', firstPatchStep: false, patchDownloadSize: 0 });
     detail = `${diff.downloadList.length} to download, ${diff.removedList.length} to remove`;
+    // the lines the diff logged are on disk within the measured time
+    flushLog();
   } else {
     const pool = createDigestPool();
     const found = await folderScan(game, pool);
@@ -77,21 +86,28 @@ function runChild(kind: string, game: string, logFile: string): ChildFigures {
   return JSON.parse(line.slice('FIGURES '.length)) as ChildFigures;
 }
 
-/** Installed and target lists of 200,000 lines each; the changed files' installed copies exist (half intact, half damaged). */
-async function listsFixture(game: string): Promise<{ changed: number; removed: number; added: number }> {
+/**
+ * Installed and target lists of 200,000 lines each. The changed files' installed copies are a third
+ * intact, a third damaged and a third missing; a few of their downloads are staged already.
+ */
+async function listsFixture(game: string): Promise<{ changed: number; removed: number; added: number; missing: number }> {
   await fs.mkdir(path.join(game, 'temp'), { recursive: true });
   const installed: string[] = [];
   const target: string[] = [];
   let changed = 0;
+  let missing = 0;
   const copies: Array<[string, string]> = [];
+  const staged: string[] = [];
   for (let i = 0; i < LIST_LINES; i++) {
     const p = `data/d${i % 500}/file${i}.pak`;
     const body = `old ${i}`;
     installed.push(`${hex(body)},${body.length},${p}`);
     if (i % REMOVED_EVERY === 0) continue;
     if (i % CHANGED_EVERY === 0) {
-      changed++;
-      copies.push([p, i % (2 * CHANGED_EVERY) === 0 ? body : `damaged ${i}`]);
+      const kind = changed++ % 3;
+      if (kind === 2) missing++;
+      else copies.push([p, kind === 0 ? body : `damaged ${i}`]);
+      if (changed % STAGED_EVERY === 0) staged.push(p);
       target.push(`${hex('new' + i)},${body.length + 1},${p},${hex('p' + i)},${body.length >> 1}`);
     } else {
       target.push(`${hex(body)},${body.length},${p}`);
@@ -105,7 +121,11 @@ async function listsFixture(game: string): Promise<{ changed: number; removed: n
   for (let i = 0; i < copies.length; i += 256) {
     await Promise.all(copies.slice(i, i + 256).map(([p, body]) => fs.writeFile(path.join(game, p), body)));
   }
-  return { changed, removed, added: removed };
+  for (const p of staged) {
+    await fs.mkdir(path.dirname(path.join(game, 'temp', '2.0.0', p)), { recursive: true });
+    await fs.writeFile(path.join(game, 'temp', '2.0.0', p), 'staged');
+  }
+  return { changed, removed, added: removed, missing };
 }
 
 /** 20,000 files in nested folders: mostly a few KiB, every 500th one 1 MiB. */
@@ -146,12 +166,16 @@ async function main(): Promise<void> {
     const counts = await listsFixture(listGame);
     const logFile = path.join(root, 'logs', 'main.log');
     runChild('diff', listGame, logFile); // warm-up: page cache and the compile cache of the loader
+    const logBefore = (await fs.stat(logFile)).size;
     const diffs = Array.from({ length: RUNS }, () => runChild('diff', listGame, logFile));
-    console.log(`update diff, ${LIST_LINES} + ${LIST_LINES} lines (${counts.changed} changed with their installed copies on disk, ` +
+    const logPerRun = ((await fs.stat(logFile)).size - logBefore) / RUNS;
+    const ms = median(diffs.map((d) => d.ms));
+    const rss = median(diffs.map((d) => d.maxRssKiB));
+    console.log(`update diff, ${LIST_LINES} + ${LIST_LINES} lines (${counts.changed} changed with their installed copies on disk, ${counts.missing} of them missing; ` +
       `${counts.removed} removed, ${counts.added} added), log on: ${diffs[0].detail}`);
-    console.log(`  time ${median(diffs.map((d) => d.ms)).toFixed(0)} ms (median of ${RUNS}; min ${Math.min(...diffs.map((d) => d.ms)).toFixed(0)}, ` +
-      `max ${Math.max(...diffs.map((d) => d.ms)).toFixed(0)}), back-end peak RSS ${mib(median(diffs.map((d) => d.maxRssKiB)))} MiB`);
-    console.log(`  log written: ${((await fs.stat(logFile)).size / 1024).toFixed(0)} KiB`);
+    console.log(`  time ${ms.toFixed(0)} ms (median of ${RUNS}; min ${Math.min(...diffs.map((d) => d.ms)).toFixed(0)}, ` +
+      `max ${Math.max(...diffs.map((d) => d.ms)).toFixed(0)}; target < ${DIFF_TARGET_MS} ms), back-end peak RSS ${mib(rss)} MiB (target < ${DIFF_TARGET_MIB} MiB)`);
+    console.log(`  log written per diff: ${(logPerRun / 1024).toFixed(0)} KiB; load average ${os.loadavg()[0].toFixed(2)}`);
 
     const treeGame = path.join(root, 'tree', 'Tessary');
     const bytes = await treeFixture(treeGame);

@@ -76,7 +76,7 @@ const rules: Record<Fault, (k: Kind) => FaultRule> = {
 const FAST: [string, Fault][] = [
   ['version list', '404'], ['version list', 'dropped'], ['branch list', '500'], ['md5 list', 'truncated'],
   ['package', '404'], ['package', 'truncated'], ['host test', 'stall'],
-  ['patch', '404'], ['launcher package', 'truncated'], ['report', 'dropped'],
+  ['patch', '404'], ['launcher package', 'dropped'], ['report', 'dropped'],
 ];
 
 // TESSARY_HOST_FAULTS_ONLY=<kind>,<kind> runs those kinds' cells alone

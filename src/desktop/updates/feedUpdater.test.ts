@@ -122,4 +122,17 @@ describe('addresses from outside', () => {
     expect(host.stats.bytesServed() - served).toBeLessThan(2 * 16 * 1024 * 1024);
     expect(await readdir(cache)).toEqual([]);
   });
+
+  it('a connection dropped while the file is written is an error event, not the end of the process', async () => {
+    const feedFolder = path.join(dir, 'tree', 'dropped');
+    await mkdir(feedFolder, { recursive: true });
+    await writeFile(path.join(feedFolder, 'Setup.sh'), Buffer.alloc(4096, 1));
+    await writeFile(path.join(feedFolder, 'latest.yml'), stringify({ version: '2.0.0', path: 'Setup.sh', sha512 }));
+    const drop = host.faults.add({ path: '/dropped/Setup.sh', dropAfterBytes: 4 });
+    // the write still queued when the body fails is the moment: a few tries meet it
+    for (let i = 0; i < 8; i++) {
+      expect(await checkFails(`${host.url}/dropped`, path.join(dir, `cache-dropped-${i}`))).toMatch(/terminated|aborted|socket|closed/i);
+    }
+    drop.remove();
+  });
 });

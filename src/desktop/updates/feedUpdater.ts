@@ -218,6 +218,9 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
       }
       const hash = createHash('sha512');
       const out = createWriteStream(target);
+      // a write that fails, or one still queued when the download fails, is this download's error, not the process's
+      let writeFailed: Error | undefined;
+      out.on('error', (error) => { writeFailed ??= error; });
       const started = Date.now();
       let transferred = 0;
       let lastProgress = started;
@@ -237,6 +240,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
           transferred += bytes.length;
           if (file.size !== undefined && transferred > file.size) throw tooLarge();
           hash.update(bytes);
+          if (writeFailed) throw writeFailed;
           if (!out.write(bytes)) await once(out, 'drain');
           if (Date.now() - lastProgress >= PROGRESS_INTERVAL_MS) {
             lastProgress = Date.now();
@@ -245,8 +249,11 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
         }
         out.end();
         await once(out, 'close');
+        if (writeFailed) throw writeFailed;
       } catch (error) {
+        // closed before the caller removes the part file, which a late open would make again
         out.destroy();
+        await new Promise<void>((resolve) => { if (out.closed) resolve(); else out.once('close', () => resolve()); });
         throw error;
       }
       progress();

@@ -3,7 +3,9 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { launcherPaths } from './paths.js';
-import { LOG_MAX_SIZE, flushLog, setUpLog } from './log.js';
+import { createRequire } from 'node:module';
+import log from 'electron-log/node';
+import { LOG_MAX_SIZE, flushLog, formatLine, setUpLog } from './log.js';
 
 // under the test run's folder, beside the run's other logs
 const appData = mkdtempSync(path.join(inject('testRunFolder'), 'electron-log-'));
@@ -68,4 +70,31 @@ it.each([
   expect(numbers).toEqual(Array.from({ length: 10000 }, (_, i) => i));
   // the cause comes after every line logged before it
   if (ending.includes('boom')) expect(text.slice(text.indexOf('changed file 9999'))).toMatch(/\[error\]\s+uncaught exception: .*boom in the back end/);
+});
+
+// the quick way for plain arguments must write what the library's own formatting writes
+it.each<[string, unknown[]]>([
+  ['text and a path', ['file change, but local file is not exist, add it to download list', 'data/d0/file0.pak']],
+  ['one text', ['plain line']],
+  ['numbers and booleans', ['download', 1, 'of', 2.5, true, -0]],
+  ['a number first', [7, 'files']],
+  ['a "%s" template', ['%s files of %d', 'three', 4]],
+  ['a "%" in a later text', ['rate', '100%']],
+  ['styles', ['%cred', 'color: red', 'text']],
+  ['an object', ['entry', { filePath: 'a', size: 1 }]],
+  ['an error', ['failed:', new Error('boom')]],
+  ['NaN, infinity, undefined and null', ['sizes', NaN, Infinity, undefined, null]],
+  ['nothing', []],
+  ['an empty text', ['']],
+  ['non-ASCII text', ['补丁下载大小 修正后', 12]],
+])('formats %s as the library does', (_name, data) => {
+  const { transform } = createRequire(import.meta.url)('electron-log/src/core/transforms/transform.js') as {
+    transform: (args: { logger: unknown; message: unknown; transport: unknown }) => unknown;
+  };
+  for (const level of ['info', 'error'] as const) {
+    for (const scope of [undefined, 'update']) {
+      const message = { data, date: new Date(2026, 11, 30, 4, 5, 6, 7), level, scope, variables: { processType: 'main' } };
+      expect(formatLine(message)).toBe(String(transform({ logger: log, message: { ...message, data: [...data] }, transport: log.transports.file })));
+    }
+  }
 });

@@ -31,14 +31,19 @@ class LogFile {
 
   constructor(readonly path: string, private readonly maxSize: number) {}
 
-  /** Takes one line (without its line end); a line that could never fit is cut to the limit. */
-  add(head: string, text: string): void {
-    let line = head + text + os.EOL;
+  /**
+   * Takes one formatted line (without its line end); a line that could never fit is cut to the limit,
+   * keeping the date and level that `headOf` gives (asked for only then).
+   */
+  add(formatted: string, headOf: () => string): void {
+    let line = formatted + os.EOL;
     let bytes = Buffer.byteLength(line);
     if (bytes > this.maxSize) {
+      const head = headOf();
+      const text = formatted.startsWith(head) ? formatted.slice(head.length) : formatted;
       const room = this.maxSize - 256; // head room for the line's date and level
       const cut = Buffer.from(text).subarray(0, room).toString();
-      line = `${head}${cut} [line cut at ${room} bytes]${os.EOL}`;
+      line = `${formatted.startsWith(head) ? head : ''}${cut} [line cut at ${room} bytes]${os.EOL}`;
       bytes = Buffer.byteLength(line);
     }
     this.open();
@@ -121,14 +126,40 @@ export function flushLog(): void {
   file?.flush();
 }
 
+/** The format's text in front of a message's own text (date, level, scope), as the library puts it. */
+function headOf(message: Message): string {
+  return String(transform({ logger: log, message: { ...message, data: [''] }, transport: log.transports.file }));
+}
+
+/** a plain argument: one the library writes as its own text */
+const plainArgument = (item: unknown): boolean =>
+  (typeof item === 'string' && !item.includes('%')) || typeof item === 'boolean' || (typeof item === 'number' && Number.isFinite(item));
+
+/** the head of the last plain line: lines logged in one millisecond share it */
+let lastHead = { time: NaN, level: '', scope: undefined as string | undefined, format: undefined as unknown, text: '' };
+
+/**
+ * A message as the library's file format writes it. A message of plain arguments (text without "%"
+ * templates, finite numbers, booleans) is its head and its arguments joined by spaces, which is what
+ * the library makes of it; formatting costs more than the rest of a line's way to the file, so that
+ * head is made once per millisecond and level. Anything else goes through the library's formatting.
+ */
+export function formatLine(message: Message): string {
+  const { data, date, level, scope } = message;
+  if (data.length === 0 || !data.every(plainArgument)) return String(transform({ logger: log, message, transport: log.transports.file }));
+  const time = date.getTime();
+  const format = log.transports.file.format;
+  if (lastHead.time !== time || lastHead.level !== level || lastHead.scope !== scope || lastHead.format !== format) {
+    lastHead = { time, level, scope, format, text: headOf(message) };
+  }
+  return lastHead.text + data.join(' ');
+}
+
 /** electron-log's transport that hands each formatted line to the log file. */
 function fileTransport(message: Message): void {
   if (!file) return;
-  const shape = log.transports.file;
-  const line = String(transform({ logger: log, message, transport: shape }));
-  // the head as the format puts it in front of any text, so a cut line keeps its date and level
-  const head = String(transform({ logger: log, message: { ...message, data: [''] }, transport: shape }));
-  file.add(line.startsWith(head) ? head : '', line.startsWith(head) ? line.slice(head.length) : line);
+  // a line cut to fit keeps its date and level
+  file.add(formatLine(message), () => headOf(message));
 }
 fileTransport.level = 'silly' as const;
 

@@ -22,7 +22,7 @@ import { manifest } from '../../../src/shared/manifest.js';
 /** A launcher update check ends in one of these states. */
 const END_STATES = new Set([-1, 2, 4]);
 /** Log lines that end a report, sent or not. */
-const REPORT_END = /report bug (response:|failed|: nothing sent|: not a log|: the report service)/;
+const REPORT_END = /report bug( response:| failed|: nothing sent|: .*not sent)/;
 const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.from('the main window of a page-request run')]);
 
 const [task, host, description = 'The start button does nothing'] = process.argv.slice(2);

@@ -2,7 +2,7 @@
 // (files on disk against the target list) and the whole-file size of an update.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { withDigestPool, type CopyResult, type DigestPool } from './digestPool.js';
+import { createDigestPool, digestThreads, withDigestPool, type CopyResult, type DigestPool } from './digestPool.js';
 import { entryOf, entryPlace, filePathOf, lineAt, scanMd5Lines, type FileEntry, type LineAt } from './format.js';
 import { InstalledIndex } from './installedIndex.js';
 
@@ -58,8 +58,11 @@ interface Changed {
 /**
  * One pass over the target list against the installed index: the target lines that need work, in
  * target order, and which installed slots the target list names. Only those lines become objects.
+ * `onChanged` hears of each changed installed file as it is found (a later line may still settle it).
  */
-function compareLists(installed: InstalledIndex, text: string, listPath: string, gameFolder: string): { changed: Changed[]; named: Uint8Array } {
+function compareLists(
+  installed: InstalledIndex, text: string, listPath: string, gameFolder: string, onChanged?: () => void,
+): { changed: Changed[]; named: Uint8Array } {
   const named = new Uint8Array(installed.size);
   const firstOrder = new Int32Array(installed.size);
   const newOrder = new Map<string, number>();
@@ -89,96 +92,142 @@ function compareLists(installed: InstalledIndex, text: string, listPath: string,
       named[slot] = 1;
       firstOrder[slot] = at = order++;
     }
-    if (!installed.sameMd5(slot, l)) changed.set(filePathOf(l), { order: at, line: lineAt(l), slot });
-    else if (again) changed.delete(filePathOf(l));
+    if (!installed.sameMd5(slot, l)) {
+      changed.set(filePathOf(l), { order: at, line: lineAt(l), slot });
+      onChanged?.();
+    } else if (again) changed.delete(filePathOf(l));
   });
   const list = [...changed.values()];
   if (repeated) list.sort((a, b) => a.order - b.order);
   return { changed: list, named };
 }
 
-async function readBoth(gameFolder: string): Promise<[string, string]> {
-  return Promise.all([fs.readFile(installedListOf(gameFolder), 'utf8'), fs.readFile(targetListOf(gameFolder), 'utf8')]);
-}
+/** A list as one flat string: decoded from its whole buffer, not pieced together while read, so a scan reads it as it is. */
+const readList = async (file: string): Promise<string> => String(await fs.readFile(file));
 
 /** The installed list against the target list, each line checked as a whole list must be. */
-async function compareInstalled(gameFolder: string): Promise<{ installed: InstalledIndex; changed: Changed[]; named: Uint8Array }> {
-  const [installedText, targetText] = await readBoth(gameFolder);
+async function compareInstalled(
+  gameFolder: string, onChanged?: () => void,
+): Promise<{ installed: InstalledIndex; changed: Changed[]; named: Uint8Array }> {
+  // the target list is read while the installed one is indexed
+  const targetRead = readList(targetListOf(gameFolder));
+  targetRead.catch(() => {}); // its failure is answered below, unless the installed list fails first
+  const installedText = await readList(installedListOf(gameFolder));
   const folder = path.resolve(gameFolder);
   const installed = new InstalledIndex(installedText, installedListOf(gameFolder), folder);
-  return { installed, ...compareLists(installed, targetText, targetListOf(gameFolder), folder) };
+  return { installed, ...compareLists(installed, await targetRead, targetListOf(gameFolder), folder, onChanged) };
+}
+
+/**
+ * Threads of a diff's own pool. Both lists are held while the copies are digested, so it stays below
+ * the scan's count: four threads digest ten thousand small copies in a few tens of milliseconds.
+ */
+const DIFF_THREADS = 4;
+
+/**
+ * Whether each staged download exists. Before downloads begin the version's staging folder is missing
+ * (a check stages its lists into an emptied folder): one look at it answers for every file below it.
+ */
+async function stagedOf(staging: string, files: readonly string[], pool: () => DigestPool): Promise<boolean[]> {
+  if (files.length === 0) return [];
+  const folderExists = await fs.stat(staging).then(() => true, () => false);
+  return folderExists ? pool().exist(files) : files.map(() => false);
 }
 
 export async function updateDiff(input: UpdateDiffInput): Promise<UpdateDiff> {
   const { gameFolder, version, firstPatchStep } = input;
   checkStagingVersion(version);
-  const { installed, changed, named } = await compareInstalled(gameFolder);
-  const place = entryPlace(gameFolder, version);
-  const removedList: FileEntry[] = [];
-  for (let slot = 0; slot < installed.size; slot++) if (!named[slot]) removedList.push(entryOf(installed.line(slot), place));
-
-  const targets = changed.map((c) => entryOf(c.line, place));
-  const olds = changed.map((c) => (c.slot === undefined ? undefined : entryOf(installed.line(c.slot), place)));
-  const copies = new Array<CopyResult | undefined>(targets.length);
-  const staged = new Uint8Array(targets.length);
-  const realFolder = await fs.realpath(place.gameFolder).catch(() => undefined);
-  // Only new and changed files need the disk: the installed copies of changed files are looked at
-  // (and digested) on the pool, and at the same time whether their downloads are staged already.
-  if (targets.length) {
-    await withDigestPool(input.pool, async (pool) => {
-      const changedAt = olds.flatMap((old, i) => (old ? [i] : []));
-      const [copyResults, stagedResults] = await Promise.all([
-        pool.copies(changedAt.map((i) => olds[i]!.proFilePath)),
-        pool.exist(targets.map((t) => t.tempFilePath)),
-      ]);
-      changedAt.forEach((i, k) => (copies[i] = copyResults[k]));
-      stagedResults.forEach((found, i) => (staged[i] = found ? 1 : 0));
+  // the diff's own pool starts its threads at the first changed installed file, so that they boot
+  // while the rest of the target list is compared
+  let own: DigestPool | undefined;
+  const pool = () => input.pool ?? (own ??= createDigestPool(Math.min(digestThreads(), DIFF_THREADS)));
+  try {
+    const { installed, changed, named } = await compareInstalled(gameFolder, () => {
+      if (!own && !input.pool) pool().warm();
     });
-  }
+    const place = entryPlace(gameFolder, version);
+    const removedList: FileEntry[] = [];
+    for (let slot = 0; slot < installed.size; slot++) if (!named[slot]) removedList.push(entryOf(installed.line(slot), place));
 
-  let patchDownloadSize = input.patchDownloadSize;
-  const downloadList: FileEntry[] = [];
-  for (let i = 0; i < targets.length; i++) {
-    const entry = targets[i];
-    const old = olds[i];
-    const copy = copies[i];
-    const stage = () => {
-      if (firstPatchStep) patchDownloadSize -= whole(entry.size);
-    };
-    if (!old) {
-      if (staged[i]) stage();
-      else downloadList.push({ ...entry, isAdd: true });
-      continue;
+    // a changed file's installed copy has the target's filePath, so the target entry names it too
+    const targets = changed.map((c) => entryOf(c.line, place));
+    const changedAt: number[] = [];
+    for (let i = 0; i < changed.length; i++) if (changed[i].slot !== undefined) changedAt.push(i);
+    const [copyResults, staged, realFolder] = await Promise.all([
+      changedAt.length ? pool().copies(changedAt.map((i) => targets[i].proFilePath)) : [],
+      stagedOf(place.staging, targets.map((t) => t.tempFilePath), pool),
+      fs.realpath(place.gameFolder).catch(() => undefined),
+    ]);
+    const copies = new Array<CopyResult | undefined>(targets.length);
+    const inside = insideCheck(realFolder);
+    changedAt.forEach((i, k) => (copies[i] = copyResults[k]));
+
+    let patchDownloadSize = input.patchDownloadSize;
+    const downloadList: FileEntry[] = [];
+    for (let i = 0; i < targets.length; i++) {
+      const entry = targets[i];
+      const slot = changed[i].slot;
+      const copy = copies[i];
+      const stage = () => {
+        if (firstPatchStep) patchDownloadSize -= whole(entry.size);
+      };
+      // each entry is this diff's own object: the whole-file flag is set on it
+      if (slot === undefined) {
+        if (staged[i]) stage();
+        else {
+          entry.isAdd = true;
+          downloadList.push(entry);
+        }
+        continue;
+      }
+      if (!copy!.exists) console.log('file change, but local file is not exist, add it to download list', entry.filePath);
+      if (!copy!.exists || !intact(entry.filePath, installed.md5(slot), copy!, inside)) {
+        entry.isAdd = true;
+        downloadList.push(entry);
+        patchDownloadSize += whole(entry.size) - patchBytes(entry);
+      } else if (staged[i]) {
+        stage();
+      } else {
+        downloadList.push(entry);
+      }
     }
-    if (!copy!.exists) console.log('file change, but local file is not exist, add it to download list', entry.filePath);
-    if (!copy!.exists || !intact(old, copy!, realFolder)) {
-      downloadList.push({ ...entry, isAdd: true });
-      patchDownloadSize += whole(entry.size) - patchBytes(entry);
-    } else if (staged[i]) {
-      stage();
-    } else {
-      downloadList.push(entry);
-    }
+    console.log('update diff: files to download', downloadList.length, 'to remove', removedList.length);
+    return { downloadList, removedList, patchDownloadSize };
+  } finally {
+    await own?.close();
   }
-  console.log('update diff: files to download', downloadList.length, 'to remove', removedList.length);
-  return { downloadList, removedList, patchDownloadSize };
+}
+
+/**
+ * Whether a real path lies in the real game folder, answered once per folder: a copy's real path is
+ * its real folder and its own plain name, so every copy in one folder has the same answer.
+ */
+function insideCheck(realFolder: string | undefined): (real: string) => boolean {
+  if (realFolder === undefined) return () => false;
+  const byFolder = new Map<string, boolean>();
+  return (real) => {
+    const folder = path.dirname(real);
+    let inside = byFolder.get(folder);
+    if (inside === undefined) byFolder.set(folder, (inside = isInside(realFolder, real)));
+    return inside;
+  };
 }
 
 /**
  * Whether the installed copy is the old version's file. A copy that cannot be read, or that a link
  * leads out of the game folder, counts as damaged: it is fetched whole, never read.
  */
-function intact(old: FileEntry, copy: CopyResult, realFolder: string | undefined): boolean {
+function intact(filePath: string, oldMd5: string, copy: CopyResult, inside: (real: string) => boolean): boolean {
   if (!copy.exists) return false;
   if ('error' in copy) {
-    console.error('installed file unreadable, taken as damaged:', old.filePath, copy.error.message);
+    console.error('installed file unreadable, taken as damaged:', filePath, copy.error.message);
     return false;
   }
-  if (realFolder === undefined || !isInside(realFolder, copy.real)) {
-    console.error('installed file leads outside the game folder, taken as damaged:', old.filePath);
+  if (!inside(copy.real)) {
+    console.error('installed file leads outside the game folder, taken as damaged:', filePath);
     return false;
   }
-  return copy.md5 === old.md5;
+  return copy.md5 === oldMd5;
 }
 
 export interface DiskComparison {

@@ -98,26 +98,49 @@ export const filePathOf = (l: { src: string; pathStart: number; pathEnd: number 
 /** Plain ASCII with no white space at either end: the line needs no trimming. */
 const plain = (code: number) => code > 32 && code < 127;
 
+/** where plainPathHash stopped: the "," after the path or the end of the line */
+let pathStop = 0;
+
 /**
  * The pathHash of a list path that is certainly plain (no NUL, "\", ":" and no empty, "." or ".."
- * segment), else undefined: such a path goes to unsafeFilePath, which names the reason (a ":" after
- * the first segment passes).
+ * segment), read from `from` up to the next "," or `end` (left in pathStop); else undefined: such a
+ * path goes to unsafeFilePath, which names the reason (a ":" after the first segment passes).
  */
-function plainPathHash(src: string, from: number, to: number): number | undefined {
+function plainPathHash(src: string, from: number, end: number): number | undefined {
   let segment = from;
   let h = 0x811c9dc5;
-  for (let i = from; i <= to; i++) {
-    const c = i === to ? SLASH : src.charCodeAt(i);
-    if (c === SLASH) {
-      const n = i - segment;
-      if (n === 0 || (n <= 2 && src.charCodeAt(segment) === DOT && (n === 1 || src.charCodeAt(segment + 1) === DOT))) return undefined;
-      segment = i + 1;
-    } else if (c === 0 || c === 92 || c === 58) {
+  for (let i = from; ; i++) {
+    const c = i === end ? 44 : src.charCodeAt(i);
+    // "/", "," "." and NUL lie below the digits: most characters of a path take the first two tests only
+    if (c < 48) {
+      if (c === SLASH || c === 44) {
+        const n = i - segment;
+        if (n <= 2 && (n === 0 || (src.charCodeAt(segment) === DOT && (n === 1 || src.charCodeAt(segment + 1) === DOT)))) return undefined;
+        if (c === 44) {
+          pathStop = i;
+          return h | 0;
+        }
+        segment = i + 1;
+      } else if (c === 0) {
+        return undefined;
+      }
+    } else if (c === 58 || c === 92) {
       return undefined;
     }
-    if (i < to) h = Math.imul(h ^ c, 0x01000193);
+    h = Math.imul(h ^ c, 0x01000193);
   }
-  return h | 0;
+}
+
+/** The end of the size field starting at `from` when it is one or more digits followed by ",", else -1. */
+function digitsToComma(src: string, from: number, end: number): number {
+  let i = from;
+  while (i < end) {
+    const c = src.charCodeAt(i);
+    if (c === 44) return i > from ? i : -1;
+    if (c < 48 || c > 57) return -1;
+    i++;
+  }
+  return -1;
 }
 
 function allDigits(src: string, from: number, to: number): boolean {
@@ -156,13 +179,18 @@ export function scanMd5Lines(text: string, listPath: string, gameFolder: string,
       if (e === 0) continue;
     }
     const c1 = src.indexOf(LIST_FIELD_SEPARATOR, s);
-    const c2 = c1 < 0 || c1 >= e ? -1 : src.indexOf(LIST_FIELD_SEPARATOR, c1 + 1);
-    if (c2 < 0 || c2 >= e) refuse(listPath, number, src.slice(s, e), 'fewer than three fields');
-    let c3 = src.indexOf(LIST_FIELD_SEPARATOR, c2 + 1);
-    if (c3 < 0 || c3 > e) c3 = e;
-    if (!allDigits(src, c1 + 1, c2)) refuse(listPath, number, src.slice(s, e), 'size is not a whole number');
-    let hash = plainPathHash(src, c2 + 1, c3);
+    // the common line in one visit of each character after the md5; anything else the field by field reading below refuses or passes
+    let c2 = c1 < 0 || c1 >= e ? -1 : digitsToComma(src, c1 + 1, e);
+    if (c2 < 0) {
+      c2 = c1 < 0 || c1 >= e ? -1 : src.indexOf(LIST_FIELD_SEPARATOR, c1 + 1);
+      if (c2 < 0 || c2 >= e) refuse(listPath, number, src.slice(s, e), 'fewer than three fields');
+      if (!allDigits(src, c1 + 1, c2)) refuse(listPath, number, src.slice(s, e), 'size is not a whole number');
+    }
+    let hash = plainPathHash(src, c2 + 1, e);
+    let c3 = pathStop;
     if (hash === undefined) {
+      c3 = src.indexOf(LIST_FIELD_SEPARATOR, c2 + 1);
+      if (c3 < 0 || c3 > e) c3 = e;
       const bad = unsafeFilePath(src.slice(c2 + 1, c3));
       if (bad) refuse(listPath, number, src.slice(s, e), bad);
       hash = pathHash(src, c2 + 1, c3);

@@ -145,6 +145,14 @@ describe('update diff', () => {
     }
   });
 
+  it('skips only the downloads that are staged, when the staging folder holds some', async () => {
+    await lists([line('old', 'a'), line('old', 'b')], [line('new a', 'a'), line('new b', 'b'), line('c', 'sub/c'), line('d', 'sub/d')]);
+    await put('temp/2.0.0/b', 'staged');
+    await put('temp/2.0.0/sub/d', 'staged');
+    const diff = await updateDiff({ gameFolder: game, version: '2.0.0', firstPatchStep: false, patchDownloadSize: 0 });
+    expect(diff.downloadList.map((e) => e.filePath)).toEqual(['a', 'b', 'sub/c']);
+  });
+
   it('counts a changed file without patch fields as its whole size', async () => {
     await lists([line('old', 'f')], [line('new version', 'f')]);
     const diff = await updateDiff({ gameFolder: game, version: '2', firstPatchStep: true, patchDownloadSize: 0 });
