@@ -1,7 +1,7 @@
 // Lists benchmark: the update diff over two 200,000-line md5 lists with the launcher's log on, the
 // installed copies of the changed files on disk (so their digests are taken; a third of them missing,
-// which the diff logs file by file) and some downloads staged already (so every staged download is
-// looked for), and the folder scan of a
+// which the diff logs file by file) and the staging folder as a check leaves it before the diff (the
+// version's folder not there yet), and the folder scan of a
 // 20,000-file tree against `find | xargs -P<cores> md5sum` over the same tree, alternated run by run.
 // Every measured run is a fresh back-end process, which reports its own time, CPU time and peak RSS.
 // The scan is timed twice in each process: with the start of its digest pool, and on a second pool
@@ -18,8 +18,6 @@ const LIST_LINES = 200_000;
 /** every 20th line changed, every 97th removed, the rest of the target list new files */
 const CHANGED_EVERY = 20;
 const REMOVED_EVERY = 97;
-/** of the changed files, every STAGED_EVERY-th is staged already */
-const STAGED_EVERY = 50;
 const TREE_FILES = 20_000;
 /** what the diff is to stay within, as the issue of large games puts it */
 const DIFF_TARGET_MS = 300;
@@ -88,7 +86,7 @@ function runChild(kind: string, game: string, logFile: string): ChildFigures {
 
 /**
  * Installed and target lists of 200,000 lines each. The changed files' installed copies are a third
- * intact, a third damaged and a third missing; a few of their downloads are staged already.
+ * intact, a third damaged and a third missing.
  */
 async function listsFixture(game: string): Promise<{ changed: number; removed: number; added: number; missing: number }> {
   await fs.mkdir(path.join(game, 'temp'), { recursive: true });
@@ -97,7 +95,6 @@ async function listsFixture(game: string): Promise<{ changed: number; removed: n
   let changed = 0;
   let missing = 0;
   const copies: Array<[string, string]> = [];
-  const staged: string[] = [];
   for (let i = 0; i < LIST_LINES; i++) {
     const p = `data/d${i % 500}/file${i}.pak`;
     const body = `old ${i}`;
@@ -107,7 +104,6 @@ async function listsFixture(game: string): Promise<{ changed: number; removed: n
       const kind = changed++ % 3;
       if (kind === 2) missing++;
       else copies.push([p, kind === 0 ? body : `damaged ${i}`]);
-      if (changed % STAGED_EVERY === 0) staged.push(p);
       target.push(`${hex('new' + i)},${body.length + 1},${p},${hex('p' + i)},${body.length >> 1}`);
     } else {
       target.push(`${hex(body)},${body.length},${p}`);
@@ -120,10 +116,6 @@ async function listsFixture(game: string): Promise<{ changed: number; removed: n
   for (let d = 0; d < 500; d++) await fs.mkdir(path.join(game, 'data', `d${d}`), { recursive: true });
   for (let i = 0; i < copies.length; i += 256) {
     await Promise.all(copies.slice(i, i + 256).map(([p, body]) => fs.writeFile(path.join(game, p), body)));
-  }
-  for (const p of staged) {
-    await fs.mkdir(path.dirname(path.join(game, 'temp', '2.0.0', p)), { recursive: true });
-    await fs.writeFile(path.join(game, 'temp', '2.0.0', p), 'staged');
   }
   return { changed, removed, added: removed, missing };
 }

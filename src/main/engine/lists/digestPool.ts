@@ -299,7 +299,9 @@ export function createDigestPool(threads = digestThreads()): DigestPool {
   };
 
   function startWorker(): void {
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    // a thread's garbage is a few small objects per file: a small young generation keeps a busy thread
+    // near an idle one's size instead of letting it grow by some MiB
+    const worker = new Worker(WORKER_SOURCE, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 2 } });
     worker.unref();
     booting++;
     const thread = { worker, held: [] as Request[] };
