@@ -1,8 +1,8 @@
 // Repair benchmark: the repair scan (every file of a 20,000-file install digested and compared with the
 // latest md5 list) against md5sum over the same files with as many workers as the machine has cores,
 // alternated round by round. Each repair scan is a fresh bundled back end with the launcher's log on,
-// reporting its own time and peak RSS; one further back end times the scan's parts (thread start and
-// folder walk, digests, the pool's end) so that the comparison's own share can be read off.
+// reporting its own time and peak RSS; one further back end times the scan's parts (the threads' start,
+// the walk and digests, the pool's end) so that the comparison's own share can be read off.
 //   TESSARY_BENCH_FILES (20,000), TESSARY_BENCH_FILE_BYTES (32 KiB), TESSARY_BENCH_ROUNDS (5)
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -21,7 +21,7 @@ const cores = availableParallelism();
 const md5 = (b: Buffer | string) => createHash('md5').update(b).digest('hex');
 
 interface RepairFigures { ms: number }
-interface PartFigures { threads: number; walkMs: number; digestMs: number; closeMs: number }
+interface PartFigures { threads: number; startMs: number; scanMs: number; closeMs: number }
 
 /** The measured side: one repair scan as the engine runs it (a pool of its own), or the scan's parts timed. */
 async function backEnd(kind: string, game: string, logFile: string): Promise<RepairFigures | PartFigures> {
@@ -37,14 +37,13 @@ async function backEnd(kind: string, game: string, logFile: string): Promise<Rep
   }
   const t = performance.now();
   const pool = lists.createDigestPool();
-  pool.warm();
-  const found = await lists.walkFiles(game);
+  await pool.warm();
+  const warmed = performance.now();
+  const scanned = await lists.folderScan(game, pool);
   const walked = performance.now();
-  const results = await pool.scan(found.map((name) => join(game, name)));
-  const digested = performance.now();
   await pool.close();
-  if (results.length !== FILES) throw new Error(`the scan saw ${results.length} files`);
-  return { threads: pool.threads, walkMs: walked - t, digestMs: digested - walked, closeMs: performance.now() - digested };
+  if (scanned.size !== FILES) throw new Error(`the scan saw ${scanned.size} files`);
+  return { threads: pool.threads, startMs: warmed - t, scanMs: walked - warmed, closeMs: performance.now() - walked };
 }
 
 /** An intact install: every file matches the latest list, which is staged as a repair stages it. */
@@ -104,9 +103,9 @@ async function main(): Promise<void> {
   console.log(`engine repair scan:        ${repairMs.toFixed(0)} ms (median)`);
   console.log(`repair ratio ${median(ratios).toFixed(3)} (median of the rounds' ratios; min ${Math.min(...ratios).toFixed(3)}, max ${Math.max(...ratios).toFixed(3)})`);
   if (parts) {
-    const scanMs = parts.walkMs + parts.digestMs + parts.closeMs;
-    console.log(`the scan's parts (one further run, ${parts.threads} threads): threads started while the folders are walked ${parts.walkMs.toFixed(0)} ms, ` +
-      `digests ${parts.digestMs.toFixed(0)} ms, pool ended ${parts.closeMs.toFixed(0)} ms; ` +
+    const scanMs = parts.startMs + parts.scanMs + parts.closeMs;
+    console.log(`the scan's parts (one further run, ${parts.threads} threads): threads started ${parts.startMs.toFixed(0)} ms, ` +
+      `folders walked and files digested ${parts.scanMs.toFixed(0)} ms, pool ended ${parts.closeMs.toFixed(0)} ms; ` +
       `the rest of a repair scan (lists read and compared, the lists written) about ${Math.max(0, repairMs - scanMs).toFixed(0)} ms`);
   }
   console.log(memoryLine(engines));
