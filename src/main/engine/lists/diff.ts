@@ -4,9 +4,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createDigestPool, digestThreads, withDigestPool, type CopyResult, type DigestPool } from './digestPool.js';
 import {
-  emptyMd5Line, entryOf, entryPlace, filePathOf, lineAt, md5LineReader, pathHash, scanMd5Lines, type FileEntry, type LineAt,
+  emptyMd5Line, entryOf, entryPlace, filePathOf, lineAt, md5LineReader, scanMd5Lines, type FileEntry, type LineAt,
 } from './format.js';
-import { InstalledIndex, lineBound, RepeatFilter } from './installedIndex.js';
+import { InstalledIndex } from './installedIndex.js';
 
 const EMPTY = -1;
 import { isInside } from '../../../lib/containment.js';
@@ -117,6 +117,7 @@ interface Pending {
   order: number;
   line: LineAt;
   filePath: string;
+  hash: number;
 }
 
 /**
@@ -134,11 +135,6 @@ function walkLists(
   const named = new Uint8Array(n);
   const changed: Changed[] = [];
   const pending: Pending[] = [];
-  // per target line (blank ones aside): its path's hash, and its slot, or -2 - its place in `pending`
-  const bound = lineBound(text);
-  const hashes = new Int32Array(bound);
-  const slots = new Int32Array(bound);
-  const filter = new RepeatFilter(bound);
   const read = md5LineReader(listPath, gameFolder);
   const l = emptyMd5Line(text);
   // every slot at or after the walk's place is unnamed
@@ -155,11 +151,9 @@ function walkLists(
       const length = installed.sameRun(place, last, text, at);
       if (length >= 0) {
         number += installed.numberOf(last) - installed.numberOf(place) + 1;
-        for (; place <= last; place++) {
-          filter.add((hashes[order] = installed.hashOf(place)));
-          slots[order++] = place;
-          named[place] = 1;
-        }
+        named.fill(1, place, last + 1);
+        order += last - place + 1;
+        place = last + 1;
         at += length + 1;
         run = Math.min(run * 2, LONGEST_RUN);
         continue;
@@ -177,12 +171,10 @@ function walkLists(
     at = end + 1;
     if (!read(text, from, end, number, l)) continue;
     const mine = order++;
-    filter.add((hashes[mine] = l.hash));
     let slot = place < n ? installed.findNear(place, place + LOOK_AHEAD, l.src, l.pathStart, l.pathEnd) : EMPTY;
     if (slot === EMPTY && installed.indexed) slot = installed.find(l.src, l.pathStart, l.pathEnd, l.hash);
     if (slot === EMPTY) {
-      slots[mine] = -2 - pending.length;
-      pending.push({ order: mine, line: lineAt(l), filePath: filePathOf(l) });
+      pending.push({ order: mine, line: lineAt(l), filePath: filePathOf(l), hash: l.hash });
       // many new lines in a row with installed lines still ahead: the walk may have lost its place
       if (++misses === MISSES_BEFORE_TABLE && place < n && !installed.indexed) installed.find(l.src, l.pathStart, l.pathEnd, l.hash);
       continue;
@@ -190,38 +182,43 @@ function walkLists(
     misses = 0;
     if (named[slot]) return undefined;
     named[slot] = 1;
-    slots[mine] = slot;
     if (slot >= place) place = slot + 1;
     if (!installed.sameMd5(slot, l)) {
       changed.push({ order: mine, line: lineAt(l), slot });
       onChanged?.();
     }
   }
-  const pathAt = (i: number) => (slots[i] >= 0 ? installed.pathOf(slots[i]) : pending[-2 - slots[i]].filePath);
-  if (filter.repeats(hashes, order, pathAt)) return undefined;
   if (pending.length === 0) return { changed, named };
 
+  // a pending line names an unnamed slot, or no installed path at all: else its path is on two target lines
   let lookUp: (p: Pending) => number;
   if (installed.indexed) {
-    lookUp = (p) => installed.find(p.line.src, p.line.pathStart, p.line.pathEnd, pathHash(p.line.src, p.line.pathStart, p.line.pathEnd));
+    lookUp = (p) => installed.find(p.line.src, p.line.pathStart, p.line.pathEnd, p.hash);
   } else {
     const unnamed = new Map<string, number>();
     for (let slot = 0; slot < n; slot++) if (!named[slot]) unnamed.set(installed.pathOf(slot), slot);
     lookUp = (p) => unnamed.get(p.filePath) ?? EMPTY;
   }
-  // each path is on one target line: a pending one names no slot the walk named
+  const seen = new Set<string>();
+  const added: Pending[] = [];
   for (const p of pending) {
+    if (seen.has(p.filePath)) return undefined;
+    seen.add(p.filePath);
     const slot = lookUp(p);
     if (slot === EMPTY) {
+      added.push(p);
       changed.push({ order: p.order, line: p.line, slot: undefined });
       continue;
     }
+    if (named[slot]) return undefined;
     named[slot] = 1;
     if (!installed.sameMd5(slot, p.line)) {
       changed.push({ order: p.order, line: p.line, slot });
       onChanged?.();
     }
   }
+  // without the table, a path found among no unnamed slot may still be a named one
+  if (!installed.indexed && installed.holdsAny(added) !== undefined) return undefined;
   changed.sort((a, b) => a.order - b.order);
   return { changed, named };
 }

@@ -18,7 +18,7 @@ const NUMBER = 6;
 const FIELDS = 7;
 
 /** Lines the text can hold at most: one more than its line feeds. */
-export function lineBound(text: string): number {
+function lineBound(text: string): number {
   let n = 1;
   for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) n++;
   return n;
@@ -28,7 +28,7 @@ export function lineBound(text: string): number {
  * Whether a path is on two lines, found from the paths' hashes as they come: one bit per hash
  * bucket, and at the end the paths themselves for the few buckets seen twice.
  */
-export class RepeatFilter {
+class RepeatFilter {
   private readonly seen: Int32Array;
   private twice: Int32Array | undefined;
   private readonly mask: number;
@@ -38,6 +38,12 @@ export class RepeatFilter {
     while (bits < lines * 32) bits *= 2;
     this.mask = bits - 1;
     this.seen = new Int32Array(bits >>> 5);
+  }
+
+  /** Whether a path with this hash may have been added: false means certainly not. */
+  mayHold(hash: number): boolean {
+    const b = hash & this.mask;
+    return (this.seen[b >>> 5] & (1 << (b & 31))) !== 0;
   }
 
   add(hash: number): void {
@@ -81,12 +87,13 @@ export class InstalledIndex {
   private copies = new Map<number, string>();
   /** every path is on one line of the list: slot n is its n-th non-blank line */
   readonly unique: boolean;
+  private readonly filter: RepeatFilter;
 
   constructor(private readonly text: string, listPath: string, gameFolder: string) {
     const bound = lineBound(text);
     this.lines = new Int32Array(bound * FIELDS);
     this.hashes = new Int32Array(bound);
-    const filter = new RepeatFilter(bound);
+    const filter = (this.filter = new RepeatFilter(bound));
     scanMd5Lines(text, listPath, gameFolder, (l) => {
       filter.add(l.hash);
       this.set(this.count++, l);
@@ -105,8 +112,21 @@ export class InstalledIndex {
     return this.count;
   }
 
-  hashOf(slot: number): number {
-    return this.hashes[slot];
+  /**
+   * The first of the paths (with their hashes) that the list holds, or undefined; one pass over the
+   * slots for all of them, and none for a path whose hash the list certainly lacks.
+   */
+  holdsAny(paths: ReadonlyArray<{ filePath: string; hash: number }>): string | undefined {
+    const wanted = new Map<number, string[]>();
+    for (const p of paths) if (this.filter.mayHold(p.hash)) (wanted.get(p.hash) ?? wanted.set(p.hash, []).get(p.hash)!).push(p.filePath);
+    if (wanted.size === 0) return undefined;
+    for (let slot = 0; slot < this.count; slot++) {
+      const same = wanted.get(this.hashes[slot]);
+      if (!same) continue;
+      const own = this.pathOf(slot);
+      if (same.includes(own)) return own;
+    }
+    return undefined;
   }
 
   private emptyTable(slots: number): Int32Array {
