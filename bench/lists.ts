@@ -3,8 +3,10 @@
 // which the diff logs file by file) and the staging folder as a check leaves it before the diff (the
 // version's folder not there yet), and the folder scan of a
 // 20,000-file tree against `find | xargs -P<cores> md5sum` over the same tree, alternated run by run.
-// Every measured run is a fresh back-end process, which reports its own time and peak RSS.
-import { execFileSync, spawnSync } from 'node:child_process';
+// Every measured run is a fresh back-end process, which reports its own time, CPU time and peak RSS.
+// The scan is timed twice in each process: with the start of its digest pool, and on a second pool
+// whose threads are already up (the figure for work on a pool kept for the run).
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -21,21 +23,30 @@ const TREE_FILES = 20_000;
 const DIFF_TARGET_MS = 300;
 const DIFF_TARGET_MIB = 150;
 const RUNS = 5;
+/** the scan is short and the machine shared: more pairs for a steady median */
+const SCAN_RUNS = 11;
 const CORES = os.availableParallelism();
 
 const hex = (s: string) => createHash('md5').update(s).digest('hex');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mib = (kib: number) => (kib / 1024).toFixed(1);
 
-interface ChildFigures { ms: number; maxRssKiB: number; detail: string }
+interface ChildFigures { ms: number; maxRssKiB: number; detail: string; started?: { ms: number; cpuMs: number }; cpuMs?: number }
+
+const cpuMs = (since: NodeJS.CpuUsage) => {
+  const used = process.cpuUsage(since);
+  return (used.user + used.system) / 1000;
+};
 
 /** The measured side: one back-end process doing one diff or one scan. */
 async function child(kind: string, game: string, logFile: string): Promise<void> {
   const { flushLog, setUpLog } = await import('../src/main/shell/log.js');
   const { createDigestPool, folderScan, updateDiff } = await import('../src/main/engine/lists/index.js');
   setUpLog({ logFilePath: logFile }, { echo: false });
+  const cpu = process.cpuUsage();
   const t = performance.now();
   let detail: string;
+  let started: ChildFigures['started'];
   if (kind === 'diff') {
     const diff = await updateDiff({ gameFolder: game, version: '2.0.0', firstPatchStep: false, patchDownloadSize: 0 });
     detail = `${diff.downloadList.length} to download, ${diff.removedList.length} to remove`;
@@ -49,7 +60,18 @@ async function child(kind: string, game: string, logFile: string): Promise<void>
     detail = `${pool.threads} threads`;
   }
   const ms = performance.now() - t;
-  const figures: ChildFigures = { ms, maxRssKiB: process.resourceUsage().maxRSS, detail };
+  const cpuTotal = cpuMs(cpu);
+  if (kind === 'scan') {
+    const pool = createDigestPool();
+    await pool.warm();
+    const cpuStarted = process.cpuUsage();
+    const tStarted = performance.now();
+    const found = await folderScan(game, pool);
+    started = { ms: performance.now() - tStarted, cpuMs: cpuMs(cpuStarted) };
+    await pool.close();
+    if (found.size !== TREE_FILES) throw new Error(`scan found ${found.size} files`);
+  }
+  const figures: ChildFigures = { ms, cpuMs: cpuTotal, maxRssKiB: process.resourceUsage().maxRSS, detail, started };
   process.stdout.write(`FIGURES ${JSON.stringify(figures)}\n`);
 }
 
@@ -117,10 +139,15 @@ async function treeFixture(game: string): Promise<number> {
   return bytes;
 }
 
-function md5sumParallel(folder: string): number {
+/** the raw tool from bash's start, the start of every find, xargs and md5sum process included; with their CPU time */
+function md5sumParallel(folder: string): { ms: number; cpuMs: number } {
   const t = performance.now();
-  execFileSync('bash', ['-c', `find . -type f -print0 | xargs -0 -P${CORES} -n 200 md5sum > /dev/null`], { cwd: folder });
-  return performance.now() - t;
+  const timed = `TIMEFORMAT='%3U %3S'; time (find . -type f -print0 | xargs -0 -P${CORES} -n 200 md5sum > /dev/null)`;
+  const r = spawnSync('bash', ['-c', timed], { cwd: folder, encoding: 'utf8' });
+  const ms = performance.now() - t;
+  if (r.status !== 0) throw new Error(`md5sum run failed: ${r.stderr}`);
+  const [user, system] = r.stderr.trim().split(/\s+/).slice(-2).map(Number);
+  return { ms, cpuMs: (user + system) * 1000 };
 }
 
 async function main(): Promise<void> {
@@ -147,16 +174,23 @@ async function main(): Promise<void> {
     md5sumParallel(treeGame); // warm the page cache for both sides
     runChild('scan', treeGame, logFile);
     const scans: ChildFigures[] = [];
-    const raws: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    const raws: Array<{ ms: number; cpuMs: number }> = [];
+    for (let i = 0; i < SCAN_RUNS; i++) {
       scans.push(runChild('scan', treeGame, logFile));
       raws.push(md5sumParallel(treeGame));
     }
-    const ratios = scans.map((s, i) => s.ms / raws[i]);
-    console.log(`folder scan, ${TREE_FILES} files, ${(bytes / 2 ** 20).toFixed(1)} MiB: ${scans[0].detail}`);
-    console.log(`  launcher ${median(scans.map((s) => s.ms)).toFixed(0)} ms, find | xargs -P${CORES} md5sum ${median(raws).toFixed(0)} ms (medians of ${RUNS}, alternated)`);
-    console.log(`  scan ratio ${median(ratios).toFixed(2)} (median of the pairs; min ${Math.min(...ratios).toFixed(2)}, max ${Math.max(...ratios).toFixed(2)}), ` +
-      `back-end peak RSS ${mib(median(scans.map((s) => s.maxRssKiB)))} MiB`);
+    const rawMs = median(raws.map((r) => r.ms));
+    const line = (name: string, figures: Array<{ ms: number; cpuMs: number }>) => {
+      const ratios = figures.map((f, i) => f.ms / raws[i].ms);
+      return `  ${name}: ${median(figures.map((f) => f.ms)).toFixed(0)} ms, CPU ${median(figures.map((f) => f.cpuMs)).toFixed(0)} ms; ` +
+        `scan ratio ${median(ratios).toFixed(2)} (median of the pairs; min ${Math.min(...ratios).toFixed(2)}, max ${Math.max(...ratios).toFixed(2)})`;
+    };
+    console.log(`folder scan, ${TREE_FILES} files, ${(bytes / 2 ** 20).toFixed(1)} MiB, ${scans[0].detail}; medians of ${SCAN_RUNS} runs alternated with the raw tool, load average ${os.loadavg()[0].toFixed(1)}`);
+    console.log(`  find | xargs -0 -P${CORES} -n 200 md5sum, timed from bash's start (every process start included): ` +
+      `${rawMs.toFixed(0)} ms, CPU ${median(raws.map((r) => r.cpuMs)).toFixed(0)} ms`);
+    console.log(line('launcher, timed in the back end, the start of its digest pool included', scans.map((s) => ({ ms: s.ms, cpuMs: s.cpuMs ?? 0 }))));
+    console.log(line('launcher, timed in the back end, on a pool whose threads are up', scans.map((s) => s.started!)));
+    console.log(`  back-end peak RSS ${mib(median(scans.map((s) => s.maxRssKiB)))} MiB (measured in the back end, both scans in one process)`);
   } finally {
     await fs.rm(root, { recursive: true, force: true });
   }

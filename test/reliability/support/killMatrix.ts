@@ -23,7 +23,10 @@ export async function killMatrix(name: string, kills: number, cycle: () => Promi
   let tries = 0;
   const corrupt: string[] = [];
   const lost: string[] = [];
-  while (n < kills && tries < kills * 3) {
+  // a short subset of one kill gets a few more tries: a seed whose first moments all fall at the very end of
+  // the step would otherwise fail the run without having proved or disproved anything
+  const maxTries = Math.max(kills * 3, 10);
+  while (n < kills && tries < maxTries) {
     tries++;
     const o = await cycle();
     if (!o.landed) continue;

@@ -1,25 +1,40 @@
 // Digests on worker threads: a scan or a check reads thousands of files, and one event loop cannot
 // read and hash them as fast as several threads. One pool serves a whole scan, update check,
-// verification or repair: starting threads costs several milliseconds each, and an idle one holds
-// about 8.5 MiB, so a pool lives for the length of that work and no longer.
+// verification or repair: a thread takes tens of milliseconds to boot and an idle one holds about
+// 8.5 MiB, so a pool lives for the length of that work and no longer.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+
+/** bytes read at once: a larger read is no faster, and each thread's buffer counts in its memory */
+const READ_CHUNK = 256 * 1024;
+/** files a worker gets at once: spares a message round trip per file, small enough to keep the threads even */
+const BATCH = 64;
+/** a listed folder's files scanned by the thread that lists it: at most so many, and none after so many bytes */
+const HEAD_FILES = 2 * BATCH;
+const HEAD_BYTES = 8 * 1024 * 1024;
 
 /** Plain script (no imports to resolve), so it runs the same from sources and from a bundle. */
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 const path = require('node:path');
-const { createHash } = require('node:crypto');
-const CHUNK = 1024 * 1024;
+const crypto = require('node:crypto');
+const CHUNK = ${READ_CHUNK};
 const buffer = Buffer.allocUnsafe(CHUNK);
-function md5Of(fd) {
-  const hash = createHash('md5');
-  for (;;) {
-    const n = fs.readSync(fd, buffer, 0, CHUNK, null);
-    if (n === 0) return hash.digest('hex');
+const md5Once = crypto.hash ? (bytes) => crypto.hash('md5', bytes, 'hex') : (bytes) => crypto.createHash('md5').update(bytes).digest('hex');
+// most game files fit one read: that read is hashed in one call, and a short read that reaches the
+// size from the file's status ends it without the read that would answer the end of the file
+function md5Of(fd, size) {
+  const first = fs.readSync(fd, buffer, 0, CHUNK, null);
+  if (first < CHUNK && (first === 0 || first === size)) return md5Once(buffer.subarray(0, first));
+  const hash = crypto.createHash('md5');
+  let total = 0;
+  for (let n = first; n > 0; n = fs.readSync(fd, buffer, 0, CHUNK, null)) {
     hash.update(n === CHUNK ? buffer : buffer.subarray(0, n));
+    total += n;
+    if (n < CHUNK && total === size) break;
   }
+  return hash.digest('hex');
 }
 function fail(e) { return { error: { message: e.message, code: e.code } }; }
 // a scanned file: its own status, links neither followed nor read. Where the system can refuse to
@@ -43,7 +58,7 @@ function scan(file) {
     }
     const status = fs.fstatSync(fd);
     if (!status.isFile()) return { regular: false, size: status.size };
-    return { regular: true, size: status.size, md5: md5Of(fd) };
+    return { regular: true, size: status.size, md5: md5Of(fd, status.size) };
   } catch (e) {
     return fail(e);
   } finally {
@@ -72,7 +87,7 @@ function copy(file) {
       real = path.join(realFolder(path.dirname(file)), path.basename(file));
     }
     fd = fs.openSync(real, 'r');
-    return { exists: true, real, md5: md5Of(fd) };
+    return { exists: true, real, md5: md5Of(fd, -1) };
   } catch (e) {
     return { exists: true, ...fail(e) };
   } finally {
@@ -80,21 +95,95 @@ function copy(file) {
   }
 }
 const exists = (file) => fs.existsSync(file);
-const KINDS = { scan, copy, exists };
+// scanned files are answered packed: the md5s as one text, the sizes as numbers, and only the rare
+// file that is not a regular one or failed as an object, since each object costs the caller's thread
+const NO_MD5 = ' '.repeat(32);
+function scanned(files, byteLimit = Infinity) {
+  let md5 = '';
+  const sizes = new Float64Array(files.length);
+  const odd = [];
+  let bytes = 0;
+  let j = 0;
+  while (j < files.length && bytes < byteLimit) {
+    const r = scan(files[j]);
+    md5 += r.md5 ?? NO_MD5;
+    if (r.error) odd.push([j, r.error]);
+    else {
+      sizes[j] = r.size;
+      bytes += r.size;
+      if (!r.regular) odd.push([j]);
+    }
+    j++;
+  }
+  return { md5, sizes: j < files.length ? sizes.slice(0, j) : sizes, odd };
+}
+// a folder of a walk: its files and sub-folders in order of their names, links neither followed nor
+// listed, what the walk leaves out by name skipped. The files at its head are scanned at once, which
+// spares a round trip for most folders of a game; the head ends early after many bytes, so that one
+// folder of large files is spread over the threads.
+const byName = (a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+function folder(dir, { relative, anywhere, topFolders, topFiles }) {
+  try {
+    const top = relative === '';
+    const entries = fs.readdirSync(dir, { withFileTypes: true }).sort(byName);
+    const files = [];
+    const folders = [];
+    for (const entry of entries) {
+      if (anywhere.includes(entry.name)) continue;
+      if (entry.isDirectory()) {
+        if (!top || !topFolders.includes(entry.name)) folders.push(entry.name);
+      } else if (entry.isFile() && (!top || !topFiles.includes(entry.name))) files.push(entry.name);
+    }
+    const head = scanned(files.slice(0, ${HEAD_FILES}).map((name) => dir + path.sep + name), ${HEAD_BYTES});
+    const under = top ? '' : relative + '/';
+    return { files: files.map((name) => under + name), folders: folders.map((name) => under + name), head };
+  } catch (e) {
+    return fail(e);
+  }
+}
+const BATCHES = {
+  scan: scanned,
+  copy: (files) => files.map(copy),
+  exists: (files) => files.map(exists),
+  folder: (dirs, options) => dirs.map((dir) => folder(dir, options)),
+};
 // a batch is worked one file after the other
-parentPort.on('message', ({ kind, at, files }) => {
+parentPort.on('message', ({ kind, at, files, options }) => {
   realFolders = new Map();
-  parentPort.postMessage({ at, results: files.map(KINDS[kind]) });
+  parentPort.postMessage({ at, results: BATCHES[kind](files, options) });
 });
 `;
 
-/** files a worker gets at once: spares a message round trip per file, small enough to keep the threads even */
-const BATCH = 64;
+/** A batch of scanned files as a thread answers it. */
+interface PackedScan {
+  md5: string;
+  sizes: Float64Array;
+  /** the files that are not regular (index alone) or could not be read */
+  odd: Array<[number, FileError['error']?]>;
+}
+
+/** A folder of a walk as a thread answers it. */
+interface PackedFolder {
+  files: string[];
+  folders: string[];
+  head: PackedScan;
+}
+
+function unpackScan(packed: PackedScan, into: unknown[] = new Array(packed.sizes.length), at = 0): unknown[] {
+  const { md5, sizes, odd } = packed;
+  for (let j = 0; j < sizes.length; j++) into[at + j] = { regular: true, size: sizes[j], md5: md5.slice(32 * j, 32 * j + 32) };
+  for (const [j, error] of odd) into[at + j] = error ? { error } : { regular: false, size: sizes[j] };
+  return into;
+}
+
+const MiB = 1024 * 1024;
+/** what one thread holds: an idle thread's heap and stacks, and its read buffer */
+const THREAD_MEMORY = 8.5 * MiB + READ_CHUNK;
 /**
- * An idle thread holds about 8.5 MiB: a pool never grows past this many, whatever the core count, so
- * that a back end checking a 50,000-file game stays within about 150 MiB.
+ * The pool's memory budget: a 64th of the machine's memory and never more than 256 MiB, so a
+ * laptop with 8 GiB runs 14 threads and no machine holds more than about 29, however many cores.
  */
-export const MAX_DIGEST_THREADS = 8;
+const memoryBudget = (totalMemory: number) => Math.min(totalMemory / 64, 256 * MiB);
 
 export interface FileError {
   error: { message: string; code?: string };
@@ -104,30 +193,53 @@ export type ScanResult = { regular: boolean; size: number; md5?: string } | File
 /** An installed copy, links followed: missing, or where it really lies and its md5 (or why it could not be read). */
 export type CopyResult = { exists: false } | { exists: true; real: string; md5: string } | ({ exists: true } & FileError);
 
+/** What a walk leaves out, by name: anything so named, and in the top folder, folders and files so named. */
+export interface WalkExclusions {
+  anywhere: readonly string[];
+  topFolders: readonly string[];
+  topFiles: readonly string[];
+}
+/** A listed folder: the names of its files and sub-folders, each below the walk's top folder ("/"-separated). */
+export interface ListedFolder {
+  files: string[];
+  folders: string[];
+  /** the scans of the first files, in their order */
+  head: ScanResult[];
+}
+
 export interface DigestPool {
   readonly threads: number;
-  /** starts every thread now, so they boot while the caller prepares the work */
-  warm(): void;
+  /** starts every thread now, so they boot while the caller prepares the work; settles when all are up */
+  warm(): Promise<void>;
   /** lstat and, for a regular file, md5 of its bytes; answered in the order of `files` */
   scan(files: readonly string[]): Promise<ScanResult[]>;
   /** existence (links followed), the real path and the md5 of installed copies */
   copies(files: readonly string[]): Promise<CopyResult[]>;
   /** whether each path exists, links followed */
   exist(files: readonly string[]): Promise<boolean[]>;
+  /**
+   * One folder of a walk, `relative` being its name below the walk's top ('' for the top itself): its
+   * files and sub-folders, each in order of their names, without links or what `leftOut` names; the
+   * files at its head come scanned (all of them in most folders). Folders go ahead of files waiting,
+   * so that a walk keeps every thread fed. Fails like the listing would.
+   */
+  folder(dir: string, relative: string, leftOut: WalkExclusions): Promise<ListedFolder>;
   /** one file, as `scan` sees it; fails like the file's read would */
   digest(file: string): Promise<{ regular: boolean; size: number; md5?: string }>;
   close(): Promise<void>;
 }
 
-/** As many threads as the machine has cores, within the memory bound. */
-export function digestThreads(): number {
-  return Math.max(1, Math.min(os.availableParallelism(), MAX_DIGEST_THREADS));
+/** As many threads as the machine has cores, as far as the memory budget allows; at least one. */
+export function digestThreads(cores = os.availableParallelism(), totalMemory = os.totalmem()): number {
+  return Math.max(1, Math.min(cores, Math.floor(memoryBudget(totalMemory) / THREAD_MEMORY)));
 }
 
-type Kind = 'scan' | 'copy' | 'exists';
+type Kind = 'scan' | 'copy' | 'exists' | 'folder';
 interface Request {
   kind: Kind;
   files: readonly string[];
+  /** sent with each of its batches */
+  options?: WalkExclusions & { relative: string };
   results: unknown[];
   /** next index to hand out, and how many are answered */
   next: number;
@@ -136,37 +248,54 @@ interface Request {
   reject(e: Error): void;
 }
 
+/** a folder counts as the files at its head, which its thread scans */
+const weight = (request: Request, files: number) => (request.kind === 'folder' ? files * HEAD_FILES : files);
+
+/** batches a thread holds at once: the next one waits in its queue while it works the first, so it never waits for the caller's thread */
+const AHEAD = 2;
+
 export function createDigestPool(threads = digestThreads()): DigestPool {
-  const idle: Worker[] = [];
+  /** each thread that has booted, with the requests of the batches it holds, oldest first */
+  const ready: Array<{ worker: Worker; held: Request[] }> = [];
   const all: Worker[] = [];
+  /** settle as each thread is up, or has failed (which its work answers) */
+  const up: Array<Promise<void>> = [];
+  let booting = 0;
   const queue: Request[] = [];
-  const busy = new Map<Worker, Request>();
+  /** files queued and not yet handed to a thread */
+  let queued = 0;
   let failure: Error | undefined;
 
+  const handOut = (thread: { worker: Worker; held: Request[] }) => {
+    const request = queue[0];
+    // the tail of the work is spread over the threads so that none waits for one long batch
+    const size = request.kind === 'folder' ? 1 : Math.max(1, Math.min(BATCH, Math.ceil(queued / (threads * AHEAD)), request.files.length - request.next));
+    thread.held.push(request);
+    const { kind, next: at, options } = request;
+    thread.worker.postMessage({ kind, at, files: request.files.slice(at, at + size), options });
+    request.next += size;
+    queued -= weight(request, size);
+    if (request.next >= request.files.length) queue.shift();
+  };
+
   const dispatch = () => {
-    while (queue.length) {
-      // threads start as work arrives: a check of a few files needs one, not the machine's count
-      if (!idle.length) {
-        if (all.length >= threads) break;
-        startWorker();
+    // every thread gets a batch before any gets its next one
+    for (let depth = 1; depth <= AHEAD && queue.length; depth++) {
+      for (const thread of ready) {
+        if (!queue.length) break;
+        if (thread.held.length < depth) handOut(thread);
       }
-      const request = queue[0];
-      const left = request.files.length - request.next;
-      // the tail is spread over the threads so that none waits for one long batch
-      const size = Math.max(1, Math.min(BATCH, Math.ceil(left / threads)));
-      const worker = idle.pop()!;
-      busy.set(worker, request);
-      worker.postMessage({ kind: request.kind, at: request.next, files: request.files.slice(request.next, request.next + size) });
-      request.next += size;
-      if (request.next >= request.files.length) queue.shift();
     }
+    // threads start as work arrives: a check of a few files needs one, not the machine's count
+    while (all.length < threads && booting < Math.ceil(queued / BATCH)) startWorker();
   };
 
   const failAll = (e: Error) => {
     failure = e;
-    for (const r of new Set([...queue, ...busy.values()])) r.reject(e);
+    for (const r of new Set([...queue, ...ready.flatMap((t) => t.held)])) r.reject(e);
     queue.length = 0;
-    busy.clear();
+    queued = 0;
+    for (const thread of ready) thread.held.length = 0;
   };
 
   function startWorker(): void {
@@ -174,39 +303,58 @@ export function createDigestPool(threads = digestThreads()): DigestPool {
     // near an idle one's size instead of letting it grow by some MiB
     const worker = new Worker(WORKER_SOURCE, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 2 } });
     worker.unref();
-    worker.on('message', ({ at, results }: { at: number; results: unknown[] }) => {
-      const request = busy.get(worker);
-      busy.delete(worker);
-      idle.push(worker);
+    booting++;
+    const thread = { worker, held: [] as Request[] };
+    up.push(new Promise((resolve) => {
+      worker.once('online', resolve);
+      worker.once('error', () => resolve());
+    }));
+    // a batch goes to a thread that is up: the first threads to boot take the work while others still boot
+    worker.once('online', () => {
+      booting--;
+      ready.push(thread);
+      dispatch();
+    });
+    worker.on('message', ({ at, results }: { at: number; results: unknown[] | PackedScan }) => {
+      const request = thread.held.shift();
       if (request) {
-        for (let j = 0; j < results.length; j++) request.results[at + j] = results[j];
-        request.answered += results.length;
+        if (Array.isArray(results)) for (let j = 0; j < results.length; j++) request.results[at + j] = results[j];
+        else unpackScan(results, request.results, at);
+        request.answered += Array.isArray(results) ? results.length : results.sizes.length;
         if (request.answered >= request.files.length) request.resolve(request.results);
       }
       dispatch();
     });
     worker.on('error', failAll);
     all.push(worker);
-    idle.push(worker);
   }
 
-  function submit<R>(kind: Kind, files: readonly string[]): Promise<R[]> {
+  function submit<R>(kind: Kind, files: readonly string[], options?: Request['options']): Promise<R[]> {
     if (failure) return Promise.reject(failure);
     if (files.length === 0) return Promise.resolve([]);
     return new Promise<R[]>((resolve, reject) => {
-      queue.push({ kind, files, results: new Array(files.length), next: 0, answered: 0, resolve: resolve as (r: unknown[]) => void, reject });
+      const request: Request = { kind, files, options, results: new Array(files.length), next: 0, answered: 0, resolve: resolve as (r: unknown[]) => void, reject };
+      if (kind === 'folder') queue.unshift(request);
+      else queue.push(request);
+      queued += weight(request, files.length);
       dispatch();
     });
   }
 
   return {
     threads,
-    warm() {
+    async warm() {
       while (all.length < threads) startWorker();
+      await Promise.all(up);
     },
     scan: (files) => submit<ScanResult>('scan', files),
     copies: (files) => submit<CopyResult>('copy', files),
     exist: (files) => submit<boolean>('exists', files),
+    async folder(dir, relative, leftOut) {
+      const [listed] = await submit<PackedFolder | FileError>('folder', [dir], { ...leftOut, relative });
+      if ('error' in listed) throw fileError(listed);
+      return { files: listed.files, folders: listed.folders, head: unpackScan(listed.head) as ScanResult[] };
+    },
     async digest(file) {
       const [result] = await submit<ScanResult>('scan', [file]);
       if ('error' in result) throw fileError(result);

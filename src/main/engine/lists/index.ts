@@ -5,8 +5,8 @@ export {
 } from './format.js';
 export type { FileEntry, ListLine, VersionListFields } from './format.js';
 export { fileDigest, listDigest, mapLimit } from './digest.js';
-export { folderScan, walkFiles, SCAN_EXCLUSIONS } from './scan.js';
-export { createDigestPool, withDigestPool, digestThreads, MAX_DIGEST_THREADS } from './digestPool.js';
+export { folderScan, SCAN_EXCLUSIONS } from './scan.js';
+export { createDigestPool, withDigestPool, digestThreads } from './digestPool.js';
 export type { DigestPool, ScanResult, CopyResult } from './digestPool.js';
 export type { ScannedFile } from './scan.js';
 export { updateDiff, repairDiff, compareWithDisk, wholeFileSize } from './diff.js';
