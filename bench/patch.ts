@@ -1,37 +1,38 @@
 // Patch benchmark: a chain of three patch steps through the engine, against the same work done by hand
 // in the same run: per step, aria2c -i of the step's patches and added files, md5sum of them, the patch
 // program on every changed file one after the other, the added files moved in and the dropped ones deleted.
+// The engine runs as the back end does: its own bundled process with the launcher's log on, reporting its
+// own time and peak RSS; the content host runs in a process of its own. TESSARY_BENCH_ROUNDS (3).
 import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { branchBaseUrl, latestDownloadRecord, patchStepFileUrl, patchUrl, treePaths } from '../src/shared/contentLayout.js';
-import { publishSampleGame } from '../test/support/publishedGame.js';
-import { startContentHost } from '../tools/content-host/index.js';
-import { benchLauncher, median, quietly, rawDownload, rawMd5, rssSampler, run, say, timedUpdate, type Installed } from './support/updateRig.js';
+import { publishSampleGame, type PublishedGame } from '../test/support/publishedGame.js';
+import { backEndArgs, bundleBackEnd, memoryLine, reportFigures, runBackEnd, type MemoryFigures } from './support/backEnd.js';
+import { hostProcess } from './support/contentHost.js';
+import { backEndUpdate, gameFolderOf, median, rawDownload, rawMd5, run, type Installed, type UpdateFigures } from './support/updateRig.js';
 
 const ROUNDS = Number(process.env.TESSARY_BENCH_ROUNDS ?? 3);
 const HPATCHZ = resolve('tools/patch/bin/hpatchz');
-// about 100 MB a version, three large files with scattered edits; stored packages publish quickly
-const game = await publishSampleGame(undefined, { smallFiles: 1500, smallMaxBytes: 16 * 1024, largeFiles: 3, largeBytes: 32 * 1024 * 1024, level: 0 });
-const branch = game.branch();
-const [first, ...steps] = branch.versions;
-const installed: Installed = {
-  gamezipName: game.packageName, zipFirstLevelPathName: game.topFolder, gameExeName: game.gameExeName, branch: branch.name, version: first.version,
-};
-const host = await startContentHost({ root: game.treeDir });
-const record = latestDownloadRecord(branchBaseUrl(host.url, branch.name), game.packageName);
-const work = await mkdtemp(join(tmpdir(), 'tessary-bench-patch-'));
 
-async function installFirst(gameFolder: string): Promise<void> {
+interface Chain { game: PublishedGame; installed: Installed }
+
+async function installFirst(gameFolder: string, { game }: Chain): Promise<void> {
+  const branch = game.branch();
+  const first = branch.versions[0];
   await mkdir(gameFolder, { recursive: true });
   await run('cp', ['-a', `${game.gameFolder(first.version)}/.`, gameFolder]);
   await writeFile(join(gameFolder, 'verlist.txt'), await readFile(join(game.treeDir, treePaths.versionList(branch.name, first.version))));
   await writeFile(join(gameFolder, 'md5list.txt'), await readFile(join(game.treeDir, treePaths.md5List(branch.name, first.version))));
 }
 
-async function raw(dir: string): Promise<number> {
+async function raw(dir: string, chain: Chain, hostUrl: string): Promise<number> {
+  const branch = chain.game.branch();
+  const steps = branch.versions.slice(1);
+  const record = latestDownloadRecord(branchBaseUrl(hostUrl, branch.name), chain.game.packageName);
   const gameFolder = join(dir, 'game');
-  await installFirst(gameFolder);
+  await installFirst(gameFolder, chain);
   const t = performance.now();
   for (const step of steps) {
     const staging = join(dir, 'staging', step.version);
@@ -58,34 +59,51 @@ async function raw(dir: string): Promise<number> {
   return performance.now() - t;
 }
 
-async function engine(dir: string): Promise<number> {
-  const b = await benchLauncher(dir, host.url, installed, HPATCHZ);
-  await installFirst(b.gameFolder);
-  try {
-    return await timedUpdate(b);
-  } finally {
-    await b.launcher.stop();
-  }
+/** about 100 MB a version, three large files with scattered edits; stored packages publish quickly */
+async function publishChain(): Promise<Chain> {
+  const game = await publishSampleGame(undefined, { smallFiles: 1500, smallMaxBytes: 16 * 1024, largeFiles: 3, largeBytes: 32 * 1024 * 1024, level: 0 });
+  const branch = game.branch();
+  return {
+    game,
+    installed: {
+      gamezipName: game.packageName, zipFirstLevelPathName: game.topFolder, gameExeName: game.gameExeName, branch: branch.name, version: branch.versions[0].version,
+    },
+  };
 }
 
-const rss = rssSampler();
-const raws: number[] = [];
-const engines: number[] = [];
-try {
-  for (let i = 0; i < ROUNDS; i++) {
-    raws.push(await raw(join(work, `raw${i}`)));
-    await rm(join(work, `raw${i}`), { recursive: true, force: true });
-    engines.push(await quietly(() => engine(join(work, `engine${i}`))));
-    await rm(join(work, `engine${i}`), { recursive: true, force: true });
-    say(`round ${i + 1}: by hand ${raws[i].toFixed(0)} ms, engine ${engines[i].toFixed(0)} ms`);
+async function main(): Promise<void> {
+  const bundle = await bundleBackEnd(fileURLToPath(import.meta.url), 'patch');
+  const chain = await publishChain();
+  const host = await hostProcess(chain.game.treeDir);
+  const work = await mkdtemp(join(tmpdir(), 'tessary-bench-patch-'));
+  const raws: number[] = [];
+  const engines: Array<UpdateFigures & MemoryFigures> = [];
+  try {
+    for (let i = 0; i < ROUNDS; i++) {
+      const a = join(work, `raw${i}`);
+      const b = join(work, `engine${i}`);
+      raws.push(await raw(a, chain, host.url));
+      await rm(a, { recursive: true, force: true });
+      await installFirst(gameFolderOf(b, chain.installed), chain);
+      engines.push(await runBackEnd<UpdateFigures>(bundle, [b, host.url, JSON.stringify(chain.installed)]));
+      await rm(b, { recursive: true, force: true });
+      console.log(`round ${i + 1}: by hand ${raws[i].toFixed(0)} ms, engine ${engines[i].ms.toFixed(0)} ms, back-end peak RSS ${(engines[i].maxRssKiB / 1024).toFixed(1)} MiB`);
+    }
+  } finally {
+    await host.stop();
+    await rm(work, { recursive: true, force: true });
   }
-} finally {
-  await host.close();
-  await rm(work, { recursive: true, force: true });
+  const branch = chain.game.branch();
+  const steps = branch.versions.slice(1);
+  // each round's pair shares the machine's load of that moment
+  const ratios = engines.map((e, i) => e.ms / raws[i]);
+  console.log(`chain ${branch.versions.map((v) => v.version).join(' → ')}: ${steps.map((s) => `${s.changed.length} patched + ${s.added.length} added`).join(', ')}`);
+  console.log(`by hand (aria2c -i, md5sum, hpatchz, mv): ${median(raws).toFixed(0)} ms (median of ${ROUNDS})`);
+  console.log(`engine patch chain:                       ${median(engines.map((e) => e.ms)).toFixed(0)} ms (median)`);
+  console.log(`patch ratio ${median(ratios).toFixed(3)} (median of the rounds' ratios; min ${Math.min(...ratios).toFixed(3)}, max ${Math.max(...ratios).toFixed(3)})`);
+  console.log(memoryLine(engines));
 }
-const peak = rss.stop();
-say(`chain ${branch.versions.map((v) => v.version).join(' → ')}: ${steps.map((s) => `${s.changed.length} patched + ${s.added.length} added`).join(', ')}`);
-say(`by hand (aria2c -i, md5sum, hpatchz, mv): ${median(raws).toFixed(0)} ms (median of ${ROUNDS})`);
-say(`engine patch chain:                       ${median(engines).toFixed(0)} ms (median)`);
-say(`patch ratio ${median(engines.map((e, i) => e / raws[i])).toFixed(3)}`);
-say(`back end peak memory ${(peak / 1024 / 1024).toFixed(1)} MiB (rss)`);
+
+const args = backEndArgs();
+if (args) await reportFigures(() => backEndUpdate(args[0], args[1], JSON.parse(args[2]) as Installed, HPATCHZ));
+else await main();

@@ -1,6 +1,11 @@
 // The measured side of a benchmark runs as the launcher's back end does: bundled by esbuild and started
-// with plain node, so neither the source loader's time nor its memory is counted.
+// with plain node, so neither the source loader's time nor its memory is counted. The bundle is the
+// benchmark file itself, started with `--back-end <args…>`; it answers one FIGURES line on stdout with
+// the figures it measured itself and its own peak RSS.
+import { spawn } from 'node:child_process';
+import { appendFileSync } from 'node:fs';
 import path from 'node:path';
+import { writeHeapSnapshot } from 'node:v8';
 import { build } from 'esbuild';
 
 /** Bundles a benchmark file into out/bench (beside node_modules, which it keeps external); answers the bundle. */
@@ -18,4 +23,90 @@ export async function bundleBackEnd(entry: string, name: string): Promise<string
     logLevel: 'warning',
   });
   return outfile;
+}
+
+/** Peaks of the back end's memory: resident (the kernel's high-water mark) and, sampled, the heap and buffers. */
+export interface MemoryFigures {
+  maxRssKiB: number;
+  /** sampled every 100 ms, in bytes */
+  peakHeapUsed: number;
+  peakExternal: number;
+  peakArrayBuffers: number;
+}
+
+const FIGURES = 'FIGURES ';
+
+/**
+ * In the back end: samples the heap while `work` runs, then writes its figures and the memory peaks as the
+ * FIGURES line and ends the process (the launcher's timers would otherwise keep it alive).
+ * For finding what holds the memory: TESSARY_BENCH_MEMORY_TRACE=<file> appends every sample to the file,
+ * TESSARY_BENCH_HEAP_SNAPSHOT=<MiB> writes one heap snapshot into out/bench when the heap first passes it.
+ */
+export async function reportFigures<T extends object>(work: () => Promise<T>): Promise<never> {
+  const peaks = { peakHeapUsed: 0, peakExternal: 0, peakArrayBuffers: 0 };
+  const trace = process.env.TESSARY_BENCH_MEMORY_TRACE;
+  let snapshotAt = Number(process.env.TESSARY_BENCH_HEAP_SNAPSHOT) * 1024 * 1024 || Infinity;
+  const started = performance.now();
+  const sample = () => {
+    const m = process.memoryUsage();
+    peaks.peakHeapUsed = Math.max(peaks.peakHeapUsed, m.heapUsed);
+    peaks.peakExternal = Math.max(peaks.peakExternal, m.external);
+    peaks.peakArrayBuffers = Math.max(peaks.peakArrayBuffers, m.arrayBuffers);
+    if (trace) {
+      appendFileSync(trace, `${((performance.now() - started) / 1000).toFixed(1)} s: rss ${mib(m.rss)} heap ${mib(m.heapUsed)} ` +
+        `external ${mib(m.external)} (array buffers ${mib(m.arrayBuffers)}) MiB\n`);
+    }
+    if (m.heapUsed > snapshotAt) {
+      snapshotAt = Infinity;
+      process.stderr.write(`heap snapshot ${writeHeapSnapshot(path.resolve('out', 'bench', `back-end-${process.pid}.heapsnapshot`))}\n`);
+    }
+  };
+  const timer = setInterval(sample, 100);
+  try {
+    const figures = await work();
+    sample();
+    const memory: MemoryFigures = { maxRssKiB: process.resourceUsage().maxRSS, ...peaks };
+    process.stdout.write(`${FIGURES}${JSON.stringify({ ...figures, ...memory })}\n`);
+    process.exit(0);
+  } catch (e) {
+    process.stderr.write(`${(e as Error).stack ?? String(e)}\n`);
+    process.exit(1);
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/** Starts the bundle as a back end with `args` and answers its FIGURES; its stderr is kept for the failure. */
+export function runBackEnd<T>(bundle: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<T & MemoryFigures> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [bundle, '--back-end', ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
+    let out = '';
+    let err = '';
+    child.stdout.setEncoding('utf8').on('data', (s: string) => { out += s; });
+    child.stderr.setEncoding('utf8').on('data', (s: string) => { err = (err + s).slice(-16_000); });
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const line = out.split('\n').find((l) => l.startsWith(FIGURES));
+      if (code === 0 && line) resolve(JSON.parse(line.slice(FIGURES.length)) as T & MemoryFigures);
+      else reject(new Error(`back end ended with ${code}: ${err.trim() || out.slice(-2000)}`));
+    });
+  });
+}
+
+/** The arguments after `--back-end`, or undefined in the benchmark's own process. */
+export function backEndArgs(): string[] | undefined {
+  const at = process.argv.indexOf('--back-end');
+  return at >= 0 ? process.argv.slice(at + 1) : undefined;
+}
+
+export const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+
+/** The line every benchmark prints for the back end's memory, from the rounds' figures. */
+export function memoryLine(runs: MemoryFigures[], targetMiB?: number): string {
+  const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const peak = Math.max(...runs.map((r) => r.maxRssKiB)) * 1024;
+  const target = targetMiB === undefined ? '' : ` (target < ${targetMiB} MiB: ${peak < targetMiB * 1024 * 1024 ? 'met' : 'NOT met'})`;
+  return `back-end peak RSS ${mib(peak)} MiB${target}, measured in the back end (highest of ${runs.length} runs; median ${mib(med(runs.map((r) => r.maxRssKiB)) * 1024)}); ` +
+    `sampled peaks: heap ${mib(Math.max(...runs.map((r) => r.peakHeapUsed)))} MiB, external ${mib(Math.max(...runs.map((r) => r.peakExternal)))} MiB ` +
+    `(array buffers ${mib(Math.max(...runs.map((r) => r.peakArrayBuffers)))} MiB)`;
 }

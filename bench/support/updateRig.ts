@@ -1,5 +1,5 @@
 // What the update, patch and repair benchmarks share: a launcher composed over an installed game folder
-// on the content host, the raw tools' command lines, and the figures they print.
+// on the content host, the raw tools' command lines, and the timed update run of the back end.
 import { execFile } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -61,7 +61,7 @@ export async function benchLauncher(dir: string, hostUrl: string, installed: Ins
   });
   const main = launcher.windows.createMainWindow();
   await launcher.loadConfiguration();
-  return { launcher, main, gameFolder: join(installRoot, installed.branch, installed.zipFirstLevelPathName) };
+  return { launcher, main, gameFolder: gameFolderOf(dir, installed) };
 }
 
 export type BenchLauncher = Awaited<ReturnType<typeof benchLauncher>>;
@@ -85,27 +85,25 @@ export async function timedUpdate(b: BenchLauncher, notice = 'updated'): Promise
   return performance.now() - t;
 }
 
-/** Peak resident memory of this process (the back end), sampled every 50 ms. */
-export function rssSampler() {
-  let peak = 0;
-  const timer = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 50);
-  return { stop: () => { clearInterval(timer); return peak; } };
-}
-
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-// the engine logs every chunk and tick; the benchmark's own lines stay readable
-const log = console.log;
-const logError = console.error;
-export const say = (...args: unknown[]) => log(...args);
-export async function quietly<T>(work: () => Promise<T>): Promise<T> {
-  if (process.env.TESSARY_BENCH_LOUD) return work();
-  console.log = () => {};
-  console.error = () => {};
+/** What an update back end reports: the run's time from the start request to "updated". */
+export interface UpdateFigures { ms: number }
+
+/**
+ * In the back end: the launcher's log on (its console goes to the file, as in the back end), the launcher
+ * composed over `dir`, whose game folder the benchmark has laid out, and one timed update run.
+ */
+export async function backEndUpdate(dir: string, hostUrl: string, installed: Installed, hpatchzPath = ''): Promise<UpdateFigures> {
+  const { setUpLog } = await import('../../src/main/shell/log.js');
+  setUpLog({ logFilePath: join(dir, 'logs', 'main.log') }, { echo: false });
+  const b = await benchLauncher(dir, hostUrl, installed, hpatchzPath);
   try {
-    return await work();
+    return { ms: await timedUpdate(b) };
   } finally {
-    console.log = log;
-    console.error = logError;
+    await b.launcher.stop();
   }
 }
+
+/** Where benchLauncher puts the game folder under `dir`. */
+export const gameFolderOf = (dir: string, installed: Installed) => join(dir, 'games', installed.branch, installed.zipFirstLevelPathName);

@@ -232,4 +232,24 @@ describe('update tick over a run fed in pieces', () => {
     // no poll asked for each gid: one batch of three calls per tick, and the pieces' adds
     expect(r.session.batchSizes.every((n) => n <= 3)).toBe(true);
   });
+
+  it('makes each download only when its piece is handed over', async () => {
+    const r = await rig();
+    const made: number[] = [];
+    const feed = r.session.feed({
+      length: 5,
+      at: (i) => {
+        made.push(i);
+        return { uri: `${host.url}/files/f0.bin?md5=x`, dir: join(r.dir, String(i)) };
+      },
+    }, { piece: 2 });
+    expect(made).toEqual([]);
+    const first = await feed.more();
+    expect([first.length, made, feed.left]).toEqual([2, [0, 1], 3]);
+    await feed.more();
+    const last = await feed.more();
+    expect([last.length, made, feed.left]).toEqual([1, [0, 1, 2, 3, 4], 0]);
+    expect(await feed.more()).toEqual([]);
+    expect(made).toHaveLength(5);
+  });
 });

@@ -57,17 +57,21 @@ export function createApply(d: ApplyDeps) {
   const staging = () => stagingFolderOf(gameFolder());
   /** staged downloads that failed their check in the last verification */
   let tempFaildFiles: FileEntry[] = [];
-  /** digests of staged files taken as their downloads completed, so the check need not wait for them all */
-  let early = new Map<string, Promise<string>>();
+  /**
+   * digests of staged files taken as their downloads completed, so the check need not wait for them all;
+   * a digest taken is kept as its text rather than its promise (a big run holds one per file)
+   */
+  let early = new Map<string, Promise<string> | string>();
   const digestQueue = createLimiter(DIGESTS_AT_ONCE);
 
   /** Starts the digest of an entry's staged file, whose download has completed. */
   function stagedComplete(entry: FileEntry): void {
     const [file] = stagedOf(entry);
     if (early.has(file)) return;
+    const taken = early;
     const digest = digestQueue(() => fileDigest(file));
-    digest.catch(() => {});
-    early.set(file, digest);
+    digest.then((md5) => { if (taken.get(file) === digest) taken.set(file, md5); }, () => {});
+    taken.set(file, digest);
   }
 
   const removeStaging = async () => {
@@ -117,7 +121,7 @@ export function createApply(d: ApplyDeps) {
     const results = await Promise.all(list.map(async (entry, i) => {
       const [file, expected] = staged[i];
       const digest = taken.get(file);
-      if (digest) {
+      if (digest !== undefined) {
         try {
           return (await digest) === expected;
         } catch (err) {

@@ -323,7 +323,7 @@ export class DownloadSession {
   }
 
   /** A feed of the targets, handed to aria2c a piece at a time (see DownloadFeed). */
-  feed(targets: DownloadTarget[], options: FeedOptions = {}): DownloadFeed {
+  feed(targets: TargetSource, options: FeedOptions = {}): DownloadFeed {
     return new DownloadFeed(this, targets, options.piece ?? FEED_PIECE, options.onPiece);
   }
 
@@ -408,13 +408,22 @@ export interface FeedOptions {
   onPiece?(gids: string[], from: number): void;
 }
 
+/**
+ * A run's downloads by list index: an array, or targets made as their piece is handed over, so that a
+ * 50,000-file run does not hold every address from its start to its end.
+ */
+export interface TargetSource {
+  readonly length: number;
+  at(index: number): DownloadTarget | undefined;
+}
+
 /** A run's downloads handed to aria2c in pieces, in list order: the first at once, the next as the queue drains. */
 export class DownloadFeed {
   private next = 0;
 
   constructor(
     private readonly session: DownloadSession,
-    private readonly targets: DownloadTarget[],
+    private readonly targets: TargetSource,
     readonly piece: number,
     private readonly onPiece?: (gids: string[], from: number) => void,
   ) {}
@@ -427,7 +436,8 @@ export class DownloadFeed {
   /** Hands the next piece to aria2c; answers its gids in list order. */
   async more(): Promise<string[]> {
     const from = this.next;
-    const piece = this.targets.slice(from, from + this.piece);
+    const piece: DownloadTarget[] = [];
+    for (let i = from; i < Math.min(from + this.piece, this.targets.length); i++) piece.push(this.targets.at(i)!);
     this.next += piece.length;
     if (!piece.length) return [];
     const gids = await this.session.addDownloads(piece);

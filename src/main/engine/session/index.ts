@@ -7,7 +7,7 @@ export {
   DownloadSession, DownloadFeed, FEED_PIECE, aria2Arguments, failedGids, unresumable, slices, freePort, RpcTimeoutError,
   BATCH_SIZE, NO_LIMIT_ARG, READY_TEXT,
 } from './downloadSession.js';
-export type { DownloadTarget, FeedOptions, SessionKind, SessionOptions, SessionStage } from './downloadSession.js';
+export type { DownloadTarget, FeedOptions, SessionKind, SessionOptions, SessionStage, TargetSource } from './downloadSession.js';
 
 export interface SessionHostOptions {
   aria2Path: string;

@@ -46,23 +46,35 @@ export function createUpdateRun(d: RunDeps) {
   /** the download-list entry of each gid of the session */
   let entryOf = new Map<string, FileEntry>();
 
-  function targetOf(entry: FileEntry): DownloadTarget {
-    const dir = path.dirname(entry.tempFilePath);
-    if (!patchMode(s)) return { uri: d.content.fileAddress(s.targetVersion, entry.filePath, entry.md5), dir };
-    if (entry.isAdd) return { uri: d.content.patchStepFileAddress(s.stepVersion!, entry.filePath, entry.md5), dir };
-    return { uri: d.content.patchAddress(s.stepVersion!, entry.filePath, entry.patchMd5), dir };
+  /** The run's address forms as they stand now: whole files of the target version, or a patch step's. */
+  function addressing() {
+    const patch = patchMode(s);
+    const { stepVersion, targetVersion } = s;
+    return (entry: FileEntry): DownloadTarget => {
+      const dir = path.dirname(entry.tempFilePath);
+      if (!patch) return { uri: d.content.fileAddress(targetVersion, entry.filePath, entry.md5), dir };
+      if (entry.isAdd) return { uri: d.content.patchStepFileAddress(stepVersion!, entry.filePath, entry.md5), dir };
+      return { uri: d.content.patchAddress(stepVersion!, entry.filePath, entry.patchMd5), dir };
+    };
   }
+
+  const targetOf = (entry: FileEntry): DownloadTarget => addressing()(entry);
 
   async function addDownloads(session: DownloadSession): Promise<void> {
     try {
-      const targets = s.downloadList.map((entry, i) => {
-        const target = targetOf(entry);
-        console.log('download', i + 1, target.uri);
-        return target;
-      });
+      const list = s.downloadList;
+      const address = addressing();
+      // each address is made when its piece is handed over: a 50,000-file run need not hold them all
+      const targets = {
+        length: list.length,
+        at: (i: number): DownloadTarget => {
+          const target = address(list[i]);
+          console.log('download', i + 1, target.uri);
+          return target;
+        },
+      };
       d.forgetEarlyDigests();
       // handed over in pieces as aria2c's queue drains: a 50,000-file run need not sit in aria2c at once
-      const list = s.downloadList;
       const feed = session.feed(targets, { onPiece: (gids, from) => gids.forEach((gid, i) => entryOf.set(gid, list[from + i])) });
       const gids = await feed.more();
       d.tracker.track(gids, () => d.verifyAndInstall(), feed);
@@ -214,7 +226,10 @@ export function createUpdateRun(d: RunDeps) {
   /** A download the tracker saw complete: its staged file is checked at once, not after the last one. */
   function downloadComplete(gid: string): void {
     const entry = entryOf.get(gid);
-    if (entry) d.stagedComplete(entry);
+    if (!entry) return;
+    // a complete download never fails later: its entry is needed no more
+    entryOf.delete(gid);
+    d.stagedComplete(entry);
   }
 
   return { updateGame, addDownloads, downloadFailed, downloadComplete, switchToWholeFile, chainQueueStep, runVersion: () => runVersion(s) };
