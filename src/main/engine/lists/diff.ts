@@ -3,7 +3,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createDigestPool, digestThreads, withDigestPool, type CopyResult, type DigestPool } from './digestPool.js';
-import { entryOf, entryPlace, filePathOf, lineAt, scanMd5Lines, type FileEntry, type LineAt } from './format.js';
+import {
+  emptyMd5Line, entryOf, entryPlace, filePathOf, lineAt, md5LineReader, scanMd5Lines, type FileEntry, type LineAt,
+} from './format.js';
 import { InstalledIndex } from './installedIndex.js';
 
 const EMPTY = -1;
@@ -102,6 +104,125 @@ function compareLists(
   return { changed: list, named };
 }
 
+/** Installed lines the walk first compares in one piece, and the most it grows to. */
+const FIRST_RUN = 8;
+const LONGEST_RUN = 1024;
+/** Installed lines after the walk's place that a target line not found there is looked for in. */
+const LOOK_AHEAD = 16;
+/** Target lines in a row not found near the walk's place before the installed table is built for them. */
+const MISSES_BEFORE_TABLE = 32;
+
+/** A target line the walk did not find near its place, resolved once the walk ends. */
+interface Pending {
+  order: number;
+  line: LineAt;
+  filePath: string;
+  hash: number;
+}
+
+/**
+ * compareLists for the usual lists, whose paths are each on one line and mostly in the same order:
+ * both are walked together, and a target line that reads as the installed line at the walk's place
+ * is passed with no reading of its fields (the installed list's check has passed it already). A line
+ * that differs is checked and looked for a little way ahead; one not found there waits until the walk
+ * ends and is looked up among the installed files nothing named. Undefined when a target path is on
+ * two lines: compareLists answers for such a list.
+ */
+function walkLists(
+  installed: InstalledIndex, text: string, listPath: string, gameFolder: string, onChanged?: () => void,
+): { changed: Changed[]; named: Uint8Array } | undefined {
+  const n = installed.size;
+  const named = new Uint8Array(n);
+  const changed: Changed[] = [];
+  const pending: Pending[] = [];
+  const read = md5LineReader(listPath, gameFolder);
+  const l = emptyMd5Line(text);
+  // every slot at or after the walk's place is unnamed
+  let place = 0;
+  let order = 0;
+  let number = 0;
+  let misses = 0;
+  let run = FIRST_RUN;
+  for (let at = 0; at <= text.length; ) {
+    if (place < n) {
+      // a run of installed lines the target holds as they are, compared in one piece: the run grows
+      // while it holds, and is halved down to one line where it does not
+      const last = Math.min(place + run, n) - 1;
+      const length = installed.sameRun(place, last, text, at);
+      if (length >= 0) {
+        number += installed.numberOf(last) - installed.numberOf(place) + 1;
+        named.fill(1, place, last + 1);
+        order += last - place + 1;
+        place = last + 1;
+        at += length + 1;
+        run = Math.min(run * 2, LONGEST_RUN);
+        continue;
+      }
+      if (last > place) {
+        run = (last - place + 1) >> 1;
+        continue;
+      }
+      run = FIRST_RUN;
+    }
+    let end = text.indexOf('\n', at);
+    if (end < 0) end = text.length;
+    number++;
+    const from = at;
+    at = end + 1;
+    if (!read(text, from, end, number, l)) continue;
+    const mine = order++;
+    let slot = place < n ? installed.findNear(place, place + LOOK_AHEAD, l.src, l.pathStart, l.pathEnd) : EMPTY;
+    if (slot === EMPTY && installed.indexed) slot = installed.find(l.src, l.pathStart, l.pathEnd, l.hash);
+    if (slot === EMPTY) {
+      pending.push({ order: mine, line: lineAt(l), filePath: filePathOf(l), hash: l.hash });
+      // many new lines in a row with installed lines still ahead: the walk may have lost its place
+      if (++misses === MISSES_BEFORE_TABLE && place < n && !installed.indexed) installed.find(l.src, l.pathStart, l.pathEnd, l.hash);
+      continue;
+    }
+    misses = 0;
+    if (named[slot]) return undefined;
+    named[slot] = 1;
+    if (slot >= place) place = slot + 1;
+    if (!installed.sameMd5(slot, l)) {
+      changed.push({ order: mine, line: lineAt(l), slot });
+      onChanged?.();
+    }
+  }
+  if (pending.length === 0) return { changed, named };
+
+  // a pending line names an unnamed slot, or no installed path at all: else its path is on two target lines
+  let lookUp: (p: Pending) => number;
+  if (installed.indexed) {
+    lookUp = (p) => installed.find(p.line.src, p.line.pathStart, p.line.pathEnd, p.hash);
+  } else {
+    const unnamed = new Map<string, number>();
+    for (let slot = 0; slot < n; slot++) if (!named[slot]) unnamed.set(installed.pathOf(slot), slot);
+    lookUp = (p) => unnamed.get(p.filePath) ?? EMPTY;
+  }
+  const seen = new Set<string>();
+  const added: Pending[] = [];
+  for (const p of pending) {
+    if (seen.has(p.filePath)) return undefined;
+    seen.add(p.filePath);
+    const slot = lookUp(p);
+    if (slot === EMPTY) {
+      added.push(p);
+      changed.push({ order: p.order, line: p.line, slot: undefined });
+      continue;
+    }
+    if (named[slot]) return undefined;
+    named[slot] = 1;
+    if (!installed.sameMd5(slot, p.line)) {
+      changed.push({ order: p.order, line: p.line, slot });
+      onChanged?.();
+    }
+  }
+  // without the table, a path found among no unnamed slot may still be a named one
+  if (!installed.indexed && installed.holdsAny(added) !== undefined) return undefined;
+  changed.sort((a, b) => a.order - b.order);
+  return { changed, named };
+}
+
 /** A list as one flat string: decoded from its whole buffer, not pieced together while read, so a scan reads it as it is. */
 const readList = async (file: string): Promise<string> => String(await fs.readFile(file));
 
@@ -115,7 +236,10 @@ async function compareInstalled(
   const installedText = await readList(installedListOf(gameFolder));
   const folder = path.resolve(gameFolder);
   const installed = new InstalledIndex(installedText, installedListOf(gameFolder), folder);
-  return { installed, ...compareLists(installed, await targetRead, targetListOf(gameFolder), folder, onChanged) };
+  const targetText = await targetRead;
+  const listPath = targetListOf(gameFolder);
+  const walked = installed.unique ? walkLists(installed, targetText, listPath, folder, onChanged) : undefined;
+  return { installed, ...(walked ?? compareLists(installed, targetText, listPath, folder, onChanged)) };
 }
 
 /**
@@ -146,7 +270,7 @@ export async function updateDiff(input: UpdateDiffInput): Promise<UpdateDiff> {
     const { installed, changed, named } = await compareInstalled(gameFolder, () => {
       if (!own && !input.pool) pool().warm();
     });
-    const place = entryPlace(gameFolder, version);
+      const place = entryPlace(gameFolder, version);
     const removedList: FileEntry[] = [];
     for (let slot = 0; slot < installed.size; slot++) if (!named[slot]) removedList.push(entryOf(installed.line(slot), place));
 

@@ -72,6 +72,9 @@ function refuse(listPath: string, number: number, line: string, reason: string):
 export interface Md5Line {
   src: string;
   number: number;
+  /** the line as read, between its line feeds, in the list's text */
+  lineStart: number;
+  lineEnd: number;
   /** the trimmed line */
   start: number;
   end: number;
@@ -153,30 +156,26 @@ function allDigits(src: string, from: number, to: number): boolean {
 }
 
 /**
- * Walks the lines of an md5 list, checking each as a whole list must be: it throws a ListError
- * (logged) for the first refused line, after the lines before it have been handed to `onLine`.
+ * The checker of single md5 list lines: it reads the line text[at, end) (between its line feeds) into
+ * `l` and answers false for a blank one; it throws a ListError (logged) for a refused line.
  */
-export function scanMd5Lines(text: string, listPath: string, gameFolder: string, onLine: (line: Md5Line) => void): void {
+export type Md5LineReader = (text: string, at: number, end: number, number: number, l: Md5Line) => boolean;
+
+export function md5LineReader(listPath: string, gameFolder: string): Md5LineReader {
   // without "..", a root or a drive, a path stays below the folder unless it names the folder itself; only where
   // "/" is not the separator is the joined path checked as well
   const joinCheck = path.sep === '/' ? undefined : path.resolve(gameFolder);
-  const l: Md5Line = { src: text, number: 0, start: 0, end: 0, md5End: 0, sizeStart: 0, sizeEnd: 0, pathStart: 0, pathEnd: 0, hash: 0 };
-  let number = 0;
-  for (let at = 0; at <= text.length; ) {
-    let end = text.indexOf('\n', at);
-    if (end < 0) end = text.length;
-    number++;
+  return (text, at, end, number, l) => {
     let src = text;
     let s = at;
     let e = text.charCodeAt(end - 1) === 13 && end > at ? end - 1 : end;
-    at = end + 1;
-    if (s === e) continue;
+    if (s === e) return false;
     if (!plain(text.charCodeAt(s)) || !plain(text.charCodeAt(e - 1))) {
       // rare: white space or other characters at an end; this line is worked on a trimmed copy
       src = text.slice(s, e).trim();
       s = 0;
       e = src.length;
-      if (e === 0) continue;
+      if (e === 0) return false;
     }
     const c1 = src.indexOf(LIST_FIELD_SEPARATOR, s);
     // the common line in one visit of each character after the md5; anything else the field by field reading below refuses or passes
@@ -200,6 +199,8 @@ export function scanMd5Lines(text: string, listPath: string, gameFolder: string,
     }
     l.src = src;
     l.number = number;
+    l.lineStart = at;
+    l.lineEnd = end;
     l.start = s;
     l.end = e;
     l.md5End = c1;
@@ -208,7 +209,29 @@ export function scanMd5Lines(text: string, listPath: string, gameFolder: string,
     l.pathStart = c2 + 1;
     l.pathEnd = c3;
     l.hash = hash;
-    onLine(l);
+    return true;
+  };
+}
+
+/** A line record for a reader to fill. */
+export const emptyMd5Line = (text: string): Md5Line => ({
+  src: text, number: 0, lineStart: 0, lineEnd: 0, start: 0, end: 0, md5End: 0, sizeStart: 0, sizeEnd: 0, pathStart: 0, pathEnd: 0, hash: 0,
+});
+
+/**
+ * Walks the lines of an md5 list, checking each as a whole list must be: it throws a ListError
+ * (logged) for the first refused line, after the lines before it have been handed to `onLine`.
+ */
+export function scanMd5Lines(text: string, listPath: string, gameFolder: string, onLine: (line: Md5Line) => void): void {
+  const read = md5LineReader(listPath, gameFolder);
+  const l = emptyMd5Line(text);
+  let number = 0;
+  for (let at = 0; at <= text.length; ) {
+    let end = text.indexOf('\n', at);
+    if (end < 0) end = text.length;
+    number++;
+    if (read(text, at, end, number, l)) onLine(l);
+    at = end + 1;
   }
 }
 

@@ -1,6 +1,6 @@
-// The installed md5 list held for a comparison: one hash table from filePath to a slot, over the list's
-// text itself. No string or object is made for a line until a comparison asks for its entry, so
-// holding a 200,000-line list costs a few typed arrays beside its text.
+// The installed md5 list held for a comparison, over the list's text itself: a few typed arrays with
+// the offsets of each line, and a hash table from filePath to slot built only when a lookup needs
+// it. No string or object is made for a line until a comparison asks for its entry.
 import { LIST_FIELD_SEPARATOR } from '../../../shared/contentLayout.js';
 import { lineBetween, pathHash, scanMd5Lines, type LineAt, type Md5Line } from './format.js';
 
@@ -10,7 +10,12 @@ const LINE_START = 0;
 const LINE_END = 1;
 const PATH_START = 2;
 const PATH_END = 3;
-const FIELDS = 4;
+/** the line as read, between its line feeds (of the slot's first line while paths are unique) */
+const RAW_START = 4;
+const RAW_END = 5;
+/** the line's number in the list */
+const NUMBER = 6;
+const FIELDS = 7;
 
 /** Lines the text can hold at most: one more than its line feeds. */
 function lineBound(text: string): number {
@@ -19,33 +24,135 @@ function lineBound(text: string): number {
   return n;
 }
 
+/**
+ * Whether a path is on two lines, found from the paths' hashes as they come: one bit per hash
+ * bucket, and at the end the paths themselves for the few buckets seen twice.
+ */
+class RepeatFilter {
+  private readonly seen: Int32Array;
+  private twice: Int32Array | undefined;
+  private readonly mask: number;
+
+  constructor(lines: number) {
+    let bits = 1024;
+    while (bits < lines * 32) bits *= 2;
+    this.mask = bits - 1;
+    this.seen = new Int32Array(bits >>> 5);
+  }
+
+  /** Whether a path with this hash may have been added: false means certainly not. */
+  mayHold(hash: number): boolean {
+    const b = hash & this.mask;
+    return (this.seen[b >>> 5] & (1 << (b & 31))) !== 0;
+  }
+
+  add(hash: number): void {
+    const b = hash & this.mask;
+    const bit = 1 << (b & 31);
+    if (this.seen[b >>> 5] & bit) (this.twice ??= new Int32Array(this.seen.length))[b >>> 5] |= bit;
+    else this.seen[b >>> 5] |= bit;
+  }
+
+  /** Whether two of the first `count` paths, with the hashes that were added, are equal. */
+  repeats(hashes: Int32Array, count: number, pathAt: (i: number) => string): boolean {
+    const { twice, mask } = this;
+    if (!twice) return false;
+    const paths = new Set<string>();
+    for (let i = 0; i < count; i++) {
+      const b = hashes[i] & mask;
+      if (!(twice[b >>> 5] & (1 << (b & 31)))) continue;
+      const p = pathAt(i);
+      if (paths.has(p)) return true;
+      paths.add(p);
+    }
+    return false;
+  }
+}
+
 export class InstalledIndex {
   private count = 0;
   /** the slot `find` answered last */
   private lastFound = EMPTY;
   /** FIELDS numbers per slot, side by side: a lookup reads one place of memory */
   private readonly lines: Int32Array;
+  /** per slot: its path's hash */
+  private readonly hashes: Int32Array;
   /**
-   * Open addressing, two numbers per place: the path's hash and slot + 1 (0 where none). Sized once
-   * from the text's line count, at most half full: it never grows.
+   * Open addressing, two numbers per place: the path's hash and slot + 1 (0 where none). Sized from
+   * the slot count, at most half full: it never grows.
    */
-  private readonly table: Int32Array;
-  private readonly mask: number;
+  private table: Int32Array | undefined;
+  private mask = 0;
   /** the rare lines that were trimmed lie in a copy of their own */
   private copies = new Map<number, string>();
+  /** every path is on one line of the list: slot n is its n-th non-blank line */
+  readonly unique: boolean;
+  private readonly filter: RepeatFilter;
 
   constructor(private readonly text: string, listPath: string, gameFolder: string) {
     const bound = lineBound(text);
     this.lines = new Int32Array(bound * FIELDS);
-    let places = 2;
-    while (places < bound * 2) places *= 2;
-    this.table = new Int32Array(places * 2);
-    this.mask = places - 1;
-    scanMd5Lines(text, listPath, gameFolder, (l) => this.add(l));
+    this.hashes = new Int32Array(bound);
+    const filter = (this.filter = new RepeatFilter(bound));
+    scanMd5Lines(text, listPath, gameFolder, (l) => {
+      filter.add(l.hash);
+      this.set(this.count++, l);
+    });
+    this.unique = !filter.repeats(this.hashes, this.count, (slot) => this.pathOf(slot));
+    if (!this.unique) {
+      // a later line of a path replaces the earlier one in its place: the list is read again through the table
+      this.count = 0;
+      this.copies.clear();
+      this.table = this.emptyTable(bound);
+      scanMd5Lines(text, listPath, gameFolder, (l) => this.add(l));
+    }
   }
 
   get size(): number {
     return this.count;
+  }
+
+  /**
+   * The first of the paths (with their hashes) that the list holds, or undefined; one pass over the
+   * slots for all of them, and none for a path whose hash the list certainly lacks.
+   */
+  holdsAny(paths: ReadonlyArray<{ filePath: string; hash: number }>): string | undefined {
+    const wanted = new Map<number, string[]>();
+    for (const p of paths) if (this.filter.mayHold(p.hash)) (wanted.get(p.hash) ?? wanted.set(p.hash, []).get(p.hash)!).push(p.filePath);
+    if (wanted.size === 0) return undefined;
+    for (let slot = 0; slot < this.count; slot++) {
+      const same = wanted.get(this.hashes[slot]);
+      if (!same) continue;
+      const own = this.pathOf(slot);
+      if (same.includes(own)) return own;
+    }
+    return undefined;
+  }
+
+  private emptyTable(slots: number): Int32Array {
+    let places = 2;
+    while (places < slots * 2) places *= 2;
+    this.mask = places - 1;
+    return new Int32Array(places * 2);
+  }
+
+  /** The table, built at the first lookup that needs it. */
+  private tableOf(): Int32Array {
+    if (this.table) return this.table;
+    const table = (this.table = this.emptyTable(this.count));
+    for (let slot = 0; slot < this.count; slot++) {
+      const i = slot * FIELDS;
+      const hash = this.hashes[slot];
+      const at = this.placeOf(this.srcOf(slot), this.lines[i + PATH_START], this.lines[i + PATH_END], hash);
+      table[2 * at] = hash;
+      table[2 * at + 1] = slot + 1;
+    }
+    return table;
+  }
+
+  /** Whether the table is built already. */
+  get indexed(): boolean {
+    return this.table !== undefined;
   }
 
   private srcOf(slot: number): string {
@@ -57,9 +164,9 @@ export class InstalledIndex {
     const { table, lines, mask } = this;
     const n = to - from;
     for (let at = hash & mask; ; at = (at + 1) & mask) {
-      const held = table[2 * at + 1];
+      const held = table![2 * at + 1];
       if (held === 0) return at;
-      if (table[2 * at] !== hash) continue;
+      if (table![2 * at] !== hash) continue;
       const slot = (held - 1) * FIELDS;
       const start = lines[slot + PATH_START];
       if (lines[slot + PATH_END] - start !== n) continue;
@@ -78,12 +185,20 @@ export class InstalledIndex {
   find(src: string, from: number, to: number, hash: number = pathHash(src, from, to)): number {
     const next = this.lastFound + 1;
     if (next < this.count && this.samePath(next, src, from, to)) return (this.lastFound = next);
-    const slot = this.table[2 * this.placeOf(src, from, to, hash) + 1] - 1;
+    const table = this.tableOf();
+    const slot = table[2 * this.placeOf(src, from, to, hash) + 1] - 1;
     if (slot !== EMPTY) this.lastFound = slot;
     return slot;
   }
 
-  private samePath(slot: number, src: string, from: number, to: number): boolean {
+  /** The first slot in [from, to) with the path src[pathFrom, pathTo), or EMPTY. */
+  findNear(from: number, to: number, src: string, pathFrom: number, pathTo: number): number {
+    const end = Math.min(to, this.count);
+    for (let slot = from; slot < end; slot++) if (this.samePath(slot, src, pathFrom, pathTo)) return slot;
+    return EMPTY;
+  }
+
+  samePath(slot: number, src: string, from: number, to: number): boolean {
     const start = this.lines[slot * FIELDS + PATH_START];
     const n = to - from;
     if (this.lines[slot * FIELDS + PATH_END] - start !== n) return false;
@@ -93,15 +208,38 @@ export class InstalledIndex {
     return i === n;
   }
 
+  /**
+   * The length of the installed text from slot `first`'s line to the end of slot `last`'s line when
+   * text, from `at`, holds the same characters there up to a line end (so it has the same lines, blank
+   * ones too, and they read the same); else -1. Two slices compared whole run several times faster
+   * than a loop over their characters.
+   */
+  sameRun(first: number, last: number, text: string, at: number): number {
+    const start = this.lines[first * FIELDS + RAW_START];
+    const end = this.lines[last * FIELDS + RAW_END];
+    const to = at + end - start;
+    if (to > text.length || (to < text.length && text.charCodeAt(to) !== 10)) return -1;
+    return this.text.slice(start, end) === text.slice(at, to) ? end - start : -1;
+  }
+
+  /** The line number of the slot's line in the installed list. */
+  numberOf(slot: number): number {
+    return this.lines[slot * FIELDS + NUMBER];
+  }
+
   private add(l: Md5Line): void {
     const at = this.placeOf(l.src, l.pathStart, l.pathEnd, l.hash);
-    let slot = this.table[2 * at + 1] - 1;
+    let slot = this.table![2 * at + 1] - 1;
     if (slot === EMPTY) {
       // a later line of the same path replaces the earlier one in its place (below); a new one takes the next slot
       slot = this.count++;
-      this.table[2 * at] = l.hash;
-      this.table[2 * at + 1] = slot + 1;
+      this.table![2 * at] = l.hash;
+      this.table![2 * at + 1] = slot + 1;
     }
+    this.set(slot, l);
+  }
+
+  private set(slot: number, l: Md5Line): void {
     if (l.src !== this.text) this.copies.set(slot, l.src);
     else if (this.copies.size) this.copies.delete(slot);
     const i = slot * FIELDS;
@@ -109,10 +247,14 @@ export class InstalledIndex {
     this.lines[i + LINE_END] = l.end;
     this.lines[i + PATH_START] = l.pathStart;
     this.lines[i + PATH_END] = l.pathEnd;
+    this.lines[i + RAW_START] = l.lineStart;
+    this.lines[i + RAW_END] = l.lineEnd;
+    this.lines[i + NUMBER] = l.number;
+    this.hashes[slot] = l.hash;
   }
 
   /** Whether the slot's md5 is the target line's (exact text). */
-  sameMd5(slot: number, l: Md5Line): boolean {
+  sameMd5(slot: number, l: Pick<LineAt, 'src' | 'start' | 'md5End'>): boolean {
     const src = this.srcOf(slot);
     const start = this.lines[slot * FIELDS + LINE_START];
     const n = l.md5End - l.start;
@@ -126,6 +268,11 @@ export class InstalledIndex {
     const src = this.srcOf(slot);
     const start = this.lines[slot * FIELDS + LINE_START];
     return src.slice(start, src.indexOf(LIST_FIELD_SEPARATOR, start));
+  }
+
+  pathOf(slot: number): string {
+    const i = slot * FIELDS;
+    return this.srcOf(slot).slice(this.lines[i + PATH_START], this.lines[i + PATH_END]);
   }
 
   line(slot: number): LineAt {

@@ -206,6 +206,56 @@ describe('update diff', () => {
     expect(await wholeFileSize(game)).toBe(2 + 1 + 1 + 5);
   });
 
+  // long lists in the same order, with the shapes that pull them out of step
+  describe('over long lists', () => {
+    const installed = Array.from({ length: 400 }, (_, i) => line(`v${i}`, `d${i % 7}/f${i}.pak`));
+    const changed = (i: number) => line(`new ${i}`, `d${i % 7}/f${i}.pak`);
+    /** what the diff must give: the last line of a path decides, in the place of its first line */
+    const expected = (target: string[]) => {
+      const read = (ls: string[]) => {
+        const m = new Map<string, string>();
+        for (const l of ls.map((x) => x.trim()).filter(Boolean)) m.set(l.split(',')[2], l.split(',')[0]);
+        return m;
+      };
+      const [was, now] = [read(installed), read(target)];
+      return {
+        download: [...now].filter(([p, m]) => was.get(p) !== m).map(([p, m]) => [p, m]),
+        removed: [...was.keys()].filter((p) => !now.has(p)),
+      };
+    };
+    it.each<[string, () => string[]]>([
+      ['every tenth line changed, every 13th removed', () => installed.map((l, i) => (i % 10 === 0 ? changed(i) : l)).filter((_, i) => i % 13 !== 0)],
+      ['a block moved far down', () => [...installed.slice(0, 50), ...installed.slice(150, 300), ...installed.slice(50, 150), ...installed.slice(300)]],
+      ['a long block removed', () => [...installed.slice(0, 100), ...installed.slice(250)]],
+      ['a long block of new files before changed ones', () => [
+        ...installed.slice(0, 100), ...Array.from({ length: 120 }, (_, i) => line(`n${i}`, `new/n${i}`)), ...installed.slice(100).map((l, i) => (i % 3 ? l : changed(i + 100))),
+      ]],
+      ['the list reversed', () => [...installed].reverse()],
+      ['a path repeated long after its first line', () => [...installed.slice(0, 300), changed(20), ...installed.slice(300), installed[350], line('again', 'new/x'), line('last', 'new/x')]],
+      ['a path repeated after a long block of new files', () => [
+        ...installed.slice(0, 300), ...Array.from({ length: 40 }, (_, i) => line(`n${i}`, `new/n${i}`)), changed(20), ...installed.slice(300),
+      ]],
+      ['CRLF line ends and blank lines inside unchanged runs', () => installed.map((l, i) => (i % 5 ? l + '\r' : `\r\n${l}`))],
+    ])('%s', async (_name, target) => {
+      const lines = target();
+      await lists(installed, lines);
+      const diff = await updateDiff({ gameFolder: game, version: '2', firstPatchStep: false, patchDownloadSize: 0 });
+      const want = expected(lines);
+      expect(diff.downloadList.map((e) => [e.filePath, e.md5])).toEqual(want.download);
+      expect(diff.removedList.map((e) => e.filePath)).toEqual(want.removed);
+    });
+
+    it('names the line number of a refused line after unchanged runs with blank lines', async () => {
+      const lines = installed.map((l, i) => (i % 50 === 49 ? `${l}\n` : l));
+      const refused = [...lines];
+      refused.splice(300, 0, 'bad,1,../outside');
+      await lists(lines, refused);
+      // 300 lines before it, six of them followed by a blank line
+      await expect(updateDiff({ gameFolder: game, version: '2', firstPatchStep: false, patchDownloadSize: 0 }))
+        .rejects.toMatchObject({ name: 'ListError', lineNumber: 307, listPath: path.join(game, 'temp', 'md5list.txt') });
+    });
+  });
+
   it('sums the target size of new and changed files as the whole-file size', async () => {
     await lists([line('same', 'same'), line('old', 'changed'), line('gone', 'gone')], [line('same', 'same'), line('new version', 'changed'), line('abc', 'added')]);
     expect(await wholeFileSize(game)).toBe(11 + 3);
