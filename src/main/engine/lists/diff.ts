@@ -380,12 +380,14 @@ export function compareWithDisk(target: Map<string, FileEntry>, scanned: Map<str
 /** Compares the files on disk with the target list and writes both lists to the staging folder. */
 export async function repairDiff(gameFolder: string, targetVersion: string, pool?: DigestPool): Promise<RepairDiff> {
   checkStagingVersion(targetVersion);
-  const text = await fs.readFile(targetListOf(gameFolder), 'utf8');
-  const place = entryPlace(gameFolder, targetVersion);
-  const listPath = targetListOf(gameFolder);
-  // the list first: a refused list needs no scan
-  scanMd5Lines(text, listPath, place.gameFolder, () => {});
   const { removedList, downloadList } = await withDigestPool(pool, async (p) => {
+    // the pool's threads boot while the list is read and checked; the list first, as a refused list
+    // needs no scan
+    void p.warm();
+    const text = await fs.readFile(targetListOf(gameFolder), 'utf8');
+    const place = entryPlace(gameFolder, targetVersion);
+    const listPath = targetListOf(gameFolder);
+    scanMd5Lines(text, listPath, place.gameFolder, () => {});
     const scanned = await folderScan(gameFolder, p);
     // every target path; the line only where the file on disk is missing or differs (a later line of
     // the same path decides for it, in the first line's place)
