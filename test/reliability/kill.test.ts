@@ -11,9 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startContentHost, type ContentHost } from '../../tools/content-host/index.js';
 import { BRANCH, EXE, packagePath, publishVersion, TOP, type PublishedVersion } from '../integration/installFixture.js';
 import { FULL, SEED, seeded } from './support/figures.js';
-import { killMatrix, type Outcome } from './support/killMatrix.js';
+import { judgeRecovery, killMatrix, type Outcome } from './support/killMatrix.js';
 import {
-  childrenOf, folderAgainstList, machine, outsideState, resultOf, runCli, startCli, storedConfig, treeChanges,
+  childrenOf, folderAgainstList, machine, outsideState, resultOf, runCli, startCli, storedConfig,
   waitForState, type Machine,
 } from './support/launcherProcess.js';
 
@@ -44,25 +44,6 @@ async function newMachine(): Promise<Machine> {
   return machine(join(work, `m${machines++}`));
 }
 
-/** The checks after the second run: what the player has now. */
-async function judge(m: Machine, before: Map<string, string>, finished: boolean, why: string): Promise<Omit<Outcome, 'landed'>> {
-  const corrupt: string[] = [];
-  const lost: string[] = [];
-  const stored = await storedConfig(m);
-  if (!stored.ok) corrupt.push(`configuration: ${stored.why}`);
-  const outside = treeChanges(before, await outsideState(m));
-  if (outside.length) corrupt.push(`changed outside the launcher's folders: ${outside.join(', ')}`);
-  const gameFolder = join(m.installRoot, BRANCH, TOP);
-  if (finished) {
-    const { wrong, extra } = await folderAgainstList(gameFolder, published.md5list);
-    if (wrong.length || extra.length) corrupt.push(`game folder: wrong ${wrong.slice(0, 5).join(', ')} extra ${extra.slice(0, 5).join(', ')}`);
-    if (stored.ok && stored.config.nowState !== 'downloaded') corrupt.push(`installed with the state ${stored.config.nowState}`);
-  } else {
-    lost.push(why);
-  }
-  return { recovered: finished && corrupt.length === 0, corrupt, lost };
-}
-
 /** Starts an install, kills what `kill` picks at a random moment of the step, then runs install again. */
 async function cycle(step: Step): Promise<Outcome> {
   const m = await newMachine();
@@ -91,7 +72,10 @@ async function cycle(step: Step): Promise<Outcome> {
   // the killed launcher's aria2c ends itself (it watches the launcher's pid); the player starts again
   const second = await runCli(m, host.url, ['install']);
   const ok = second.code === 0 && resultOf(second)?.ok === true;
-  const verdict = await judge(m, before, ok, `second run: exit ${second.code} ${second.stderr.trim().split('\n').at(-1) ?? ''} (first: exit ${firstRun.code ?? firstRun.signal})`);
+  const verdict = await judgeRecovery({
+    m, before, finished: ok, work: 'install', gameFolder: join(m.installRoot, BRANCH, TOP), md5list: published.md5list,
+    why: `second run: exit ${second.code} ${second.stderr.trim().split('\n').at(-1) ?? ''} (first: exit ${firstRun.code ?? firstRun.signal})`,
+  });
   if (verdict.recovered) await rm(m.root, { recursive: true, force: true });
   return { landed, ...verdict };
 }

@@ -14,7 +14,7 @@ import { treePaths } from '../../src/shared/contentLayout.js';
 import { startContentHost, type ContentHost } from '../../tools/content-host/index.js';
 import { BRANCH, EXE, publishVersion, TOP, type PublishedVersion } from '../integration/installFixture.js';
 import { FULL, SEED, seeded } from './support/figures.js';
-import { killMatrix, type Outcome } from './support/killMatrix.js';
+import { judgeRecovery, killMatrix, type Outcome } from './support/killMatrix.js';
 import {
   folderAgainstList, machine, outsideState, resultOf, runCli, startCli, storedConfig, toldBy, treeChanges, treeState, type Machine,
 } from './support/launcherProcess.js';
@@ -186,24 +186,13 @@ async function repairCycle(phase: Phase): Promise<Outcome> {
   // the player starts the launcher again and asks for the repair once more
   const second = await runCli(m, host.url, ['repair', '--yes']);
   const ok = second.code === 0 && resultOf(second)?.ok === true;
-  const corrupt: string[] = [];
-  const lost: string[] = [];
-  const stored = await storedConfig(m);
-  if (!stored.ok) corrupt.push(`configuration: ${stored.why}`);
-  const outside = treeChanges(before, await outsideState(m));
-  if (outside.length) corrupt.push(`changed outside the launcher's folders: ${outside.join(', ')}`);
   const savedNow = treeChanges(saved, await treeState(savedOf(m)));
-  if (savedNow.length) corrupt.push(`the game's own data changed: ${savedNow.join(', ')}`);
-  if (ok) {
-    const { wrong, extra } = await folderAgainstList(gameFolderOf(m), published.md5list);
-    if (wrong.length || extra.length) corrupt.push(`game folder after a successful repair: wrong ${wrong.slice(0, 5).join(', ')} extra ${extra.slice(0, 5).join(', ')}`);
-    if (stored.ok && (stored.config.nowState !== 'downloaded' || stored.config.version !== published.version)) {
-      corrupt.push(`repaired with state ${stored.config.nowState}, version ${stored.config.version}`);
-    }
-  } else {
-    lost.push(`second run: exit ${second.code} ${toldBy(second)} (first: exit ${firstRun.code ?? firstRun.signal} ${toldBy(firstRun)})`);
-  }
-  return { landed, recovered: ok && corrupt.length === 0, corrupt, lost };
+  const verdict = await judgeRecovery({
+    m, before, finished: ok, work: 'repair', gameFolder: gameFolderOf(m), md5list: published.md5list, version: published.version,
+    why: `second run: exit ${second.code} ${toldBy(second)} (first: exit ${firstRun.code ?? firstRun.signal} ${toldBy(firstRun)})`,
+    corrupt: savedNow.length ? [`the game's own data changed: ${savedNow.join(', ')}`] : [],
+  });
+  return { landed, ...verdict };
 }
 
 describe('kill matrix of a repair', () => {

@@ -11,9 +11,9 @@ import { treePaths } from '../../src/shared/contentLayout.js';
 import { startContentHost, type ContentHost } from '../../tools/content-host/index.js';
 import { publishSampleGame, type PublishedGame } from '../support/publishedGame.js';
 import { FULL, SEED, seeded } from './support/figures.js';
-import { killMatrix, type Outcome } from './support/killMatrix.js';
+import { judgeRecovery, killMatrix, type Outcome } from './support/killMatrix.js';
 import {
-  childrenOf, folderAgainstList, machine, outsideState, resultOf, runCli, startCli, storedConfig, toldBy, treeChanges, waitForState,
+  childrenOf, folderAgainstList, machine, outsideState, resultOf, runCli, startCli, storedConfig, toldBy, waitForState,
 } from './support/launcherProcess.js';
 
 // TESSARY_RELIABILITY_KILLS sets the kills per step (a shorter or longer full run)
@@ -128,20 +128,12 @@ describe('kill matrix of an update through a patch chain', () => {
     // the player starts the launcher again and asks for the update once more
     const second = await runCli(m, host.url, ['update', '--yes']);
     const ok = second.code === 0 && resultOf(second)?.ok === true;
-    const corrupt: string[] = [];
-    const lost: string[] = [];
-    const stored = await storedConfig(m);
-    if (!stored.ok) corrupt.push(`configuration: ${stored.why}`);
-    const outside = treeChanges(before, await outsideState(m));
-    if (outside.length) corrupt.push(`changed outside the launcher's folders: ${outside.join(', ')}`);
-    if (ok) {
-      const { wrong, extra } = await folderAgainstList(join(m.installRoot, game.branch().name, game.topFolder), latestMd5);
-      if (wrong.length || extra.length) corrupt.push(`game folder after a successful update: wrong ${wrong.slice(0, 5).join(', ')} extra ${extra.slice(0, 5).join(', ')}`);
-      if (stored.ok && (stored.config.nowState !== 'downloaded' || stored.config.version !== game.latest)) corrupt.push(`updated with state ${stored.config.nowState}, version ${stored.config.version}`);
-    } else {
-      lost.push(`second run: exit ${second.code} ${toldBy(second)} (first: exit ${firstRun.code ?? firstRun.signal} ${toldBy(firstRun)})`);
-    }
-    return { landed, recovered: ok && corrupt.length === 0, corrupt, lost };
+    const verdict = await judgeRecovery({
+      m, before, finished: ok, work: 'update', gameFolder: join(m.installRoot, game.branch().name, game.topFolder), md5list: latestMd5,
+      version: game.latest,
+      why: `second run: exit ${second.code} ${toldBy(second)} (first: exit ${firstRun.code ?? firstRun.signal} ${toldBy(firstRun)})`,
+    });
+    return { landed, ...verdict };
   }
 
   it.each(chosen)('%s', async (name, state, target) => {
