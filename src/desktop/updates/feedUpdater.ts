@@ -251,7 +251,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
         await once(out, 'close');
         if (writeFailed) throw writeFailed;
       } catch (error) {
-        // closed before the caller removes the part file, which a late open would make again
+        // closed before the caller removes the partial file, which a late open would make again
         out.destroy();
         await new Promise<void>((resolve) => { if (out.closed) resolve(); else out.once('close', () => resolve()); });
         throw error;
