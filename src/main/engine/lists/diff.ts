@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createDigestPool, digestThreads, withDigestPool, type CopyResult, type DigestPool } from './digestPool.js';
 import {
-  emptyMd5Line, entryOf, entryPlace, filePathOf, lineAt, md5LineReader, scanMd5Lines, type FileEntry, type LineAt,
+  emptyMd5Line, entryOf, entryPlace, filePathOf, lineAt, md5LineReader, proFilePathOf, readListText, scanMd5Lines, type EntryPlace, type FileEntry, type LineAt,
 } from './format.js';
 import { InstalledIndex } from './installedIndex.js';
 
@@ -57,13 +57,16 @@ interface Changed {
   slot: number | undefined;
 }
 
+/** Hears of a changed installed file, by its target line, as the comparison finds it. */
+type OnChanged = (line: Pick<LineAt, 'src' | 'pathStart' | 'pathEnd'>) => void;
+
 /**
  * One pass over the target list against the installed index: the target lines that need work, in
  * target order, and which installed slots the target list names. Only those lines become objects.
  * `onChanged` hears of each changed installed file as it is found (a later line may still settle it).
  */
 function compareLists(
-  installed: InstalledIndex, text: string, listPath: string, gameFolder: string, onChanged?: () => void,
+  installed: InstalledIndex, text: string, listPath: string, gameFolder: string, onChanged?: OnChanged,
 ): { changed: Changed[]; named: Uint8Array } {
   const named = new Uint8Array(installed.size);
   const firstOrder = new Int32Array(installed.size);
@@ -96,7 +99,7 @@ function compareLists(
     }
     if (!installed.sameMd5(slot, l)) {
       changed.set(filePathOf(l), { order: at, line: lineAt(l), slot });
-      onChanged?.();
+      onChanged?.(l);
     } else if (again) changed.delete(filePathOf(l));
   });
   const list = [...changed.values()];
@@ -129,7 +132,7 @@ interface Pending {
  * two lines: compareLists answers for such a list.
  */
 function walkLists(
-  installed: InstalledIndex, text: string, listPath: string, gameFolder: string, onChanged?: () => void,
+  installed: InstalledIndex, text: string, listPath: string, gameFolder: string, onChanged?: OnChanged,
 ): { changed: Changed[]; named: Uint8Array } | undefined {
   const n = installed.size;
   const named = new Uint8Array(n);
@@ -185,7 +188,7 @@ function walkLists(
     if (slot >= place) place = slot + 1;
     if (!installed.sameMd5(slot, l)) {
       changed.push({ order: mine, line: lineAt(l), slot });
-      onChanged?.();
+      onChanged?.(l);
     }
   }
   if (pending.length === 0) return { changed, named };
@@ -214,7 +217,7 @@ function walkLists(
     named[slot] = 1;
     if (!installed.sameMd5(slot, p.line)) {
       changed.push({ order: p.order, line: p.line, slot });
-      onChanged?.();
+      onChanged?.(p.line);
     }
   }
   // without the table, a path found among no unnamed slot may still be a named one
@@ -223,17 +226,15 @@ function walkLists(
   return { changed, named };
 }
 
-/** A list as one flat string: decoded from its whole buffer, not pieced together while read, so a scan reads it as it is. */
-const readList = async (file: string): Promise<string> => String(await fs.readFile(file));
 
 /** The installed list against the target list, each line checked as a whole list must be. */
 async function compareInstalled(
-  gameFolder: string, onChanged?: () => void,
+  gameFolder: string, onChanged?: OnChanged,
 ): Promise<{ installed: InstalledIndex; changed: Changed[]; named: Uint8Array }> {
   // the target list is read while the installed one is indexed
-  const targetRead = readList(targetListOf(gameFolder));
+  const targetRead = readListText(targetListOf(gameFolder));
   targetRead.catch(() => {}); // its failure is answered below, unless the installed list fails first
-  const installedText = await readList(installedListOf(gameFolder));
+  const installedText = await readListText(installedListOf(gameFolder));
   const folder = path.resolve(gameFolder);
   const installed = new InstalledIndex(installedText, installedListOf(gameFolder), folder);
   const targetText = await targetRead;
@@ -259,18 +260,64 @@ async function stagedOf(staging: string, files: readonly string[], pool: () => D
   return folderExists ? pool().exist(files) : files.map(() => false);
 }
 
+/** copies asked for at once while the lists are compared */
+const COPY_BATCH = 256;
+
+/**
+ * The digests of the installed copies of changed files, asked for as the comparison finds each one, so
+ * that the threads digest while the rest of the lists is compared. A file that a later line settles
+ * costs one digest that nothing reads.
+ */
+class CopyDigests {
+  private asked: string[] = [];
+  private readonly answers: Array<Promise<{ files: string[]; results: CopyResult[] }>> = [];
+
+  constructor(private readonly pool: () => DigestPool, private readonly place: EntryPlace) {}
+
+  ask(line: Pick<LineAt, 'src' | 'pathStart' | 'pathEnd'>): void {
+    this.asked.push(proFilePathOf(this.place, filePathOf(line)));
+    if (this.asked.length >= COPY_BATCH) this.send();
+  }
+
+  private send(): void {
+    const files = this.asked;
+    this.asked = [];
+    const answer = this.pool().copies(files).then((results) => ({ files, results }));
+    answer.catch(() => {}); // awaited in `of`, unless the comparison fails first
+    this.answers.push(answer);
+  }
+
+  /** The copies of these files (proFilePaths): those asked for already, and the rest asked for now. */
+  async of(files: readonly string[]): Promise<CopyResult[]> {
+    if (this.asked.length) this.send();
+    const known = new Map<string, CopyResult>();
+    for (const answer of this.answers) {
+      const { files: asked, results } = await answer;
+      for (let i = 0; i < asked.length; i++) known.set(asked[i], results[i]);
+    }
+    const rest = files.filter((f) => !known.has(f));
+    if (rest.length) {
+      const results = await this.pool().copies(rest);
+      rest.forEach((f, i) => known.set(f, results[i]));
+    }
+    return files.map((f) => known.get(f)!);
+  }
+}
+
 export async function updateDiff(input: UpdateDiffInput): Promise<UpdateDiff> {
   const { gameFolder, version, firstPatchStep } = input;
   checkStagingVersion(version);
+  const place = entryPlace(gameFolder, version);
   // the diff's own pool starts its threads at the first changed installed file, so that they boot
   // while the rest of the target list is compared
   let own: DigestPool | undefined;
   const pool = () => input.pool ?? (own ??= createDigestPool(Math.min(digestThreads(), DIFF_THREADS)));
+  const digests = new CopyDigests(pool, place);
   try {
-    const { installed, changed, named } = await compareInstalled(gameFolder, () => {
-      if (!own && !input.pool) pool().warm();
+    const { installed, changed, named } = await compareInstalled(gameFolder, (line) => {
+      if (!own && !input.pool) void pool().warm();
+      digests.ask(line);
     });
-      const place = entryPlace(gameFolder, version);
     const removedList: FileEntry[] = [];
     for (let slot = 0; slot < installed.size; slot++) if (!named[slot]) removedList.push(entryOf(installed.line(slot), place));
 
@@ -279,7 +326,7 @@ export async function updateDiff(input: UpdateDiffInput): Promise<UpdateDiff> {
     const changedAt: number[] = [];
     for (let i = 0; i < changed.length; i++) if (changed[i].slot !== undefined) changedAt.push(i);
     const [copyResults, staged, realFolder] = await Promise.all([
-      changedAt.length ? pool().copies(changedAt.map((i) => targets[i].proFilePath)) : [],
+      changedAt.length ? digests.of(changedAt.map((i) => targets[i].proFilePath)) : [],
       stagedOf(place.staging, targets.map((t) => t.tempFilePath), pool),
       fs.realpath(place.gameFolder).catch(() => undefined),
     ]);
@@ -384,7 +431,7 @@ export async function repairDiff(gameFolder: string, targetVersion: string, pool
     // the pool's threads boot while the list is read and checked; the list first, as a refused list
     // needs no scan
     void p.warm();
-    const text = await fs.readFile(targetListOf(gameFolder), 'utf8');
+    const text = await readListText(targetListOf(gameFolder));
     const place = entryPlace(gameFolder, targetVersion);
     const listPath = targetListOf(gameFolder);
     scanMd5Lines(text, listPath, place.gameFolder, () => {});

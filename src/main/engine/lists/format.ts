@@ -1,5 +1,6 @@
 // Reading the two list formats: the md5 list (md5,size,filePath[,patchMd5,patchSize] per line)
 // and the one-line version list (version,digest,chain,patchSize,fileCount).
+import { isAscii } from 'node:buffer';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { LIST_FIELD_SEPARATOR, VERSION_CHAIN_SEPARATOR } from '../../../shared/contentLayout.js';
@@ -48,6 +49,30 @@ export function splitListLines(text: string): ListLine[] {
     if (line) lines.push({ number: i + 1, text: line });
   });
   return lines;
+}
+
+/**
+ * A list's whole text as one flat string. It is read in one piece, since a read in many small pieces
+ * costs more than its bytes, and decoded as UTF-8; a list in plain ASCII, as lists mostly are, is
+ * decoded byte for byte, which reads the same and costs less.
+ */
+export async function readListText(file: string): Promise<string> {
+  const handle = await fs.open(file, 'r');
+  try {
+    // one byte more than the file's size: a file that grew meanwhile is read to its end all the same
+    let bytes = Buffer.allocUnsafe((await handle.stat()).size + 1);
+    let length = 0;
+    for (;;) {
+      if (length === bytes.length) bytes = Buffer.concat([bytes, Buffer.allocUnsafe(bytes.length)]);
+      const { bytesRead } = await handle.read(bytes, length, bytes.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    const text = bytes.subarray(0, length);
+    return isAscii(text) ? text.toString('latin1') : text.toString('utf8');
+  } finally {
+    await handle.close();
+  }
 }
 
 export async function readListLines(listPath: string): Promise<ListLine[]> {
@@ -247,6 +272,9 @@ export function entryPlace(gameFolder: string, version: string): EntryPlace {
   // checked once: the version names the staging sub-folder of every entry
   return { gameFolder: folder, staging: version === '' ? '' : path.dirname(tempFilePathOf(folder, version, 'x')) };
 }
+
+/** The proFilePath of an entry of this place, as entryOf makes it. */
+export const proFilePathOf = (place: EntryPlace, filePath: string): string => place.gameFolder + path.sep + nativeSeparators(filePath);
 
 /** The file entry of a line (offsets as the scanner gave them). */
 export function entryOf(l: Pick<Md5Line, 'src' | 'start' | 'end' | 'md5End' | 'sizeStart' | 'sizeEnd' | 'pathStart' | 'pathEnd'>, place: EntryPlace): FileEntry {

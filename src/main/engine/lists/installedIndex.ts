@@ -34,8 +34,10 @@ class RepeatFilter {
   private readonly mask: number;
 
   constructor(lines: number) {
+    // 16 bits a line: at 200,000 lines a 512 KiB array. Twice that costs more in fresh memory than the
+    // fewer paths it spares the final check of repeats.
     let bits = 1024;
-    while (bits < lines * 32) bits *= 2;
+    while (bits < lines * 16) bits *= 2;
     this.mask = bits - 1;
     this.seen = new Int32Array(bits >>> 5);
   }
