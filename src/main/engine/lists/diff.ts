@@ -227,14 +227,21 @@ function walkLists(
 }
 
 
-/** The installed list against the target list, each line checked as a whole list must be. */
+/** An installed list this long (about 15,000 lines) almost always has changed files among them. */
+const LONG_LIST = 1024 * 1024;
+
+/**
+ * The installed list against the target list, each line checked as a whole list must be. `onLongList`
+ * hears when the installed list is long, before it is indexed.
+ */
 async function compareInstalled(
-  gameFolder: string, onChanged?: OnChanged,
+  gameFolder: string, onChanged?: OnChanged, onLongList?: () => void,
 ): Promise<{ installed: InstalledIndex; changed: Changed[]; named: Uint8Array }> {
   // the target list is read while the installed one is indexed
   const targetRead = readListText(targetListOf(gameFolder));
   targetRead.catch(() => {}); // its failure is answered below, unless the installed list fails first
   const installedText = await readListText(installedListOf(gameFolder));
+  if (installedText.length >= LONG_LIST) onLongList?.();
   const folder = path.resolve(gameFolder);
   const installed = new InstalledIndex(installedText, installedListOf(gameFolder), folder);
   const targetText = await targetRead;
@@ -282,7 +289,8 @@ class CopyDigests {
   private send(): void {
     const files = this.asked;
     this.asked = [];
-    const answer = this.pool().copies(files).then((results) => ({ files, results }));
+    // the comparison holds this thread until it ends: each piece goes to a thread at once
+    const answer = this.pool().copiesAhead(files).then((results) => ({ files, results }));
     answer.catch(() => {}); // awaited in `of`, unless the comparison fails first
     this.answers.push(answer);
   }
@@ -308,16 +316,19 @@ export async function updateDiff(input: UpdateDiffInput): Promise<UpdateDiff> {
   const { gameFolder, version, firstPatchStep } = input;
   checkStagingVersion(version);
   const place = entryPlace(gameFolder, version);
-  // the diff's own pool starts its threads at the first changed installed file, so that they boot
-  // while the rest of the target list is compared
+  // the diff's own pool starts its threads at the first changed installed file, or for a long list
+  // before the list is indexed, so that they boot while the lists are compared
   let own: DigestPool | undefined;
   const pool = () => input.pool ?? (own ??= createDigestPool(Math.min(digestThreads(), DIFF_THREADS)));
+  const warm = () => {
+    if (!own && !input.pool) void pool().warm();
+  };
   const digests = new CopyDigests(pool, place);
   try {
     const { installed, changed, named } = await compareInstalled(gameFolder, (line) => {
-      if (!own && !input.pool) void pool().warm();
+      warm();
       digests.ask(line);
-    });
+    }, warm);
     const removedList: FileEntry[] = [];
     for (let slot = 0; slot < installed.size; slot++) if (!named[slot]) removedList.push(entryOf(installed.line(slot), place));
 
