@@ -55,10 +55,12 @@ interface Changed {
   line: LineAt;
   /** the installed slot; undefined for a new file */
   slot: number | undefined;
+  /** what onChanged answered for a changed installed file */
+  copy?: number;
 }
 
-/** Hears of a changed installed file, by its target line, as the comparison finds it. */
-type OnChanged = (line: Pick<LineAt, 'src' | 'pathStart' | 'pathEnd'>) => void;
+/** Hears of a changed installed file, by its target line, as the comparison finds it; answers where its copy's digest will be. */
+type OnChanged = (line: Pick<LineAt, 'src' | 'pathStart' | 'pathEnd'>) => number;
 
 /**
  * One pass over the target list against the installed index: the target lines that need work, in
@@ -98,8 +100,7 @@ function compareLists(
       firstOrder[slot] = at = order++;
     }
     if (!installed.sameMd5(slot, l)) {
-      changed.set(filePathOf(l), { order: at, line: lineAt(l), slot });
-      onChanged?.(l);
+      changed.set(filePathOf(l), { order: at, line: lineAt(l), slot, copy: onChanged?.(l) });
     } else if (again) changed.delete(filePathOf(l));
   });
   const list = [...changed.values()];
@@ -187,8 +188,7 @@ function walkLists(
     named[slot] = 1;
     if (slot >= place) place = slot + 1;
     if (!installed.sameMd5(slot, l)) {
-      changed.push({ order: mine, line: lineAt(l), slot });
-      onChanged?.(l);
+      changed.push({ order: mine, line: lineAt(l), slot, copy: onChanged?.(l) });
     }
   }
   if (pending.length === 0) return { changed, named };
@@ -216,8 +216,7 @@ function walkLists(
     if (named[slot]) return undefined;
     named[slot] = 1;
     if (!installed.sameMd5(slot, p.line)) {
-      changed.push({ order: p.order, line: p.line, slot });
-      onChanged?.(p.line);
+      changed.push({ order: p.order, line: p.line, slot, copy: onChanged?.(p.line) });
     }
   }
   // without the table, a path found among no unnamed slot may still be a named one
@@ -277,38 +276,32 @@ const COPY_BATCH = 256;
  */
 class CopyDigests {
   private asked: string[] = [];
-  private readonly answers: Array<Promise<{ files: string[]; results: CopyResult[] }>> = [];
+  private count = 0;
+  private readonly answers: Array<Promise<CopyResult[]>> = [];
 
   constructor(private readonly pool: () => DigestPool, private readonly place: EntryPlace) {}
 
-  ask(line: Pick<LineAt, 'src' | 'pathStart' | 'pathEnd'>): void {
+  /** Asks for the digest of the line's installed copy; answers its place in `all`. */
+  ask(line: Pick<LineAt, 'src' | 'pathStart' | 'pathEnd'>): number {
     this.asked.push(proFilePathOf(this.place, filePathOf(line)));
     if (this.asked.length >= COPY_BATCH) this.send();
+    return this.count++;
   }
 
   private send(): void {
-    const files = this.asked;
-    this.asked = [];
     // the comparison holds this thread until it ends: each piece goes to a thread at once
-    const answer = this.pool().copiesAhead(files).then((results) => ({ files, results }));
-    answer.catch(() => {}); // awaited in `of`, unless the comparison fails first
+    const answer = this.pool().copiesAhead(this.asked);
+    this.asked = [];
+    answer.catch(() => {}); // awaited in `all`, unless the comparison fails first
     this.answers.push(answer);
   }
 
-  /** The copies of these files (proFilePaths): those asked for already, and the rest asked for now. */
-  async of(files: readonly string[]): Promise<CopyResult[]> {
+  /** Every copy asked for, in the order asked. */
+  async all(): Promise<CopyResult[]> {
     if (this.asked.length) this.send();
-    const known = new Map<string, CopyResult>();
-    for (const answer of this.answers) {
-      const { files: asked, results } = await answer;
-      for (let i = 0; i < asked.length; i++) known.set(asked[i], results[i]);
-    }
-    const rest = files.filter((f) => !known.has(f));
-    if (rest.length) {
-      const results = await this.pool().copies(rest);
-      rest.forEach((f, i) => known.set(f, results[i]));
-    }
-    return files.map((f) => known.get(f)!);
+    const results: CopyResult[] = [];
+    for (const answer of this.answers) for (const result of await answer) results.push(result);
+    return results;
   }
 }
 
@@ -327,30 +320,26 @@ export async function updateDiff(input: UpdateDiffInput): Promise<UpdateDiff> {
   try {
     const { installed, changed, named } = await compareInstalled(gameFolder, (line) => {
       warm();
-      digests.ask(line);
+      // the installed copy has the target line's filePath
+      return digests.ask(line);
     }, warm);
     const removedList: FileEntry[] = [];
     for (let slot = 0; slot < installed.size; slot++) if (!named[slot]) removedList.push(entryOf(installed.line(slot), place));
 
-    // a changed file's installed copy has the target's filePath, so the target entry names it too
     const targets = changed.map((c) => entryOf(c.line, place));
-    const changedAt: number[] = [];
-    for (let i = 0; i < changed.length; i++) if (changed[i].slot !== undefined) changedAt.push(i);
     const [copyResults, staged, realFolder] = await Promise.all([
-      changedAt.length ? digests.of(changedAt.map((i) => targets[i].proFilePath)) : [],
+      digests.all(),
       stagedOf(place.staging, targets.map((t) => t.tempFilePath), pool),
       fs.realpath(place.gameFolder).catch(() => undefined),
     ]);
-    const copies = new Array<CopyResult | undefined>(targets.length);
     const inside = insideCheck(realFolder);
-    changedAt.forEach((i, k) => (copies[i] = copyResults[k]));
 
     let patchDownloadSize = input.patchDownloadSize;
     const downloadList: FileEntry[] = [];
     for (let i = 0; i < targets.length; i++) {
       const entry = targets[i];
       const slot = changed[i].slot;
-      const copy = copies[i];
+      const copy = slot === undefined ? undefined : copyResults[changed[i].copy!];
       const stage = () => {
         if (firstPatchStep) patchDownloadSize -= whole(entry.size);
       };

@@ -137,17 +137,15 @@ let pathStop = 0;
 function plainPathHash(src: string, from: number, end: number): number | undefined {
   let segment = from;
   let h = 0x811c9dc5;
-  for (let i = from; ; i++) {
-    const c = i === end ? 44 : src.charCodeAt(i);
+  let i = from;
+  for (; i < end; i++) {
+    const c = src.charCodeAt(i);
     // "/", "," "." and NUL lie below the digits: most characters of a path take the first two tests only
     if (c < 48) {
-      if (c === SLASH || c === 44) {
+      if (c === 44) break;
+      if (c === SLASH) {
         const n = i - segment;
         if (n <= 2 && (n === 0 || (src.charCodeAt(segment) === DOT && (n === 1 || src.charCodeAt(segment + 1) === DOT)))) return undefined;
-        if (c === 44) {
-          pathStop = i;
-          return h | 0;
-        }
         segment = i + 1;
       } else if (c === 0) {
         return undefined;
@@ -157,6 +155,11 @@ function plainPathHash(src: string, from: number, end: number): number | undefin
     }
     h = Math.imul(h ^ c, 0x01000193);
   }
+  // the last segment, ended by "," or the end of the line
+  const n = i - segment;
+  if (n <= 2 && (n === 0 || (src.charCodeAt(segment) === DOT && (n === 1 || src.charCodeAt(segment + 1) === DOT)))) return undefined;
+  pathStop = i;
+  return h | 0;
 }
 
 /** The end of the size field starting at `from` when it is one or more digits followed by ",", else -1. */

@@ -245,6 +245,16 @@ describe('update diff', () => {
       expect(diff.removedList.map((e) => e.filePath)).toEqual(want.removed);
     });
 
+    it('holds a long list of very short lines', async () => {
+      // far more lines than the list's length suggests: the index outgrows the room it began with
+      const short = Array.from({ length: 5000 }, (_, i) => `m${i % 9},1,${i}`);
+      const target = short.map((l, i) => (i % 1000 === 7 ? `x,1,${i}` : l)).filter((_, i) => i !== 4321);
+      await lists(short, [...target, 'y,2,new']);
+      const diff = await updateDiff({ gameFolder: game, version: '2', firstPatchStep: false, patchDownloadSize: 0 });
+      expect(diff.downloadList.map((e) => e.filePath)).toEqual(['7', '1007', '2007', '3007', '4007', 'new']);
+      expect(diff.removedList.map((e) => e.filePath)).toEqual(['4321']);
+    });
+
     it('names the line number of a refused line after unchanged runs with blank lines', async () => {
       const lines = installed.map((l, i) => (i % 50 === 49 ? `${l}\n` : l));
       const refused = [...lines];
