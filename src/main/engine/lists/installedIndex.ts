@@ -139,10 +139,18 @@ export class InstalledIndex {
    */
   holdsAny(paths: ReadonlyArray<{ filePath: string; hash: number }>): string | undefined {
     const wanted = new Map<number, string[]>();
-    for (const p of paths) if (this.filter.mayHold(p.hash)) (wanted.get(p.hash) ?? wanted.set(p.hash, []).get(p.hash)!).push(p.filePath);
+    // a bit per low half of the wanted hashes: most slots are passed on one look at a small array
+    const low = new Int32Array(2048);
+    for (const p of paths) {
+      if (!this.filter.mayHold(p.hash)) continue;
+      (wanted.get(p.hash) ?? wanted.set(p.hash, []).get(p.hash)!).push(p.filePath);
+      low[(p.hash & 0xffff) >>> 5] |= 1 << (p.hash & 31);
+    }
     if (wanted.size === 0) return undefined;
     for (let slot = 0; slot < this.count; slot++) {
-      const same = wanted.get(this.hashes[slot]);
+      const hash = this.hashes[slot];
+      if (!(low[(hash & 0xffff) >>> 5] & (1 << (hash & 31)))) continue;
+      const same = wanted.get(hash);
       if (!same) continue;
       const own = this.pathOf(slot);
       if (same.includes(own)) return own;
