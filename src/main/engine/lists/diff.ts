@@ -1,5 +1,6 @@
 // The comparisons: the update diff (installed list against the target list), the repair diff
 // (files on disk against the target list) and the whole-file size of an update.
+import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createDigestPool, digestThreads, withDigestPool, type CopyResult, type DigestPool } from './digestPool.js';
@@ -22,6 +23,12 @@ export interface UpdateDiffInput {
   patchDownloadSize: number;
   /** the pool of the check or run this diff belongs to; without one the diff starts its own */
   pool?: DigestPool;
+  /**
+   * Whole-file mode: every queued file is fetched whole, so whether an installed copy is intact decides
+   * nothing. The copies are only looked for (a missing one is still logged and flagged), never read:
+   * a big update need not read every old file it replaces, nor start threads to do it.
+   */
+  wholeFiles?: boolean;
 }
 
 export interface UpdateDiff {
@@ -260,10 +267,10 @@ const DIFF_THREADS = 3;
  * Whether each staged download exists. Before downloads begin the version's staging folder is missing
  * (a check stages its lists into an emptied folder): one look at it answers for every file below it.
  */
-async function stagedOf(staging: string, files: readonly string[], pool: () => DigestPool): Promise<boolean[]> {
+async function stagedOf(staging: string, files: readonly string[], exist: (files: readonly string[]) => Promise<boolean[]>): Promise<boolean[]> {
   if (files.length === 0) return [];
   const folderExists = await fs.stat(staging).then(() => true, () => false);
-  return folderExists ? pool().exist(files) : files.map(() => false);
+  return folderExists ? exist(files) : files.map(() => false);
 }
 
 /** copies asked for at once while the lists are compared */
@@ -317,19 +324,20 @@ export async function updateDiff(input: UpdateDiffInput): Promise<UpdateDiff> {
     if (!own && !input.pool) void pool().warm();
   };
   const digests = new CopyDigests(pool, place);
+  const wholeFiles = input.wholeFiles === true;
   try {
-    const { installed, changed, named } = await compareInstalled(gameFolder, (line) => {
+    const { installed, changed, named } = await compareInstalled(gameFolder, wholeFiles ? undefined : (line) => {
       warm();
       // the installed copy has the target line's filePath
       return digests.ask(line);
-    }, warm);
+    }, wholeFiles ? undefined : warm);
     const removedList: FileEntry[] = [];
     for (let slot = 0; slot < installed.size; slot++) if (!named[slot]) removedList.push(entryOf(installed.line(slot), place));
 
     const targets = changed.map((c) => entryOf(c.line, place));
     const [copyResults, staged, realFolder] = await Promise.all([
-      digests.all(),
-      stagedOf(place.staging, targets.map((t) => t.tempFilePath), pool),
+      wholeFiles ? copiesLookedFor(changed, targets) : digests.all(),
+      stagedOf(place.staging, targets.map((t) => t.tempFilePath), wholeFiles ? lookFor : (files) => pool().exist(files)),
       fs.realpath(place.gameFolder).catch(() => undefined),
     ]);
     const inside = insideCheck(realFolder);
@@ -339,7 +347,7 @@ export async function updateDiff(input: UpdateDiffInput): Promise<UpdateDiff> {
     for (let i = 0; i < targets.length; i++) {
       const entry = targets[i];
       const slot = changed[i].slot;
-      const copy = slot === undefined ? undefined : copyResults[changed[i].copy!];
+      const copy = slot === undefined ? undefined : copyResults[wholeFiles ? i : changed[i].copy!];
       const stage = () => {
         if (firstPatchStep) patchDownloadSize -= whole(entry.size);
       };
@@ -353,7 +361,7 @@ export async function updateDiff(input: UpdateDiffInput): Promise<UpdateDiff> {
         continue;
       }
       if (!copy!.exists) console.log('file change, but local file is not exist, add it to download list', entry.filePath);
-      if (!copy!.exists || !intact(entry.filePath, installed.md5(slot), copy!, inside)) {
+      if (!copy!.exists || (!wholeFiles && !intact(entry.filePath, installed.md5(slot), copy!, inside))) {
         entry.isAdd = true;
         downloadList.push(entry);
         patchDownloadSize += whole(entry.size) - patchBytes(entry);
@@ -368,6 +376,31 @@ export async function updateDiff(input: UpdateDiffInput): Promise<UpdateDiff> {
   } finally {
     await own?.close();
   }
+}
+
+/** files looked for on this thread before the event loop gets a turn */
+const LOOKS_AT_ONCE = 2048;
+
+/** Whether each file exists, links followed, looked for on this thread a slice at a time. */
+async function lookFor(files: readonly string[]): Promise<boolean[]> {
+  const found = new Array<boolean>(files.length);
+  for (let i = 0; i < files.length; i++) {
+    found[i] = existsSync(files[i]);
+    if (i % LOOKS_AT_ONCE === LOOKS_AT_ONCE - 1) await new Promise((resolve) => setImmediate(resolve));
+  }
+  return found;
+}
+
+/**
+ * Whole-file mode's copies, by the index of their targets: whether each changed installed file exists;
+ * one that does stands as intact, which it need not be read for.
+ */
+async function copiesLookedFor(changed: readonly Changed[], targets: readonly FileEntry[]): Promise<CopyResult[]> {
+  const at = changed.flatMap((c, i) => (c.slot === undefined ? [] : [i]));
+  const found = await lookFor(at.map((i) => targets[i].proFilePath));
+  const copies = new Array<CopyResult>(targets.length);
+  at.forEach((i, k) => (copies[i] = found[k] ? { exists: true, real: '', md5: '' } : { exists: false }));
+  return copies;
 }
 
 /**

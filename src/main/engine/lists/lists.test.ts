@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -143,6 +144,26 @@ describe('update diff', () => {
         expect(diff.downloadList[0].tempFilePath).toBe(path.join(game, 'temp', '2.0.0', 'bin', 'f.dat'));
       }
     }
+  });
+
+  // whole-file mode: a copy that exists stands as intact, since every file is fetched whole anyway
+  it.each(cases.map((c) => (c.name === 'changed, damaged copy' ? { ...c, queued: 'patch' as const, delta: [0, 0] as [number, number] } : c)))(
+    'whole-file mode: $name', async (c) => {
+      const installedLines = c.installed === undefined ? [line('other', 'other.txt')] : [line(c.installed, 'bin/f.dat')];
+      await lists(installedLines, [line(c.target, 'bin/f.dat', ',patchmd5,4')]);
+      if (c.disk !== undefined) await put('bin/f.dat', c.disk);
+      if (c.staged) await put('temp/2.0.0/bin/f.dat', 'staged');
+      const diff = await updateDiff({ gameFolder: game, version: '2.0.0', firstPatchStep: false, patchDownloadSize: 1000, wholeFiles: true });
+      expect(diff.patchDownloadSize).toBe(1000 + c.delta[1]);
+      expect(diff.downloadList.map((e) => [e.filePath, e.isAdd])).toEqual(c.queued === 'no' ? [] : [['bin/f.dat', c.queued === 'whole' ? true : undefined]]);
+    });
+
+  it('never reads an installed copy in whole-file mode', async () => {
+    // a reader of this copy would wait for a writer that never comes
+    await lists([line('old', 'pipe'), line('old', 'gone')], [line('new', 'pipe'), line('new', 'gone')]);
+    execFileSync('mkfifo', [path.join(game, 'pipe')]);
+    const diff = await updateDiff({ gameFolder: game, version: '2.0.0', firstPatchStep: false, patchDownloadSize: 0, wholeFiles: true });
+    expect(diff.downloadList.map((e) => [e.filePath, e.isAdd])).toEqual([['pipe', undefined], ['gone', true]]);
   });
 
   it('skips only the downloads that are staged, when the staging folder holds some', async () => {

@@ -141,7 +141,7 @@ export function createUpdateCheck(d: CheckDeps) {
     s.stepVersion = undefined;
     s.chainQueue = [];
     s.targetVersion = latest;
-    const diff = await updateDiff({ gameFolder: gameFolder(), version: latest, firstPatchStep: false, patchDownloadSize: 0 });
+    const diff = await updateDiff({ gameFolder: gameFolder(), version: latest, firstPatchStep: false, patchDownloadSize: 0, wholeFiles: true });
     s.downloadList = diff.downloadList;
     s.removedList = diff.removedList;
     s.patchDownloadSize = 0;
