@@ -223,7 +223,7 @@ export interface DigestPool {
    * One folder of a walk, `relative` being its name below the walk's top ('' for the top itself): its
    * files and sub-folders, each in order of their names, without links or what `leftOut` names; the
    * files at its head come scanned (all of them in most folders). Folders go ahead of files waiting,
-   * so that a walk keeps every thread fed. Fails like the listing would.
+   * the one asked for last first, so that a walk keeps every thread fed. Fails like the listing would.
    */
   folder(dir: string, relative: string, leftOut: WalkExclusions): Promise<ListedFolder>;
   /** one file, as `scan` sees it; fails like the file's read would */
