@@ -1,7 +1,7 @@
 // The folder scan: every regular file below the game folder, hidden ones included, with its
 // digest and size, except what a repair must neither check nor delete.
 import path from 'node:path';
-import { fileError, withDigestPool, type DigestPool, type FileError, type ScanResult, type WalkExclusions } from './digestPool.js';
+import { fileError, withDigestPool, type DigestPool, type ScanResult, type WalkExclusions } from './digestPool.js';
 import { GAME_DATA_FOLDER, MD5_LIST_FILE, STAGING_FOLDER, VERSION_LIST_FILE } from './paths.js';
 
 export interface ScannedFile {
@@ -25,20 +25,19 @@ const LEFT_OUT: WalkExclusions = {
   topFiles: [MD5_LIST_FILE],
 };
 
-/** A folder of the walk: the relative names ("/"-separated) of its files, their scans once answered, and its sub-folders, in order of their names. */
+/** A folder of the walk: its files' entries and its sub-folders, each in order of their names, once it is listed. */
 interface Walked {
-  files: string[];
-  results?: ScanResult[];
-  folders: Walked[];
+  listed?: { entries: ScannedFile[]; folders: Walked[] };
 }
 
 /**
  * Maps filePath to its scanned entry, each folder's files in order of their names before its sub-folders'.
  * The folder is walked on the pool's threads and each folder's files are digested as soon as it is
- * listed; the map is filled in walk order as far as the answers allow, so that little is left to do
- * once the last folder answers. Links are neither followed nor listed: one could lead out of the game
- * folder. Fails when a folder cannot be listed or a file found cannot be read (one that disappears
- * during the scan, for instance).
+ * listed. The map takes each file's entry in walk order as the listings answer, which is well before
+ * the digests do, and the entry takes its digest when that answers: the map is whole as soon as the
+ * last digest is in. Links are neither followed nor listed: one could lead out of the game folder.
+ * Fails when a folder cannot be listed or a file found cannot be read (one that disappears during the
+ * scan, for instance).
  */
 export async function folderScan(gameFolder: string, pool?: DigestPool): Promise<Map<string, ScannedFile>> {
   // path.join of the folder and a relative name, without normalising the folder again for each of thousands of files
@@ -48,50 +47,68 @@ export async function folderScan(gameFolder: string, pool?: DigestPool): Promise
     // every thread will be busy: they all boot at once
     void p.warm();
     const scanned = new Map<string, ScannedFile>();
+    /** listed as files, found to be something else when read: taken out at the end */
+    const notFiles: string[] = [];
+    /** requests of the walk not yet answered */
+    let waiting = 0;
     let failed = false;
     const fail = (e: unknown) => {
       failed = true;
       reject(e);
     };
-    const top: Walked = { files: [], folders: [] };
+    const answered = () => {
+      if (--waiting > 0 || failed) return;
+      for (const filePath of notFiles) scanned.delete(filePath);
+      resolve(scanned);
+    };
+    const top: Walked = {};
     /** where the map's filling stands: the folders from the top down to the one whose files come next, and the next sub-folder of each */
     const at: Array<{ folder: Walked; next: number }> = [{ folder: top, next: -1 }];
     const fill = () => {
       while (at.length) {
         const step = at[at.length - 1];
-        const { folder } = step;
+        const { listed } = step.folder;
+        if (!listed) return;
         if (step.next < 0) {
-          const { files, results } = folder;
-          if (!results) return;
-          for (let i = 0; i < files.length; i++) {
-            const r = results[i] as { regular: boolean; size: number; md5?: string };
-            if (r.regular) scanned.set(files[i], { md5: r.md5 as string, size: r.size, filePath: files[i], proFilePath: filePathOf(files[i]) });
-          }
+          for (const entry of listed.entries) scanned.set(entry.filePath, entry);
           step.next = 0;
         }
-        if (step.next < folder.folders.length) at.push({ folder: folder.folders[step.next++], next: -1 });
+        if (step.next < listed.folders.length) at.push({ folder: listed.folders[step.next++], next: -1 });
         else at.pop();
       }
-      resolve(scanned);
     };
-    const scannedAll = (folder: Walked, results: ScanResult[]) => {
+    const digested = (entries: ScannedFile[], results: ScanResult[], from: number) => {
       if (failed) return;
-      const unread = results.find((r) => 'error' in r);
-      if (unread) return fail(fileError(unread as FileError));
-      folder.results = results;
-      fill();
+      for (let j = 0; j < results.length; j++) {
+        const r = results[j];
+        if ('error' in r) return fail(fileError(r));
+        const entry = entries[from + j];
+        if (!r.regular) notFiles.push(entry.filePath);
+        entry.md5 = r.md5 as string;
+        entry.size = r.size;
+      }
     };
     const visit = (folder: Walked, dir: string, relative: string) => {
+      waiting++;
       p.folder(dir, relative, LEFT_OUT).then((listed) => {
         if (failed) return;
-        folder.files = listed.files;
-        folder.folders = listed.folders.map(() => ({ files: [], folders: [] }));
+        const entries = listed.files.map((filePath): ScannedFile => ({ md5: '', size: 0, filePath, proFilePath: filePathOf(filePath) }));
+        const folders = listed.folders.map((): Walked => ({}));
+        folder.listed = { entries, folders };
         // the folder asked for last is listed first: the first sub-folder goes last, so that the
         // folders are listed in about the order the map is filled
-        for (let k = listed.folders.length - 1; k >= 0; k--) visit(folder.folders[k], filePathOf(listed.folders[k]), listed.folders[k]);
+        for (let k = folders.length - 1; k >= 0; k--) visit(folders[k], filePathOf(listed.folders[k]), listed.folders[k]);
+        fill();
         const { head } = listed;
-        if (head.length === listed.files.length) scannedAll(folder, head);
-        else p.scan(listed.files.slice(head.length).map(filePathOf)).then((rest) => scannedAll(folder, head.concat(rest)), fail);
+        digested(entries, head, 0);
+        if (head.length < entries.length) {
+          waiting++;
+          p.scan(entries.slice(head.length).map((e) => e.proFilePath)).then((rest) => {
+            digested(entries, rest, head.length);
+            answered();
+          }, fail);
+        }
+        answered();
       }, fail);
     };
     visit(top, gameFolder, '');
