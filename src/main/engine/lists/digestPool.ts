@@ -154,11 +154,13 @@ parentPort.on('message', ({ kind, at, files, options }) => {
 });
 `;
 
-/** A batch of scanned files as a thread answers it. */
-interface PackedScan {
+/**
+ * Scanned files as a thread answers them: the md5s as one text of 32 characters a file, the sizes,
+ * and the files that are not regular (index alone) or could not be read. Regular files are the rule.
+ */
+export interface PackedScans {
   md5: string;
   sizes: Float64Array;
-  /** the files that are not regular (index alone) or could not be read */
   odd: Array<[number, FileError['error']?]>;
 }
 
@@ -166,10 +168,10 @@ interface PackedScan {
 interface PackedFolder {
   files: string[];
   folders: string[];
-  head: PackedScan;
+  head: PackedScans;
 }
 
-function unpackScan(packed: PackedScan, into: unknown[] = new Array(packed.sizes.length), at = 0): unknown[] {
+function unpackScan(packed: PackedScans, into: unknown[] = new Array(packed.sizes.length), at = 0): unknown[] {
   const { md5, sizes, odd } = packed;
   for (let j = 0; j < sizes.length; j++) into[at + j] = { regular: true, size: sizes[j], md5: md5.slice(32 * j, 32 * j + 32) };
   for (const [j, error] of odd) into[at + j] = error ? { error } : { regular: false, size: sizes[j] };
@@ -205,8 +207,8 @@ export interface WalkExclusions {
 export interface ListedFolder {
   files: string[];
   folders: string[];
-  /** the scans of the first files, in their order */
-  head: ScanResult[];
+  /** the scans of the first files, in their order, as the thread packed them: a walk makes one object a file, not two */
+  head: PackedScans;
 }
 
 export interface DigestPool {
@@ -317,7 +319,7 @@ export function createDigestPool(threads = digestThreads()): DigestPool {
       ready.push(thread);
       dispatch();
     });
-    worker.on('message', ({ at, results }: { at: number; results: unknown[] | PackedScan }) => {
+    worker.on('message', ({ at, results }: { at: number; results: unknown[] | PackedScans }) => {
       const request = thread.held.shift();
       if (request) {
         if (Array.isArray(results)) for (let j = 0; j < results.length; j++) request.results[at + j] = results[j];
@@ -355,7 +357,7 @@ export function createDigestPool(threads = digestThreads()): DigestPool {
     async folder(dir, relative, leftOut) {
       const [listed] = await submit<PackedFolder | FileError>('folder', [dir], { ...leftOut, relative });
       if ('error' in listed) throw fileError(listed);
-      return { files: listed.files, folders: listed.folders, head: unpackScan(listed.head) as ScanResult[] };
+      return listed;
     },
     async digest(file) {
       const [result] = await submit<ScanResult>('scan', [file]);

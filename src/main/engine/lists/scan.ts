@@ -99,12 +99,19 @@ export async function folderScan(gameFolder: string, pool?: DigestPool): Promise
         // folders are listed in about the order the map is filled
         for (let k = folders.length - 1; k >= 0; k--) visit(folders[k], filePathOf(listed.folders[k]), listed.folders[k]);
         fill();
-        const { head } = listed;
-        digested(entries, head, 0);
-        if (head.length < entries.length) {
+        const { md5, sizes, odd } = listed.head;
+        for (let j = 0; j < sizes.length; j++) {
+          entries[j].md5 = md5.slice(32 * j, 32 * j + 32);
+          entries[j].size = sizes[j];
+        }
+        for (const [j, error] of odd) {
+          if (error) return fail(fileError({ error }));
+          notFiles.push(entries[j].filePath);
+        }
+        if (sizes.length < entries.length) {
           waiting++;
-          p.scan(entries.slice(head.length).map((e) => e.proFilePath)).then((rest) => {
-            digested(entries, rest, head.length);
+          p.scan(entries.slice(sizes.length).map((e) => e.proFilePath)).then((rest) => {
+            digested(entries, rest, sizes.length);
             answered();
           }, fail);
         }
