@@ -152,6 +152,8 @@ parentPort.on('message', ({ kind, at, files, options }) => {
   realFolders = new Map();
   parentPort.postMessage({ at, results: BATCHES[kind](files, options) });
 });
+// the thread is up once its modules are loaded, some milliseconds after it comes online
+parentPort.postMessage('up');
 `;
 
 /**
@@ -309,17 +311,21 @@ export function createDigestPool(threads = digestThreads()): DigestPool {
     worker.unref();
     booting++;
     const thread = { worker, held: [] as Request[] };
+    let isUp: () => void = () => {};
     up.push(new Promise((resolve) => {
-      worker.once('online', resolve);
+      isUp = resolve;
       worker.once('error', () => resolve());
     }));
     // a batch goes to a thread that is up: the first threads to boot take the work while others still boot
-    worker.once('online', () => {
+    const cameUp = () => {
       booting--;
       ready.push(thread);
+      isUp();
       dispatch();
-    });
-    worker.on('message', ({ at, results }: { at: number; results: unknown[] | PackedScans }) => {
+    };
+    worker.on('message', (message: 'up' | { at: number; results: unknown[] | PackedScans }) => {
+      if (message === 'up') return cameUp();
+      const { at, results } = message;
       const request = thread.held.shift();
       if (request) {
         if (Array.isArray(results)) for (let j = 0; j < results.length; j++) request.results[at + j] = results[j];
