@@ -98,3 +98,40 @@ it.each<[string, unknown[]]>([
     }
   }
 });
+
+// console lines of plain arguments skip the library's own way: each transport must still get what the library would give it
+it('hands console lines to each transport as the library does, levels and hooks included', () => {
+  setUpLog({ logFilePath: path.join(appData, 'transports', 'main.log') }, { echo: false });
+  const heard: Array<{ level: string; data: unknown[]; logId: unknown; variables: unknown }> = [];
+  const probe = Object.assign((m: { level: string; data: unknown[]; logId: unknown; variables: unknown }) => {
+    heard.push({ level: m.level, data: m.data, logId: m.logId, variables: m.variables });
+  }, { level: 'silly' as string | false });
+  const transports = log.transports as unknown as Record<string, unknown>;
+  transports.probe = probe;
+  try {
+    const both = (write: (...args: unknown[]) => void, library: (...args: unknown[]) => void, args: unknown[]) => {
+      heard.length = 0;
+      write(...args);
+      library(...args);
+      return heard;
+    };
+    for (const args of [['plain', 1, true], ['an object', { a: 1 }], ['%s template', 'x']]) {
+      const [mine, theirs] = both(console.log, log.info, args);
+      expect(mine).toEqual(theirs);
+      expect(mine.data).toEqual(args);
+    }
+    probe.level = 'error';
+    expect(both(console.log, log.info, ['below the level'])).toEqual([]);
+    expect(both(console.error, log.error, ['at the level'])).toHaveLength(2);
+    probe.level = false;
+    expect(both(console.error, log.error, ['transport off'])).toEqual([]);
+    probe.level = 'silly';
+    // a hook sees, and may change, every line: plain ones take the library's way then
+    log.hooks.push((message) => ({ ...message, data: ['hooked', ...message.data] }));
+    const [hooked] = both(console.log, () => {}, ['plain']);
+    expect(hooked.data).toEqual(['hooked', 'plain']);
+  } finally {
+    log.hooks.length = 0;
+    delete transports.probe;
+  }
+});

@@ -155,6 +155,40 @@ export function formatLine(message: Message): string {
   return lastHead.text + data.join(' ');
 }
 
+type Level = 'info' | 'error';
+type LogTransport = ((message: Message) => void) & { level?: string | false };
+/** the library's own members that its way of a line reads */
+const library = log as unknown as {
+  transports: Record<string, LogTransport | undefined | null>;
+  logId: string;
+  variables: Record<string, unknown>;
+  buffering: { enabled: boolean };
+  compareLevels(pass: string, check: string): boolean;
+};
+
+/**
+ * A console line of plain arguments goes straight to the transports, as the library would hand it to
+ * them: the library's own way costs more per line than the formatting and writing (an update logs a
+ * line per file, thousands at a time). Any other line, and every line while hooks are set or the
+ * library buffers, takes the library's way.
+ */
+function logLine(level: Level, args: unknown[]): void {
+  if (args.length === 0 || log.hooks.length || library.buffering.enabled || !args.every(plainArgument)) {
+    log[level](...args);
+    return;
+  }
+  const message = { date: new Date(), logId: library.logId, data: args, level, variables: { ...library.variables } } as unknown as Message;
+  for (const name in library.transports) {
+    const transport = library.transports[name];
+    if (typeof transport !== 'function' || transport.level === false || !library.compareLevels(transport.level ?? 'silly', level)) continue;
+    try {
+      transport({ ...message, data: [...args] });
+    } catch {
+      // as with the library: a transport that fails loses its line, never the caller's work
+    }
+  }
+}
+
 /** electron-log's transport that hands each formatted line to the log file. */
 function fileTransport(message: Message): void {
   if (!file) return;
@@ -181,12 +215,12 @@ export function setUpLog(paths: Pick<LauncherPaths, 'logFilePath'>, options: Log
   log.transports.console.level = options.echo === false ? false : 'silly';
   if (!redirected) {
     redirected = true;
-    const info = (...args: unknown[]) => log.info(...args);
+    const info = (...args: unknown[]) => logLine('info', args);
     console.log = info;
     console.info = info;
     console.warn = info;
     console.debug = info;
-    console.error = (...args: unknown[]) => log.error(...args);
+    console.error = (...args: unknown[]) => logLine('error', args);
     // a crash still leaves its cause and every line before it in the file
     process.on('uncaughtExceptionMonitor', (err) => {
       log.error('uncaught exception:', err);

@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createDigestPool, digestThreads, withDigestPool, type CopyResult, type DigestPool } from './digestPool.js';
 import {
-  emptyMd5Line, entryOf, entryPlace, filePathOf, lineAt, md5LineReader, scanMd5Lines, type FileEntry, type LineAt,
+  emptyMd5Line, entryOf, entryPlace, filePathOf, lineAt, md5LineReader, proFilePathOf, readListText, scanMd5Lines, type EntryPlace, type FileEntry, type LineAt,
 } from './format.js';
 import { InstalledIndex } from './installedIndex.js';
 
@@ -55,7 +55,12 @@ interface Changed {
   line: LineAt;
   /** the installed slot; undefined for a new file */
   slot: number | undefined;
+  /** what onChanged answered for a changed installed file */
+  copy?: number;
 }
+
+/** Hears of a changed installed file, by its target line, as the comparison finds it; answers where its copy's digest will be. */
+type OnChanged = (line: Pick<LineAt, 'src' | 'pathStart' | 'pathEnd'>) => number;
 
 /**
  * One pass over the target list against the installed index: the target lines that need work, in
@@ -63,7 +68,7 @@ interface Changed {
  * `onChanged` hears of each changed installed file as it is found (a later line may still settle it).
  */
 function compareLists(
-  installed: InstalledIndex, text: string, listPath: string, gameFolder: string, onChanged?: () => void,
+  installed: InstalledIndex, text: string, listPath: string, gameFolder: string, onChanged?: OnChanged,
 ): { changed: Changed[]; named: Uint8Array } {
   const named = new Uint8Array(installed.size);
   const firstOrder = new Int32Array(installed.size);
@@ -95,8 +100,7 @@ function compareLists(
       firstOrder[slot] = at = order++;
     }
     if (!installed.sameMd5(slot, l)) {
-      changed.set(filePathOf(l), { order: at, line: lineAt(l), slot });
-      onChanged?.();
+      changed.set(filePathOf(l), { order: at, line: lineAt(l), slot, copy: onChanged?.(l) });
     } else if (again) changed.delete(filePathOf(l));
   });
   const list = [...changed.values()];
@@ -129,7 +133,7 @@ interface Pending {
  * two lines: compareLists answers for such a list.
  */
 function walkLists(
-  installed: InstalledIndex, text: string, listPath: string, gameFolder: string, onChanged?: () => void,
+  installed: InstalledIndex, text: string, listPath: string, gameFolder: string, onChanged?: OnChanged,
 ): { changed: Changed[]; named: Uint8Array } | undefined {
   const n = installed.size;
   const named = new Uint8Array(n);
@@ -184,8 +188,7 @@ function walkLists(
     named[slot] = 1;
     if (slot >= place) place = slot + 1;
     if (!installed.sameMd5(slot, l)) {
-      changed.push({ order: mine, line: lineAt(l), slot });
-      onChanged?.();
+      changed.push({ order: mine, line: lineAt(l), slot, copy: onChanged?.(l) });
     }
   }
   if (pending.length === 0) return { changed, named };
@@ -213,8 +216,7 @@ function walkLists(
     if (named[slot]) return undefined;
     named[slot] = 1;
     if (!installed.sameMd5(slot, p.line)) {
-      changed.push({ order: p.order, line: p.line, slot });
-      onChanged?.();
+      changed.push({ order: p.order, line: p.line, slot, copy: onChanged?.(p.line) });
     }
   }
   // without the table, a path found among no unnamed slot may still be a named one
@@ -223,17 +225,22 @@ function walkLists(
   return { changed, named };
 }
 
-/** A list as one flat string: decoded from its whole buffer, not pieced together while read, so a scan reads it as it is. */
-const readList = async (file: string): Promise<string> => String(await fs.readFile(file));
 
-/** The installed list against the target list, each line checked as a whole list must be. */
+/** An installed list this long (about 15,000 lines) almost always has changed files among them. */
+const LONG_LIST = 1024 * 1024;
+
+/**
+ * The installed list against the target list, each line checked as a whole list must be. `onLongList`
+ * hears when the installed list is long, before it is indexed.
+ */
 async function compareInstalled(
-  gameFolder: string, onChanged?: () => void,
+  gameFolder: string, onChanged?: OnChanged, onLongList?: () => void,
 ): Promise<{ installed: InstalledIndex; changed: Changed[]; named: Uint8Array }> {
   // the target list is read while the installed one is indexed
-  const targetRead = readList(targetListOf(gameFolder));
+  const targetRead = readListText(targetListOf(gameFolder));
   targetRead.catch(() => {}); // its failure is answered below, unless the installed list fails first
-  const installedText = await readList(installedListOf(gameFolder));
+  const installedText = await readListText(installedListOf(gameFolder));
+  if (installedText.length >= LONG_LIST) onLongList?.();
   const folder = path.resolve(gameFolder);
   const installed = new InstalledIndex(installedText, installedListOf(gameFolder), folder);
   const targetText = await targetRead;
@@ -259,40 +266,80 @@ async function stagedOf(staging: string, files: readonly string[], pool: () => D
   return folderExists ? pool().exist(files) : files.map(() => false);
 }
 
+/** copies asked for at once while the lists are compared */
+const COPY_BATCH = 256;
+
+/**
+ * The digests of the installed copies of changed files, asked for as the comparison finds each one, so
+ * that the threads digest while the rest of the lists is compared. A file that a later line settles
+ * costs one digest that nothing reads.
+ */
+class CopyDigests {
+  private asked: string[] = [];
+  private count = 0;
+  private readonly answers: Array<Promise<CopyResult[]>> = [];
+
+  constructor(private readonly pool: () => DigestPool, private readonly place: EntryPlace) {}
+
+  /** Asks for the digest of the line's installed copy; answers its place in `all`. */
+  ask(line: Pick<LineAt, 'src' | 'pathStart' | 'pathEnd'>): number {
+    this.asked.push(proFilePathOf(this.place, filePathOf(line)));
+    if (this.asked.length >= COPY_BATCH) this.send();
+    return this.count++;
+  }
+
+  private send(): void {
+    // the comparison holds this thread until it ends: each piece goes to a thread at once
+    const answer = this.pool().copiesAhead(this.asked);
+    this.asked = [];
+    answer.catch(() => {}); // awaited in `all`, unless the comparison fails first
+    this.answers.push(answer);
+  }
+
+  /** Every copy asked for, in the order asked. */
+  async all(): Promise<CopyResult[]> {
+    if (this.asked.length) this.send();
+    const results: CopyResult[] = [];
+    for (const answer of this.answers) for (const result of await answer) results.push(result);
+    return results;
+  }
+}
+
 export async function updateDiff(input: UpdateDiffInput): Promise<UpdateDiff> {
   const { gameFolder, version, firstPatchStep } = input;
   checkStagingVersion(version);
-  // the diff's own pool starts its threads at the first changed installed file, so that they boot
-  // while the rest of the target list is compared
+  const place = entryPlace(gameFolder, version);
+  // the diff's own pool starts its threads at the first changed installed file, or for a long list
+  // before the list is indexed, so that they boot while the lists are compared
   let own: DigestPool | undefined;
   const pool = () => input.pool ?? (own ??= createDigestPool(Math.min(digestThreads(), DIFF_THREADS)));
+  const warm = () => {
+    if (!own && !input.pool) void pool().warm();
+  };
+  const digests = new CopyDigests(pool, place);
   try {
-    const { installed, changed, named } = await compareInstalled(gameFolder, () => {
-      if (!own && !input.pool) pool().warm();
-    });
-      const place = entryPlace(gameFolder, version);
+    const { installed, changed, named } = await compareInstalled(gameFolder, (line) => {
+      warm();
+      // the installed copy has the target line's filePath
+      return digests.ask(line);
+    }, warm);
     const removedList: FileEntry[] = [];
     for (let slot = 0; slot < installed.size; slot++) if (!named[slot]) removedList.push(entryOf(installed.line(slot), place));
 
-    // a changed file's installed copy has the target's filePath, so the target entry names it too
     const targets = changed.map((c) => entryOf(c.line, place));
-    const changedAt: number[] = [];
-    for (let i = 0; i < changed.length; i++) if (changed[i].slot !== undefined) changedAt.push(i);
     const [copyResults, staged, realFolder] = await Promise.all([
-      changedAt.length ? pool().copies(changedAt.map((i) => targets[i].proFilePath)) : [],
+      digests.all(),
       stagedOf(place.staging, targets.map((t) => t.tempFilePath), pool),
       fs.realpath(place.gameFolder).catch(() => undefined),
     ]);
-    const copies = new Array<CopyResult | undefined>(targets.length);
     const inside = insideCheck(realFolder);
-    changedAt.forEach((i, k) => (copies[i] = copyResults[k]));
 
     let patchDownloadSize = input.patchDownloadSize;
     const downloadList: FileEntry[] = [];
     for (let i = 0; i < targets.length; i++) {
       const entry = targets[i];
       const slot = changed[i].slot;
-      const copy = copies[i];
+      const copy = slot === undefined ? undefined : copyResults[changed[i].copy!];
       const stage = () => {
         if (firstPatchStep) patchDownloadSize -= whole(entry.size);
       };
@@ -384,7 +431,7 @@ export async function repairDiff(gameFolder: string, targetVersion: string, pool
     // the pool's threads boot while the list is read and checked; the list first, as a refused list
     // needs no scan
     void p.warm();
-    const text = await fs.readFile(targetListOf(gameFolder), 'utf8');
+    const text = await readListText(targetListOf(gameFolder));
     const place = entryPlace(gameFolder, targetVersion);
     const listPath = targetListOf(gameFolder);
     scanMd5Lines(text, listPath, place.gameFolder, () => {});

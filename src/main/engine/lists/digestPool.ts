@@ -66,9 +66,9 @@ function scan(file) {
   }
 }
 // an installed copy: links followed; where it really lies is answered for the caller to judge.
-// Folders are resolved once per batch: most copies share a few folders, and each resolution walks
-// every part of the name.
-let realFolders = new Map();
+// A folder is resolved once for the pool's work (each resolution looks up every part of the name):
+// a pool lives for one check, verification or repair, and copies share folders.
+const realFolders = new Map();
 function realFolder(folder) {
   let real = realFolders.get(folder);
   if (real === undefined) realFolders.set(folder, (real = fs.realpathSync.native(folder)));
@@ -87,7 +87,8 @@ function copy(file) {
       real = path.join(realFolder(path.dirname(file)), path.basename(file));
     }
     fd = fs.openSync(real, 'r');
-    return { exists: true, real, md5: md5Of(fd, -1) };
+    // the size of a copy that is no link ends its read without the read that answers the end
+    return { exists: true, real, md5: md5Of(fd, own.isSymbolicLink() ? -1 : own.size) };
   } catch (e) {
     return { exists: true, ...fail(e) };
   } finally {
@@ -149,7 +150,6 @@ const BATCHES = {
 };
 // a batch is worked one file after the other
 parentPort.on('message', ({ kind, at, files, options }) => {
-  realFolders = new Map();
   parentPort.postMessage({ at, results: BATCHES[kind](files, options) });
 });
 // the thread is up once its modules are loaded, some milliseconds after it comes online
@@ -221,6 +221,11 @@ export interface DigestPool {
   scan(files: readonly string[]): Promise<ScanResult[]>;
   /** existence (links followed), the real path and the md5 of installed copies */
   copies(files: readonly string[]): Promise<CopyResult[]>;
+  /**
+   * `copies`, all of them handed to one thread at once, booting or not: for a caller whose own thread
+   * stays busy until it wants the answers (work waiting for the next hand-out would wait for it).
+   */
+  copiesAhead(files: readonly string[]): Promise<CopyResult[]>;
   /** whether each path exists, links followed */
   exist(files: readonly string[]): Promise<boolean[]>;
   /**
@@ -241,6 +246,11 @@ export function digestThreads(cores = os.availableParallelism(), totalMemory = o
 }
 
 type Kind = 'scan' | 'copy' | 'exists' | 'folder';
+/** a started thread, with the requests of the batches it holds, oldest first */
+interface Thread {
+  worker: Worker;
+  held: Request[];
+}
 interface Request {
   kind: Kind;
   files: readonly string[];
@@ -262,8 +272,9 @@ const AHEAD = 2;
 
 export function createDigestPool(threads = digestThreads()): DigestPool {
   /** each thread that has booted, with the requests of the batches it holds, oldest first */
-  const ready: Array<{ worker: Worker; held: Request[] }> = [];
-  const all: Worker[] = [];
+  const ready: Thread[] = [];
+  /** every thread started, booted or not */
+  const all: Thread[] = [];
   /** settle as each thread is up, or has failed (which its work answers) */
   const up: Array<Promise<void>> = [];
   let booting = 0;
@@ -296,21 +307,31 @@ export function createDigestPool(threads = digestThreads()): DigestPool {
     while (all.length < threads && booting < Math.ceil(queued / BATCH)) startWorker();
   };
 
-  const failAll = (e: Error) => {
-    failure = e;
-    for (const r of new Set([...queue, ...ready.flatMap((t) => t.held)])) r.reject(e);
-    queue.length = 0;
-    queued = 0;
-    for (const thread of ready) thread.held.length = 0;
+  /** one request handed whole to the least loaded thread, started now if the pool has room */
+  const handAhead = (request: Request) => {
+    if (all.length < threads) startWorker();
+    let thread = all[0];
+    for (const t of all) if (t.held.length < thread.held.length) thread = t;
+    thread.held.push(request);
+    thread.worker.postMessage({ kind: request.kind, at: 0, files: request.files, options: request.options });
+    request.next = request.files.length;
   };
 
-  function startWorker(): void {
+  const failAll = (e: Error) => {
+    failure = e;
+    for (const r of new Set([...queue, ...all.flatMap((t) => t.held)])) r.reject(e);
+    queue.length = 0;
+    queued = 0;
+    for (const thread of all) thread.held.length = 0;
+  };
+
+  function startWorker(): Thread {
     // a thread's garbage is a few small objects per file: a small young generation keeps a busy thread
     // near an idle one's size instead of letting it grow by some MiB
     const worker = new Worker(WORKER_SOURCE, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 2 } });
     worker.unref();
     booting++;
-    const thread = { worker, held: [] as Request[] };
+    const thread: Thread = { worker, held: [] };
     let isUp: () => void = () => {};
     up.push(new Promise((resolve) => {
       isUp = resolve;
@@ -336,14 +357,16 @@ export function createDigestPool(threads = digestThreads()): DigestPool {
       dispatch();
     });
     worker.on('error', failAll);
-    all.push(worker);
+    all.push(thread);
+    return thread;
   }
 
-  function submit<R>(kind: Kind, files: readonly string[], options?: Request['options']): Promise<R[]> {
+  function submit<R>(kind: Kind, files: readonly string[], options?: Request['options'], ahead = false): Promise<R[]> {
     if (failure) return Promise.reject(failure);
     if (files.length === 0) return Promise.resolve([]);
     return new Promise<R[]>((resolve, reject) => {
       const request: Request = { kind, files, options, results: new Array(files.length), next: 0, answered: 0, resolve: resolve as (r: unknown[]) => void, reject };
+      if (ahead) return handAhead(request);
       if (kind === 'folder') queue.unshift(request);
       else queue.push(request);
       queued += weight(request, files.length);
@@ -359,6 +382,7 @@ export function createDigestPool(threads = digestThreads()): DigestPool {
     },
     scan: (files) => submit<ScanResult>('scan', files),
     copies: (files) => submit<CopyResult>('copy', files),
+    copiesAhead: (files) => submit<CopyResult>('copy', files, undefined, true),
     exist: (files) => submit<boolean>('exists', files),
     async folder(dir, relative, leftOut) {
       const [listed] = await submit<PackedFolder | FileError>('folder', [dir], { ...leftOut, relative });
@@ -371,7 +395,7 @@ export function createDigestPool(threads = digestThreads()): DigestPool {
       return result;
     },
     async close() {
-      await Promise.all(all.map((w) => w.terminate()));
+      await Promise.all(all.map((t) => t.worker.terminate()));
     },
   };
 }

@@ -1,5 +1,6 @@
 // Reading the two list formats: the md5 list (md5,size,filePath[,patchMd5,patchSize] per line)
 // and the one-line version list (version,digest,chain,patchSize,fileCount).
+import { isAscii } from 'node:buffer';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { LIST_FIELD_SEPARATOR, VERSION_CHAIN_SEPARATOR } from '../../../shared/contentLayout.js';
@@ -48,6 +49,30 @@ export function splitListLines(text: string): ListLine[] {
     if (line) lines.push({ number: i + 1, text: line });
   });
   return lines;
+}
+
+/**
+ * A list's whole text as one flat string. It is read in one piece, since a read in many small pieces
+ * costs more than its bytes, and decoded as UTF-8; a list in plain ASCII, as lists mostly are, is
+ * decoded byte for byte, which reads the same and costs less.
+ */
+export async function readListText(file: string): Promise<string> {
+  const handle = await fs.open(file, 'r');
+  try {
+    // one byte more than the file's size: a file that grew meanwhile is read to its end all the same
+    let bytes = Buffer.allocUnsafe((await handle.stat()).size + 1);
+    let length = 0;
+    for (;;) {
+      if (length === bytes.length) bytes = Buffer.concat([bytes, Buffer.allocUnsafe(bytes.length)]);
+      const { bytesRead } = await handle.read(bytes, length, bytes.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    const text = bytes.subarray(0, length);
+    return isAscii(text) ? text.toString('latin1') : text.toString('utf8');
+  } finally {
+    await handle.close();
+  }
 }
 
 export async function readListLines(listPath: string): Promise<ListLine[]> {
@@ -112,17 +137,15 @@ let pathStop = 0;
 function plainPathHash(src: string, from: number, end: number): number | undefined {
   let segment = from;
   let h = 0x811c9dc5;
-  for (let i = from; ; i++) {
-    const c = i === end ? 44 : src.charCodeAt(i);
+  let i = from;
+  for (; i < end; i++) {
+    const c = src.charCodeAt(i);
     // "/", "," "." and NUL lie below the digits: most characters of a path take the first two tests only
     if (c < 48) {
-      if (c === SLASH || c === 44) {
+      if (c === 44) break;
+      if (c === SLASH) {
         const n = i - segment;
         if (n <= 2 && (n === 0 || (src.charCodeAt(segment) === DOT && (n === 1 || src.charCodeAt(segment + 1) === DOT)))) return undefined;
-        if (c === 44) {
-          pathStop = i;
-          return h | 0;
-        }
         segment = i + 1;
       } else if (c === 0) {
         return undefined;
@@ -132,6 +155,11 @@ function plainPathHash(src: string, from: number, end: number): number | undefin
     }
     h = Math.imul(h ^ c, 0x01000193);
   }
+  // the last segment, ended by "," or the end of the line
+  const n = i - segment;
+  if (n <= 2 && (n === 0 || (src.charCodeAt(segment) === DOT && (n === 1 || src.charCodeAt(segment + 1) === DOT)))) return undefined;
+  pathStop = i;
+  return h | 0;
 }
 
 /** The end of the size field starting at `from` when it is one or more digits followed by ",", else -1. */
@@ -247,6 +275,9 @@ export function entryPlace(gameFolder: string, version: string): EntryPlace {
   // checked once: the version names the staging sub-folder of every entry
   return { gameFolder: folder, staging: version === '' ? '' : path.dirname(tempFilePathOf(folder, version, 'x')) };
 }
+
+/** The proFilePath of an entry of this place, as entryOf makes it. */
+export const proFilePathOf = (place: EntryPlace, filePath: string): string => place.gameFolder + path.sep + nativeSeparators(filePath);
 
 /** The file entry of a line (offsets as the scanner gave them). */
 export function entryOf(l: Pick<Md5Line, 'src' | 'start' | 'end' | 'md5End' | 'sizeStart' | 'sizeEnd' | 'pathStart' | 'pathEnd'>, place: EntryPlace): FileEntry {

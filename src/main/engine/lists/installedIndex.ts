@@ -17,12 +17,8 @@ const RAW_END = 5;
 const NUMBER = 6;
 const FIELDS = 7;
 
-/** Lines the text can hold at most: one more than its line feeds. */
-function lineBound(text: string): number {
-  let n = 1;
-  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) n++;
-  return n;
-}
+/** slots to begin with: a line of a real list is longer than this many characters on average */
+const SHORTEST_AVERAGE_LINE = 48;
 
 /**
  * Whether a path is on two lines, found from the paths' hashes as they come: one bit per hash
@@ -34,8 +30,10 @@ class RepeatFilter {
   private readonly mask: number;
 
   constructor(lines: number) {
+    // 16 bits a line: at 200,000 lines a 512 KiB array. Twice that costs more in fresh memory than the
+    // fewer paths it spares the final check of repeats.
     let bits = 1024;
-    while (bits < lines * 32) bits *= 2;
+    while (bits < lines * 16) bits *= 2;
     this.mask = bits - 1;
     this.seen = new Int32Array(bits >>> 5);
   }
@@ -53,17 +51,26 @@ class RepeatFilter {
     else this.seen[b >>> 5] |= bit;
   }
 
-  /** Whether two of the first `count` paths, with the hashes that were added, are equal. */
+  /**
+   * Whether two of the first `count` paths, with the hashes that were added, are equal. Of the paths
+   * in a bucket seen twice, only those with the same whole hash are read and compared.
+   */
   repeats(hashes: Int32Array, count: number, pathAt: (i: number) => string): boolean {
     const { twice, mask } = this;
     if (!twice) return false;
-    const paths = new Set<string>();
+    const byHash = new Map<number, number[]>();
     for (let i = 0; i < count; i++) {
-      const b = hashes[i] & mask;
+      const hash = hashes[i];
+      const b = hash & mask;
       if (!(twice[b >>> 5] & (1 << (b & 31)))) continue;
+      const same = byHash.get(hash);
+      if (!same) {
+        byHash.set(hash, [i]);
+        continue;
+      }
       const p = pathAt(i);
-      if (paths.has(p)) return true;
-      paths.add(p);
+      for (const j of same) if (pathAt(j) === p) return true;
+      same.push(i);
     }
     return false;
   }
@@ -74,9 +81,9 @@ export class InstalledIndex {
   /** the slot `find` answered last */
   private lastFound = EMPTY;
   /** FIELDS numbers per slot, side by side: a lookup reads one place of memory */
-  private readonly lines: Int32Array;
+  private lines: Int32Array;
   /** per slot: its path's hash */
-  private readonly hashes: Int32Array;
+  private hashes: Int32Array;
   /**
    * Open addressing, two numbers per place: the path's hash and slot + 1 (0 where none). Sized from
    * the slot count, at most half full: it never grows.
@@ -90,22 +97,36 @@ export class InstalledIndex {
   private readonly filter: RepeatFilter;
 
   constructor(private readonly text: string, listPath: string, gameFolder: string) {
-    const bound = lineBound(text);
-    this.lines = new Int32Array(bound * FIELDS);
-    this.hashes = new Int32Array(bound);
-    const filter = (this.filter = new RepeatFilter(bound));
+    const capacity = Math.max(1024, Math.ceil(text.length / SHORTEST_AVERAGE_LINE));
+    this.lines = new Int32Array(capacity * FIELDS);
+    this.hashes = new Int32Array(capacity);
     scanMd5Lines(text, listPath, gameFolder, (l) => {
-      filter.add(l.hash);
+      if (this.count === this.hashes.length) this.grow();
       this.set(this.count++, l);
     });
-    this.unique = !filter.repeats(this.hashes, this.count, (slot) => this.pathOf(slot));
+    // the filter is filled after the reading: its bits lie all over its memory, which the reading
+    // would otherwise keep pushing out of the cache
+    const lines = this.count;
+    const filter = (this.filter = new RepeatFilter(lines));
+    for (let slot = 0; slot < lines; slot++) filter.add(this.hashes[slot]);
+    this.unique = !filter.repeats(this.hashes, lines, (slot) => this.pathOf(slot));
     if (!this.unique) {
       // a later line of a path replaces the earlier one in its place: the list is read again through the table
       this.count = 0;
       this.copies.clear();
-      this.table = this.emptyTable(bound);
+      this.table = this.emptyTable(lines);
       scanMd5Lines(text, listPath, gameFolder, (l) => this.add(l));
     }
+  }
+
+  /** Twice the slots, for a list of unusually short lines. */
+  private grow(): void {
+    const lines = new Int32Array(this.lines.length * 2);
+    lines.set(this.lines);
+    this.lines = lines;
+    const hashes = new Int32Array(this.hashes.length * 2);
+    hashes.set(this.hashes);
+    this.hashes = hashes;
   }
 
   get size(): number {
@@ -118,10 +139,18 @@ export class InstalledIndex {
    */
   holdsAny(paths: ReadonlyArray<{ filePath: string; hash: number }>): string | undefined {
     const wanted = new Map<number, string[]>();
-    for (const p of paths) if (this.filter.mayHold(p.hash)) (wanted.get(p.hash) ?? wanted.set(p.hash, []).get(p.hash)!).push(p.filePath);
+    // a bit per low half of the wanted hashes: most slots are passed on one look at a small array
+    const low = new Int32Array(2048);
+    for (const p of paths) {
+      if (!this.filter.mayHold(p.hash)) continue;
+      (wanted.get(p.hash) ?? wanted.set(p.hash, []).get(p.hash)!).push(p.filePath);
+      low[(p.hash & 0xffff) >>> 5] |= 1 << (p.hash & 31);
+    }
     if (wanted.size === 0) return undefined;
     for (let slot = 0; slot < this.count; slot++) {
-      const same = wanted.get(this.hashes[slot]);
+      const hash = this.hashes[slot];
+      if (!(low[(hash & 0xffff) >>> 5] & (1 << (hash & 31)))) continue;
+      const same = wanted.get(hash);
       if (!same) continue;
       const own = this.pathOf(slot);
       if (same.includes(own)) return own;

@@ -245,6 +245,51 @@ describe('update diff', () => {
       expect(diff.removedList.map((e) => e.filePath)).toEqual(want.removed);
     });
 
+    // random edits of both lists, against the plain comparison of two parsed maps
+    it.each(Array.from({ length: 12 }, (_, i) => [1009 + i * 7919, (['no path named twice', 'paths named twice in the target', 'paths named twice in both'] as const)[i % 3]] as const))(
+      'matches the plain comparison after random edits (seed %i, %s)', async (seed, repeats) => {
+      let state = seed;
+      const random = (n: number) => {
+        state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+        return (state >>> 8) % n;
+      };
+      const twice = repeats === 'paths named twice in both';
+      const was = Array.from({ length: 300 + random(300) }, (_, i) => line(`v${i}`, `d${i % 7}/f${twice && random(20) === 0 ? random(i + 1) : i}.pak`));
+      const now: string[] = [];
+      for (let i = 0; i < was.length; i++) {
+        const pick = random(40);
+        if (pick === 0) continue; // removed
+        if (pick === 1) now.push(line(`changed ${i}`, was[i].split(',')[2]));
+        else if (pick === 2) now.push(line(`n${i}`, `new/n${i}.pak`), was[i]);
+        else if (pick === 3 && repeats !== 'no path named twice') now.push(was[i], random(2) ? was[random(was.length)] : line(`again ${i}`, was[random(was.length)].split(',')[2])); // a path named again
+        else if (pick === 4 && i + 30 < was.length) {
+          now.push(...was.slice(i + 10, i + 30), was[i], ...was.slice(i + 1, i + 10)); // a block moved up
+          i += 29;
+        } else if (pick === 5) now.push(was[i] + '\r', '');
+        else now.push(was[i]);
+      }
+      await lists(was, now);
+      const diff = await updateDiff({ gameFolder: game, version: '2', firstPatchStep: false, patchDownloadSize: 0 });
+      const read = (ls: string[]) => {
+        const m = new Map<string, string>();
+        for (const l of ls.map((x) => x.trim()).filter(Boolean)) m.set(l.split(',')[2], l.split(',')[0]);
+        return m;
+      };
+      const [before, after] = [read(was), read(now)];
+      expect(diff.downloadList.map((e) => [e.filePath, e.md5])).toEqual([...after].filter(([p, m]) => before.get(p) !== m));
+      expect(diff.removedList.map((e) => e.filePath)).toEqual([...before.keys()].filter((p) => !after.has(p)));
+    });
+
+    it('holds a long list of very short lines', async () => {
+      // far more lines than the list's length suggests: the index outgrows the room it began with
+      const short = Array.from({ length: 5000 }, (_, i) => `m${i % 9},1,${i}`);
+      const target = short.map((l, i) => (i % 1000 === 7 ? `x,1,${i}` : l)).filter((_, i) => i !== 4321);
+      await lists(short, [...target, 'y,2,new']);
+      const diff = await updateDiff({ gameFolder: game, version: '2', firstPatchStep: false, patchDownloadSize: 0 });
+      expect(diff.downloadList.map((e) => e.filePath)).toEqual(['7', '1007', '2007', '3007', '4007', 'new']);
+      expect(diff.removedList.map((e) => e.filePath)).toEqual(['4321']);
+    });
+
     it('names the line number of a refused line after unchanged runs with blank lines', async () => {
       const lines = installed.map((l, i) => (i % 50 === 49 ? `${l}\n` : l));
       const refused = [...lines];

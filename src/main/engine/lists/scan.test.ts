@@ -128,12 +128,18 @@ describe('digest pool', () => {
     }
     const missing = files.map((f, i) => (i % 3 === 0 ? `${f}.gone` : f));
     const real = await fs.realpath(game);
-    const [scan, scanned, copies, exist] = await Promise.all([
+    // a fresh pool takes work handed ahead while its threads still boot
+    const fresh = createDigestPool(2);
+    const [scan, scanned, copies, exist, ahead, aheadFresh] = await Promise.all([
       folderScan(game, pool),
       pool.scan(files),
       pool.copies(missing),
       pool.exist(missing),
-    ]);
+      pool.copiesAhead(missing),
+      Promise.all([fresh.copiesAhead(missing.slice(0, 150)), fresh.copiesAhead(missing.slice(150)), fresh.copies(missing)]),
+    ]).finally(() => fresh.close());
+    expect(ahead).toEqual(copies);
+    expect(aheadFresh).toEqual([copies.slice(0, 150), copies.slice(150), copies]);
     expect(scan.size).toBe(400);
     for (let i = 0; i < files.length; i++) {
       const digest = md5(bytes(50 + i, i));
