@@ -5,7 +5,8 @@
 // 20,000-file tree against `find | xargs -P<cores> md5sum` over the same tree, alternated run by run.
 // Every measured run is a fresh back-end process, which reports its own time, CPU time and peak RSS.
 // The scan is timed twice in each process: with the start of its digest pool, and on a second pool
-// whose threads are already up (the figure for work on a pool kept for the run).
+// whose threads are already up (the figure for work on a pool kept for the run); that pool's start is
+// timed on its own as well.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
@@ -31,7 +32,7 @@ const hex = (s: string) => createHash('md5').update(s).digest('hex');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mib = (kib: number) => (kib / 1024).toFixed(1);
 
-interface ChildFigures { ms: number; maxRssKiB: number; detail: string; started?: { ms: number; cpuMs: number }; cpuMs?: number }
+interface ChildFigures { ms: number; maxRssKiB: number; detail: string; started?: { ms: number; cpuMs: number; bootMs: number }; cpuMs?: number }
 
 const cpuMs = (since: NodeJS.CpuUsage) => {
   const used = process.cpuUsage(since);
@@ -62,12 +63,13 @@ async function child(kind: string, game: string, logFile: string): Promise<void>
   const ms = performance.now() - t;
   const cpuTotal = cpuMs(cpu);
   if (kind === 'scan') {
+    const tBoot = performance.now();
     const pool = createDigestPool();
     await pool.warm();
     const cpuStarted = process.cpuUsage();
     const tStarted = performance.now();
     const found = await folderScan(game, pool);
-    started = { ms: performance.now() - tStarted, cpuMs: cpuMs(cpuStarted) };
+    started = { ms: performance.now() - tStarted, cpuMs: cpuMs(cpuStarted), bootMs: tStarted - tBoot };
     await pool.close();
     if (found.size !== TREE_FILES) throw new Error(`scan found ${found.size} files`);
   }
@@ -190,6 +192,7 @@ async function main(): Promise<void> {
       `${rawMs.toFixed(0)} ms, CPU ${median(raws.map((r) => r.cpuMs)).toFixed(0)} ms`);
     console.log(line('launcher, timed in the back end, the start of its digest pool included', scans.map((s) => ({ ms: s.ms, cpuMs: s.cpuMs ?? 0 }))));
     console.log(line('launcher, timed in the back end, on a pool whose threads are up', scans.map((s) => s.started!)));
+    console.log(`  the pool's start alone (every thread up, nothing worked): ${median(scans.map((s) => s.started!.bootMs)).toFixed(0)} ms`);
     console.log(`  back-end peak RSS ${mib(median(scans.map((s) => s.maxRssKiB)))} MiB (measured in the back end, both scans in one process)`);
   } finally {
     await fs.rm(root, { recursive: true, force: true });
