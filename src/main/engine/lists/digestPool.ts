@@ -412,6 +412,7 @@ export async function withDigestPool<T>(lent: DigestPool | undefined, work: (poo
   try {
     return await work(pool);
   } finally {
-    await pool.close();
+    // the threads are ended now; the caller does not wait the ten or more milliseconds their teardown takes
+    void pool.close();
   }
 }
