@@ -5,13 +5,15 @@
 // 20,000-file tree against `find | xargs -P<cores> md5sum` over the same tree, alternated run by run.
 // Every measured run is a fresh back-end process, which reports its own time, CPU time and peak RSS.
 // The scan is timed twice in each process: with the start of its digest pool, and on a second pool
-// whose threads are already up (the figure for work on a pool kept for the run).
+// whose threads are already up (the figure for work on a pool kept for the run); that pool's start is
+// timed on its own as well.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { DigestPool } from '../src/main/engine/lists/index.js';
 import { bundleBackEnd } from './support/backEnd.js';
 
 const LIST_LINES = 200_000;
@@ -31,7 +33,7 @@ const hex = (s: string) => createHash('md5').update(s).digest('hex');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mib = (kib: number) => (kib / 1024).toFixed(1);
 
-interface ChildFigures { ms: number; maxRssKiB: number; detail: string; started?: { ms: number; cpuMs: number }; cpuMs?: number }
+interface ChildFigures { ms: number; maxRssKiB: number; detail: string; started?: { ms: number; cpuMs: number; bootMs: number }; cpuMs?: number }
 
 const cpuMs = (since: NodeJS.CpuUsage) => {
   const used = process.cpuUsage(since);
@@ -47,27 +49,31 @@ async function child(kind: string, game: string, logFile: string): Promise<void>
   const t = performance.now();
   let detail: string;
   let started: ChildFigures['started'];
+  let pool: DigestPool | undefined;
   if (kind === 'diff') {
     const diff = await updateDiff({ gameFolder: game, version: '2.0.0', firstPatchStep: false, patchDownloadSize: 0 });
     detail = `${diff.downloadList.length} to download, ${diff.removedList.length} to remove`;
     // the lines the diff logged are on disk within the measured time
     flushLog();
   } else {
-    const pool = createDigestPool();
+    pool = createDigestPool();
     const found = await folderScan(game, pool);
-    await pool.close();
     if (found.size !== TREE_FILES) throw new Error(`scan found ${found.size} files`);
     detail = `${pool.threads} threads`;
   }
+  // a scan with a pool of its own does not wait for its threads' teardown either; the pool timed next
+  // starts once this one is gone
   const ms = performance.now() - t;
   const cpuTotal = cpuMs(cpu);
+  await pool?.close();
   if (kind === 'scan') {
-    const pool = createDigestPool();
+    const tBoot = performance.now();
+    pool = createDigestPool();
     await pool.warm();
     const cpuStarted = process.cpuUsage();
     const tStarted = performance.now();
     const found = await folderScan(game, pool);
-    started = { ms: performance.now() - tStarted, cpuMs: cpuMs(cpuStarted) };
+    started = { ms: performance.now() - tStarted, cpuMs: cpuMs(cpuStarted), bootMs: tStarted - tBoot };
     await pool.close();
     if (found.size !== TREE_FILES) throw new Error(`scan found ${found.size} files`);
   }
@@ -188,8 +194,9 @@ async function main(): Promise<void> {
     console.log(`folder scan, ${TREE_FILES} files, ${(bytes / 2 ** 20).toFixed(1)} MiB, ${scans[0].detail}; medians of ${SCAN_RUNS} runs alternated with the raw tool, load average ${os.loadavg()[0].toFixed(1)}`);
     console.log(`  find | xargs -0 -P${CORES} -n 200 md5sum, timed from bash's start (every process start included): ` +
       `${rawMs.toFixed(0)} ms, CPU ${median(raws.map((r) => r.cpuMs)).toFixed(0)} ms`);
-    console.log(line('launcher, timed in the back end, the start of its digest pool included', scans.map((s) => ({ ms: s.ms, cpuMs: s.cpuMs ?? 0 }))));
+    console.log(line('launcher, timed in the back end, the start of its digest pool included (not the threads\' teardown, which it does not wait for)', scans.map((s) => ({ ms: s.ms, cpuMs: s.cpuMs ?? 0 }))));
     console.log(line('launcher, timed in the back end, on a pool whose threads are up', scans.map((s) => s.started!)));
+    console.log(`  the pool's start alone (every thread up, nothing worked): ${median(scans.map((s) => s.started!.bootMs)).toFixed(0)} ms`);
     console.log(`  back-end peak RSS ${mib(median(scans.map((s) => s.maxRssKiB)))} MiB (measured in the back end, both scans in one process)`);
   } finally {
     await fs.rm(root, { recursive: true, force: true });

@@ -6,7 +6,7 @@ import { Channel } from '../shared/channel.js';
 import { Dialog } from '../shared/dialogs.js';
 import type { BranchEntry, ConfigRecord } from '../shared/types.js';
 import {
-  compareWithDisk, folderScan, installedVersion, listDigest, MD5_LIST_FILE, parseMd5List, parseVersionList, VERSION_LIST_FILE,
+  compareWithDisk, folderScan, installedVersion, listDigest, MD5_LIST_FILE, parseMd5List, parseVersionList, VERSION_LIST_FILE, withDigestPool,
 } from '../main/engine/lists/index.js';
 import { Exit, TOKEN_VARIABLE, type CliOptions, type Command } from './args.js';
 import { englishText } from '../desktop/headless/index.js';
@@ -168,12 +168,16 @@ async function repair(s: Session, o: CliOptions): Promise<number> {
 async function verify(s: Session, o: CliOptions): Promise<number> {
   const cfg = await applySettings(s, o);
   const folder = requireInstalled(s, cfg);
-  const latest = await latestVersion(s);
-  const listText = String(await s.launcher.content.latestMd5List().catch((error: Error) => {
-    throw new CommandFailed(`the latest file list could not be read: ${error.message}`);
-  }));
-  const target = parseMd5List(listText, { listPath: 'latest md5 list', gameFolder: folder, version: '' });
-  const found = compareWithDisk(target, await folderScan(folder));
+  // the scan's threads boot while the latest lists are fetched
+  const { latest, target, found } = await withDigestPool(undefined, async (pool) => {
+    void pool.warm();
+    const latest = await latestVersion(s);
+    const listText = String(await s.launcher.content.latestMd5List().catch((error: Error) => {
+      throw new CommandFailed(`the latest file list could not be read: ${error.message}`);
+    }));
+    const target = parseMd5List(listText, { listPath: 'latest md5 list', gameFolder: folder, version: '' });
+    return { latest, target, found: compareWithDisk(target, await folderScan(folder, pool)) };
+  });
   const installed = await installedVersion(folder).catch(() => '');
   if (installed && installed !== latest.version) {
     s.output.message(`note: version ${installed} is installed and ${latest.version} is the latest; files changed since show as damaged`);

@@ -152,13 +152,17 @@ const BATCHES = {
 parentPort.on('message', ({ kind, at, files, options }) => {
   parentPort.postMessage({ at, results: BATCHES[kind](files, options) });
 });
+// the thread is up once its modules are loaded, some milliseconds after it comes online
+parentPort.postMessage('up');
 `;
 
-/** A batch of scanned files as a thread answers it. */
-interface PackedScan {
+/**
+ * Scanned files as a thread answers them: the md5s as one text of 32 characters a file, the sizes,
+ * and the files that are not regular (index alone) or could not be read. Regular files are the rule.
+ */
+export interface PackedScans {
   md5: string;
   sizes: Float64Array;
-  /** the files that are not regular (index alone) or could not be read */
   odd: Array<[number, FileError['error']?]>;
 }
 
@@ -166,10 +170,10 @@ interface PackedScan {
 interface PackedFolder {
   files: string[];
   folders: string[];
-  head: PackedScan;
+  head: PackedScans;
 }
 
-function unpackScan(packed: PackedScan, into: unknown[] = new Array(packed.sizes.length), at = 0): unknown[] {
+function unpackScan(packed: PackedScans, into: unknown[] = new Array(packed.sizes.length), at = 0): unknown[] {
   const { md5, sizes, odd } = packed;
   for (let j = 0; j < sizes.length; j++) into[at + j] = { regular: true, size: sizes[j], md5: md5.slice(32 * j, 32 * j + 32) };
   for (const [j, error] of odd) into[at + j] = error ? { error } : { regular: false, size: sizes[j] };
@@ -205,8 +209,8 @@ export interface WalkExclusions {
 export interface ListedFolder {
   files: string[];
   folders: string[];
-  /** the scans of the first files, in their order */
-  head: ScanResult[];
+  /** the scans of the first files, in their order, as the thread packed them: a walk makes one object a file, not two */
+  head: PackedScans;
 }
 
 export interface DigestPool {
@@ -228,7 +232,7 @@ export interface DigestPool {
    * One folder of a walk, `relative` being its name below the walk's top ('' for the top itself): its
    * files and sub-folders, each in order of their names, without links or what `leftOut` names; the
    * files at its head come scanned (all of them in most folders). Folders go ahead of files waiting,
-   * so that a walk keeps every thread fed. Fails like the listing would.
+   * the one asked for last first, so that a walk keeps every thread fed. Fails like the listing would.
    */
   folder(dir: string, relative: string, leftOut: WalkExclusions): Promise<ListedFolder>;
   /** one file, as `scan` sees it; fails like the file's read would */
@@ -328,17 +332,21 @@ export function createDigestPool(threads = digestThreads()): DigestPool {
     worker.unref();
     booting++;
     const thread: Thread = { worker, held: [] };
+    let isUp: () => void = () => {};
     up.push(new Promise((resolve) => {
-      worker.once('online', resolve);
+      isUp = resolve;
       worker.once('error', () => resolve());
     }));
     // a batch goes to a thread that is up: the first threads to boot take the work while others still boot
-    worker.once('online', () => {
+    const cameUp = () => {
       booting--;
       ready.push(thread);
+      isUp();
       dispatch();
-    });
-    worker.on('message', ({ at, results }: { at: number; results: unknown[] | PackedScan }) => {
+    };
+    worker.on('message', (message: 'up' | { at: number; results: unknown[] | PackedScans }) => {
+      if (message === 'up') return cameUp();
+      const { at, results } = message;
       const request = thread.held.shift();
       if (request) {
         if (Array.isArray(results)) for (let j = 0; j < results.length; j++) request.results[at + j] = results[j];
@@ -379,7 +387,7 @@ export function createDigestPool(threads = digestThreads()): DigestPool {
     async folder(dir, relative, leftOut) {
       const [listed] = await submit<PackedFolder | FileError>('folder', [dir], { ...leftOut, relative });
       if ('error' in listed) throw fileError(listed);
-      return { files: listed.files, folders: listed.folders, head: unpackScan(listed.head) as ScanResult[] };
+      return listed;
     },
     async digest(file) {
       const [result] = await submit<ScanResult>('scan', [file]);
@@ -404,6 +412,7 @@ export async function withDigestPool<T>(lent: DigestPool | undefined, work: (poo
   try {
     return await work(pool);
   } finally {
-    await pool.close();
+    // the threads are ended now; the caller does not wait the ten or more milliseconds their teardown takes
+    void pool.close();
   }
 }

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -63,6 +64,30 @@ describe('folder scan', () => {
   it('lists each folder by name, its files before its sub-folders', async () => {
     for (const rel of ['b.txt', 'B.txt', '_.txt', 'a/z.txt', 'a/b/c.txt', 'a.txt', 'a/a.txt', 'ä.txt', 'A/x.txt']) await put(rel, rel);
     expect([...(await folderScan(game)).keys()]).toEqual(['B.txt', '_.txt', 'a.txt', 'b.txt', 'ä.txt', 'A/x.txt', 'a/a.txt', 'a/z.txt', 'a/b/c.txt']);
+  });
+
+  it('keeps walk order in a tree whose folders answer out of order', async () => {
+    // folders of very different sizes at several depths, some with more files than one listing
+    // scans and some slowed by large files, so that their answers arrive out of walk order
+    for (let i = 0; i < 40; i++) {
+      const folder = i % 4 === 0 ? `n${i % 3}` : `n${i % 3}/m${i % 5}/k${i}`;
+      const files = (i * 37) % 170;
+      for (let f = 0; f < files; f++) await put(`${folder}/f${f}.bin`, bytes(f === 0 && i % 6 === 1 ? 2 * MiB : 10 + f, i));
+    }
+    const walk = (relative: string): string[] => {
+      const entries = readdirSync(path.join(game, relative), { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      const under = relative ? `${relative}/` : '';
+      return [
+        ...entries.filter((e) => e.isFile()).map((e) => under + e.name),
+        ...entries.filter((e) => e.isDirectory()).flatMap((e) => walk(under + e.name)),
+      ];
+    };
+    const pool = createDigestPool(3);
+    try {
+      expect([...(await folderScan(game, pool)).keys()]).toEqual(walk(''));
+    } finally {
+      await pool.close();
+    }
   });
 
   it('leaves out lists, staging, game data, links and what is not a regular file', async () => {

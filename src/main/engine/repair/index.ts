@@ -3,7 +3,7 @@
 import type { DesktopPage, DesktopWindow } from '../../../desktop/port.js';
 import { Channel } from '../../../shared/channel.js';
 import type { ConfigStore, Windows } from '../../contracts.js';
-import { repairDiff } from '../lists/index.js';
+import { repairDiff, type DigestPool } from '../lists/index.js';
 import { Notice } from '../update/dialogs.js';
 import type { RunState } from '../update/state.js';
 
@@ -46,13 +46,13 @@ export function createRepair(d: RepairDeps) {
     d.windows.openNotification(notice);
   }
 
-  async function repairBranch(sender: DesktopPage | undefined, latest: string, installed: string): Promise<void> {
+  async function repairBranch(sender: DesktopPage | undefined, latest: string, installed: string, pool?: DigestPool): Promise<void> {
     const s = d.state;
     s.stepVersion = undefined;
     s.chainQueue = [];
     s.targetVersion = latest;
     try {
-      const diff = await repairDiff(d.config.gameFolder, latest);
+      const diff = await repairDiff(d.config.gameFolder, latest, pool);
       s.downloadList = diff.downloadList;
       s.removedList = diff.removedList;
       console.log('repair diff end', diff.downloadList.length, diff.removedList.length);

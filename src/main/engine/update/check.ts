@@ -6,7 +6,8 @@ import writeFileAtomic from 'write-file-atomic';
 import type { DesktopPage } from '../../../desktop/port.js';
 import type { ConfigStore, Windows } from '../../contracts.js';
 import {
-  MD5_LIST_FILE, VERSION_LIST_FILE, fileDigest, installedVersion, listDigest, parseVersionList, patchChain, stagingFolderOf, updateDiff, wholeFileSize,
+  MD5_LIST_FILE, VERSION_LIST_FILE, createDigestPool, fileDigest, installedVersion, listDigest, parseVersionList, patchChain, stagingFolderOf, updateDiff,
+  wholeFileSize, type DigestPool,
 } from '../lists/index.js';
 import type { UpdateTracker } from '../progress/index.js';
 import { Notice, gameUpdateDialog } from './dialogs.js';
@@ -45,7 +46,8 @@ export interface CheckDeps {
   windows: Pick<Windows, 'openNotification' | 'openChild'>;
   state: RunState;
   tracker: UpdateTracker;
-  repairBranch(sender: DesktopPage | undefined, latest: string, installed: string): Promise<void>;
+  /** `pool`: the digest pool for the repair's scan, its threads started as the check found the latest version */
+  repairBranch(sender: DesktopPage | undefined, latest: string, installed: string, pool?: DigestPool): Promise<void>;
   /** the check of a repair ended before its branch */
   repairCheckEnded(sender: DesktopPage | undefined, notice: string | undefined): Promise<void>;
   /** wait after a step's lists are fetched; 300 ms */
@@ -215,7 +217,20 @@ export function createUpdateCheck(d: CheckDeps) {
       console.error('update check: no game folder');
       return CHECK_DONE;
     }
+    if (!o.repair) return checkAgainst(sender, o, latest, latestDigest);
+    // a repair digests every file of the game folder: the pool's threads boot while the lists are
+    // fetched and staged, not after
+    const pool = createDigestPool();
+    void pool.warm();
+    try {
+      return await checkAgainst(sender, o, latest, latestDigest, pool);
+    } finally {
+      await pool.close();
+    }
+  }
 
+  /** The check once the latest version is known: the installed lists refreshed, the latest staged, and the repair or the update mode. */
+  async function checkAgainst(sender: DesktopPage | undefined, o: CheckOptions, latest: string, latestDigest: string, pool?: DigestPool): Promise<CheckAnswer> {
     const installed = await refreshInstalledLists();
     const digest = await installedDigest();
     await d.config.setConfigFn('version', installed);
@@ -241,7 +256,7 @@ export function createUpdateCheck(d: CheckDeps) {
         return CHECK_DONE;
       }
       if (o.repair) {
-        await d.repairBranch(sender, latest, installed);
+        await d.repairBranch(sender, latest, installed, pool);
         return CHECK_DONE;
       }
       if (!(await chooseMode(latest, latestDigest, installed))) return CHECK_DONE;
