@@ -53,7 +53,7 @@ export async function reportFigures<T extends object>(work: () => Promise<T>): P
     peaks.peakExternal = Math.max(peaks.peakExternal, m.external);
     peaks.peakArrayBuffers = Math.max(peaks.peakArrayBuffers, m.arrayBuffers);
     if (trace) {
-      appendFileSync(trace, `${((performance.now() - started) / 1000).toFixed(1)} s: rss ${mib(m.rss)} heap ${mib(m.heapUsed)} ` +
+      appendFileSync(trace, `${((performance.now() - started) / 1000).toFixed(1)} s: rss ${mib(m.rss)} heap ${mib(m.heapUsed)} of ${mib(m.heapTotal)} ` +
         `external ${mib(m.external)} (array buffers ${mib(m.arrayBuffers)}) MiB\n`);
     }
     if (m.heapUsed > snapshotAt) {

@@ -114,26 +114,27 @@ export function createApply(d: ApplyDeps) {
     early = new Map();
     let missing: { entry: FileEntry; err: Error } | undefined;
     // files without an early digest are digested on one pool of threads for the whole verification
-    const staged = list.map(stagedOf);
-    const rest = staged.flatMap(([file], i) => (taken.has(file) ? [] : [i]));
-    const found = rest.length ? await withDigestPool(undefined, (pool) => pool.copies(rest.map((i) => staged[i][0]))) : [];
-    const pooled = new Map(rest.map((i, k) => [i, found[k]]));
-    const results = await Promise.all(list.map(async (entry, i) => {
-      const [file, expected] = staged[i];
+    const rest: number[] = [];
+    for (let i = 0; i < list.length; i++) if (!taken.has(stagedOf(list[i])[0])) rest.push(i);
+    const found = rest.length ? await withDigestPool(undefined, (pool) => pool.copies(rest.map((i) => stagedOf(list[i])[0]))) : [];
+    // one file after the other, in list order: a run of 50,000 files makes no promise or closure per file
+    const results = new Uint8Array(list.length);
+    for (let i = 0, k = 0; i < list.length; i++) {
+      const entry = list[i];
+      const [file, expected] = stagedOf(entry);
       const digest = taken.get(file);
       if (digest !== undefined) {
         try {
-          return (await digest) === expected;
+          results[i] = Number((typeof digest === 'string' ? digest : await digest) === expected);
         } catch (err) {
           missing ??= { entry, err: err as Error };
-          return false;
         }
+        continue;
       }
-      const r = pooled.get(i)!;
-      if (r.exists && !('error' in r)) return r.md5 === expected;
-      missing ??= { entry, err: new Error(r.exists ? r.error.message : `ENOENT: no such file, ${file}`) };
-      return false;
-    }));
+      const r = found[k++];
+      if (r.exists && !('error' in r)) results[i] = Number(r.md5 === expected);
+      else missing ??= { entry, err: new Error(r.exists ? r.error.message : `ENOENT: no such file, ${file}`) };
+    }
     if (missing) {
       // reported, and the run ends, rather than leaving the game at "update" until the launcher quits
       console.error('staged file missing:', missing.entry.filePath, missing.err.message);

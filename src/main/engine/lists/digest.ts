@@ -4,6 +4,13 @@ import fsc from 'node:fs';
 import fs from 'node:fs/promises';
 
 const CHUNK = 1024 * 1024;
+/**
+ * Read buffers of small files, kept for the next digest: an update digests tens of thousands of small
+ * files as their downloads complete, and a fresh buffer for each is memory the process keeps churning.
+ */
+const SMALL = 64 * 1024;
+const spare: Buffer[] = [];
+const SPARES = 32;
 
 /** md5 of the file's bytes, 32 lower-case hex digits; fails when the file cannot be read. */
 export function fileDigest(filePath: string): Promise<string> {
@@ -11,17 +18,23 @@ export function fileDigest(filePath: string): Promise<string> {
   return new Promise((resolve, reject) => {
     fsc.open(filePath, 'r', (openErr, fd) => {
       if (openErr) return reject(openErr);
-      const finish = (err: Error | null, digest?: string) => fsc.close(fd, () => (err ? reject(err) : resolve(digest as string)));
+      let buffer: Buffer | undefined;
+      const finish = (err: Error | null, digest?: string) => {
+        if (buffer?.length === SMALL && spare.length < SPARES) spare.push(buffer);
+        buffer = undefined;
+        fsc.close(fd, () => (err ? reject(err) : resolve(digest as string)));
+      };
       fsc.fstat(fd, (statErr, status) => {
         if (statErr) return finish(statErr);
-        // a buffer fitted to small files: most game files are far below one chunk
-        const buffer = Buffer.allocUnsafe(Math.max(1, Math.min(status.size, CHUNK)));
+        // most game files are far below one chunk: a small one is read into a kept buffer, a larger one into its own
+        const size = Math.max(1, Math.min(status.size, CHUNK));
+        const read = (buffer = size <= SMALL ? (spare.pop() ?? Buffer.allocUnsafe(SMALL)) : Buffer.allocUnsafe(size));
         const hash = createHash('md5');
         const next = () =>
-          fsc.read(fd, buffer, 0, buffer.length, null, (readErr, bytesRead) => {
+          fsc.read(fd, read, 0, read.length, null, (readErr, bytesRead) => {
             if (readErr) return finish(readErr);
             if (bytesRead === 0) return finish(null, hash.digest('hex'));
-            hash.update(buffer.subarray(0, bytesRead));
+            hash.update(read.subarray(0, bytesRead));
             next();
           });
         next();
