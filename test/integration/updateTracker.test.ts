@@ -99,8 +99,8 @@ describe('update tick', () => {
     const seen = r.records.length;
     await waitFor(() => r.records.length >= seen + 2, 5000, 'two more ticks');
     expect([...r.tracker.errorLengthList.keys()]).toEqual([gids[1]]);
-    // only the fields the tick uses are asked for
-    expect(Object.keys(r.tracker.completedLengthList.get(gids[0])!).sort()).toEqual(['completedLength', 'dir', 'gid', 'status', 'totalLength']);
+    // a completed download is kept as the fields the tick counts, its folder left out
+    expect(Object.keys(r.tracker.completedLengthList.get(gids[0])!).sort()).toEqual(['completedLength', 'gid', 'status', 'totalLength']);
     expect(handovers).toBe(0);
     expect(r.records.at(-1)).toMatchObject({ down: 3000, total: 4234 });
     expect(r.records.at(-1)!.progress).toBeCloseTo((3000 / 4234) * 100);

@@ -165,7 +165,9 @@ export class UpdateTracker extends PollingTicker {
         const activeList: DownloadStatus[] = [];
         for (const s of polled) {
           if (s.status === 'complete' && !this.completedLengthList.has(s.gid)) {
-            this.completedLengthList.set(s.gid, s);
+            // its folder is no longer needed: a 50,000-file run keeps one of these a file to the end
+            const { gid, totalLength, completedLength } = s;
+            this.completedLengthList.set(gid, { gid, status: 'complete', totalLength, completedLength });
             this.deps.onDownloadComplete?.(s);
           }
           else if (s.status === 'active') activeList.push(s);
