@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
 import path from 'node:path';
-import { writeHeapSnapshot } from 'node:v8';
+import { getHeapSpaceStatistics, writeHeapSnapshot } from 'node:v8';
 import { build } from 'esbuild';
 
 /** Bundles a benchmark file into out/bench (beside node_modules, which it keeps external); answers the bundle. */
@@ -54,7 +54,8 @@ export async function reportFigures<T extends object>(work: () => Promise<T>): P
     peaks.peakArrayBuffers = Math.max(peaks.peakArrayBuffers, m.arrayBuffers);
     if (trace) {
       appendFileSync(trace, `${((performance.now() - started) / 1000).toFixed(1)} s: rss ${mib(m.rss)} heap ${mib(m.heapUsed)} of ${mib(m.heapTotal)} ` +
-        `external ${mib(m.external)} (array buffers ${mib(m.arrayBuffers)}) MiB\n`);
+        `external ${mib(m.external)} (array buffers ${mib(m.arrayBuffers)}) MiB; spaces ` +
+        getHeapSpaceStatistics().map((space) => `${space.space_name.replace('_space', '')} ${mib(space.space_size)}`).join(', ') + '\n');
     }
     if (m.heapUsed > snapshotAt) {
       snapshotAt = Infinity;
