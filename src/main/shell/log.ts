@@ -182,7 +182,8 @@ function logLine(level: Level, args: unknown[]): void {
     const transport = library.transports[name];
     if (typeof transport !== 'function' || transport.level === false || !library.compareLevels(transport.level ?? 'silly', level)) continue;
     try {
-      transport({ ...message, data: [...args] });
+      // the log file's own transport changes nothing it is given; any other gets its own copy, as from the library
+      transport(transport === fileTransport ? message : { ...message, data: [...args] });
     } catch {
       // as with the library: a transport that fails loses its line, never the caller's work
     }

@@ -154,26 +154,34 @@ function walkLists(
   let number = 0;
   let misses = 0;
   let run = FIRST_RUN;
+  /** lines passed in runs since the last line read, and how many the stretch before it had */
+  let since = 0;
+  let stretch = FIRST_RUN;
   for (let at = 0; at <= text.length; ) {
     if (place < n) {
       // a run of installed lines the target holds as they are, compared in one piece: the run grows
-      // while it holds, and is halved down to one line where it does not
+      // while it holds, and is halved down to one line where it does not. Changes often come at a
+      // steady spacing: a stretch as long as the last one is taken in one run, and the line after it
+      // is then tried alone.
       const last = Math.min(place + run, n) - 1;
       const length = installed.sameRun(place, last, text, at);
       if (length >= 0) {
         number += installed.numberOf(last) - installed.numberOf(place) + 1;
         named.fill(1, place, last + 1);
         order += last - place + 1;
+        since += last - place + 1;
         place = last + 1;
         at += length + 1;
-        run = Math.min(run * 2, LONGEST_RUN);
+        run = since === stretch ? 1 : Math.min(run * 2, LONGEST_RUN);
         continue;
       }
       if (last > place) {
         run = (last - place + 1) >> 1;
         continue;
       }
-      run = FIRST_RUN;
+      stretch = Math.min(Math.max(since, 1), LONGEST_RUN);
+      since = 0;
+      run = stretch;
     }
     let end = text.indexOf('\n', at);
     if (end < 0) end = text.length;
@@ -374,7 +382,8 @@ export async function updateDiff(input: UpdateDiffInput): Promise<UpdateDiff> {
     console.log('update diff: files to download', downloadList.length, 'to remove', removedList.length);
     return { downloadList, removedList, patchDownloadSize };
   } finally {
-    await own?.close();
+    // the threads are ended now; the diff does not wait the milliseconds their teardown takes
+    void own?.close();
   }
 }
 
