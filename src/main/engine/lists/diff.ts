@@ -5,7 +5,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createDigestPool, digestThreads, withDigestPool, type CopyResult, type DigestPool } from './digestPool.js';
 import {
-  emptyMd5Line, entryOf, entryPlace, filePathOf, lineAt, md5LineReader, proFilePathOf, readListText, scanMd5Lines, type EntryPlace, type FileEntry, type LineAt,
+  emptyMd5Line, entryOf, entryPlace, filePathOf, lineAt, md5LineReader, proFilePathOf, readListText, scanMd5Lines, type EntryPlace, type FileEntry, type LineAt, type Md5Line,
 } from './format.js';
 import { InstalledIndex } from './installedIndex.js';
 
@@ -55,16 +55,21 @@ function checkStagingVersion(version: string): void {
   if (bad) throw new Error(`version ${JSON.stringify(version)} refused: ${bad}`);
 }
 
-/** A target line whose path is new or whose md5 differs from the installed one. */
-interface Changed {
+/** A target line whose path is new or whose md5 differs from the installed one: the line's offsets, and */
+interface Changed extends LineAt {
   /** place of the path's first line in the target list */
   order: number;
-  line: LineAt;
   /** the installed slot; undefined for a new file */
   slot: number | undefined;
   /** what onChanged answered for a changed installed file */
-  copy?: number;
+  copy: number | undefined;
 }
+
+/** One object a changed line, its offsets copied in: a big update has tens of thousands. */
+const changedLine = (l: Md5Line, order: number, slot: number | undefined, copy?: number): Changed => ({
+  src: l.src, start: l.start, end: l.end, md5End: l.md5End, sizeStart: l.sizeStart, sizeEnd: l.sizeEnd, pathStart: l.pathStart, pathEnd: l.pathEnd,
+  order, slot, copy,
+});
 
 /** Hears of a changed installed file, by its target line, as the comparison finds it; answers where its copy's digest will be. */
 type OnChanged = (line: Pick<LineAt, 'src' | 'pathStart' | 'pathEnd'>) => number;
@@ -94,7 +99,7 @@ function compareLists(
         at = first;
         repeated = true;
       }
-      changed.set(filePath, { order: at, line: lineAt(l), slot: undefined });
+      changed.set(filePath, changedLine(l, at, undefined));
       return;
     }
     let again = false;
@@ -107,7 +112,7 @@ function compareLists(
       firstOrder[slot] = at = order++;
     }
     if (!installed.sameMd5(slot, l)) {
-      changed.set(filePathOf(l), { order: at, line: lineAt(l), slot, copy: onChanged?.(l) });
+      changed.set(filePathOf(l), changedLine(l, at, slot, onChanged?.(l)));
     } else if (again) changed.delete(filePathOf(l));
   });
   const list = [...changed.values()];
@@ -123,10 +128,8 @@ const LOOK_AHEAD = 16;
 /** Target lines in a row not found near the walk's place before the installed table is built for them. */
 const MISSES_BEFORE_TABLE = 32;
 
-/** A target line the walk did not find near its place, resolved once the walk ends. */
-interface Pending {
-  order: number;
-  line: LineAt;
+/** A target line the walk did not find near its place, resolved once the walk ends (then a Changed of its own). */
+interface Pending extends Changed {
   filePath: string;
   hash: number;
 }
@@ -193,7 +196,7 @@ function walkLists(
     let slot = place < n ? installed.findNear(place, place + LOOK_AHEAD, l.src, l.pathStart, l.pathEnd) : EMPTY;
     if (slot === EMPTY && installed.indexed) slot = installed.find(l.src, l.pathStart, l.pathEnd, l.hash);
     if (slot === EMPTY) {
-      pending.push({ order: mine, line: lineAt(l), filePath: filePathOf(l), hash: l.hash });
+      pending.push({ ...changedLine(l, mine, undefined), filePath: filePathOf(l), hash: l.hash });
       // many new lines in a row with installed lines still ahead: the walk may have lost its place
       if (++misses === MISSES_BEFORE_TABLE && place < n && !installed.indexed) installed.find(l.src, l.pathStart, l.pathEnd, l.hash);
       continue;
@@ -203,7 +206,7 @@ function walkLists(
     named[slot] = 1;
     if (slot >= place) place = slot + 1;
     if (!installed.sameMd5(slot, l)) {
-      changed.push({ order: mine, line: lineAt(l), slot, copy: onChanged?.(l) });
+      changed.push(changedLine(l, mine, slot, onChanged?.(l)));
     }
   }
   if (pending.length === 0) return { changed, named };
@@ -211,10 +214,10 @@ function walkLists(
   // a pending line names an unnamed slot, or no installed path at all: else its path is on two target lines
   let lookUp: (p: Pending) => number;
   if (installed.indexed) {
-    lookUp = (p) => installed.find(p.line.src, p.line.pathStart, p.line.pathEnd, p.hash);
+    lookUp = (p) => installed.find(p.src, p.pathStart, p.pathEnd, p.hash);
   } else {
     const unnamed = new Map<string, number>();
-    for (let slot = 0; slot < n; slot++) if (!named[slot]) unnamed.set(installed.pathOf(slot), slot);
+    for (let slot = named.indexOf(0); slot >= 0; slot = named.indexOf(0, slot + 1)) unnamed.set(installed.pathOf(slot), slot);
     lookUp = (p) => unnamed.get(p.filePath) ?? EMPTY;
   }
   const seen = new Set<string>();
@@ -225,13 +228,15 @@ function walkLists(
     const slot = lookUp(p);
     if (slot === EMPTY) {
       added.push(p);
-      changed.push({ order: p.order, line: p.line, slot: undefined });
+      changed.push(p);
       continue;
     }
     if (named[slot]) return undefined;
     named[slot] = 1;
-    if (!installed.sameMd5(slot, p.line)) {
-      changed.push({ order: p.order, line: p.line, slot, copy: onChanged?.(p.line) });
+    if (!installed.sameMd5(slot, p)) {
+      p.slot = slot;
+      p.copy = onChanged?.(p);
+      changed.push(p);
     }
   }
   // without the table, a path found among no unnamed slot may still be a named one
@@ -340,9 +345,10 @@ export async function updateDiff(input: UpdateDiffInput): Promise<UpdateDiff> {
       return digests.ask(line);
     }, wholeFiles ? undefined : warm);
     const removedList: FileEntry[] = [];
-    for (let slot = 0; slot < installed.size; slot++) if (!named[slot]) removedList.push(entryOf(installed.line(slot), place));
+    // the few slots nothing named, each found by one look through the flags
+    for (let slot = named.indexOf(0); slot >= 0; slot = named.indexOf(0, slot + 1)) removedList.push(entryOf(installed.line(slot), place));
 
-    const targets = changed.map((c) => entryOf(c.line, place));
+    const targets = changed.map((c) => entryOf(c, place));
     const [copyResults, staged, realFolder] = await Promise.all([
       wholeFiles ? copiesLookedFor(changed, targets) : digests.all(),
       stagedOf(place.staging, targets.map((t) => t.tempFilePath), wholeFiles ? lookFor : (files) => pool().exist(files)),
@@ -507,6 +513,6 @@ export async function repairDiff(gameFolder: string, targetVersion: string, pool
 export async function wholeFileSize(gameFolder: string): Promise<number> {
   const { changed } = await compareInstalled(gameFolder);
   let sum = 0;
-  for (const c of changed) sum += Number(c.line.src.slice(c.line.sizeStart, c.line.sizeEnd));
+  for (const c of changed) sum += Number(c.src.slice(c.sizeStart, c.sizeEnd));
   return sum;
 }

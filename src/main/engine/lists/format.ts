@@ -267,17 +267,21 @@ export function scanMd5Lines(text: string, listPath: string, gameFolder: string,
 export interface EntryPlace {
   gameFolder: string;
   staging: string;
+  /** the two folders with the separator after them, as each path is joined to them ('' for no staging) */
+  gameFolderJoin: string;
+  stagingJoin: string;
 }
 
 /** @param version the folder in the staging area that downloads go to; '' gives an empty tempFilePath */
 export function entryPlace(gameFolder: string, version: string): EntryPlace {
   const folder = path.resolve(gameFolder);
   // checked once: the version names the staging sub-folder of every entry
-  return { gameFolder: folder, staging: version === '' ? '' : path.dirname(tempFilePathOf(folder, version, 'x')) };
+  const staging = version === '' ? '' : path.dirname(tempFilePathOf(folder, version, 'x'));
+  return { gameFolder: folder, staging, gameFolderJoin: folder + path.sep, stagingJoin: staging === '' ? '' : staging + path.sep };
 }
 
 /** The proFilePath of an entry of this place, as entryOf makes it. */
-export const proFilePathOf = (place: EntryPlace, filePath: string): string => place.gameFolder + path.sep + nativeSeparators(filePath);
+export const proFilePathOf = (place: EntryPlace, filePath: string): string => place.gameFolderJoin + nativeSeparators(filePath);
 
 /** The file entry of a line (offsets as the scanner gave them). */
 export function entryOf(l: Pick<Md5Line, 'src' | 'start' | 'end' | 'md5End' | 'sizeStart' | 'sizeEnd' | 'pathStart' | 'pathEnd'>, place: EntryPlace): FileEntry {
@@ -301,8 +305,8 @@ export function entryOf(l: Pick<Md5Line, 'src' | 'start' | 'end' | 'md5End' | 's
     md5: src.slice(l.start, l.md5End),
     size: src.slice(l.sizeStart, l.sizeEnd),
     filePath,
-    tempFilePath: place.staging === '' ? '' : place.staging + path.sep + native,
-    proFilePath: place.gameFolder + path.sep + native,
+    tempFilePath: place.staging === '' ? '' : place.stagingJoin + native,
+    proFilePath: place.gameFolderJoin + native,
     patchMd5,
     patchSize,
   };
