@@ -21,7 +21,7 @@ const LIST_LINES = 200_000;
 const CHANGED_EVERY = 20;
 const REMOVED_EVERY = 97;
 const TREE_FILES = 20_000;
-/** what the diff is to stay within, as the issue of large games puts it */
+/** what the diff is to stay within */
 const DIFF_TARGET_MS = 300;
 const DIFF_TARGET_MIB = 150;
 const RUNS = 5;

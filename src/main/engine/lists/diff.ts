@@ -292,19 +292,20 @@ const COPY_BATCH = 256;
 /**
  * The digests of the installed copies of changed files, asked for as the comparison finds each one, so
  * that the threads digest while the rest of the lists is compared. A file that a later line settles
- * costs one digest that nothing reads.
+ * costs one digest that nothing reads. In whole-file mode the copies are only looked for, once the
+ * comparison has ended: one that exists stands as intact, which it need not be read for.
  */
 class CopyDigests {
   private asked: string[] = [];
   private count = 0;
   private readonly answers: Array<Promise<CopyResult[]>> = [];
 
-  constructor(private readonly pool: () => DigestPool, private readonly place: EntryPlace) {}
+  constructor(private readonly pool: () => DigestPool, private readonly place: EntryPlace, private readonly wholeFiles: boolean) {}
 
   /** Asks for the digest of the line's installed copy; answers its place in `all`. */
   ask(line: Pick<LineAt, 'src' | 'pathStart' | 'pathEnd'>): number {
     this.asked.push(proFilePathOf(this.place, filePathOf(line)));
-    if (this.asked.length >= COPY_BATCH) this.send();
+    if (!this.wholeFiles && this.asked.length >= COPY_BATCH) this.send();
     return this.count++;
   }
 
@@ -318,6 +319,7 @@ class CopyDigests {
 
   /** Every copy asked for, in the order asked. */
   async all(): Promise<CopyResult[]> {
+    if (this.wholeFiles) return (await lookFor(this.asked)).map((found) => (found ? { exists: true, real: '', md5: '' } : { exists: false }));
     if (this.asked.length) this.send();
     const results: CopyResult[] = [];
     for (const answer of this.answers) for (const result of await answer) results.push(result);
@@ -336,11 +338,11 @@ export async function updateDiff(input: UpdateDiffInput): Promise<UpdateDiff> {
   const warm = () => {
     if (!own && !input.pool) void pool().warm();
   };
-  const digests = new CopyDigests(pool, place);
   const wholeFiles = input.wholeFiles === true;
+  const digests = new CopyDigests(pool, place, wholeFiles);
   try {
-    const { installed, changed, named } = await compareInstalled(gameFolder, wholeFiles ? undefined : (line) => {
-      warm();
+    const { installed, changed, named } = await compareInstalled(gameFolder, (line) => {
+      if (!wholeFiles) warm();
       // the installed copy has the target line's filePath
       return digests.ask(line);
     }, wholeFiles ? undefined : warm);
@@ -350,7 +352,7 @@ export async function updateDiff(input: UpdateDiffInput): Promise<UpdateDiff> {
 
     const targets = changed.map((c) => entryOf(c, place));
     const [copyResults, staged, realFolder] = await Promise.all([
-      wholeFiles ? copiesLookedFor(changed, targets) : digests.all(),
+      digests.all(),
       stagedOf(place.staging, targets.map((t) => t.tempFilePath), wholeFiles ? lookFor : (files) => pool().exist(files)),
       fs.realpath(place.gameFolder).catch(() => undefined),
     ]);
@@ -361,7 +363,7 @@ export async function updateDiff(input: UpdateDiffInput): Promise<UpdateDiff> {
     for (let i = 0; i < targets.length; i++) {
       const entry = targets[i];
       const slot = changed[i].slot;
-      const copy = slot === undefined ? undefined : copyResults[wholeFiles ? i : changed[i].copy!];
+      const copy = slot === undefined ? undefined : copyResults[changed[i].copy!];
       const stage = () => {
         if (firstPatchStep) patchDownloadSize -= whole(entry.size);
       };
@@ -404,18 +406,6 @@ async function lookFor(files: readonly string[]): Promise<boolean[]> {
     if (i % LOOKS_AT_ONCE === LOOKS_AT_ONCE - 1) await new Promise((resolve) => setImmediate(resolve));
   }
   return found;
-}
-
-/**
- * Whole-file mode's copies, by the index of their targets: whether each changed installed file exists;
- * one that does stands as intact, which it need not be read for.
- */
-async function copiesLookedFor(changed: readonly Changed[], targets: readonly FileEntry[]): Promise<CopyResult[]> {
-  const at = changed.flatMap((c, i) => (c.slot === undefined ? [] : [i]));
-  const found = await lookFor(at.map((i) => targets[i].proFilePath));
-  const copies = new Array<CopyResult>(targets.length);
-  at.forEach((i, k) => (copies[i] = found[k] ? { exists: true, real: '', md5: '' } : { exists: false }));
-  return copies;
 }
 
 /**
