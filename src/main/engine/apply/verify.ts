@@ -114,9 +114,12 @@ export function createApply(d: ApplyDeps) {
     early = new Map();
     let missing: { entry: FileEntry; err: Error } | undefined;
     // files without an early digest are digested on one pool of threads for the whole verification
-    const rest: number[] = [];
-    for (let i = 0; i < list.length; i++) if (!taken.has(stagedOf(list[i])[0])) rest.push(i);
-    const found = rest.length ? await withDigestPool(undefined, (pool) => pool.copies(rest.map((i) => stagedOf(list[i])[0]))) : [];
+    const rest: string[] = [];
+    for (const entry of list) {
+      const [file] = stagedOf(entry);
+      if (!taken.has(file)) rest.push(file);
+    }
+    const found = rest.length ? await withDigestPool(undefined, (pool) => pool.copies(rest)) : [];
     // one file after the other, in list order: a run of 50,000 files makes no promise or closure per file
     const results = new Uint8Array(list.length);
     for (let i = 0, k = 0; i < list.length; i++) {
