@@ -7,6 +7,7 @@
 //   TESSARY_BENCH_UPDATE=large|many   one of the two shapes only
 //   TESSARY_BENCH_FILES, TESSARY_BENCH_FILE_BYTES   one shape of these counts instead
 //   TESSARY_BENCH_ROUNDS (3), TESSARY_BENCH_TICK (the engine's tick in ms)
+//   TESSARY_BENCH_RAW=0   the engine alone, for memory work: no raw tools and so no ratio
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,7 @@ import { hostProcess } from './support/contentHost.js';
 import { backEndUpdate, gameFolderOf, median, rawDownload, rawMd5, type Installed, type UpdateFigures } from './support/updateRig.js';
 
 const ROUNDS = Number(process.env.TESSARY_BENCH_ROUNDS ?? 3);
+const WITH_RAW = process.env.TESSARY_BENCH_RAW !== '0';
 const OLD = '1.0.0';
 const NEW = '1.0.1';
 const installed: Installed = { gamezipName: 'Tessary.7z', zipFirstLevelPathName: 'Tessary', gameExeName: 'Tessary.exe', branch: 'release', version: OLD };
@@ -115,12 +117,14 @@ async function measureShape(bundle: string, work: string, shape: Shape): Promise
     for (let i = 0; i < ROUNDS; i++) {
       const a = join(work, `raw${i}`);
       const b = join(work, `engine${i}`);
-      raws.push(await raw(a, f, host.url));
-      await rm(a, { recursive: true, force: true });
+      if (WITH_RAW) {
+        raws.push(await raw(a, f, host.url));
+        await rm(a, { recursive: true, force: true });
+      }
       await installOld(gameFolderOf(b, installed), f);
       engines.push(await runBackEnd<UpdateFigures>(bundle, [b, host.url]));
       await rm(b, { recursive: true, force: true });
-      console.log(`  round ${i + 1}: raw ${raws[i].toFixed(0)} ms, engine ${engines[i].ms.toFixed(0)} ms, back-end peak RSS ${(engines[i].maxRssKiB / 1024).toFixed(1)} MiB`);
+      console.log(`  round ${i + 1}: ${WITH_RAW ? `raw ${raws[i].toFixed(0)} ms, ` : ''}engine ${engines[i].ms.toFixed(0)} ms, back-end peak RSS ${(engines[i].maxRssKiB / 1024).toFixed(1)} MiB`);
     }
   } finally {
     await host.stop();
@@ -130,9 +134,9 @@ async function measureShape(bundle: string, work: string, shape: Shape): Promise
   const ratios = engines.map((e, i) => e.ms / raws[i]);
   console.log(`${shape.files} changed files of ${shape.fileBytes} bytes (${(f.total / 1024 / 1024).toFixed(0)} MiB)` +
     `${shape.name === 'custom' ? '' : `, TESSARY_BENCH_UPDATE=${shape.name}`}`);
-  console.log(`  raw aria2c -i + md5sum + moves: ${median(raws).toFixed(0)} ms (median of ${ROUNDS})`);
+  if (WITH_RAW) console.log(`  raw aria2c -i + md5sum + moves: ${median(raws).toFixed(0)} ms (median of ${ROUNDS})`);
   console.log(`  engine update run:              ${median(engines.map((e) => e.ms)).toFixed(0)} ms (median)`);
-  console.log(`  update ratio ${median(ratios).toFixed(3)} (median of the rounds' ratios; min ${Math.min(...ratios).toFixed(3)}, max ${Math.max(...ratios).toFixed(3)})`);
+  if (WITH_RAW) console.log(`  update ratio ${median(ratios).toFixed(3)} (median of the rounds' ratios; min ${Math.min(...ratios).toFixed(3)}, max ${Math.max(...ratios).toFixed(3)})`);
   console.log(`  ${memoryLine(engines, shape.rssTargetMiB)}`);
 }
 

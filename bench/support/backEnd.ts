@@ -3,7 +3,8 @@
 // benchmark file itself, started with `--back-end <args…>`; it answers one FIGURES line on stdout with
 // the figures it measured itself and its own peak RSS.
 import { spawn } from 'node:child_process';
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector';
 import path from 'node:path';
 import { getHeapSpaceStatistics, writeHeapSnapshot } from 'node:v8';
 import { build } from 'esbuild';
@@ -40,7 +41,9 @@ const FIGURES = 'FIGURES ';
  * In the back end: samples the heap while `work` runs, then writes its figures and the memory peaks as the
  * FIGURES line and ends the process (the launcher's timers would otherwise keep it alive).
  * For finding what holds the memory: TESSARY_BENCH_MEMORY_TRACE=<file> appends every sample to the file,
- * TESSARY_BENCH_HEAP_SNAPSHOT=<MiB> writes one heap snapshot into out/bench when the heap first passes it.
+ * TESSARY_BENCH_HEAP_SNAPSHOT=<MiB> writes one heap snapshot into out/bench when the heap first passes it,
+ * TESSARY_BENCH_ALLOC_PROFILE=<file> writes a sampled allocation profile (.heapprofile, for DevTools) of
+ * what reached the old generation, the objects it has since collected counted in: what fills it between collections.
  */
 export async function reportFigures<T extends object>(work: () => Promise<T>): Promise<never> {
   const peaks = { peakHeapUsed: 0, peakExternal: 0, peakArrayBuffers: 0 };
@@ -63,8 +66,10 @@ export async function reportFigures<T extends object>(work: () => Promise<T>): P
     }
   };
   const timer = setInterval(sample, 100);
+  const profile = process.env.TESSARY_BENCH_ALLOC_PROFILE ? await allocationProfile(process.env.TESSARY_BENCH_ALLOC_PROFILE) : undefined;
   try {
     const figures = await work();
+    await profile?.();
     sample();
     const memory: MemoryFigures = { maxRssKiB: process.resourceUsage().maxRSS, ...peaks };
     process.stdout.write(`${FIGURES}${JSON.stringify({ ...figures, ...memory })}\n`);
@@ -75,6 +80,20 @@ export async function reportFigures<T extends object>(work: () => Promise<T>): P
   } finally {
     clearInterval(timer);
   }
+}
+
+/** Starts sampling allocations; answers the step that stops it and writes the profile to `file`. */
+async function allocationProfile(file: string): Promise<() => Promise<void>> {
+  const session = new Session();
+  session.connect();
+  const post = (method: string, params?: object) => new Promise<unknown>((resolve, reject) =>
+    session.post(method, params ?? {}, (err, result) => (err ? reject(err) : resolve(result))));
+  await post('HeapProfiler.startSampling', { samplingInterval: 16_384, includeObjectsCollectedByMajorGC: true });
+  return async () => {
+    const { profile } = await post('HeapProfiler.stopSampling') as { profile: unknown };
+    writeFileSync(file, JSON.stringify(profile));
+    session.disconnect();
+  };
 }
 
 /** Starts the bundle as a back end with `args` and answers its FIGURES; its stderr is kept for the failure. */
