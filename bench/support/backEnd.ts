@@ -42,8 +42,9 @@ const FIGURES = 'FIGURES ';
  * FIGURES line and ends the process (the launcher's timers would otherwise keep it alive).
  * For finding what holds the memory: TESSARY_BENCH_MEMORY_TRACE=<file> appends every sample to the file,
  * TESSARY_BENCH_HEAP_SNAPSHOT=<MiB> writes one heap snapshot into out/bench when the heap first passes it,
- * TESSARY_BENCH_ALLOC_PROFILE=<file> writes a sampled allocation profile (.heapprofile, for DevTools) of
- * what reached the old generation, the objects it has since collected counted in: what fills it between collections.
+ * TESSARY_BENCH_ALLOC_PROFILE=<file> writes a sampled allocation profile (.heapprofile, for DevTools) of what
+ * no young-generation collection freed, whether a full collection freed it later or not: what fills the old
+ * generation between full collections.
  */
 export async function reportFigures<T extends object>(work: () => Promise<T>): Promise<never> {
   const peaks = { peakHeapUsed: 0, peakExternal: 0, peakArrayBuffers: 0 };
