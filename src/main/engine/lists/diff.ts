@@ -55,7 +55,7 @@ function checkStagingVersion(version: string): void {
   if (bad) throw new Error(`version ${JSON.stringify(version)} refused: ${bad}`);
 }
 
-/** A target line whose path is new or whose md5 differs from the installed one: the line's offsets, and */
+/** A target line whose path is new or whose md5 differs from the installed one: the line's offsets with what the diff knows of it. */
 interface Changed extends LineAt {
   /** place of the path's first line in the target list */
   order: number;
@@ -244,7 +244,6 @@ function walkLists(
   changed.sort((a, b) => a.order - b.order);
   return { changed, named };
 }
-
 
 /** An installed list this long (about 15,000 lines) almost always has changed files among them. */
 const LONG_LIST = 1024 * 1024;

@@ -6,8 +6,8 @@ import writeFileAtomic from 'write-file-atomic';
 import type { DesktopPage } from '../../../desktop/port.js';
 import type { ConfigStore, Windows } from '../../contracts.js';
 import {
-  MD5_LIST_FILE, VERSION_LIST_FILE, createDigestPool, fileDigest, installedVersion, listDigest, parseVersionList, patchChain, stagingFolderOf, updateDiff,
-  wholeFileSize, type DigestPool,
+  MD5_LIST_FILE, VERSION_LIST_FILE, fileDigest, installedVersion, listDigest, parseVersionList, patchChain, stagingFolderOf, updateDiff,
+  wholeFileSize, withDigestPool, type DigestPool,
 } from '../lists/index.js';
 import type { UpdateTracker } from '../progress/index.js';
 import { Notice, gameUpdateDialog } from './dialogs.js';
@@ -220,13 +220,10 @@ export function createUpdateCheck(d: CheckDeps) {
     if (!o.repair) return checkAgainst(sender, o, latest, latestDigest);
     // a repair digests every file of the game folder: the pool's threads boot while the lists are
     // fetched and staged, not after
-    const pool = createDigestPool();
-    void pool.warm();
-    try {
-      return await checkAgainst(sender, o, latest, latestDigest, pool);
-    } finally {
-      await pool.close();
-    }
+    return withDigestPool(undefined, (pool) => {
+      void pool.warm();
+      return checkAgainst(sender, o, latest, latestDigest, pool);
+    });
   }
 
   /** The check once the latest version is known: the installed lists refreshed, the latest staged, and the repair or the update mode. */
