@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DigestPool } from '../src/main/engine/lists/index.js';
-import { bundleBackEnd } from './support/backEnd.js';
+import { backEndFlags, bundleBackEnd, startedWith } from './support/backEnd.js';
 
 const LIST_LINES = 200_000;
 /** every 20th line changed, every 97th removed, the rest of the target list new files */
@@ -84,7 +84,7 @@ async function child(kind: string, game: string, logFile: string): Promise<void>
 let bundle = '';
 
 function runChild(kind: string, game: string, logFile: string): ChildFigures {
-  const r = spawnSync(process.execPath, [bundle, '--child', kind, game, logFile], { encoding: 'utf8' });
+  const r = spawnSync(process.execPath, [...backEndFlags(), bundle, '--child', kind, game, logFile], { encoding: 'utf8' });
   const line = r.stdout.split('\n').find((l) => l.startsWith('FIGURES '));
   if (!line) throw new Error(`${kind} run failed: ${r.stderr}`);
   return JSON.parse(line.slice('FIGURES '.length)) as ChildFigures;
@@ -172,7 +172,7 @@ async function main(): Promise<void> {
     console.log(`update diff, ${LIST_LINES} + ${LIST_LINES} lines (${counts.changed} changed with their installed copies on disk, ${counts.missing} of them missing; ` +
       `${counts.removed} removed, ${counts.added} added), log on: ${diffs[0].detail}`);
     console.log(`  time ${ms.toFixed(0)} ms (median of ${RUNS}; min ${Math.min(...diffs.map((d) => d.ms)).toFixed(0)}, ` +
-      `max ${Math.max(...diffs.map((d) => d.ms)).toFixed(0)}; target < ${DIFF_TARGET_MS} ms), back-end peak RSS ${mib(rss)} MiB (target < ${DIFF_TARGET_MIB} MiB)`);
+      `max ${Math.max(...diffs.map((d) => d.ms)).toFixed(0)}; target < ${DIFF_TARGET_MS} ms), back-end peak RSS ${mib(rss)} MiB (target < ${DIFF_TARGET_MIB} MiB)${startedWith()}`);
     console.log(`  log written per diff: ${(logPerRun / 1024).toFixed(0)} KiB; load average ${os.loadavg()[0].toFixed(2)}`);
 
     const treeGame = path.join(root, 'tree', 'Tessary');
@@ -197,7 +197,7 @@ async function main(): Promise<void> {
     console.log(line('launcher, timed in the back end, the start of its digest pool included (not the threads\' teardown, which it does not wait for)', scans.map((s) => ({ ms: s.ms, cpuMs: s.cpuMs ?? 0 }))));
     console.log(line('launcher, timed in the back end, on a pool whose threads are up', scans.map((s) => s.started!)));
     console.log(`  the pool's start alone (every thread up, nothing worked): ${median(scans.map((s) => s.started!.bootMs)).toFixed(0)} ms`);
-    console.log(`  back-end peak RSS ${mib(median(scans.map((s) => s.maxRssKiB)))} MiB (measured in the back end, both scans in one process)`);
+    console.log(`  back-end peak RSS ${mib(median(scans.map((s) => s.maxRssKiB)))} MiB (measured in the back end, both scans in one process${startedWith()})`);
   } finally {
     await fs.rm(root, { recursive: true, force: true });
   }

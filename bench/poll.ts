@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DownloadSession, type DownloadTarget } from '../src/main/engine/session/index.js';
 import { UpdateTracker } from '../src/main/engine/progress/index.js';
-import { bundleBackEnd } from './support/backEnd.js';
+import { backEndFlags, bundleBackEnd, startedWith } from './support/backEnd.js';
 
 const DOWNLOADS = 50_000;
 const TICKS = 10;
@@ -105,7 +105,7 @@ async function backEnd(way: 'every-gid' | 'launcher'): Promise<void> {
 }
 
 function measure(bundle: string, way: string): Figures {
-  const r = spawnSync(process.execPath, [bundle, '--back-end', way], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  const r = spawnSync(process.execPath, [...backEndFlags(), bundle, '--back-end', way], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
   const line = r.stdout.split('\n').find((l) => l.startsWith('FIGURES '));
   if (!line) throw new Error(`${way} failed: ${r.stderr}`);
   return JSON.parse(line.slice('FIGURES '.length)) as Figures;
@@ -119,7 +119,7 @@ async function main(): Promise<void> {
   const row = (f: Figures) =>
     `${cpu(f).toFixed(1)} ms CPU per tick (${Math.min(...f.ticks.map((x) => x.cpu)).toFixed(1)}–${Math.max(...f.ticks.map((x) => x.cpu)).toFixed(1)}), ` +
     `${median(f.ticks.map((x) => x.wall)).toFixed(0)} ms wall; aria2c ${f.memory.now.toFixed(1)} MiB (peak ${f.memory.peak.toFixed(1)}) holding ${f.queued} queued; ` +
-    `back-end peak RSS ${(f.maxRssKiB / 1024).toFixed(1)} MiB`;
+    `back-end peak RSS ${(f.maxRssKiB / 1024).toFixed(1)} MiB${startedWith()}`;
   console.log(`an update run of ${DOWNLOADS} downloads, ${TICKS} ticks each (median, min–max)`);
   console.log(`  launcher tick (what changed; the run fed to aria2c in pieces): ${row(launcher)}`);
   console.log(`  poll of every gid with all ${DOWNLOADS} queued in aria2c:    ${row(everyGid)}`);

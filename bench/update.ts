@@ -8,6 +8,7 @@
 //   TESSARY_BENCH_FILES, TESSARY_BENCH_FILE_BYTES   one shape of these counts instead
 //   TESSARY_BENCH_ROUNDS (3), TESSARY_BENCH_TICK (the engine's tick in ms)
 //   TESSARY_BENCH_RAW=0   the engine alone, for memory work: no raw tools and so no ratio
+//   TESSARY_BENCH_BACK_END_FLAGS   node options for the back end only (V8's heap sizes, say), named in the memory line
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

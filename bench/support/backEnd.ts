@@ -97,10 +97,24 @@ async function allocationProfile(file: string): Promise<() => Promise<void>> {
   };
 }
 
+/**
+ * node's own options for the back end alone, from TESSARY_BENCH_BACK_END_FLAGS (split on spaces): the V8 heap
+ * settings a process takes only at its start, such as `--max-semi-space-size=1 --max-old-space-size=128`, to
+ * see what they change. The launcher's back end is started without any.
+ */
+export function backEndFlags(): string[] {
+  return (process.env.TESSARY_BENCH_BACK_END_FLAGS ?? '').split(' ').filter(Boolean);
+}
+
+/** What a memory figure says of the back end's start settings: a figure taken with settings the launcher does not use must never read as its own. */
+export function startedWith(): string {
+  return backEndFlags().length ? `, the back end started with ${backEndFlags().join(' ')}` : '';
+}
+
 /** Starts the bundle as a back end with `args` and answers its FIGURES; its stderr is kept for the failure. */
 export function runBackEnd<T>(bundle: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<T & MemoryFigures> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [bundle, '--back-end', ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
+    const child = spawn(process.execPath, [...backEndFlags(), bundle, '--back-end', ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
     let out = '';
     let err = '';
     child.stdout.setEncoding('utf8').on('data', (s: string) => { out += s; });
@@ -127,7 +141,7 @@ export function memoryLine(runs: MemoryFigures[], targetMiB?: number): string {
   const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const peak = Math.max(...runs.map((r) => r.maxRssKiB)) * 1024;
   const target = targetMiB === undefined ? '' : ` (target < ${targetMiB} MiB: ${peak < targetMiB * 1024 * 1024 ? 'met' : 'NOT met'})`;
-  return `back-end peak RSS ${mib(peak)} MiB${target}, measured in the back end (highest of ${runs.length} runs; median ${mib(med(runs.map((r) => r.maxRssKiB)) * 1024)}); ` +
+  return `back-end peak RSS ${mib(peak)} MiB${target}, measured in the back end${startedWith()} (highest of ${runs.length} runs; median ${mib(med(runs.map((r) => r.maxRssKiB)) * 1024)}); ` +
     `sampled peaks: heap ${mib(Math.max(...runs.map((r) => r.peakHeapUsed)))} MiB, external ${mib(Math.max(...runs.map((r) => r.peakExternal)))} MiB ` +
     `(array buffers ${mib(Math.max(...runs.map((r) => r.peakArrayBuffers)))} MiB)`;
 }
