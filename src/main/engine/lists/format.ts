@@ -129,6 +129,12 @@ const plain = (code: number) => code > 32 && code < 127;
 /** where plainPathHash stopped: the "," after the path or the end of the line */
 let pathStop = 0;
 
+/** Whether the segment from `start` to `end` is empty, "." or "..". */
+function emptyOrDots(src: string, start: number, end: number): boolean {
+  const n = end - start;
+  return n <= 2 && (n === 0 || (src.charCodeAt(start) === DOT && (n === 1 || src.charCodeAt(start + 1) === DOT)));
+}
+
 /**
  * The pathHash of a list path that is certainly plain (no NUL, "\", ":" and no empty, "." or ".."
  * segment), read from `from` up to the next "," or `end` (left in pathStop); else undefined: such a
@@ -144,8 +150,7 @@ function plainPathHash(src: string, from: number, end: number): number | undefin
     if (c < 48) {
       if (c === 44) break;
       if (c === SLASH) {
-        const n = i - segment;
-        if (n <= 2 && (n === 0 || (src.charCodeAt(segment) === DOT && (n === 1 || src.charCodeAt(segment + 1) === DOT)))) return undefined;
+        if (emptyOrDots(src, segment, i)) return undefined;
         segment = i + 1;
       } else if (c === 0) {
         return undefined;
@@ -156,8 +161,7 @@ function plainPathHash(src: string, from: number, end: number): number | undefin
     h = Math.imul(h ^ c, 0x01000193);
   }
   // the last segment, ended by "," or the end of the line
-  const n = i - segment;
-  if (n <= 2 && (n === 0 || (src.charCodeAt(segment) === DOT && (n === 1 || src.charCodeAt(segment + 1) === DOT)))) return undefined;
+  if (emptyOrDots(src, segment, i)) return undefined;
   pathStop = i;
   return h | 0;
 }
