@@ -91,7 +91,9 @@ const consoleLines: string[] = [];
 beforeAll(async () => {
   journey = await startHomeJourney({
     checkingMs: 0,
-    downloadSeconds: 40,
+    // long enough to outlast the attempts on a loaded machine (about 40 s there): the download is still
+    // running when they end, and the journey is closed mid-download
+    downloadSeconds: 150,
     env: { TESSARY_DESKTOP_TOKEN: MARKED_TOKEN },
     beforeOpen: async (page) => {
       page.on('console', (m) => consoleLines.push(m.text()));
