@@ -334,17 +334,18 @@ export async function updateDiff(input: UpdateDiffInput): Promise<UpdateDiff> {
   // before the list is indexed, so that they boot while the lists are compared
   let own: DigestPool | undefined;
   const pool = () => input.pool ?? (own ??= createDigestPool(Math.min(digestThreads(), DIFF_THREADS)));
-  const warm = () => {
-    if (!own && !input.pool) void pool().warm();
-  };
   const wholeFiles = input.wholeFiles === true;
+  // whole-file mode reads no copy, so it starts no threads
+  const warm = () => {
+    if (!wholeFiles && !own && !input.pool) void pool().warm();
+  };
   const digests = new CopyDigests(pool, place, wholeFiles);
   try {
     const { installed, changed, named } = await compareInstalled(gameFolder, (line) => {
-      if (!wholeFiles) warm();
+      warm();
       // the installed copy has the target line's filePath
       return digests.ask(line);
-    }, wholeFiles ? undefined : warm);
+    }, warm);
     const removedList: FileEntry[] = [];
     // the few slots nothing named, each found by one look through the flags
     for (let slot = named.indexOf(0); slot >= 0; slot = named.indexOf(0, slot + 1)) removedList.push(entryOf(installed.line(slot), place));
