@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DigestPool } from '../src/main/engine/lists/index.js';
-import { backEndFlags, bundleBackEnd, startedWith } from './support/backEnd.js';
+import { bundleBackEnd, runBackEndSync, startedWith } from './support/backEnd.js';
 
 const LIST_LINES = 200_000;
 /** every 20th line changed, every 97th removed, the rest of the target list new files */
@@ -84,10 +84,7 @@ async function child(kind: string, game: string, logFile: string): Promise<void>
 let bundle = '';
 
 function runChild(kind: string, game: string, logFile: string): ChildFigures {
-  const r = spawnSync(process.execPath, [...backEndFlags(), bundle, '--child', kind, game, logFile], { encoding: 'utf8' });
-  const line = r.stdout.split('\n').find((l) => l.startsWith('FIGURES '));
-  if (!line) throw new Error(`${kind} run failed: ${r.stderr}`);
-  return JSON.parse(line.slice('FIGURES '.length)) as ChildFigures;
+  return runBackEndSync<ChildFigures>(bundle, ['--child', kind, game, logFile], `${kind} run`);
 }
 
 /**

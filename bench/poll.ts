@@ -2,7 +2,6 @@
 // changed since the last one, the run handed to aria2c in pieces) beside a poll that asks aria2c for every
 // gid of the run in batches of 1000 with all 50,000 queued, as polling used to. Each prints the back end's
 // CPU per tick, aria2c's memory and the back end's peak RSS.
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Socket } from 'node:net';
@@ -11,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DownloadSession, type DownloadTarget } from '../src/main/engine/session/index.js';
 import { UpdateTracker } from '../src/main/engine/progress/index.js';
-import { backEndFlags, bundleBackEnd, startedWith } from './support/backEnd.js';
+import { bundleBackEnd, runBackEndSync, startedWith } from './support/backEnd.js';
 
 const DOWNLOADS = 50_000;
 const TICKS = 10;
@@ -105,10 +104,7 @@ async function backEnd(way: 'every-gid' | 'launcher'): Promise<void> {
 }
 
 function measure(bundle: string, way: string): Figures {
-  const r = spawnSync(process.execPath, [...backEndFlags(), bundle, '--back-end', way], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-  const line = r.stdout.split('\n').find((l) => l.startsWith('FIGURES '));
-  if (!line) throw new Error(`${way} failed: ${r.stderr}`);
-  return JSON.parse(line.slice('FIGURES '.length)) as Figures;
+  return runBackEndSync<Figures>(bundle, ['--back-end', way], way);
 }
 
 async function main(): Promise<void> {

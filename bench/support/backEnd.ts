@@ -2,7 +2,7 @@
 // with plain node, so neither the source loader's time nor its memory is counted. The bundle is the
 // benchmark file itself, started with `--back-end <args…>`; it answers one FIGURES line on stdout with
 // the figures it measured itself and its own peak RSS.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { appendFileSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector';
 import path from 'node:path';
@@ -102,7 +102,7 @@ async function allocationProfile(file: string): Promise<() => Promise<void>> {
  * settings a process takes only at its start, such as `--max-semi-space-size=1 --max-old-space-size=128`, to
  * see what they change. The launcher's back end is started without any.
  */
-export function backEndFlags(): string[] {
+function backEndFlags(): string[] {
   return (process.env.TESSARY_BENCH_BACK_END_FLAGS ?? '').split(' ').filter(Boolean);
 }
 
@@ -126,6 +126,17 @@ export function runBackEnd<T>(bundle: string, args: string[], env: NodeJS.Proces
       else reject(new Error(`back end ended with ${code}: ${err.trim() || out.slice(-2000)}`));
     });
   });
+}
+
+/**
+ * Runs the bundle with `args` (its mode marker first, such as `--back-end`) to its end, for a benchmark that
+ * waits for each run in turn; answers its FIGURES, or fails with its stderr naming `what`.
+ */
+export function runBackEndSync<T>(bundle: string, args: string[], what: string): T {
+  const r = spawnSync(process.execPath, [...backEndFlags(), bundle, ...args], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  const line = r.stdout.split('\n').find((l) => l.startsWith(FIGURES));
+  if (!line) throw new Error(`${what} failed: ${r.stderr}`);
+  return JSON.parse(line.slice(FIGURES.length)) as T;
 }
 
 /** The arguments after `--back-end`, or undefined in the benchmark's own process. */
