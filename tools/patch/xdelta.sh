@@ -19,9 +19,12 @@ unset XDELTA
 temp=
 said=
 child=
+# what xdelta3 says, kept off the target's drive, which may be the one that is full
+errors="${TMPDIR:-/tmp}/.$PROGRAM.$$.err"
 
 cleanup() {
-  [ -n "$temp" ] && rm -f -- "$temp" "$temp.err"
+  rm -f -- "$errors"
+  [ -n "$temp" ] && rm -f -- "$temp"
 }
 
 fail() {
@@ -47,9 +50,9 @@ readable_file() {
   [ -r "$1" ] || fail "$EXIT_ACCESS" "$2 file cannot be read: $1"
 }
 
-# the lines xdelta3 wrote, joined, without its name
-xdelta3_said() {
-  sed -e 's/^xdelta3:[[:space:]]*//' -e '/^$/d' "$temp.err" 2>/dev/null | sed -e ':a' -e 'N' -e '$!ba' -e 's/\n/; /g'
+# what the last program wrote on standard error, joined, without xdelta3's name
+what_was_said() {
+  sed -e 's/^xdelta3:[[:space:]]*//' -e '/^$/d' "$errors" 2>/dev/null | sed -e ':a' -e 'N' -e '$!ba' -e 's/\n/; /g'
 }
 
 # write_beside <target> <force> <what> <xdelta3 arguments before the output...>: xdelta3 writes a
@@ -68,20 +71,27 @@ write_beside() {
   fi
   [ -d "$folder" ] || fail "$EXIT_ACCESS" "output folder not found: $folder"
   temp="$folder/.${target##*/}.$$.tmp"
-  rm -f -- "$temp" "$temp.err"
-  xdelta3 "$@" "$temp" 2>"$temp.err" &
+  rm -f -- "$temp" "$errors"
+  xdelta3 "$@" "$temp" 2>"$errors" &
   child=$!
   # the shell names a signal that ended its child; the message below says it instead
   wait "$child" 2>/dev/null
   status=$?
   child=
   if [ "$status" -ne 0 ]; then
-    said=$(xdelta3_said)
+    said=$(what_was_said)
     # 127: not found; 126: not runnable
     [ "$status" -eq 127 ] && fail "$EXIT_PROGRAM" "xdelta3 is not installed (scripts/bootstrap.sh installs it)"
     [ "$status" -eq 126 ] && fail "$EXIT_PROGRAM" "xdelta3 cannot be run: $said"
-    # a file size limit ends xdelta3 with SIGXFSZ (25); like a full disk, the result has no room
-    [ "$status" -eq 153 ] && fail "$EXIT_WRITE" "no room to write the result: file size limit reached (SIGXFSZ)"
+    # a file size limit ends xdelta3 with SIGXFSZ (25): the program ends the same way, as the real one
+    # would, so a caller that set the limit can tell it from a full disk
+    if [ "$status" -eq 153 ]; then
+      cleanup
+      printf '%s: file size limit reached (SIGXFSZ), the result was not written\n' "$PROGRAM" >&2
+      trap - XFSZ
+      kill -s XFSZ $$
+      exit "$EXIT_WRITE"
+    fi
     case $said in
       *[Nn]o\ space\ left*|*ENOSPC*|*EDQUOT*|*[Qq]uota\ exceeded*|*[Ff]ile\ too\ large*|*EFBIG*)
         fail "$EXIT_WRITE" "no room to write the result: $said" ;;
@@ -93,9 +103,9 @@ write_beside() {
   if [ "$existed" = 1 ]; then
     chmod --reference="$target" -- "$temp" 2>/dev/null || fail "$EXIT_WRITE" "the result's mode cannot be set"
   fi
-  sync -- "$temp" 2>"$temp.err" || fail "$EXIT_WRITE" "the result cannot be written: $(xdelta3_said)"
-  mv -f -- "$temp" "$target" 2>"$temp.err" || fail "$EXIT_WRITE" "the result cannot replace $target: $(xdelta3_said)"
-  rm -f -- "$temp.err"
+  sync -- "$temp" 2>"$errors" || fail "$EXIT_WRITE" "the result cannot be written: $(what_was_said)"
+  mv -f -- "$temp" "$target" 2>"$errors" || fail "$EXIT_WRITE" "the result cannot replace $target: $(what_was_said)"
+  rm -f -- "$errors"
   temp=
   # some file systems cannot sync a folder; the rename itself has happened
   sync -- "$folder" 2>/dev/null
