@@ -104,7 +104,7 @@ describe('hdiffz and hpatchz', () => {
   });
 
   // each case: the installed file's bytes, the diff's bytes (undefined: no such file), options, and what must happen
-  const failures: Array<[string, () => Buffer | undefined, () => Buffer | undefined, string[], number, RegExp, number?]> = [
+  const failures: Array<[string, () => Buffer | undefined, () => Buffer | undefined, string[], number, RegExp, 'small disk'?]> = [
     ['a diff of random bytes', () => oldData, () => randomBytes(2000), LAUNCHER_OPTIONS, 3, /not a diff/],
     ['an empty diff', () => oldData, () => Buffer.alloc(0), LAUNCHER_OPTIONS, 3, /not a diff.*empty/],
     ['a diff cut short', () => oldData, () => diffBytes().subarray(0, 30), LAUNCHER_OPTIONS, 3, /does not apply/],
