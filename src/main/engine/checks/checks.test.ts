@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createChecks, endingLoggedOnly, type CommandRunner } from './index.js';
 
 const GB = 1024 ** 3;
@@ -33,8 +37,9 @@ describe('disk space check', () => {
 
   it.each([
     ['win32', 'D:\\Games\\Launcher', 'D:'],
-    ['linux', 'D:\\Games\\Launcher', '/'],
-    ['darwin', '/Users/x/Games', '/'],
+    ['linux', '/mnt/small/Games/Launcher', '/mnt/small/Games/Launcher'],
+    ['linux', '/mnt/small/Games/../Launcher/', '/mnt/small/Launcher'],
+    ['darwin', '/Users/x/Games', '/Users/x/Games'],
   ] as const)('on %s the path %s queries drive %s', async (platform, path, drive) => {
     const asked: string[] = [];
     const checks = createChecks({ platform, driveSpace: async (d) => { asked.push(d); return { free: 3 * GB, available: 2 * GB }; } });
@@ -46,6 +51,33 @@ describe('disk space check', () => {
     const checks = createChecks({ platform: 'win32', driveSpace: async () => ({ free: 20 * GB, available: 9 * GB }) });
     expect(await checks.hasRoomFor('D:\\Games', 10 * GB)).toBe(false);
     expect(await checks.hasRoomFor('D:\\Games', 9 * GB)).toBe(true);
+  });
+});
+
+// a small disk of its own: a 3 MiB tmpfs where root may mount one, else none (the test is skipped)
+describe.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)('free space of a small second disk', () => {
+  let disk: string;
+  beforeAll(async () => {
+    disk = await mkdtemp(join(tmpdir(), 'tessary-small-disk-'));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=3m', 'tmpfs', disk]);
+  });
+  afterAll(async () => {
+    if (!disk) return;
+    execFileSync('umount', [disk]);
+    await rm(disk, { recursive: true, force: true });
+  });
+
+  it.each([
+    // 3 MiB free: room for a package of 1 MiB × 2.3, not for one of 2 MiB
+    [1, true],
+    [2, false],
+  ])('is that of the disk holding the install folder, not yet made: a %i MiB package fits: %s', async (packageMib, fits) => {
+    const checks = createChecks({ platform: 'linux' });
+    const folder = join(disk, 'Games', 'not made yet');
+    expect(await checks.freeDiskSpace(folder)).toBeCloseTo(3 / 1024, 3);
+    expect(await checks.diskSpaceCheck(folder, async () => packageMib / 1024)).toBe(fits);
+    expect(await checks.hasRoomFor(folder, packageMib * 2 ** 20)).toBe(true);
+    expect(await checks.hasRoomFor(folder, 4 * 2 ** 20)).toBe(false);
   });
 });
 

@@ -2,6 +2,7 @@
 // the update run's check, and ending a running game process before a full install.
 import { execFile } from 'node:child_process';
 import { statfs } from 'node:fs/promises';
+import { dirname, posix } from 'node:path';
 
 export const SPACE_FACTOR = 2.3;
 export const ZIP_NOT_EXISTS = 'ZipNotExists' as const;
@@ -44,15 +45,32 @@ export interface CheckDeps {
   runner?: CommandRunner;
 }
 
+/**
+ * Space of the file system that holds `drive`: a drive ("D:") or any path, measured at its nearest
+ * existing folder, since an install folder is often not made yet.
+ */
 export async function statfsSpace(drive: string): Promise<DriveSpace> {
   // "D:" alone names the drive's current folder; its root is what is meant
-  const s = await statfs(/^[a-zA-Z]:$/.test(drive) ? drive + '\\' : drive);
-  return { free: s.bfree * s.bsize, available: s.bavail * s.bsize };
+  let at = /^[a-zA-Z]:$/.test(drive) ? drive + '\\' : drive;
+  for (;;) {
+    try {
+      const s = await statfs(at);
+      return { free: s.bfree * s.bsize, available: s.bavail * s.bsize };
+    } catch (err) {
+      const parent = dirname(at);
+      if (!['ENOENT', 'ENOTDIR'].includes((err as NodeJS.ErrnoException).code ?? '') || parent === at) throw err;
+      at = parent;
+    }
+  }
 }
 
-/** The drive a path lies on: its first two characters on Windows ("D:"), "/" elsewhere. */
+/**
+ * What a path's free space is measured on: its first two characters on Windows ("D:"); elsewhere the
+ * path itself, absolute, so the file system that holds it answers (a game folder on a small second disk
+ * is not measured on "/").
+ */
 export function driveOf(path: string, platform: NodeJS.Platform = process.platform): string {
-  return platform === 'win32' ? path.slice(0, 2) : '/';
+  return platform === 'win32' ? path.slice(0, 2) : posix.resolve(path);
 }
 
 export function createChecks(deps: CheckDeps = {}) {
@@ -90,7 +108,7 @@ export function createChecks(deps: CheckDeps = {}) {
 
   /** The update run's check: bytes available to the user on the install drive ≥ bytes required. */
   async function hasRoomFor(defaultInstallPath: string, sizeRequired: number): Promise<boolean> {
-    const drive = platform === 'win32' ? defaultInstallPath.slice(0, 2) : driveOf(defaultInstallPath, platform);
+    const drive = driveOf(defaultInstallPath, platform);
     const space = await driveSpace(drive);
     console.log('update disk space', drive, space.available, 'required', sizeRequired);
     return space.available >= sizeRequired;
