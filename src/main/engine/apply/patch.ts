@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { access, chmod, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { removeOwnFolder } from '../../../lib/ownFolder.js';
 import { fileDigest, type FileEntry } from '../lists/index.js';
 import { PATCH_SUFFIX } from '../../../shared/contentLayout.js';
 import { checkInside, durableRename, keepRunnable, type Mover } from './files.js';
@@ -171,7 +172,7 @@ export async function applyPatchStep(version: string, entries: FileEntry[], d: P
       d.applied(Number(entry.patchSize), performance.now() - start);
     }
     console.log('patch step end', version, Math.round(performance.now() - began), 'ms');
-    await rm(path.join(d.staging, version), { recursive: true, force: true });
+    await removeOwnFolder(d.staging, path.join(d.staging, version));
     d.fileMove('');
   } catch (err) {
     console.error('Patch process failed:', (err as Error).message);
