@@ -9,11 +9,12 @@ import axios from 'axios';
 import FormData from 'form-data';
 import writeFileAtomic from 'write-file-atomic';
 import { blankSecrets } from '../../lib/secrets.js';
+import { BUILD } from '../../shared/buildSettings.js';
 import type { BugReportOutcome } from '../../shared/channel.js';
 import type { ReportService, Windows } from '../contracts.js';
 
-/** The report service; a setting replaces it (the development content host takes reports too). */
-export const REPORT_SERVICE_URL = 'http://127.0.0.1:8080/__host/report';
+/** The report service, a setting of the build; in a development build a setting of the run replaces it. */
+export const REPORT_SERVICE_URL = BUILD.reportUrl;
 export const REPORT_TIMEOUT_MS = 60000;
 /** The log copy that is uploaded lies beside the log, under its name with this added. */
 export const LOG_SNAPSHOT_SUFFIX = '.report';
