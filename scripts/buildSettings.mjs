@@ -21,13 +21,16 @@ export const DEVELOPMENT_SETTINGS = Object.freeze({
 
 const ADDRESSES = ['contentHost', 'reportUrl'];
 
-/** Whether a host name stands for this machine (or every address of it). */
+/**
+ * Whether a host name, as the URL parser gives it, stands for this machine or for every address of it. The parser
+ * already writes every form of an IPv4 address (hex, octal, one number) as four decimals, and IPv6 compressed.
+ */
 function isLocalHost(hostname) {
   const host = hostname.replace(/^\[|\]$/g, '').toLowerCase().replace(/\.$/, '');
   if (host === 'localhost' || host.endsWith('.localhost')) return true;
-  if (/^127(\.\d+){0,3}$/.test(host) || /^0+(\.0+){0,3}$/.test(host) || /^(0x)?7f[0-9a-f.x]*$/.test(host)) return true;
-  if (host === '::' || host === '::1' || /^(0*:)*:?0*1?$/.test(host) || host.startsWith('::ffff:127.') || host.startsWith('::ffff:7f')) return true;
-  return /^\d+$/.test(host) && (Number(host) >>> 24) === 127;
+  if (/^127\.\d+\.\d+\.\d+$/.test(host) || host === '0.0.0.0') return true;
+  // IPv6: loopback, unspecified, and IPv4 loopback or unspecified mapped into IPv6
+  return host === '::1' || host === '::' || /^::ffff:(7f[0-9a-f]{2}:[0-9a-f]{1,4}|0:0)$/.test(host);
 }
 
 /** Why these settings must not go into a production package; none when they may. */

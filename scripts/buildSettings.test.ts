@@ -10,7 +10,7 @@ import { build } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BUILD } from '../src/shared/buildSettings.js';
 import { mainBundle } from './bundles.mjs';
-import { productionProblems, productionSettings, settingsDefine, SETTINGS_FILE_VARIABLE } from './buildSettings.mjs';
+import { DEVELOPMENT_SETTINGS, productionProblems, productionSettings, settingsDefine, SETTINGS_FILE_VARIABLE } from './buildSettings.mjs';
 
 const repo = path.resolve(import.meta.dirname, '..');
 const work = mkdtempSync(path.join(tmpdir(), 'build-settings-'));
@@ -23,6 +23,8 @@ describe('production build settings', () => {
     ['127.0.0.1', { contentHost: 'https://127.0.0.1:8080' }, /contentHost names this machine/],
     ['another loopback address', { reportUrl: 'https://127.1.2.3/report' }, /reportUrl names this machine/],
     ['a loopback address as one number', { reportUrl: 'https://2130706433/report' }, /reportUrl names this machine/],
+    ['a loopback address in hex', { contentHost: 'https://0x7f000001' }, /contentHost names this machine/],
+    ['IPv4 loopback mapped into IPv6', { contentHost: 'https://[::ffff:127.0.0.1]' }, /contentHost names this machine/],
     ['localhost', { contentHost: 'https://localhost' }, /contentHost names this machine/],
     ['a name below localhost', { contentHost: 'https://cdn.localhost.' }, /contentHost names this machine/],
     ['IPv6 loopback', { reportUrl: 'https://[::1]:8443/report' }, /reportUrl names this machine/],
@@ -30,6 +32,8 @@ describe('production build settings', () => {
     ['credentials', { contentHost: 'https://user:secret@download.cdn.tessary.example.com' }, /user name or password/],
     ['no address', { reportUrl: '' }, /reportUrl is not an address/],
   ])('refuses %s', (_case, change, problem) => {
+    // a name that merely starts like an address is the network's
+    expect(productionProblems({ ...operator, contentHost: 'https://7face.cafe', reportUrl: 'https://127-report.example.com/r' })).toEqual([]);
     expect(productionProblems(operator)).toEqual([]);
     expect(productionProblems({ ...operator, ...change })).toEqual([expect.stringMatching(problem)]);
   });
@@ -42,7 +46,10 @@ describe('production build settings', () => {
   });
 
   it('reach the launcher\'s code in a production bundle; the source and development builds keep 127.0.0.1', async () => {
-    expect(BUILD).toEqual({ mode: 'development', contentHost: 'http://127.0.0.1:8080', reportUrl: 'http://127.0.0.1:8080/__host/report' });
+    // the source's own fallback is the development build's
+    const { mode, contentHost, reportUrl } = DEVELOPMENT_SETTINGS;
+    expect(BUILD).toEqual({ mode, contentHost, reportUrl });
+    expect(contentHost).toBe('http://127.0.0.1:8080');
     // bundled as the back end is, beside the project's packages
     const folder = path.join(repo, 'out', `build-settings-${process.pid}`);
     mkdirSync(folder, { recursive: true });
