@@ -47,6 +47,12 @@ describe('md5 list format', () => {
     expect(plain[1]).toMatchObject({ patchMd5: 'p', patchSize: '9' });
   });
 
+  it('drops the lines naming a file in the player\'s folders and keeps look-alike paths', () => {
+    const text = ['a,1,Saved/slot1.sav', 'b,1,temp/extra.dat', 'c,1,Savedgame/x', 'd,1,sub/Saved/y', 'e,1,temp', 'f,1,tempo/z', 'g,1,x.txt'].join('\n');
+    const folding = process.platform === 'win32' || process.platform === 'darwin';
+    expect(parse(text + '\nh,1,saved/lower.sav').map((e) => e.filePath)).toEqual(['Savedgame/x', 'sub/Saved/y', 'temp', 'tempo/z', 'x.txt', ...(folding ? [] : ['saved/lower.sav'])]);
+  });
+
   it('lets a later line of the same path replace an earlier one in its place', () => {
     expect(parse('a,1,x\nb,2,y\nc,3,x').map((e) => [e.filePath, e.md5])).toEqual([['x', 'c'], ['y', 'b']]);
   });
@@ -186,6 +192,15 @@ describe('update diff', () => {
     const diff = await updateDiff({ gameFolder: game, version: '2', firstPatchStep: false, patchDownloadSize: 0 });
     expect(diff.removedList.map((e) => e.filePath)).toEqual(['z-gone.txt', 'a-on-disk.txt']);
     expect(diff.removedList[1].proFilePath).toBe(path.join(game, 'a-on-disk.txt'));
+  });
+
+  it('drops entries in the player\'s folders from both lists: never fetched, replaced or removed', async () => {
+    await put('Saved/slot1.sav', 'my save');
+    await put('Saved/defaults.ini', 'mine');
+    await lists([line('k', 'keep.txt'), line('old save', 'Saved/slot1.sav')], [line('k', 'keep.txt'), line('host save', 'Saved/defaults.ini'), line('x', 'temp/extra.dat')]);
+    const diff = await updateDiff({ gameFolder: game, version: '2', firstPatchStep: false, patchDownloadSize: 0 });
+    expect(diff.downloadList).toEqual([]);
+    expect(diff.removedList).toEqual([]);
   });
 
   it('takes an installed copy that a link leads out of the game folder as damaged', async () => {
@@ -361,6 +376,8 @@ describe('folder scan and repair diff', () => {
     const diff = await repairDiff(game, '2.0.0');
     expect(diff.downloadList.map((e) => [e.filePath, e.isAdd])).toEqual([['damaged.txt', true], ['missing/file.txt', true]]);
     expect(diff.removedList.map((e) => e.filePath).sort()).toEqual(['.stray', 'stray.log']);
+    // the staged file counts as found missing, though it needs no download
+    expect(diff.found).toEqual({ damaged: 1, missing: 2, extra: 2, bytes: 'fine'.length + 'm'.length });
 
     const added = await fs.readFile(path.join(game, 'temp', 'addFilePaths.json'), 'utf8');
     expect(JSON.parse(added)).toEqual(diff.downloadList);
