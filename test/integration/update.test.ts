@@ -66,6 +66,24 @@ describe('update check', () => {
     expect(l.progress().at(-1)?.progress).toBe(100);
   });
 
+  it('fails with "moving" and keeps the installed version when a dropped file cannot be deleted', async () => {
+    const first = game.versions[0];
+    const l = (launcher = await installedLauncher(game, first));
+    const latest = await latestMd5List(game);
+    const installedList = await readFile(join(l.gameFolder, 'md5list.txt'), 'utf8');
+    const dropped = listedPaths(installedList).filter((p) => !listedPaths(latest).includes(p));
+    // a folder with a file in it where the dropped file was: no unlink removes it
+    await rm(join(l.gameFolder, dropped[0]));
+    await mkdir(join(l.gameFolder, dropped[0], 'inside'), { recursive: true });
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
+    closeDialog(l);
+    await l.engine.update.updateGame(false);
+    await finished(l, 'moving');
+    expect(l.notifications()).toEqual(['moving']);
+    expect(l.config.current.version).toBe(first);
+    expect(await readFile(join(l.gameFolder, 'md5list.txt'), 'utf8')).toBe(installedList);
+  });
+
   it('updates the same version by whole files when its md5 list differs from the latest', async () => {
     const l = (launcher = await installedLauncher(game, game.latest));
     // the installed list names an older copy of one file: the host's list of this version cannot be

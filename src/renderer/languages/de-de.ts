@@ -43,7 +43,10 @@ const deDe: typeof enUs = {
     tips: "Hinweis",
     net_error: "Netzwerkfehler. Bitte überprüfen Sie Ihre Verbindung.",
     start_fix: "Bestätigen, um die Reparatur zu starten",
+    fix_found: "Die Prüfung hat {damaged} beschädigte, {missing} fehlende und {extra} zusätzliche Dateien gefunden; {size} werden heruntergeladen. Bestätigen, um die Reparatur zu starten.",
     fix_end: "Reparatur abgeschlossen",
+    fix_end_counts: "Reparatur abgeschlossen: {damaged} beschädigte und {missing} fehlende Dateien wiederhergestellt, {removed} alte Spieldateien gelöscht.",
+    fix_moved: "{moved} Dateien, die das Spiel nicht auflistet, wurden nach {folder} verschoben.",
     no_need_fix: "Keine Reparatur erforderlich.",
     get_version_error: "Versionsinformationen konnten nicht abgerufen werden. Prüfen Sie das Netzwerk und versuchen Sie es erneut.",
     md5_compare_fail: "MD5-Prüfung zwischen lokalen und neuesten Dateien fehlgeschlagen",
@@ -62,6 +65,7 @@ const deDe: typeof enUs = {
     detect_new_version: "Neue Spielversion erkannt. Zum Aktualisieren bestätigen.",
     newest_version: "Sie verwenden die neueste Version.",
     fix_tip: "Das Spiel konnte nicht gestartet werden. Eine Integritätsprüfung des Spiels ist erforderlich.",
+    fix_tip_asked: "Eine Integritätsprüfung vergleicht jede Spieldatei mit der neuesten Version. Prüfung starten?",
     file_broken: "Datei beschädigt. Bitte erneut herunterladen.",
     res_not_found: "Spielressourcen nicht gefunden. Prüfen Sie den Installationspfad oder laden Sie die neuesten Ressourcen herunter.",
     report_tip:

@@ -43,7 +43,10 @@ const esLatam: typeof enUs = {
     tips: "Aviso",
     net_error: "Error de red. Revisa tu conexión.",
     start_fix: "Confirma para iniciar la reparación",
+    fix_found: "El análisis encontró {damaged} archivos dañados, {missing} faltantes y {extra} sobrantes; se descargarán {size}. Confirma para iniciar la reparación.",
     fix_end: "Reparación completada",
+    fix_end_counts: "Reparación completada: {damaged} archivos dañados y {missing} faltantes restaurados, {removed} archivos antiguos del juego eliminados.",
+    fix_moved: "{moved} archivos que el juego no incluye se movieron a {folder}.",
     no_need_fix: "No se necesitan reparaciones.",
     get_version_error: "No se pudo obtener la información de la versión. Revisa la red e inténtalo de nuevo.",
     md5_compare_fail: "Falló la verificación MD5 entre los archivos locales y los más recientes",
@@ -62,6 +65,7 @@ const esLatam: typeof enUs = {
     detect_new_version: "Se detectó una nueva versión del juego. Confirma para actualizar.",
     newest_version: "Ya tienes la versión más reciente.",
     fix_tip: "No se pudo iniciar el juego. Es necesario verificar la integridad del juego.",
+    fix_tip_asked: "Un análisis de integridad compara cada archivo del juego con la versión más reciente. ¿Iniciar el análisis?",
     file_broken: "Archivo dañado. Vuelve a descargarlo.",
     res_not_found: "No se encontraron los recursos del juego. Revisa la ruta de instalación o descarga los recursos más recientes.",
     report_tip:

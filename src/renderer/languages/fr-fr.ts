@@ -43,7 +43,10 @@ const frFr: typeof enUs = {
     tips: "Avis",
     net_error: "Erreur réseau. Veuillez vérifier votre connexion.",
     start_fix: "Confirmez pour lancer la réparation",
+    fix_found: "La vérification a trouvé {damaged} fichiers endommagés, {missing} manquants et {extra} en trop ; {size} à télécharger. Confirmez pour lancer la réparation.",
     fix_end: "Réparation terminée",
+    fix_end_counts: "Réparation terminée : {damaged} fichiers endommagés et {missing} manquants restaurés, {removed} anciens fichiers du jeu supprimés.",
+    fix_moved: "{moved} fichiers que le jeu ne répertorie pas ont été déplacés vers {folder}.",
     no_need_fix: "Aucune réparation nécessaire.",
     get_version_error: "Impossible de récupérer les informations de version. Vérifiez le réseau et réessayez.",
     md5_compare_fail: "Échec de la vérification MD5 entre les fichiers locaux et les plus récents",
@@ -62,6 +65,7 @@ const frFr: typeof enUs = {
     detect_new_version: "Nouvelle version du jeu détectée. Confirmez pour mettre à jour.",
     newest_version: "Vous disposez de la dernière version.",
     fix_tip: "Le jeu n’a pas pu démarrer. Une vérification de l’intégrité du jeu est nécessaire.",
+    fix_tip_asked: "Une vérification d’intégrité compare chaque fichier du jeu à la dernière version. Lancer la vérification ?",
     file_broken: "Fichier corrompu. Veuillez le télécharger à nouveau.",
     res_not_found: "Ressources du jeu introuvables. Vérifiez le chemin d’installation ou téléchargez les dernières ressources.",
     report_tip:

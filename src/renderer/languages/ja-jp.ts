@@ -43,7 +43,10 @@ const jaJp: typeof enUs = {
     tips: "お知らせ",
     net_error: "ネットワークエラーです。接続を確認してください。",
     start_fix: "確認すると修復を開始します",
+    fix_found: "チェックの結果、破損 {damaged} 件、欠落 {missing} 件、余分 {extra} 件のファイルが見つかりました。ダウンロード量は {size} です。確認すると修復を開始します。",
     fix_end: "修復が完了しました",
+    fix_end_counts: "修復が完了しました：破損 {damaged} 件と欠落 {missing} 件のファイルを復元し、古いゲームファイル {removed} 件を削除しました。",
+    fix_moved: "ゲームのリストにないファイル {moved} 件を {folder} に移動しました。",
     no_need_fix: "修復の必要はありません。",
     get_version_error: "バージョン情報を取得できませんでした。ネットワークを確認して再試行してください。",
     md5_compare_fail: "ローカルファイルと最新ファイルのMD5検証に失敗しました",
@@ -62,6 +65,7 @@ const jaJp: typeof enUs = {
     detect_new_version: "ゲームの新しいバージョンが見つかりました。確認するとアップデートします。",
     newest_version: "最新バージョンをご利用中です。",
     fix_tip: "ゲームを起動できませんでした。ゲームの整合性チェックが必要です。",
+    fix_tip_asked: "整合性チェックでは、すべてのゲームファイルを最新バージョンと比較します。チェックを開始しますか？",
     file_broken: "ファイルが破損しています。再ダウンロードしてください。",
     res_not_found: "ゲームリソースが見つかりません。インストール先を確認するか、最新のリソースをダウンロードしてください。",
     report_tip:

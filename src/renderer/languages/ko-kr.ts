@@ -43,7 +43,10 @@ const koKr: typeof enUs = {
     tips: "알림",
     net_error: "네트워크 오류입니다. 연결 상태를 확인하세요.",
     start_fix: "확인을 누르면 복구를 시작합니다",
+    fix_found: "검사 결과 손상된 파일 {damaged}개, 누락된 파일 {missing}개, 추가 파일 {extra}개를 찾았습니다. 다운로드할 용량은 {size}입니다. 확인을 누르면 복구를 시작합니다.",
     fix_end: "복구 완료",
+    fix_end_counts: "복구 완료: 손상된 파일 {damaged}개와 누락된 파일 {missing}개를 복원하고 오래된 게임 파일 {removed}개를 삭제했습니다.",
+    fix_moved: "게임 목록에 없는 파일 {moved}개를 {folder}(으)로 옮겼습니다.",
     no_need_fix: "복구할 필요가 없습니다.",
     get_version_error: "버전 정보를 가져오지 못했습니다. 네트워크를 확인한 후 다시 시도하세요.",
     md5_compare_fail: "로컬 파일과 최신 파일 간 MD5 검증에 실패했습니다",
@@ -62,6 +65,7 @@ const koKr: typeof enUs = {
     detect_new_version: "새 게임 버전이 감지되었습니다. 확인을 누르면 업데이트합니다.",
     newest_version: "최신 버전을 사용 중입니다.",
     fix_tip: "게임을 시작하지 못했습니다. 게임 무결성 검사가 필요합니다.",
+    fix_tip_asked: "무결성 검사는 모든 게임 파일을 최신 버전과 비교합니다. 검사를 시작할까요?",
     file_broken: "파일이 손상되었습니다. 다시 다운로드하세요.",
     res_not_found: "게임 리소스를 찾을 수 없습니다. 설치 경로를 확인하거나 최신 리소스를 다운로드하세요.",
     report_tip:

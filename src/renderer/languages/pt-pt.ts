@@ -43,7 +43,10 @@ const ptPt: typeof enUs = {
     tips: "Aviso",
     net_error: "Erro de rede. Verifique a sua ligação.",
     start_fix: "Confirme para iniciar a reparação",
+    fix_found: "A verificação encontrou {damaged} ficheiros danificados, {missing} em falta e {extra} a mais; {size} para transferir. Confirme para iniciar a reparação.",
     fix_end: "Reparação concluída",
+    fix_end_counts: "Reparação concluída: {damaged} ficheiros danificados e {missing} em falta restaurados, {removed} ficheiros antigos do jogo eliminados.",
+    fix_moved: "{moved} ficheiros que o jogo não lista foram movidos para {folder}.",
     no_need_fix: "Não são necessárias reparações.",
     get_version_error: "Não foi possível obter as informações da versão. Verifique a rede e tente novamente.",
     md5_compare_fail: "A verificação MD5 entre os ficheiros locais e os mais recentes falhou",
@@ -62,6 +65,7 @@ const ptPt: typeof enUs = {
     detect_new_version: "Foi detetada uma nova versão do jogo. Confirme para atualizar.",
     newest_version: "Tem a versão mais recente.",
     fix_tip: "Não foi possível iniciar o jogo. É necessária uma verificação da integridade do jogo.",
+    fix_tip_asked: "Uma verificação de integridade compara cada ficheiro do jogo com a versão mais recente. Iniciar a verificação?",
     file_broken: "Ficheiro danificado. Transfira-o novamente.",
     res_not_found: "Recursos do jogo não encontrados. Verifique o caminho de instalação ou transfira os recursos mais recentes.",
     report_tip:

@@ -43,7 +43,10 @@ const zhTw: typeof enUs = {
     tips: "提示",
     net_error: "網路錯誤，請檢查您的連線。",
     start_fix: "確認後開始修復",
+    fix_found: "檢查發現 {damaged} 個損壞、{missing} 個遺失及 {extra} 個多餘的檔案；需下載 {size}。確認後開始修復。",
     fix_end: "修復完成",
+    fix_end_counts: "修復完成：已還原 {damaged} 個損壞及 {missing} 個遺失的檔案，並刪除 {removed} 個舊的遊戲檔案。",
+    fix_moved: "遊戲清單未列出的 {moved} 個檔案已移至 {folder}。",
     no_need_fix: "無需修復。",
     get_version_error: "無法取得版本資訊，請檢查網路後再試一次。",
     md5_compare_fail: "本機檔案與最新檔案的 MD5 校驗失敗",
@@ -62,6 +65,7 @@ const zhTw: typeof enUs = {
     detect_new_version: "偵測到新的遊戲版本，確認後開始更新。",
     newest_version: "您目前已是最新版本。",
     fix_tip: "遊戲無法啟動，需要對遊戲進行完整性檢查。",
+    fix_tip_asked: "完整性檢查會將每個遊戲檔案與最新版本比對。要開始檢查嗎？",
     file_broken: "檔案已損毀，請重新下載。",
     res_not_found: "找不到遊戲資源，請檢查安裝路徑或下載最新資源。",
     report_tip:

@@ -357,6 +357,13 @@ export function parseMd5List(text: string, o: { listPath: string; gameFolder: st
   return entries;
 }
 
+/** The paths an md5 list names, checked as a whole list is; throws as the list's reading does. */
+export async function listedPaths(listPath: string, gameFolder: string): Promise<Set<string>> {
+  const names = new Set<string>();
+  scanMd5Lines(await readListText(listPath), listPath, path.resolve(gameFolder), (l) => names.add(filePathOf(l)));
+  return names;
+}
+
 export async function readMd5List(listPath: string, gameFolder: string, version: string): Promise<Map<string, FileEntry>> {
   return parseMd5List(await fs.readFile(listPath, 'utf8'), { listPath, gameFolder, version });
 }
