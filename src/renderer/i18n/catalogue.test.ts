@@ -38,9 +38,9 @@ describe('message tables', () => {
     expect(words.filter((w) => !latinInOtherScripts.has(w))).toEqual([]);
   });
 
-  it('the English table has the 110 texts and the seven icon button names in seven groups', () => {
+  it('the English table has the 113 texts and the seven icon button names in seven groups', () => {
     expect(Object.keys(english).filter((g) => g !== 'el')).toEqual(['main', 'tips', 'common', 'install', 'settings', 'updateLog', 'login']);
-    expect(englishKeys).toHaveLength(110 + 7);
+    expect(englishKeys).toHaveLength(113 + 7);
   });
 
   it.each(codes)('%s names the same placeholders as English in every text', (code) => {
