@@ -148,6 +148,12 @@ describe('command line', () => {
     expect(declined.stderr).toContain('New game version detected. Confirm to update.');
     expect(declined.stderr).toContain('pass --yes');
 
+    // no download program: the update says so and fails, and the game stays installed for the next try
+    const lost = await start(f, ['update', '--yes'], { TESSARY_ARIA2C: join(f.root, 'no-such-aria2c') }).done;
+    expect(lost.code, lost.stderr).toBe(1);
+    expect(lost.stderr).toContain('Network error. Please check your connection.');
+    expect(JSON.parse(await readFile(f.env.TESSARY_CONFIG_FILE!, 'utf8'))).toMatchObject({ nowState: 'downloaded', version: oldest });
+
     const patchBytes = () => Object.entries(host.stats.byPath()).filter(([p]) => p.endsWith('.hdiff')).reduce((sum, [, c]) => sum + c.bytes, 0);
     const before = patchBytes();
     const update = await cli(f, 'update', '--yes', '--json');

@@ -11,7 +11,8 @@ export type { DigestPool, ScanResult, CopyResult } from './digestPool.js';
 export type { ScannedFile } from './scan.js';
 export { updateDiff, repairDiff, compareWithDisk, wholeFileSize } from './diff.js';
 export type { UpdateDiff, UpdateDiffInput, RepairDiff, DiskComparison } from './diff.js';
-export { patchChain } from './chain.js';
+export { CHAIN_FETCHES, patchChain } from './chain.js';
+export type { ChainLimits } from './chain.js';
 export {
   VERSION_LIST_FILE, MD5_LIST_FILE, STAGING_FOLDER, PACKAGE_FOLDER, ADD_LIST_FILE, REMOVED_LIST_FILE,
   GAME_DATA_FOLDER, stagingFolderOf, tempFilePathOf, unsafeFilePath, unsafeVersion,

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  ListError, folderScan, installedVersion, listDigest, parseMd5List, patchChain, repairDiff, updateDiff, wholeFileSize,
+  CHAIN_FETCHES, ListError, folderScan, installedVersion, listDigest, parseMd5List, patchChain, repairDiff, updateDiff, wholeFileSize,
 } from './index.js';
 import { staysInside } from '../../../lib/containment.js';
 
@@ -418,5 +418,30 @@ describe('digests, installed version and patch chain', () => {
     };
     expect(await patchChain(latest, installed, fetch)).toEqual(chain);
     if (chain.length) expect(fetched).toEqual(chain);
+  });
+
+  // a host's chain field may name any number of steps: the limit applies before any list is fetched,
+  // and the lists of a usable chain are fetched a few at a time, none after the first failure
+  const steps = (n: number) => Array.from({ length: n }, (_, i) => `3.0.${i + 1}`);
+  it.each<[string, number, string | undefined, number | undefined, string[], number]>([
+    ['a hundred thousand steps', 100_000, undefined, 0, [], 0],
+    ['eleven steps', 11, undefined, 0, [], 0],
+    ['ten steps', 10, undefined, 10, steps(10), CHAIN_FETCHES],
+    ['ten steps whose first list fails', 10, '3.0.1', CHAIN_FETCHES, [], CHAIN_FETCHES],
+  ])('a chain of %s under a limit of 10', async (_name, length, failing, fetches, chain, most) => {
+    const field = ['3.0.0', ...steps(length)].join('|');
+    const fetched: string[] = [];
+    let inFlight = 0;
+    let peak = 0;
+    const fetch = async (v: string) => {
+      fetched.push(v);
+      peak = Math.max(peak, ++inFlight);
+      await new Promise((r) => setTimeout(r, 2));
+      inFlight--;
+      if (v === failing) throw new Error('404');
+      return `${v},x,,1,1`;
+    };
+    expect(await patchChain(`3.0.${length},d,${field},1,1\n`, '3.0.0', fetch, { maxSteps: 10 })).toEqual(chain);
+    expect([fetched.length, peak]).toEqual([fetches, most]);
   });
 });
