@@ -186,13 +186,25 @@
       if (!t.icon) return;
       trayIcon.src = `${t.icon}?v=${++trayIconVersion}`;
       trayIcon.title = t.tooltip || '';
+      trayIcon.setAttribute('aria-label', t.tooltip || 'Tray');
       trayEl.title = t.tooltip || '';
       trayMenu.replaceChildren(...(t.menu || []).map((label, index) => {
-        const li = element('li', { textContent: label });
+        const li = element('li', { textContent: label, tabIndex: -1 });
+        li.setAttribute('role', 'menuitem');
+        const choose = () => {
+          trayMenu.hidden = true;
+          trayIcon.focus();
+          send({ type: 'trayMenu', index });
+        };
         li.addEventListener('click', (event) => {
           event.stopPropagation();
-          trayMenu.hidden = true;
-          send({ type: 'trayMenu', index });
+          choose();
+        });
+        li.addEventListener('keydown', (event) => {
+          if (event.key === 'Enter' || event.key === ' ') {
+            event.preventDefault();
+            choose();
+          }
         });
         return li;
       }));
@@ -348,6 +360,35 @@
     event.preventDefault();
     trayMenu.hidden = trayMenu.children.length === 0 ? true : !trayMenu.hidden;
     send({ type: 'trayRightClick' });
+  });
+  // the tray from the keyboard: Enter or Space clicks the icon, the context-menu key or Shift+F10 opens the
+  // menu, whose items the arrow keys walk; Escape closes it again
+  /** @returns {HTMLElement[]} */
+  const trayItems = () => /** @type {HTMLElement[]} */ ([...trayMenu.children]);
+  trayIcon.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      trayMenu.hidden = true;
+      send({ type: 'trayClick' });
+    } else if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+      event.preventDefault();
+      if (trayMenu.children.length === 0) return;
+      trayMenu.hidden = false;
+      send({ type: 'trayRightClick' });
+      trayItems()[0].focus();
+    }
+  });
+  trayMenu.addEventListener('keydown', (event) => {
+    const items = trayItems();
+    const at = items.indexOf(/** @type {HTMLElement} */ (document.activeElement));
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      const step = event.key === 'ArrowDown' ? 1 : items.length - 1;
+      items[(at + step) % items.length]?.focus();
+    } else if (event.key === 'Escape' || event.key === 'Tab') {
+      trayMenu.hidden = true;
+      if (event.key === 'Escape') trayIcon.focus();
+    }
   });
   document.addEventListener('click', (event) => {
     if (!(event.target instanceof Node) || !trayEl.contains(event.target)) trayMenu.hidden = true;
