@@ -131,7 +131,11 @@ export function createElectronDesktop(shell: ShellModule, options: ElectronDeskt
     },
     async chooseFolder(window, chooser) {
       const owner = window ? windows.get(window.id) : undefined;
-      const settings = { title: chooser.title, defaultPath: chooser.defaultPath, properties: ['openDirectory' as const] };
+      // a folder that does not exist yet may be named, as the web desktop's chooser allows: installing makes it
+      const settings = {
+        title: chooser.title, defaultPath: chooser.defaultPath,
+        properties: ['openDirectory' as const, 'createDirectory' as const, 'promptToCreate' as const],
+      };
       const answer = owner && !owner.isDestroyed()
         ? await shell.dialog.showOpenDialog(owner.native, settings)
         : await shell.dialog.showOpenDialog(settings);

@@ -290,8 +290,13 @@ describe('dialogs and tray', () => {
     expect(ask.start).toBe(join(root, 'games'));
     view.send({ type: 'listFolder', id: 7, path: join(root, 'games') });
     expect(await view.next('folder')).toMatchObject({ id: 7, path: join(root, 'games'), parent: root, folders: ['a', 'b'] });
-    view.send({ type: 'listFolder', id: 8, path: join(root, 'missing') });
-    expect((await view.next('folder')).error).toBe('ENOENT');
+    // a folder that does not exist yet is answered by the nearest one that does, with the way up
+    view.send({ type: 'listFolder', id: 8, path: join(root, 'games', 'not', 'yet') });
+    expect(await view.next('folder')).toMatchObject({
+      id: 8, path: join(root, 'games'), parent: root, folders: ['a', 'b'], missing: join(root, 'games', 'not', 'yet'),
+    });
+    view.send({ type: 'listFolder', id: 9, path: join(root, 'games', 'file.txt', 'below') });
+    expect(await view.next('folder')).toMatchObject({ id: 9, path: join(root, 'games'), missing: join(root, 'games', 'file.txt', 'below') });
     view.send({ type: 'answer', id: ask.id, value: join(root, 'games', 'a') });
     expect(await chosen).toBe(join(root, 'games', 'a'));
 

@@ -252,14 +252,40 @@
     chooseFolder(m) {
       if (boxes.has(m.id)) return;
       const layer = layerOver(m.windowId);
-      const pathEl = element('div', { className: 'path' });
+      // the folder's path, which the player may also type: Enter lists it, Choose takes it as it stands
+      const pathEl = element('input', { className: 'path', type: 'text', spellcheck: false });
+      pathEl.setAttribute('aria-label', 'Folder');
       const list = element('ul');
+      list.setAttribute('role', 'listbox');
       const problem = element('div', { className: 'problem' });
+      problem.setAttribute('role', 'status');
       const choose = element('button', { textContent: 'Choose' });
       const cancel = element('button', { textContent: 'Cancel' });
+      /** the folder listed last */
       let current = m.start;
       /** @type {number | undefined} */
       let latest;
+      /** @param {string} base @param {string} name */
+      const join = (base, name) => `${base.replace(/[\\/]+$/, '')}${base.includes('\\') ? '\\' : '/'}${name}`;
+      /** a typed path as the back end shall take it: a relative one lies inside the folder listed */
+      const typed = () => {
+        const text = pathEl.value.trim();
+        if (!text) return current;
+        return /^([a-zA-Z]:[\\/]|[\\/])/.test(text) ? text : join(current, text);
+      };
+      /** @param {string} label @param {() => void} action */
+      const row = (label, action) => {
+        const li = element('li', { textContent: label, tabIndex: 0 });
+        li.setAttribute('role', 'option');
+        li.addEventListener('click', action);
+        li.addEventListener('keydown', (event) => {
+          if (event.key === 'Enter' || event.key === ' ') {
+            event.preventDefault();
+            action();
+          }
+        });
+        return li;
+      };
       /** @param {string} path */
       const open = (path) => {
         const request = nextRequest++;
@@ -270,43 +296,48 @@
           // listings may come back out of order: only the last one asked for is shown
           if (request !== latest) return;
           choose.disabled = false;
-          if ('error' in listing) {
-            problem.textContent = `${listing.path}: ${listing.error}`;
-            if (current === undefined || current === m.start) { current = listing.path; pathEl.textContent = current; }
-            return;
-          }
-          problem.textContent = '';
           current = listing.path;
-          pathEl.textContent = current;
           const rows = [];
           const parent = listing.parent;
-          if (parent) {
-            const up = element('li', { textContent: '..' });
-            up.addEventListener('dblclick', () => open(parent));
-            up.addEventListener('click', () => open(parent));
-            rows.push(up);
+          if (parent) rows.push(row('..', () => open(parent)));
+          if ('error' in listing) {
+            problem.textContent = `${listing.path}: ${listing.error}`;
+            pathEl.value = listing.path;
+            list.replaceChildren(...rows);
+            return;
           }
+          // a folder that does not exist yet stays the choice; installing there makes it
+          problem.textContent = listing.missing ? `${listing.missing} does not exist yet: it is made when the game is installed there.` : '';
+          pathEl.value = listing.missing ?? listing.path;
           for (const name of listing.folders) {
-            const li = element('li', { textContent: name });
+            const li = row(name, () => open(join(listing.path, name)));
             li.dataset.folder = name;
-            li.addEventListener('click', () => open(`${listing.path.replace(/[\\/]+$/, '')}${listing.path.includes('\\') ? '\\' : '/'}${name}`));
             rows.push(li);
           }
           list.replaceChildren(...rows);
         });
         send({ type: 'listFolder', id: request, path });
       };
-      choose.addEventListener('click', () => send({ type: 'answer', id: m.id, value: current }));
+      pathEl.addEventListener('keydown', (event) => {
+        if (event.key !== 'Enter') return;
+        event.preventDefault();
+        open(typed());
+      });
+      choose.addEventListener('click', () => send({ type: 'answer', id: m.id, value: typed() }));
       cancel.addEventListener('click', () => send({ type: 'answer', id: m.id, value: null }));
       const box = element('div', { className: 'box chooser' }, [
         element('h1', { textContent: m.title || 'Choose a folder' }), pathEl, list, problem,
         element('div', { className: 'buttons' }, [cancel, choose]),
       ]);
+      box.addEventListener('keydown', (event) => {
+        if (event.key === 'Escape') send({ type: 'answer', id: m.id, value: null });
+      });
       box.dataset.boxId = String(m.id);
       box.setAttribute('role', 'dialog');
       layer.appendChild(box);
       boxes.set(m.id, layer);
       open(m.start);
+      pathEl.focus();
     },
 
     folder(listing) {

@@ -330,7 +330,7 @@ describe('settings: the other controls', () => {
     const s = await mountSettings({ bridge });
     const before = bridge.requests.length;
     await s.press('browse');
-    expect(bridge.sent(Channel.chooseFolder)).toEqual([{ isPosition: true, path: '/games' }]);
+    expect(bridge.sent(Channel.chooseFolder)).toEqual([{ isPosition: true, path: '/games', title: 'Choose the install folder' }]);
     expect(bridge.requests.slice(before + 1).map((r) => r.name)).toEqual(after);
     expect(s.wrapper.get('[data-test=folder]').text()).toBe(shown);
     if (reply === '/found') expect(bridge.sent(Channel.setConfigValue)).toEqual([{ k: 'defaultInstallPath', v: '/found' }]);

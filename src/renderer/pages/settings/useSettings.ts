@@ -104,7 +104,7 @@ export function useSettings({ bridge, t, languages, scrollArea }: SettingsOption
   }
 
   async function browse(): Promise<void> {
-    const picked = await bridge.request(Channel.chooseFolder, { isPosition: true, path: form.defaultInstallPath });
+    const picked = await bridge.request(Channel.chooseFolder, { isPosition: true, path: form.defaultInstallPath, title: t('install.choose_folder') });
     if (picked === 'notFound') {
       void bridge.request(Channel.openWindow, Dialog.notFound).catch(() => {});
       return;
