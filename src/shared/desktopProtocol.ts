@@ -145,4 +145,6 @@ export type FromDesktopPage =
   | { type: 'trayRightClick' }
   | { type: 'trayMenu'; index: number }
   | { type: 'focus'; id: number }
-  | { type: 'restore'; id: number };
+  | { type: 'restore'; id: number }
+  /** the player dragged the window by its drag area to this top-left corner */
+  | { type: 'move'; id: number; x: number; y: number };

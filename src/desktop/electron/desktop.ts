@@ -7,13 +7,14 @@
 // to the system browser; window options that decide what a page can reach are the adapter's alone.
 import { EventEmitter } from 'node:events';
 import type {
-  DesktopApp, DesktopDialogs, DesktopPage, DesktopPort, DesktopTray, DesktopUpdater, DesktopWindow, RequestHandler,
+  Bounds, DesktopApp, DesktopDialogs, DesktopPage, DesktopPort, DesktopTray, DesktopUpdater, DesktopWindow, RequestHandler,
   TrayEvents, TrayMenuItem, Unsubscribe, WindowOptions,
 } from '../port.js';
 import { ownPagesArgument, PAGE_CONNECTED } from './bridgeProtocol.js';
 import { isOwnPage, type OwnPages } from './pages.js';
 import type { ShellInvokeEvent, ShellModule, ShellParent, ShellTray, ShellUpdater } from './shellModule.js';
 import { shellUpdater } from './updater.js';
+import { fitSize } from '../fit.js';
 import { ElectronPage, ElectronWindow, listen } from './windows.js';
 
 export interface ElectronDesktopOptions {
@@ -67,7 +68,14 @@ export function createElectronDesktop(shell: ShellModule, options: ElectronDeskt
     openExternal(url: string) {
       void dialogs.openExternal(url).catch((error) => console.error('a page\'s window was not opened:', String(error)));
     },
+    workArea: (bounds: Bounds) => ({ ...shell.screen.getDisplayMatching(bounds).workArea }),
   };
+
+  /** The size asked for, cut to the work area of the display the window opens on (its parent's, else the primary). */
+  function fittedSize(requested: WindowOptions, parent: ElectronWindow | undefined): { width: number; height: number } {
+    const area = parent && !parent.isDestroyed() ? host.workArea(parent.getBounds()) : shell.screen.getPrimaryDisplay().workArea;
+    return fitSize(requested.width, requested.height, area);
+  }
 
   function windowOptions(requested: WindowOptions) {
     const passed: Record<string, unknown> = {};
@@ -80,6 +88,7 @@ export function createElectronDesktop(shell: ShellModule, options: ElectronDeskt
       parent,
       native: {
         ...passed,
+        ...fittedSize(requested, parent),
         // the parent's native window was made by this same module
         parent: parent && !parent.isDestroyed() ? (parent.native as unknown as ShellParent) : undefined,
         webPreferences: {

@@ -99,6 +99,11 @@ export interface ShellModule {
   };
   shell: { openExternal(url: string): Promise<void> };
   globalShortcut: { register(accelerator: string, callback: () => void): boolean };
+  /** the displays; their work areas are the screen without the task bar and docks */
+  screen: {
+    getPrimaryDisplay(): { workArea: Electron.Rectangle };
+    getDisplayMatching(rect: Electron.Rectangle): { workArea: Electron.Rectangle };
+  };
 }
 
 /** What the preload script uses of the shell's module inside a sandboxed page. */

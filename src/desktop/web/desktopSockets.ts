@@ -16,6 +16,7 @@ export interface DesktopSocketsHost {
   trayMenu(index: number): void;
   focus(windowId: number): void;
   restore(windowId: number): void;
+  move(windowId: number, x: number, y: number): void;
 }
 
 export interface DesktopSockets {
@@ -47,6 +48,10 @@ function read(raw: Record<string, unknown> & { type: string }): FromDesktopPage 
     case 'focus':
     case 'restore':
       return { type: raw.type, id: Number(raw.id) };
+    case 'move': {
+      const [x, y] = [Number(raw.x), Number(raw.y)];
+      return Number.isFinite(x) && Number.isFinite(y) ? { type: 'move', id: Number(raw.id), x, y } : undefined;
+    }
     default:
       return undefined;
   }
@@ -113,6 +118,8 @@ export function createDesktopSockets(host: DesktopSocketsHost): DesktopSockets {
         return host.focus(message.id);
       case 'restore':
         return host.restore(message.id);
+      case 'move':
+        return host.move(message.id, message.x, message.y);
     }
   }
 

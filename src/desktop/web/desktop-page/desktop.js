@@ -2,7 +2,7 @@
 // frames, the tray, message and error boxes and the folder chooser; reports clicks and answers back.
 // Plain JavaScript, served as it is; type-checked against the socket messages' types (npm run typecheck).
 // @ts-check
-/* global WebSocket, URLSearchParams, sessionStorage, location, Node, HTMLDivElement, HTMLImageElement, HTMLUListElement */
+/* global WebSocket, URLSearchParams, sessionStorage, location, Node, HTMLElement, HTMLDivElement, HTMLImageElement, HTMLUListElement */
 /** @typedef {import('../../../shared/desktopProtocol').ToDesktopPage} ToDesktopPage */
 /** @typedef {import('../../../shared/desktopProtocol').FromDesktopPage} FromDesktopPage */
 /** @typedef {import('../../../shared/desktopProtocol').WindowState} WindowState */
@@ -35,6 +35,8 @@
   const frames = new Map();
   /** @type {Map<number, HTMLDivElement>} box id -> its layer */
   const boxes = new Map();
+  /** @type {Map<number, Element | null>} box id -> what had the keyboard focus before it opened */
+  const focusBefore = new Map();
   /** @type {Map<number, (listing: FolderListing) => void>} listing request id -> render function */
   const folderViews = new Map();
   /** @type {WebSocket | undefined} */
@@ -123,6 +125,50 @@
     taskbar.appendChild(frame.task);
   }
 
+  /**
+   * A page's drag areas (app-region: drag, as the desktop shell reads them) move its window, the way a frameless
+   * window is moved on a desktop; the window stays on the page, and the back end is told where it was dropped.
+   * @param {number} id
+   * @param {HTMLIFrameElement} iframe
+   */
+  function watchDrags(id, iframe) {
+    /** @type {Document | null} */
+    let doc = null;
+    try { doc = iframe.contentDocument; } catch { /* a page of another origin moves nothing */ }
+    const view = doc && doc.defaultView;
+    if (!doc || !view) return;
+    const page = doc;
+    /** @param {EventTarget | null} target */
+    const region = (target) => {
+      for (let el = /** @type {Element | null} */ (target); el && el.nodeType === 1; el = el.parentElement) {
+        const style = view.getComputedStyle(el);
+        const value = style.getPropertyValue('app-region') || style.getPropertyValue('-webkit-app-region');
+        if (value && value !== 'none') return value;
+      }
+      return 'none';
+    };
+    page.addEventListener('pointerdown', (down) => {
+      const frame = frames.get(id);
+      if (down.button !== 0 || !frame || frame.state.maximised || region(down.target) !== 'drag') return;
+      const { x: left, y: top, width, height } = frame.state.bounds;
+      let at = { x: left, y: top };
+      /** @param {PointerEvent} move */
+      const follow = (move) => {
+        const within = (/** @type {number} */ v, /** @type {number} */ room) => Math.round(Math.min(Math.max(v, 0), Math.max(0, room)));
+        at = { x: within(left + move.screenX - down.screenX, window.innerWidth - width), y: within(top + move.screenY - down.screenY, window.innerHeight - height) };
+        frame.el.style.left = `${at.x}px`;
+        frame.el.style.top = `${at.y}px`;
+      };
+      const drop = () => {
+        page.removeEventListener('pointermove', follow);
+        page.removeEventListener('pointerup', drop);
+        if (at.x !== left || at.y !== top) send({ type: 'move', id, x: at.x, y: at.y });
+      };
+      page.addEventListener('pointermove', follow);
+      page.addEventListener('pointerup', drop);
+    });
+  }
+
   /** @type {Handlers} */
   const handlers = {
     hello() {
@@ -142,6 +188,8 @@
         el.dataset.windowId = String(s.id);
         const iframe = element('iframe', { title: `window ${s.id}` });
         iframe.setAttribute('allowtransparency', 'true');
+        const id = s.id;
+        iframe.addEventListener('load', () => watchDrags(id, iframe));
         el.appendChild(iframe);
         screenEl.appendChild(el);
         frame = { el, iframe, state: s, src: '' };
@@ -213,6 +261,7 @@
 
     messageBox(m) {
       if (boxes.has(m.id)) return;
+      focusBefore.set(m.id, document.activeElement);
       const layer = layerOver(m.windowId);
       const buttons = element('div', { className: 'buttons' }, m.buttons.map((label, index) => {
         const button = element('button', { textContent: label });
@@ -234,6 +283,7 @@
 
     errorBox(m) {
       if (boxes.has(m.id)) return;
+      focusBefore.set(m.id, document.activeElement);
       const layer = layerOver(undefined);
       const ok = element('button', { textContent: 'OK' });
       ok.addEventListener('click', () => send({ type: 'answer', id: m.id, value: 0 }));
@@ -251,6 +301,7 @@
 
     chooseFolder(m) {
       if (boxes.has(m.id)) return;
+      focusBefore.set(m.id, document.activeElement);
       const layer = layerOver(m.windowId);
       // the folder's path, which the player may also type: Enter lists it, Choose takes it as it stands
       const pathEl = element('input', { className: 'path', type: 'text', spellcheck: false });
@@ -348,8 +399,13 @@
 
     dismiss({ id }) {
       const layer = boxes.get(id);
+      const hadFocus = !!layer && layer.contains(document.activeElement);
       if (layer) layer.remove();
       boxes.delete(id);
+      // the keyboard goes back to the window the box was over, as it would on a desktop
+      const before = focusBefore.get(id);
+      focusBefore.delete(id);
+      if (hadFocus && before instanceof HTMLElement && before.isConnected) before.focus();
     },
 
     openExternal({ url }) {
