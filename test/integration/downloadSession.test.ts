@@ -143,8 +143,8 @@ describe('download session with the real aria2c', () => {
     await mkdir(join(dir, 'out'), { recursive: true });
     const full = await openSession({ kind: 'full' });
     const ticks: { at: number; record: ProgressRecord }[] = [];
-    const tracker = new FullDownloadTracker({
-      session: () => full, nowState: () => 'downloading', stopSession: async () => tracker.stop(),
+    const tracker: FullDownloadTracker = new FullDownloadTracker({
+      session: () => full, nowState: () => 'downloading', stopSession: async (): Promise<void> => tracker.stop(),
       push: (record) => ticks.push({ at: Date.now(), record }),
     });
     try {
