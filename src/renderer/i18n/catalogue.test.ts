@@ -37,10 +37,10 @@ describe('message tables', () => {
     expect(words.filter((w) => !latinInOtherScripts.has(w))).toEqual([]);
   });
 
-  it('the English table has the 106 texts, the seven icon button names and six texts of our own in seven groups', () => {
+  it('the English table has the 109 texts, the seven icon button names and six texts of our own in seven groups', () => {
     expect(Object.keys(english).filter((g) => g !== 'el')).toEqual(['main', 'tips', 'common', 'install', 'settings', 'updateLog', 'login']);
     // ours: the branch line, the not-found page's text and button, the chooser's title, two reasons for a locked branch
-    expect(englishKeys).toHaveLength(106 + 7 + 6);
+    expect(englishKeys).toHaveLength(109 + 7 + 6);
   });
 
   it.each(codes)('%s has exactly the English keys and the control kit group', (code) => {
