@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Channel } from '../shared/channel.js';
 import { Dialog } from '../shared/dialogs.js';
 import type { BranchEntry, ConfigRecord } from '../shared/types.js';
+import type { GameEnd } from '../main/contracts.js';
 import {
   compareWithDisk, folderScan, installedVersion, listDigest, MD5_LIST_FILE, parseMd5List, parseVersionList, VERSION_LIST_FILE, withDigestPool,
 } from '../main/engine/lists/index.js';
@@ -258,28 +259,43 @@ export async function takeAccountToken(env: NodeJS.ProcessEnv, o: CliOptions): P
 /** Starts the game as the home screen's Start does and waits until it has ended. */
 async function launch(s: Session, o: CliOptions, token: string | undefined): Promise<number> {
   const cfg = await applySettings(s, o);
-  requireInstalled(s, cfg);
+  const folder = requireInstalled(s, cfg);
   if (!o.account) throw new CommandFailed('launch needs --account <id>', Exit.usage);
   if (token === undefined) throw new CommandFailed(`no account token: set ${TOKEN_VARIABLE} or pass --token-file`, Exit.usage);
+  const running = await s.launcher.engine.checks.runningGame(folder, cfg.gameExeName ?? '');
+  if (running.length > 0) throw new CommandFailed(`the game is already running (process ${running.join(', ')})`);
   // without a screen the main window counts as away while the game runs; the launch brings it back at the game's end
   s.main.hide();
-  const ended = new Promise<'ended'>((resolve) => s.main.once('show', () => resolve('ended')));
+  let stopWatching = () => {};
+  const ended = new Promise<GameEnd>((resolve) => { stopWatching = s.launcher.launch.onGameEnded(resolve); });
   let from = s.outcomes.count;
   await s.request(Channel.startGame, { openId: o.account, token, isFromStart: false });
+  let end: GameEnd;
   for (;;) {
-    const next = await Promise.race([ended, s.outcomes.next(() => true, from)]);
-    if (next === 'ended') break;
+    const next: GameEnd | Outcome = await Promise.race([ended, s.outcomes.next(() => true, from)]);
+    if (!('kind' in next)) {
+      end = next;
+      break;
+    }
     from = s.outcomes.count;
     if (next.kind === 'started') continue;
-    const end = ending(next);
-    if (!end.ok) throw new CommandFailed(end.text);
+    const told = ending(next);
+    if (!told.ok) throw new CommandFailed(told.text);
     // an update the start asked for is done: the game starts now, as the "updated" notice's Confirm does
     if (next.kind === 'notice' && next.type === 'updated') {
       await s.request(Channel.startGame, { openId: o.account, token, isFromStart: false });
     }
   }
-  s.output.result('the game has ended', { type: 'result', command: 'launch', ok: true });
-  return Exit.done;
+  stopWatching();
+  const record = { type: 'result', command: 'launch', code: end.code, signal: end.signal };
+  if (end.code === 0) {
+    s.output.result('the game has ended', { ...record, ok: true });
+    return Exit.done;
+  }
+  const how = end.signal ? `was ended by ${end.signal}` : `ended with exit code ${end.code}`;
+  s.output.message(`tessary launch: the game ${how}`);
+  s.output.record({ ...record, ok: false, error: `the game ${how}` });
+  return Exit.failed;
 }
 
 export function runCommand(command: Command, s: Session, o: CliOptions, token?: string): Promise<number> {

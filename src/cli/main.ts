@@ -45,6 +45,8 @@ async function main(argv: string[]): Promise<number> {
   const env = process.env;
   // run from a checkout's source (npm run cli), the command line works on npm start's development files
   if (import.meta.url.endsWith('.ts') && !env.TESSARY_RUN_MODE) env.TESSARY_RUN_MODE = 'development';
+  // as npm start does: a development run never ends a game process it did not start
+  if (import.meta.url.endsWith('.ts') && !env.TESSARY_END_PROCESSES) env.TESSARY_END_PROCESSES = 'off';
 
   let session: Session | undefined;
   // Ctrl-C or SIGTERM: the run is paused and saved as the windows' quit leaves it, so the same command resumes it

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHeadlessDesktop, type HeadlessDesktop, type HeadlessWindow } from '../desktop/headless/index.js';
+import { processEnding } from '../main/engine/index.js';
 import { runLauncher, type Launcher } from '../main/launcher.js';
 import { setUpLog } from '../main/shell/log.js';
 import { appDataRoot } from '../main/shell/paths.js';
@@ -132,6 +133,8 @@ export async function openSession(o: SessionOptions): Promise<Session> {
     writeCommandLine: (line) => console.log(line.trimEnd()),
     outsideDomain: '',
     content: o.host ? { hostOverride: o.host } : undefined,
+    // as npm start: TESSARY_END_PROCESSES=off leaves a running game alone
+    engine: processEnding(o.env),
   });
   if (!launcher) throw new Error('the launcher did not start');
   const main = launcher.windows.main as HeadlessWindow | undefined;

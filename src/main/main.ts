@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { createElectronDesktop, type ShellModule, type ShellUpdater } from '../desktop/electron/index.js';
 import { createWebDesktop, relaunchDetached, RELAUNCH_EXIT_CODE } from '../desktop/web/index.js';
 import { runLauncher } from './launcher.js';
-import { endingLoggedOnly } from './engine/index.js';
+import { processEnding } from './engine/index.js';
 import { appDataRoot, launcherPaths, pagesFolder } from './shell/paths.js';
 import { runModeFrom } from './shell/runMode.js';
 
@@ -97,9 +97,8 @@ async function startOnWebDesktop() {
     setTimeout(() => process.exit(), QUIT_GRACE_MS).unref();
   });
 
-  // a development run or a test turns the ending of processes by name off: it could end a program it did not start
-  const engine = env.TESSARY_END_PROCESSES === 'off' ? { runner: endingLoggedOnly() } : undefined;
-  await runLauncher(desktop, { scriptFolder, env, outsideDomain: env.TESSARY_OUTSIDE_DOMAIN ?? OUTSIDE_DOMAIN, engine });
+  // a development run or a test turns the ending of game processes off: it could end a program it did not start
+  await runLauncher(desktop, { scriptFolder, env, outsideDomain: env.TESSARY_OUTSIDE_DOMAIN ?? OUTSIDE_DOMAIN, engine: processEnding(env) });
 }
 
 // Awaited here, at the top: the shell becomes ready only once this module has run, so the single-instance lock and

@@ -7,6 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { treePaths } from '../../src/shared/contentLayout.js';
 import { startContentHost, type ContentHost } from '../../tools/content-host/index.js';
+import { GAME_SETTINGS } from '../../tools/publish/gameGenerator.js';
 import { publishSampleGame, type PublishedGame } from '../support/publishedGame.js';
 
 const CLI = resolve('src/cli/main.ts');
@@ -27,6 +28,7 @@ let game: PublishedGame;
 let host: ContentHost;
 let work: string;
 
+const gameExe = () => game.gameExeName;
 const gameFolderIn = (installRoot: string) => join(installRoot, game.branch().name, game.topFolder);
 
 /** A fresh launcher configuration and install folder for one test. */
@@ -41,6 +43,7 @@ async function folders(name: string): Promise<Folders> {
     TESSARY_ARIA2C: '/usr/bin/aria2c',
     TESSARY_ARIA2_CONF: resolve('extra/aria2/aria2.conf'),
     TESSARY_HPATCHZ: resolve('tools/patch/bin/hpatchz'),
+    TESSARY_END_PROCESSES: 'off',
     APPDATA: join(root, 'appData'),
   };
   return { root, env, gameFolder: gameFolderIn(join(root, 'games')) };
@@ -187,6 +190,35 @@ describe('an installed game', () => {
     const log = await readFile(join(f.env.APPDATA!, 'Kavrolin-downloader-dev', 'logs', 'main.log'), 'utf8');
     expect(log).toContain('start game');
     for (const text of [run.stdout, run.stderr, log]) expect(text).not.toContain(token);
+  });
+
+  it.each([
+    ['exit code 3', '3', 1, { ok: false, code: 3, signal: null }],
+    ['exit code 0', '0', 0, { ok: true, code: 0, signal: null }],
+  ])('launch tells how the game ended: %s', async (_name, exitCode, expected, record) => {
+    await writeFile(join(f.gameFolder, GAME_SETTINGS.exitCodeFile), exitCode);
+    try {
+      const run = await start(f, ['launch', '--json', '--account', 'player-1001'], { TESSARY_ACCOUNT_TOKEN: 'token-1001' }).done;
+      expect(run.code, run.stderr).toBe(expected);
+      expect(result(run)).toMatchObject({ command: 'launch', ...record });
+      if (expected !== 0) expect(run.stderr).toContain('the game ended with exit code 3');
+    } finally {
+      await rm(join(f.gameFolder, GAME_SETTINGS.exitCodeFile), { force: true });
+    }
+  });
+
+  it('launch while the game of this install runs says so and starts no second one', async () => {
+    // the test's own game process, started as the launcher would
+    const own = spawn(join(f.gameFolder, gameExe()), ['someone', 'token'], { cwd: f.gameFolder, env: { ...f.env, [GAME_SETTINGS.runSecondsVariable]: '30' }, stdio: 'ignore' });
+    try {
+      await new Promise((r) => own.once('spawn', r));
+      const run = await start(f, ['launch', '--account', 'player-1001'], { TESSARY_ACCOUNT_TOKEN: 'token-1001' }).done;
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(`the game is already running (process ${own.pid})`);
+      expect((await readFile(join(f.gameFolder, 'args.txt'), 'utf8')).split('\n')[0]).toBe('someone');
+    } finally {
+      own.kill('SIGKILL');
+    }
   });
 
   it('launch without a token is bad usage', async () => {
