@@ -97,7 +97,12 @@ afterAll(async () => {
 describe('command line', () => {
   it('answers bad usage with exit 2 and the usage text, and --help with the exit codes', async () => {
     const f = await folders('usage');
-    for (const args of [[], ['uninstall'], ['install', '--speed', '3'], ['launch', '--token', 'secret-on-the-command-line']]) {
+    const refused = [
+      [], ['uninstall'], ['install', '--speed', '3'], ['launch', '--token', 'secret-on-the-command-line'],
+      // a limit that would round to no limit, a folder in the process table (its folders are never made), a file
+      ['install', '--limit', '0.4'], ['install', '--folder', '/proc/self'], ['install', '--folder', '/etc/passwd'],
+    ];
+    for (const args of refused) {
       const run = await start(f, args).done;
       expect(run.code, args.join(' ')).toBe(2);
       expect(run.stderr).toContain('usage: tessary <command>');
@@ -219,6 +224,23 @@ describe('an installed game', () => {
     } finally {
       own.kill('SIGKILL');
     }
+  });
+
+  it.each([
+    ['status', ['status', '--json'], 0],
+    ['verify', ['verify', '--json'], 1],
+    ['branches', ['branches', '--json'], 0],
+  ])('%s --folder and --branch look at another install for that run only and store nothing', async (_name, args, code) => {
+    const config = f.env.TESSARY_CONFIG_FILE!;
+    const before = await readFile(config, 'utf8');
+    const elsewhere = join(f.root, 'elsewhere');
+    const run = await cli(f, ...args, '--folder', elsewhere, '--branch', game.branch().name);
+    expect(run.code, run.stderr).toBe(code);
+    if (args[0] === 'status') expect(result(run)).toMatchObject({ folder: gameFolderIn(elsewhere), installed: null, state: 'unDown' });
+    if (args[0] === 'verify') expect(run.stderr).toContain(`no game is installed in ${gameFolderIn(elsewhere)}`);
+    expect(await readFile(config, 'utf8')).toBe(before);
+    const after = await cli(f, 'status', '--json');
+    expect(result(after)).toMatchObject({ folder: f.gameFolder, state: 'downloaded' });
   });
 
   it('launch without a token is bad usage', async () => {

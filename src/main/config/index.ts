@@ -4,5 +4,5 @@ export { createConfigStore, type ConfigStoreOptions } from './store.js';
 export { BUILT_IN_EXE_NAME, DEFAULTS, BACKUP_SUFFIX, GCLID_FILE, GCLID_SEPARATOR, GCLID_REMOVED_TEXT } from './defaults.js';
 export { configHandlers, loadConfiguration, liveLimitText, type ConfigRequestDeps } from './handlers.js';
 export { STATE_AFTER_QUIT, stateAfterQuit, settleInterruptedRun, settleInterruptedRunInFile } from './interrupted.js';
-export { gameFoldersOf, unsafeName, unsafeInstallRoot, UnsafeInstallPath, type GameFolders } from './gameFolder.js';
-export { refusalOf, loggedValue, MAX_VALUE_LENGTH, LOGGED_VALUE_LENGTH } from './fields.js';
+export { gameFoldersOf, unsafeName, unsafeInstallRoot, unusableInstallRoot, UnsafeInstallPath, type GameFolders } from './gameFolder.js';
+export { refusalOf, loggedValue, MAX_DOWNLOAD_LIMIT, MAX_VALUE_LENGTH, LOGGED_VALUE_LENGTH } from './fields.js';
