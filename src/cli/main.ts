@@ -56,7 +56,7 @@ async function main(argv: string[]): Promise<number> {
     interrupted = true;
     output.message('interrupted: pausing and saving; run the same command again to resume');
     output.record({ type: 'interrupted', command });
-    void (session?.close() ?? Promise.resolve()).finally(() => process.exit(exitCode));
+    void (session?.close() ?? Promise.resolve()).finally(() => exitDrained(exitCode));
   };
   process.on('SIGINT', () => pause(Exit.interrupted));
   process.on('SIGTERM', () => pause(Exit.terminated));
@@ -87,10 +87,27 @@ async function main(argv: string[]): Promise<number> {
   return code;
 }
 
+/**
+ * Resolves once what was written to the stream has left the process: into a pipe, writes are queued while
+ * the reader is slow, and process.exit would drop them. A write's callback runs after the writes before it.
+ */
+function drained(stream: NodeJS.WriteStream): Promise<void> {
+  if (stream.destroyed || stream.writableLength === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    stream.once('close', resolve);
+    stream.write('', () => resolve());
+  });
+}
+
+const exitDrained = async (code: number) => {
+  await Promise.all([drained(process.stdout), drained(process.stderr)]);
+  process.exit(code);
+};
+
 main(process.argv.slice(2)).then(
-  (code) => process.exit(code),
+  (code) => exitDrained(code),
   (error) => {
     process.stderr.write(`tessary: ${(error as Error).message}\n`);
-    process.exit(Exit.failed);
+    return exitDrained(Exit.failed);
   },
 );

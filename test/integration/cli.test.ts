@@ -249,6 +249,27 @@ describe('an installed game', () => {
     expect(run.stderr).toContain('TESSARY_ACCOUNT_TOKEN');
   });
 
+  it('verify writes every line into a pipe that is read slowly', async () => {
+    const many = join(f.gameFolder, 'many');
+    await mkdir(many);
+    const names = Array.from({ length: 3000 }, (_, i) => `many/extra-${String(i).padStart(4, '0')}.bin`);
+    await Promise.all(names.map((name) => writeFile(join(f.gameFolder, name), '')));
+    try {
+      const run = start(f, ['verify', '--json']);
+      // nothing read until the command has ended, or a while has passed: well over a pipe's buffer waits meanwhile
+      run.child.stdout!.pause();
+      await Promise.race([new Promise((r) => run.child.once('exit', r)), new Promise((r) => setTimeout(r, 3000))]);
+      run.child.stdout!.resume();
+      const done = await run.done;
+      expect(done.code).toBe(4);
+      const extra = records(done).filter((r) => r.type === 'file' && r.path.startsWith('many/'));
+      expect(extra).toHaveLength(names.length);
+      expect(result(done)).toMatchObject({ extra: names.length });
+    } finally {
+      await rm(many, { recursive: true, force: true });
+    }
+  });
+
   it('verify lists damaged, missing and extra files with exit 4 and changes nothing; repair mends them', async () => {
     const listed = (await readFile(join(game.treeDir, treePaths.latestMd5List(game.branch().name)), 'utf8'))
       .split('\n').filter(Boolean).map((l) => l.split(',')[2]);
