@@ -243,6 +243,24 @@ describe('an installed game', () => {
     expect(result(after)).toMatchObject({ folder: f.gameFolder, state: 'downloaded' });
   });
 
+  it.each(['status', 'update', 'repair'])('%s refuses while another launcher holds the configuration, and changes nothing', async (command) => {
+    const config = f.env.TESSARY_CONFIG_FILE!;
+    const before = await readFile(config, 'utf8');
+    // this test's process is the other launcher
+    await writeFile(`${config}.lock`, JSON.stringify({ pid: process.pid }));
+    try {
+      const run = await cli(f, command, '--yes');
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(`Another launcher is using this install. Close it, then try again. (launcher process ${process.pid} holds ${config}.lock)`);
+      expect(await readFile(config, 'utf8')).toBe(before);
+    } finally {
+      await rm(`${config}.lock`, { force: true });
+    }
+    // its own lock is gone with it
+    expect((await cli(f, 'status')).code).toBe(0);
+    await expect(stat(`${config}.lock`)).rejects.toThrow();
+  });
+
   it('launch without a token is bad usage', async () => {
     const run = await cli(f, 'launch', '--account', 'player-1001');
     expect(run.code).toBe(2);

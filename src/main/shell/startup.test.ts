@@ -6,6 +6,9 @@ import path from 'node:path';
 import { FakeDesktop, type FakeWindow } from '../../../test/support/fakeDesktop.js';
 import { Channel } from '../../shared/channel.js';
 import { runLauncher, type Launcher as RunningLauncher } from '../launcher.js';
+import { spawn } from 'node:child_process';
+import { lockFileOf } from '../config/index.js';
+import { IN_USE_MESSAGE, IN_USE_TITLE } from './startup.js';
 import { PAGE_GONE_ROWS, PROCESS_GONE_ROWS, UNRESPONSIVE_ROW, CRASH_TITLE, CANCEL_LABEL } from './crash.js';
 
 let dir: string;
@@ -110,6 +113,42 @@ describe('start-up and ready sequence', () => {
     expect(desktop.appState.quits).toBe(1);
     expect(desktop.windows).toEqual([]);
     expect(desktop.appState.switches).toEqual([['disable-features', 'OutOfBlinkCors']]);
+  });
+
+  it.each([
+    ['a windowed launcher, which is told to come forward', false, []],
+    ['the command line, named in an error box', true, [{ title: IN_USE_TITLE, message: IN_USE_MESSAGE }]],
+  ])('does not start on a configuration another launcher holds: %s', async (_name, nobodyAnswers, boxes) => {
+    await putConfig();
+    // a process of the test's own stands for the other launcher
+    const other = spawn('sleep', ['30'], { stdio: 'ignore' });
+    try {
+      await new Promise((r) => other.once('spawn', r));
+      await writeFile(lockFileOf(configFile), JSON.stringify({ pid: other.pid }));
+      const desktop = new FakeDesktop({ appPath: path.join(dir, 'resources', 'app') });
+      desktop.appState.lockGranted = nobodyAnswers;
+      desktop.readyResolve();
+      const launcher = await runLauncher(desktop, { scriptFolder: path.join(dir, 'resources', 'app', 'main'), env: { TESSARY_CONFIG_FILE: configFile, APPDATA: dir }, setUpLog: () => {} });
+      expect(launcher).toBeUndefined();
+      expect(desktop.appState.lockRequests).toBe(1);
+      expect(desktop.errorBoxes).toEqual(boxes);
+      expect(desktop.appState.quits).toBe(1);
+      expect(desktop.windows).toEqual([]);
+      // nothing written: the other launcher's state stands
+      expect(await fileRecord()).toEqual(stored);
+    } finally {
+      other.kill('SIGKILL');
+    }
+  });
+
+  it('takes the configuration lock for its process, over a stale one, and gives it up at quit', async () => {
+    await putConfig();
+    await writeFile(lockFileOf(configFile), JSON.stringify({ pid: 2 ** 22 + 12345 }));
+    const { desktop, running } = await start();
+    expect(await running).toBeDefined();
+    expect(JSON.parse(await readFile(lockFileOf(configFile), 'utf8'))).toEqual({ pid: process.pid });
+    desktop.app.quit();
+    await expect(readFile(lockFileOf(configFile))).rejects.toThrow();
   });
 
   it('brings the main window to the front on a second start', async () => {
