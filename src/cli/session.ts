@@ -8,7 +8,8 @@ import { createHeadlessDesktop, englishText, type HeadlessDesktop, type Headless
 import { processEnding } from '../main/engine/index.js';
 import { runLauncher, type Launcher } from '../main/launcher.js';
 import { setUpLog } from '../main/shell/log.js';
-import { appDataRoot } from '../main/shell/paths.js';
+import { runAppDataRoot } from '../main/shell/paths.js';
+import { runModeFrom } from '../main/shell/runMode.js';
 import { Channel } from '../shared/channel.js';
 import type { ConfigRecord, ProgressRecord, StageProgress } from '../shared/types.js';
 import { answerDialog, type Outcome } from './dialogs.js';
@@ -84,8 +85,10 @@ function defaultScriptFolder(): string {
 export async function openSession(o: SessionOptions): Promise<Session> {
   const scriptFolder = o.scriptFolder ?? defaultScriptFolder();
   const output = o.output;
+  const runMode = runModeFrom(o.env);
+  const inputs = { runMode, scriptFolder, appFolder: path.dirname(scriptFolder), platform: process.platform, env: o.env, home: os.homedir() };
   const desktop = createHeadlessDesktop({
-    appDataPath: appDataRoot(process.platform, o.env, os.homedir()),
+    appDataPath: runAppDataRoot(inputs),
     homePath: os.homedir(),
     appPath: path.dirname(scriptFolder),
     exePath: fileURLToPath(import.meta.url),

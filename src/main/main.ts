@@ -8,7 +8,7 @@ import { createElectronDesktop, type ShellModule, type ShellUpdater } from '../d
 import { createWebDesktop, relaunchDetached, RELAUNCH_EXIT_CODE } from '../desktop/web/index.js';
 import { runLauncher } from './launcher.js';
 import { processEnding } from './engine/index.js';
-import { appDataRoot, launcherPaths, pagesFolder } from './shell/paths.js';
+import { developmentLoginFolder, launcherPaths, pagesFolder, runAppDataRoot } from './shell/paths.js';
 import { runModeFrom } from './shell/runMode.js';
 
 /** Addresses on this domain open in the system browser, not in a launcher window (a setting: TESSARY_OUTSIDE_DOMAIN). */
@@ -68,12 +68,15 @@ async function startOnWebDesktop() {
   delete env.TESSARY_RELAUNCH_BY_PARENT;
   const launchCommand = [process.execPath, ...process.execArgv, scriptPath];
 
+  // a development run keeps its log, login entry and update cache in the checkout's out/
+  const appDataPath = runAppDataRoot(inputs);
   const desktop = await createWebDesktop({
     port,
     token,
     pagesFolder: pagesFolder(inputs),
     folders: { static: launcherPaths(inputs).staticFolder },
-    appDataPath: appDataRoot(process.platform, env, os.homedir()),
+    appDataPath,
+    autostartFolder: developmentLoginFolder(inputs),
     appPath: appFolder,
     exePath: scriptPath,
     launchCommand,
