@@ -77,7 +77,8 @@ never from the command line (every user of the machine can read a process's argu
 
 exit codes:
   0    done
-  1    failed (the reason is on standard error)
+  1    failed (the reason is on standard error); launch: the game ended with another code than 0
+       or by a signal, or it already runs
   2    bad usage (this text follows the reason)
   3    status --check: an update is available
   4    verify: damaged, missing or extra files found
