@@ -101,7 +101,8 @@ async function startOnWebDesktop() {
   });
 
   // a development run or a test turns the ending of game processes off: it could end a program it did not start
-  await runLauncher(desktop, { scriptFolder, env, outsideDomain: env.TESSARY_OUTSIDE_DOMAIN ?? OUTSIDE_DOMAIN, engine: processEnding(env) });
+  const launcher = await runLauncher(desktop, { scriptFolder, env, outsideDomain: env.TESSARY_OUTSIDE_DOMAIN ?? OUTSIDE_DOMAIN, engine: processEnding(env) });
+  if (!launcher) process.stdout.write('The launcher did not start: another launcher is using this install (the log tells which).\n');
 }
 
 // Awaited here, at the top: the shell becomes ready only once this module has run, so the single-instance lock and

@@ -8,6 +8,7 @@ import { Channel } from '../../shared/channel.js';
 import { runLauncher, type Launcher as RunningLauncher } from '../launcher.js';
 import { spawn } from 'node:child_process';
 import { lockFileOf } from '../config/index.js';
+import { knock, knockPath, listenForKnocks } from './knock.js';
 import { IN_USE_MESSAGE, IN_USE_TITLE } from './startup.js';
 import { PAGE_GONE_ROWS, PROCESS_GONE_ROWS, UNRESPONSIVE_ROW, CRASH_TITLE, CANCEL_LABEL } from './crash.js';
 
@@ -116,29 +117,43 @@ describe('start-up and ready sequence', () => {
   });
 
   it.each([
-    ['a windowed launcher, which is told to come forward', false, []],
-    ['the command line, named in an error box', true, [{ title: IN_USE_TITLE, message: IN_USE_MESSAGE }]],
-  ])('does not start on a configuration another launcher holds: %s', async (_name, nobodyAnswers, boxes) => {
+    ['a windowed launcher, which is knocked at to come forward', true, []],
+    ['the command line, named in an error box', false, [{ title: IN_USE_TITLE, message: IN_USE_MESSAGE }]],
+  ])('does not start on a configuration another launcher holds: %s', async (_name, windowed, boxes) => {
     await putConfig();
-    // a process of the test's own stands for the other launcher
+    // a process of the test's own stands for the other launcher, the test for its knock socket
     const other = spawn('sleep', ['30'], { stdio: 'ignore' });
+    const knocks: number[] = [];
+    const stopListening = windowed ? listenForKnocks(knockPath(configFile), () => knocks.push(1)) : () => {};
     try {
       await new Promise((r) => other.once('spawn', r));
       await writeFile(lockFileOf(configFile), JSON.stringify({ pid: other.pid }));
       const desktop = new FakeDesktop({ appPath: path.join(dir, 'resources', 'app') });
-      desktop.appState.lockGranted = nobodyAnswers;
       desktop.readyResolve();
       const launcher = await runLauncher(desktop, { scriptFolder: path.join(dir, 'resources', 'app', 'main'), env: { TESSARY_CONFIG_FILE: configFile, APPDATA: dir }, setUpLog: () => {} });
       expect(launcher).toBeUndefined();
-      expect(desktop.appState.lockRequests).toBe(1);
+      await expect.poll(() => knocks.length).toBe(windowed ? 1 : 0);
       expect(desktop.errorBoxes).toEqual(boxes);
       expect(desktop.appState.quits).toBe(1);
       expect(desktop.windows).toEqual([]);
       // nothing written: the other launcher's state stands
       expect(await fileRecord()).toEqual(stored);
     } finally {
+      stopListening();
       other.kill('SIGKILL');
     }
+  });
+
+  it('brings its main window forward when a second launcher on its configuration knocks', async () => {
+    const { desktop, running } = await start();
+    await running;
+    const [main] = desktop.windows;
+    main.readyToShow();
+    main.hide();
+    expect(await knock(knockPath(configFile))).toBe(true);
+    await vi.waitFor(() => expect(main.isVisible()).toBe(true));
+    desktop.app.quit();
+    await vi.waitFor(async () => expect(await knock(knockPath(configFile))).toBe(false));
   });
 
   it('takes the configuration lock for its process, over a stale one, and gives it up at quit', async () => {

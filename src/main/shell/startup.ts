@@ -6,6 +6,7 @@ import { settleInterruptedRunInFile, takeConfigLock } from '../config/index.js';
 import type { LauncherContext, LauncherPaths, PageAddresses, Windows } from '../contracts.js';
 import type { RequestTable } from '../requests.js';
 import { createCrashPrompts, type CrashPrompts } from './crash.js';
+import { knock, knockPath, listenForKnocks } from './knock.js';
 import { setUpLog } from './log.js';
 import {
   applicationFolders, launcherPaths, pageAddresses, publishApplicationFolders, type ApplicationFolders, type PathInputs,
@@ -142,12 +143,20 @@ export async function startLauncher<L extends StartedLauncher>(desktop: DesktopP
     if (settings.configInUse) {
       settings.configInUse(configLock.holder, configLock.file);
     } else {
-      await tellInUse(desktop, app.platform === 'win32');
+      await tellInUse(desktop, paths.configFilePath);
     }
     app.quit();
     return undefined;
   }
-  app.onBeforeQuit(() => configLock.release());
+  // a windowed launcher answers the knock of a second one on this configuration as a second instance
+  const stopKnocks = settings.configInUse ? () => {} : listenForKnocks(knockPath(paths.configFilePath, app.platform), () => {
+    console.log('config lock: a second launcher on this configuration');
+    bringToFront(launcher.windows.main);
+  });
+  app.onBeforeQuit(() => {
+    stopKnocks();
+    configLock.release();
+  });
   await app.whenReady();
   // the start completes once the state is cleared: a caller that asks for the configuration at once (the
   // command line) must not read a state an earlier run left behind when it was killed
@@ -156,20 +165,11 @@ export async function startLauncher<L extends StartedLauncher>(desktop: DesktopP
 }
 
 /**
- * The windowed answer to a configuration in use: a windowed holder on this application-data folder is told
- * through the single-instance lock and brings its window forward; any other holder (the command line) is
- * named in an error box.
+ * The windowed answer to a configuration in use: a windowed holder is knocked at and brings its window
+ * forward; any other holder (the command line) is named in an error box.
  */
-async function tellInUse(desktop: DesktopPort, asked: boolean): Promise<void> {
-  let holderTold = false;
-  if (!asked) {
-    try {
-      holderTold = !(await desktop.app.requestSingleInstanceLock());
-    } catch (e) {
-      console.error('single-instance lock failed:', e);
-    }
-  }
-  if (holderTold) return;
+async function tellInUse(desktop: DesktopPort, configFilePath: string): Promise<void> {
+  if (await knock(knockPath(configFilePath, desktop.app.platform))) return;
   try {
     await desktop.app.whenReady();
     desktop.dialogs.showErrorBox(IN_USE_TITLE, IN_USE_MESSAGE);
