@@ -2,6 +2,7 @@
 // the composition (src/main/launcher.ts) wires them together, so no subsystem reaches into another's files.
 import type { DesktopPage, DesktopWindow } from '../desktop/port.js';
 import type { BranchEntry, ConfigRecord, WindowRequest } from '../shared/types.js';
+import type { BugReportOutcome } from '../shared/channel.js';
 
 /** Fixed at start (shell/paths). */
 export interface LauncherPaths {
@@ -135,8 +136,10 @@ export interface SelfUpdateService {
 export interface ReportService {
   /** writes the main window's picture for the next report */
   captureMainWindow(): Promise<void>;
-  /** one report per run; the fields come from the report page */
-  reportBug(fields: Record<string, unknown>): Promise<void>;
+  /** one report per run; the fields come from the report page. Completes once the upload has ended. */
+  reportBug(fields: Record<string, unknown>): Promise<BugReportOutcome>;
+  /** the same report, answering what became of it as soon as that is known; `upload` ends with the post */
+  startReport(fields: Record<string, unknown>): Promise<{ outcome: BugReportOutcome; upload: Promise<void> }>;
 }
 
 /** Services whose subsystems are not in this build; a test (or a later build) passes them in. */

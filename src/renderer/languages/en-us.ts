@@ -29,6 +29,9 @@ export default {
     show_branch: 'false',
     report_title: 'Report',
     report_success: 'Report submitted. Thank you for your feedback!',
+    report_sent_without_game_log: 'The game has no log yet, so the report was sent with the launcher\'s log and the picture.',
+    report_already_sent: 'Only one report can be made each time the launcher runs, so this one was not sent; restart the launcher to send it.',
+    report_not_sent: 'The report could not be sent; the launcher\'s log says why.',
     checking: 'Checking...',
     // tooltips and accessible names of the icon buttons that have no text of their own
     settings: 'Settings',
