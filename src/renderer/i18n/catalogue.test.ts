@@ -37,9 +37,9 @@ describe('message tables', () => {
     expect(words.filter((w) => !latinInOtherScripts.has(w))).toEqual([]);
   });
 
-  it('the English table has the 109 texts and the seven icon button names in seven groups', () => {
+  it('the English table has the 110 texts and the seven icon button names in seven groups', () => {
     expect(Object.keys(english).filter((g) => g !== 'el')).toEqual(['main', 'tips', 'common', 'install', 'settings', 'updateLog', 'login']);
-    expect(englishKeys).toHaveLength(109 + 7);
+    expect(englishKeys).toHaveLength(110 + 7);
   });
 
   it.each(codes)('%s has exactly the English keys and the control kit group', (code) => {
