@@ -104,6 +104,12 @@ const exitDrained = async (code: number) => {
   process.exit(code);
 };
 
+// nothing left to wait for and no answer: a run that stalled unseen, never a success
+process.once('beforeExit', () => {
+  process.stderr.write('tessary: the run ended without a result (the launcher log has the details)\n');
+  process.exit(Exit.failed);
+});
+
 main(process.argv.slice(2)).then(
   (code) => exitDrained(code),
   (error) => {

@@ -1,6 +1,7 @@
 // The surfaces the back end's subsystems offer each other. Each subsystem's index implements its own;
 // the composition (src/main/launcher.ts) wires them together, so no subsystem reaches into another's files.
 import type { DesktopPage, DesktopWindow } from '../desktop/port.js';
+import type { NoticeDetails } from '../shared/dialogs.js';
 import type { BranchEntry, ConfigRecord, WindowRequest } from '../shared/types.js';
 import type { BugReportOutcome } from '../shared/channel.js';
 
@@ -48,7 +49,8 @@ export interface Windows {
   readonly child: DesktopWindow | undefined;
   readonly nested: DesktopWindow | undefined;
   openChild(requester: DesktopPage | undefined, request: WindowRequest): void;
-  openNotification(type: string): void;
+  /** `details`: the figures the notice's text names (see noticeMessages) */
+  openNotification(type: string, details?: NoticeDetails): void;
   contentsAlive(page: DesktopPage | undefined): boolean;
   windowAlive(window: DesktopWindow | undefined): boolean;
   safeSend(page: DesktopPage | undefined, event: string, payload: unknown): boolean;
