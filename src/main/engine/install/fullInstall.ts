@@ -190,7 +190,7 @@ export function createFullInstall(d: InstallDeps) {
     } catch (err) {
       console.error('install root could not be created', (err as Error).message);
     }
-    const ended = await d.checks.endGameProcess(cfg.gameExeName ?? '');
+    const ended = await d.checks.endGameProcess(f.gameFolder, cfg.gameExeName ?? '');
     console.log('end game process', ended ? ended.message : 'done');
     if (await installed(f.gameFolder)) {
       await setState('downloaded');
