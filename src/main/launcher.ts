@@ -12,6 +12,7 @@ import { createConfigStore, loadConfiguration, settleInterruptedRun } from './co
 import { createBugReport, createContentService, type BugReport, type BugReportDeps, type ContentEndpoints, type ContentServiceOptions } from './content/index.js';
 import type { LaterServices, LauncherPaths, PageAddresses, SelfUpdateService } from './contracts.js';
 import { createEngine, type Engine, type EngineOptions } from './engine/index.js';
+import { createPresenter } from './presenter/index.js';
 import { createGameLaunch } from './launch/index.js';
 import { createSelfUpdate, type SelfUpdateOptions } from './selfupdate/index.js';
 import type { RequestTable } from './requests.js';
@@ -24,7 +25,7 @@ import { createTray, type LauncherTray } from './shell/tray.js';
 import { createWindows, type LauncherWindows } from './shell/windows.js';
 
 /** Engine settings a test sets: the process commands, tick and RPC limits, the drive query. */
-export type EngineSettings = Omit<EngineOptions, 'config' | 'content' | 'windows' | 'paths'>;
+export type EngineSettings = Omit<EngineOptions, 'config' | 'content' | 'windows' | 'paths' | 'present'>;
 /** Content settings a test sets: the default host, the public-address lookup, the time limit. */
 export type ContentSettings = Pick<ContentServiceOptions, 'defaultHost' | 'hostOverride' | 'publicIpUrl' | 'timeoutMs'>;
 /** Self-update settings: the back end script's folder (a development run's feed file lies there), BASE_API. */
@@ -94,7 +95,8 @@ export function composeLauncher(settings: ComposeSettings): Launcher {
   const content = createContentService({
     config, configFilePath: paths.configFilePath, locale: () => desktop.app.getLocale(), ...settings.content,
   });
-  const engine = createEngine({ platform: desktop.app.platform, ...settings.engine, config, content, windows, paths });
+  const presenter = createPresenter(windows);
+  const engine = createEngine({ platform: desktop.app.platform, ...settings.engine, config, content, windows, paths, present: presenter.runEnded });
   // aria2c processes and the progress timers
   stops.push({ name: 'engine', stop: () => engine.quit() });
   // made before the first host choice: its feed is the content host the launcher starts with

@@ -46,7 +46,7 @@ describe('update check', () => {
     const l = (launcher = await installedLauncher(game, first));
     expect(await l.engine.update.checkGameUpdate(l.mainPage, { ...check, fromStart: true })).toBe('updatePending');
     expect(updateDialogs(l)).toEqual(['isUpdate=true&canCancel=true&isFromStart=true']);
-    expect(l.engine.runState.stepVersion).toBeUndefined();
+    expect(l.engine.run.plan.stepVersion).toBeUndefined();
 
     closeDialog(l);
     await l.engine.update.updateGame(false);
@@ -96,7 +96,7 @@ describe('update check', () => {
     await writeFile(join(l.gameFolder, path), 'changed by the player');
     l.host.faults.add({ path: `/${treePaths.md5List(game.branch().name, game.latest)}`, status: 404 });
     expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
-    expect(l.engine.runState.downloadList.map((e) => e.filePath)).toEqual([path]);
+    expect(l.engine.run.plan.fetch.map((e) => e.filePath)).toEqual([path]);
     closeDialog(l);
     await l.engine.update.updateGame(false);
     await finished(l, 'updated');
@@ -111,7 +111,7 @@ describe('update run faults', () => {
     const l = (launcher = await installedLauncher(game, game.versions[0], { availableBytes: 9 * GB }));
     await l.engine.update.checkGameUpdate(l.mainPage, check);
     closeDialog(l);
-    const [first, ...rest] = l.engine.runState.downloadList;
+    const [first, ...rest] = l.engine.run.plan.fetch;
     first.size = String(10 * GB - rest.reduce((n, e) => n + Number(e.size), 0));
     await l.engine.update.updateGame(false);
     expect(l.engine.updateTracker.sizeRequired).toBe(10 * GB);
@@ -124,7 +124,7 @@ describe('update run faults', () => {
     const l = (launcher = await installedLauncher(game, game.versions[0]));
     await l.engine.update.checkGameUpdate(l.mainPage, check);
     closeDialog(l);
-    const lost = l.engine.runState.downloadList[0].filePath;
+    const lost = l.engine.run.plan.fetch[0].filePath;
     l.host.faults.add({ path: `**/files/${lost}`, status: 404 });
     await l.engine.update.updateGame(false);
     await finished(l, 'update');
@@ -136,12 +136,12 @@ describe('update run faults', () => {
     const l = (launcher = await installedLauncher(game, game.versions[0]));
     await l.engine.update.checkGameUpdate(l.mainPage, check);
     closeDialog(l);
-    const entry = l.engine.runState.downloadList.find((e) => Number(e.size) > 100)!;
+    const entry = l.engine.run.plan.fetch.find((e) => Number(e.size) > 100)!;
     const before = await readFile(entry.proFilePath).catch(() => undefined);
     l.host.faults.add({ path: `**/files/${entry.filePath}`, truncateAfterBytes: 50 });
-    await l.engine.update.updateGame(false);
+    const outcome = await l.engine.update.updateGame(false);
     await finished(l, 'md5');
-    expect(l.engine.apply.tempFaildFiles.map((e) => e.filePath)).toEqual([entry.filePath]);
+    expect(outcome).toMatchObject({ kind: 'failed', notice: 'md5', files: [entry.filePath] });
     expect(await readFile(entry.proFilePath).catch(() => undefined)).toEqual(before);
     expect(await exists(entry.tempFilePath)).toBe(true);
     expect(l.config.current.version).toBe(game.versions[0]);
@@ -152,7 +152,7 @@ describe('update run faults', () => {
     await l.engine.update.checkGameUpdate(l.mainPage, check);
     closeDialog(l);
     await l.config.setConfigFn('nowState', 'update');
-    await l.engine.apply.verifyAndInstall();
+    await l.engine.run.afterDownload();
     expect(l.notifications()).toEqual(['tempMd5']);
     expect(l.config.current.nowState).toBe('downloaded');
     expect(await exists(join(l.gameFolder, 'temp'))).toBe(false);
@@ -173,7 +173,7 @@ describe('update run faults', () => {
     const l = (launcher = await installedLauncher(game, game.versions[0]));
     await l.engine.update.checkGameUpdate(l.mainPage, check);
     closeDialog(l);
-    const entry = l.engine.runState.downloadList.find((e) => e.filePath.includes('/'))!;
+    const entry = l.engine.run.plan.fetch.find((e) => e.filePath.includes('/'))!;
     await spoil(l, entry.proFilePath);
     await l.engine.update.updateGame(false);
     await finished(l, 'moving');
@@ -188,9 +188,10 @@ describe('update run faults', () => {
     await l.engine.update.checkGameUpdate(l.mainPage, check);
     closeDialog(l);
     l.host.faults.add({ path: '**/files/**', bytesPerSecond: 64 * 1024 });
-    await l.engine.update.updateGame(false);
+    const run = l.engine.update.updateGame(false);
     await waitFor(() => l.progress().some((r) => r.down > 0), 30_000, 'some progress');
     l = launcher = await l.restart();
+    expect(await run).toEqual({ kind: 'stopped', reason: 'quit' });
     expect(l.config.current.nowState).toBe('downloaded');
     l.host.faults.clear();
     await l.config.readConfig();
@@ -237,7 +238,7 @@ describe('an update whose aria2c cannot serve it', () => {
     const aria2c = await brokenAria2c(`${mode}-${how}`.replace(/\W+/g, '-'), how);
     const l = (launcher = await installedLauncher(g, g.versions[0], { aria2Path: aria2c.path }));
     expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
-    expect(l.engine.runState.stepVersion === undefined).toBe(mode === 'whole files');
+    expect(l.engine.run.plan.stepVersion === undefined).toBe(mode === 'whole files');
     closeDialog(l);
     await l.engine.update.updateGame(false);
     await waitFor(() => l.config.current.nowState === 'downloaded' && l.notifications().includes('netWork'), 20_000, 'the run\'s end');

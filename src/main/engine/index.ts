@@ -9,9 +9,11 @@ import { createApply } from './apply/index.js';
 import { createChecks, type CommandRunner, type DriveSpace } from './checks/index.js';
 import { createFullInstall, type InstallContent } from './install/index.js';
 import { FullDownloadTracker, UpdateTracker } from './progress/index.js';
+import type { PresentOutcome, RunOutcome } from './outcome.js';
+import { inPatchMode } from './plan/index.js';
 import { createRepair } from './repair/index.js';
 import { createSessions } from './session/index.js';
-import { createRunState, createUpdateCheck, createUpdateRun, patchMode, type CheckAnswer, type CheckOptions, type UpdateContent } from './update/index.js';
+import { createUpdateCheck, createUpdateRun, type CheckAnswer, type CheckOptions, type UpdateContent } from './update/index.js';
 
 export interface EngineContent extends InstallContent, UpdateContent {
   /** size of the full game package in GB; -1 when unknown */
@@ -22,6 +24,8 @@ export interface EngineOptions {
   config: ConfigStore;
   content: EngineContent;
   windows: Pick<Windows, 'openNotification' | 'sendToMain' | 'openChild' | 'safeSend' | 'windowAlive' | 'child' | 'nested'>;
+  /** the presenter's side of each run's outcome: the windows and notices it opens */
+  present: PresentOutcome;
   paths: Pick<LauncherPaths, 'aria2Path' | 'aria2ConfPath' | 'zip7Path' | 'hpatchzPath'> & Partial<Pick<LauncherPaths, 'appDataFolder'>>;
   /** process list and kill commands; tests pass one that ends nothing */
   runner?: CommandRunner;
@@ -69,7 +73,12 @@ export function createEngine(o: EngineOptions) {
     maxFailedTicks: o.maxFailedTicks,
   });
 
-  const runState = createRunState();
+  /** every outcome goes to the presenter, then to whoever listens (the command line, tests) */
+  const listeners = new Set<PresentOutcome>();
+  const present: PresentOutcome = (outcome) => {
+    o.present(outcome);
+    for (const listen of [...listeners]) listen(outcome);
+  };
   const closeUpdateSession = async () => {
     updateTracker.stop();
     await sessions.closeUpdate();
@@ -78,32 +87,36 @@ export function createEngine(o: EngineOptions) {
     session: () => sessions.update,
     nowState,
     closeSession: closeUpdateSession,
-    notify: (type) => o.windows.openNotification(type),
+    lost: (notice) => void updateRun.lost(notice),
     push,
-    patchMode: () => patchMode(runState),
-    patchDownloadSize: () => runState.patchDownloadSize,
+    patchMode: () => inPatchMode(updateRun.plan),
+    patchDownloadSize: () => updateRun.plan.patchDownloadSize,
     onDownloadError: (status) => void updateRun.downloadFailed(status.gid),
     onDownloadComplete: (status) => updateRun.downloadComplete(status.gid),
     intervalMs: o.tickMs,
   });
 
   const apply = createApply({
-    config: o.config, windows: o.windows, state: runState, tracker: updateTracker, closeSession: closeUpdateSession,
-    killUpdate: () => sessions.killUpdate(), hpatchzPath: o.paths.hpatchzPath, chainQueueStep: () => updateRun.chainQueueStep(),
+    config: o.config, hpatchzPath: o.paths.hpatchzPath,
+    progress: {
+      stage: (schedule) => o.windows.sendToMain(Channel.stageProgress, { schedule, isMove: true }),
+      fileMove: (fileName) => o.windows.sendToMain(Channel.fileMove, { fileName }),
+      applied: (bytes, ms) => updateTracker.applied(bytes, ms),
+    },
   });
   const repair = createRepair({
-    config: o.config, windows: o.windows, state: runState, finishWithoutDownloads: () => updateRun.updateGame(true),
+    config: o.config, windows: o.windows, begin: (plan, found) => updateRun.begin(plan, found), finishWithoutDownloads: () => updateRun.updateGame(true),
   });
   const updateCheck = createUpdateCheck({
-    config: o.config, content: o.content, windows: o.windows, state: runState, tracker: updateTracker,
+    config: o.config, content: o.content, windows: o.windows, begin: (plan, found, files) => updateRun.begin(plan, found, files),
     repairBranch: repair.repairBranch, repairCheckEnded: repair.repairCheckEnded, stepListsDelayMs: o.stepListsDelayMs,
     beforeStaging: () => sessions.waitForLeftovers(),
   });
   const updateRun = createUpdateRun({
-    config: o.config, content: o.content, windows: o.windows, state: runState, tracker: updateTracker, sessions,
-    closeSession: closeUpdateSession, killUpdate: () => sessions.killUpdate(), hasRoom: (size) => updateRunHasRoom(size),
-    verifyAndInstall: apply.verifyAndInstall, stagedComplete: apply.stagedComplete, forgetEarlyDigests: apply.forgetEarlyDigests,
-    fetchStepLists: updateCheck.fetchStepLists,
+    config: o.config, content: o.content, present, tracker: updateTracker, sessions,
+    closeSession: closeUpdateSession, killUpdate: () => sessions.killUpdate(),
+    hasRoom: (size) => checks.hasRoomFor(o.config.current.defaultInstallPath ?? '', size),
+    apply, fetchStepLists: updateCheck.fetchStepLists,
   });
 
   const install = createFullInstall({
@@ -144,13 +157,6 @@ export function createEngine(o: EngineOptions) {
     return checks.diskSpaceCheck(installPath, () => o.content.gamePackageSize());
   }
 
-  /** The update run's room check: opens the notification "disk" when the drive is too full. */
-  async function updateRunHasRoom(sizeRequired: number): Promise<boolean> {
-    const ok = await checks.hasRoomFor(o.config.current.defaultInstallPath ?? '', sizeRequired);
-    if (!ok) o.windows.openNotification('disk');
-    return ok;
-  }
-
   function stopProgressTimers(): void {
     fullTracker.stop();
     updateTracker.stop();
@@ -160,6 +166,7 @@ export function createEngine(o: EngineOptions) {
   async function quit(): Promise<void> {
     stopProgressTimers();
     try {
+      await updateRun.stop();
       await settleInterruptedRun(o.config);
     } finally {
       sessions.killAll();
@@ -168,9 +175,15 @@ export function createEngine(o: EngineOptions) {
   }
 
   const checkGameUpdate = (sender: DesktopPage | undefined, options: CheckOptions): Promise<CheckAnswer> => updateCheck.checkGameUpdate(sender, options);
-  const updateGame = (repairRun: boolean): Promise<void> => updateRun.updateGame(repairRun);
+  const updateGame = (repairRun: boolean): Promise<RunOutcome> => updateRun.updateGame(repairRun);
 
   const update: UpdateService = { checkGameUpdate, updateGame };
+
+  /** Hears every run's outcome after the presenter; answers the way to stop hearing. */
+  function onOutcome(listen: PresentOutcome): () => void {
+    listeners.add(listen);
+    return () => listeners.delete(listen);
+  }
 
   const service: EngineService = {
     startDownload: install.startDownload,
@@ -186,17 +199,14 @@ export function createEngine(o: EngineOptions) {
   return {
     ...service,
     update,
+    onOutcome,
     endGameProcess: checks.endGameProcess,
-    updateRunHasRoom,
     checks,
     sessions,
     fullTracker,
     updateTracker,
-    runState,
-    updateCheck,
-    updateRun,
-    apply,
-    repair,
+    /** the update run, to read its plan */
+    run: { get plan() { return updateRun.plan; }, afterDownload: updateRun.afterDownload },
     install,
   };
 }
@@ -212,3 +222,6 @@ export * from './install/index.js';
 export * from './update/index.js';
 export * from './apply/index.js';
 export * from './repair/index.js';
+export * from './plan/index.js';
+export type { RunOutcome, PresentOutcome, RepairFound } from './outcome.js';
+export { isSuccess } from './outcome.js';

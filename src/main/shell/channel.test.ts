@@ -62,7 +62,7 @@ async function setUp(options: SetUp = {}) {
 
 /** An update service that records its calls. */
 function recordingUpdate() {
-  return { checkGameUpdate: vi.fn(async () => {}), updateGame: vi.fn(async () => {}) };
+  return { checkGameUpdate: vi.fn(async () => {}), updateGame: vi.fn(async () => ({ kind: 'updated' as const, version: '' })) };
 }
 
 async function installGame(root: string, lists = ['verlist.txt', 'md5list.txt']) {

@@ -4,15 +4,17 @@ import type { DesktopPage, DesktopWindow } from '../../../desktop/port.js';
 import { Channel } from '../../../shared/channel.js';
 import type { ConfigStore, Windows } from '../../contracts.js';
 import { repairDiff, type DigestPool, type RepairDiff } from '../lists/index.js';
+import type { RepairFound } from '../outcome.js';
+import { wholeFilesPlan, type RunPlan } from '../plan/index.js';
 import { Notice } from '../update/dialogs.js';
-import type { RunState } from '../update/state.js';
 
 export interface RepairDeps {
   config: ConfigStore;
   windows: Pick<Windows, 'openNotification' | 'safeSend' | 'windowAlive' | 'child' | 'nested'>;
-  state: RunState;
+  /** hands the repair's plan to the update run; false while a run goes on */
+  begin(plan: RunPlan, found: RepairFound): boolean;
   /** the run with nothing to fetch or delete: lists put in, "notRepair" */
-  finishWithoutDownloads(): Promise<void>;
+  finishWithoutDownloads(): Promise<unknown>;
 }
 
 /** Closes a window and answers once it has closed, so a dialog opened next is not turned away. */
@@ -47,17 +49,12 @@ export function createRepair(d: RepairDeps) {
   }
 
   async function repairBranch(sender: DesktopPage | undefined, latest: string, installed: string, pool?: DigestPool): Promise<void> {
-    const s = d.state;
-    s.stepVersion = undefined;
-    s.chainQueue = [];
-    s.targetVersion = latest;
     let found: RepairDiff['found'];
+    let planned: RunPlan;
     try {
       const diff = await repairDiff(d.config.gameFolder, latest, pool);
       found = diff.found;
-      s.downloadList = diff.downloadList;
-      s.removedList = diff.removedList;
-      s.repairFound = { damaged: diff.found.damaged, missing: diff.found.missing };
+      planned = wholeFilesPlan(latest, diff, true);
       console.log('repair diff end', diff.downloadList.length, diff.removedList.length, JSON.stringify(diff.found));
     } catch (err) {
       console.error('getVersion and getMd5 Error by version in isGameUpdate: ', installed, (err as Error).message);
@@ -71,7 +68,8 @@ export function createRepair(d: RepairDeps) {
     }
     d.windows.safeSend(sender, Channel.dialogBusy, false);
     await closeAndWait(window);
-    if (s.downloadList.length === 0 && s.removedList.length === 0) {
+    if (!d.begin(planned, { damaged: found.damaged, missing: found.missing })) return;
+    if (planned.fetch.length === 0 && planned.remove.length === 0) {
       console.log('repair: nothing to fetch or delete');
       await d.finishWithoutDownloads();
       return;

@@ -10,9 +10,8 @@ import {
   MD5_LIST_FILE, VERSION_LIST_FILE, fileDigest, installedVersion, listDigest, parseVersionList, patchChain, stagingFolderOf, updateDiff,
   wholeFileSize, withDigestPool, type DigestPool,
 } from '../lists/index.js';
-import type { UpdateTracker } from '../progress/index.js';
+import { MAX_CHAIN, chooseMode, firstStepPlan, firstStepUsable, wholeFilesPlan, type ModeChoice, type RunPlan } from '../plan/index.js';
 import { Notice, gameUpdateDialog } from './dialogs.js';
-import { MAX_CHAIN, hasUsablePatch, type RunState } from './state.js';
 
 /** What the update engine needs of the content client. */
 export interface UpdateContent {
@@ -45,8 +44,8 @@ export interface CheckDeps {
   config: ConfigStore;
   content: UpdateContent;
   windows: Pick<Windows, 'openNotification' | 'openChild'>;
-  state: RunState;
-  tracker: UpdateTracker;
+  /** hands the plan to the update run; false while a run goes on */
+  begin(plan: RunPlan, found?: undefined, chainFiles?: number): boolean;
   /** `pool`: the digest pool for the repair's scan, its threads started as the check found the latest version */
   repairBranch(sender: DesktopPage | undefined, latest: string, installed: string, pool?: DigestPool): Promise<void>;
   /** the check of a repair ended before its branch */
@@ -61,7 +60,6 @@ export interface CheckDeps {
 export const writeList = (file: string, text: string) => writeFileAtomic(file, text, { fsync: true });
 
 export function createUpdateCheck(d: CheckDeps) {
-  const s = d.state;
   const gameFolder = () => d.config.gameFolder;
   const staging = () => stagingFolderOf(gameFolder());
   const notify = (type: string) => d.windows.openNotification(type);
@@ -83,7 +81,6 @@ export function createUpdateCheck(d: CheckDeps) {
       return true;
     } catch (err) {
       console.error('step lists not fetched', version, (err as Error).message);
-      notify(Notice.listsFailed);
       return false;
     }
   }
@@ -140,65 +137,41 @@ export function createUpdateCheck(d: CheckDeps) {
     }
   }
 
-  async function wholeFileMode(latest: string): Promise<void> {
-    s.stepVersion = undefined;
-    s.chainQueue = [];
-    s.targetVersion = latest;
+  async function wholeFileMode(latest: string, why: string): Promise<boolean> {
+    console.log('updating by whole files:', why);
     const diff = await updateDiff({ gameFolder: gameFolder(), version: latest, firstPatchStep: false, patchDownloadSize: 0, wholeFiles: true });
-    s.downloadList = diff.downloadList;
-    s.removedList = diff.removedList;
-    s.patchDownloadSize = 0;
+    return d.begin(wholeFilesPlan(latest, diff));
   }
 
   /** Step 11 and 12; false when the check must answer done (the notice has been opened). */
-  async function chooseMode(latest: string, latestDigest: string, installed: string): Promise<boolean> {
+  async function chooseUpdateMode(latest: string, latestDigest: string, installed: string): Promise<boolean> {
     const tempVerlist = await readFile(path.join(staging(), VERSION_LIST_FILE), 'utf8');
     // a chain longer than the limit is updated by whole files: none of its step lists is fetched
     const chain = await patchChain(tempVerlist, installed, (v) => d.content.versionList(v), { maxSteps: MAX_CHAIN });
-    s.chainQueue = [...chain];
-    if (chain.length === 0 || chain.length > MAX_CHAIN) {
-      await wholeFileMode(latest);
-      return true;
-    }
-    const sums = await d.content.chainSums(s.chainQueue);
+    let choice: ModeChoice = chooseMode({ chain, wholeFileSize: 0 });
+    if (choice.mode === 'whole files' && choice.reason === 'no chain') return wholeFileMode(latest, choice.reason);
+    const sums = await d.content.chainSums(chain);
     const updateToLastSize = await wholeFileSize(gameFolder());
     console.log('updateToLastSize', updateToLastSize, 'patchDownloadSize', sums.size, 'files', sums.downloadFileCount);
-    // a chain whose sizes cannot be read is no chain: comparing with NaN would pick patch mode blindly
-    if (!Number.isFinite(sums.size) || !Number.isFinite(sums.downloadFileCount)) {
-      console.error('patch chain sizes unusable, updating by whole files');
-      await wholeFileMode(latest);
-      return true;
-    }
-    if (updateToLastSize <= sums.size) {
-      await wholeFileMode(latest);
-      return true;
-    }
+    choice = chooseMode({ chain, sums, wholeFileSize: updateToLastSize });
+    if (choice.mode === 'whole files') return wholeFileMode(latest, choice.reason);
     console.log('patch chain', JSON.stringify(chain));
-    s.patchDownloadSize = sums.size;
-    d.tracker.filesLeft = sums.downloadFileCount;
-    s.stepVersion = s.chainQueue.shift();
-    if (!(await fetchStepLists(s.stepVersion!))) {
-      s.stepVersion = undefined;
+    if (!(await fetchStepLists(choice.firstStep))) {
+      notify(Notice.listsFailed);
       return false;
     }
     await new Promise((r) => setTimeout(r, d.stepListsDelayMs ?? 300));
-    const diff = await updateDiff({ gameFolder: gameFolder(), version: s.stepVersion!, firstPatchStep: true, patchDownloadSize: s.patchDownloadSize });
-    if (!Number.isFinite(diff.patchDownloadSize) || diff.downloadList.some((e) => !e.isAdd && !hasUsablePatch(e))) {
-      console.error('a patch of step', s.stepVersion, 'has no usable size or digest, updating by whole files');
+    const diff = await updateDiff({ gameFolder: gameFolder(), version: choice.firstStep, firstPatchStep: true, patchDownloadSize: choice.patchDownloadSize });
+    if (!firstStepUsable(diff)) {
+      console.error('a patch of step', choice.firstStep, 'has no usable size or digest, updating by whole files');
       if (!(await stageLatestLists()) || (await listDigest(path.join(staging(), MD5_LIST_FILE))) !== latestDigest) {
-        s.stepVersion = undefined;
         notify(Notice.listsFailed);
         return false;
       }
-      await wholeFileMode(latest);
-      return true;
+      return wholeFileMode(latest, 'first step unusable');
     }
-    s.downloadList = diff.downloadList;
-    s.removedList = diff.removedList;
-    s.patchDownloadSize = diff.patchDownloadSize;
-    console.log('patchDownloadSize 修正后', s.patchDownloadSize);
-    d.tracker.sizeRequired = s.patchDownloadSize;
-    return true;
+    console.log('patchDownloadSize 修正后', diff.patchDownloadSize);
+    return d.begin(firstStepPlan(choice, latest, diff), undefined, choice.filesLeft);
   }
 
   async function checkGameUpdate(sender: DesktopPage | undefined, o: CheckOptions): Promise<CheckAnswer> {
@@ -260,7 +233,7 @@ export function createUpdateCheck(d: CheckDeps) {
         await d.repairBranch(sender, latest, installed, pool);
         return CHECK_DONE;
       }
-      if (!(await chooseMode(latest, latestDigest, installed))) return CHECK_DONE;
+      if (!(await chooseUpdateMode(latest, latestDigest, installed))) return CHECK_DONE;
     } catch (err) {
       console.error('getVersion and getMd5 Error by version in isGameUpdate: ', installed, (err as Error).message);
       notify(Notice.listsFailed);
