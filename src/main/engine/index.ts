@@ -166,7 +166,8 @@ export function createEngine(o: EngineOptions) {
   async function quit(): Promise<void> {
     stopProgressTimers();
     try {
-      await updateRun.stop();
+      // a run going on ends as stopped (its aria2c ended); no run, no wait before the state is settled
+      if (updateRun.running) await updateRun.stop();
       await settleInterruptedRun(o.config);
     } finally {
       sessions.killAll();
