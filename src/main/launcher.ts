@@ -8,7 +8,9 @@ import type { DesktopPort, RunMode } from '../desktop/port.js';
 import { Channel } from '../shared/channel.js';
 import type { ConfigRecord } from '../shared/types.js';
 import { createConfigStore, loadConfiguration, settleInterruptedRun } from './config/index.js';
-import { createBugReport, createContentService, type BugReport, type BugReportDeps, type ContentEndpoints, type ContentServiceOptions } from './content/index.js';
+import {
+  createBugReport, createContentService, CONTENT_TIMEOUT_MS, REPORT_TIMEOUT_MS, type BugReport, type BugReportDeps, type ContentEndpoints, type ContentServiceOptions,
+} from './content/index.js';
 import type { LaterServices, LauncherPaths, PageAddresses, SelfUpdateService } from './contracts.js';
 import { createEngine, type Engine, type EngineOptions } from './engine/index.js';
 import { createGameLaunch } from './launch/index.js';
@@ -180,6 +182,15 @@ export interface RunOptions {
   writeCommandLine?: (line: string) => void;
 }
 
+/**
+ * A time limit from the environment (a test's small one) when it is a whole number of milliseconds no
+ * larger than the launcher's own: a setting may only make the launcher give up sooner.
+ */
+export function tighterLimit(text: string | undefined, ownMs: number): number | undefined {
+  const ms = Number(text);
+  return text && Number.isSafeInteger(ms) && ms > 0 && ms <= ownMs ? ms : undefined;
+}
+
 function defaultScriptFolder(): string {
   const here = fileURLToPath(import.meta.url);
   // bundled, this code runs from out/app/main/index.mjs; from source, the build's folder is the same place
@@ -202,13 +213,13 @@ export function runLauncher(desktop: DesktopPort, options: RunOptions = {}): Pro
       outsideDomain: options.outsideDomain,
       services: options.services,
       engine: options.engine,
-      content: options.content,
+      content: { timeoutMs: tighterLimit(fixed.env.TESSARY_CONTENT_TIMEOUT_MS, CONTENT_TIMEOUT_MS), ...options.content },
       selfUpdate: {
         scriptFolder: options.scriptFolder ?? defaultScriptFolder(),
         devUpdateConfigPath: fixed.env.TESSARY_DEV_UPDATE_CONFIG || undefined,
         baseApi: fixed.env.BASE_API,
       },
-      report: { serviceUrl: fixed.env.TESSARY_REPORT_URL || undefined },
+      report: { serviceUrl: fixed.env.TESSARY_REPORT_URL || undefined, timeoutMs: tighterLimit(fixed.env.TESSARY_REPORT_TIMEOUT_MS, REPORT_TIMEOUT_MS) },
     }),
   });
 }
