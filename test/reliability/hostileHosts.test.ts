@@ -23,7 +23,7 @@ import {
   crashed, machine, outsideState, resultOf, runCli, runPageRequest, toldBy, treeChanges,
 } from './support/launcherProcess.js';
 
-/** The content client's attempt limit in these runs: a small list has 4 × 250 ms in all, an md5 list 24 × 250 ms. */
+/** The content client's attempt limit in these runs: a small list has 4 × 250 ms in all, an md5 list 12 × 250 ms. */
 const ATTEMPT_MS = 250;
 const REPORT_MS = 1500;
 /** Bytes a host may push into the sockets' buffers beyond what the launcher reads. */

@@ -26,7 +26,7 @@ const MiB = 1024 * KiB;
 export const FETCH_BOUNDS = {
   branchList: { attempts: 4, maxBytes: 64 * KiB },
   versionList: { attempts: 4, maxBytes: 1 * MiB },
-  md5List: { attempts: 24, maxBytes: 128 * MiB },
+  md5List: { attempts: 12, maxBytes: 128 * MiB },
   /** the public-address lookup: a small JSON answer, one attempt */
   publicIp: { attempts: 1, maxBytes: 4 * KiB },
 } as const satisfies Record<string, FetchBounds>;
