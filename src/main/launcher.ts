@@ -109,6 +109,7 @@ export function composeLauncher(settings: ComposeSettings): Launcher {
     devUpdateConfigPath: settings.selfUpdate?.devUpdateConfigPath,
     baseApi: settings.selfUpdate?.baseApi,
     arch: settings.selfUpdate?.arch,
+    appDataFolder: paths.appDataFolder,
   });
   // the engine's update check and runs, unless a test passes its own
   const update = settings.services?.update ?? engine.update;

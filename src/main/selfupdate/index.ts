@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { DesktopPage, DesktopPort, RunMode } from '../../desktop/port.js';
 import { manifest } from '../../shared/manifest.js';
 import type { SelfUpdateService, Windows } from '../contracts.js';
-import { ALREADY_RUNNING_MESSAGE, DOWNLOAD_ERROR_TITLE, LauncherPackageDownloader, SAVE_FOLDER_NAME } from './packageDownload.js';
+import { ALREADY_RUNNING_MESSAGE, DOWNLOAD_ERROR_TITLE, LauncherPackageDownloader, PACKAGE_RECORD_FILE, SAVE_FOLDER_NAME } from './packageDownload.js';
 import { Channel } from '../../shared/channel.js';
 import { createLauncherUpdater } from './updater.js';
 
@@ -14,7 +14,7 @@ export type { LauncherUpdater, LauncherUpdaterOptions } from './updater.js';
 export {
   LauncherPackageDownloader, packageFileName, packageProgress, DOWNLOAD_ERROR_TITLE, PACKAGE_NAME_PREFIX,
   SAVE_FOLDER_NAME, CUT_OFF_MESSAGE, NO_FILE_NAME_MESSAGE, NO_LENGTH_MESSAGE, ALREADY_RUNNING_MESSAGE,
-  MAX_PACKAGE_BYTES, numberedName,
+  MAX_PACKAGE_BYTES, PACKAGE_RECORD_FILE, numberedName,
 } from './packageDownload.js';
 export { selfUpdateHandlers, SELF_UPDATE_REQUESTS } from './handlers.js';
 
@@ -32,6 +32,8 @@ export interface SelfUpdateOptions {
   baseApi?: string;
   /** the processor architecture's name; the system's when absent */
   arch?: string;
+  /** the launcher's application-data folder: the package download notes its partial file there */
+  appDataFolder?: string;
 }
 
 export function createSelfUpdate(options: SelfUpdateOptions): SelfUpdateService {
@@ -68,6 +70,7 @@ export function createSelfUpdate(options: SelfUpdateOptions): SelfUpdateService 
         arch: options.arch ?? os.arch(),
         windows: options.windows,
         showErrorBox: (title, message) => options.desktop.dialogs.showErrorBox(title, message),
+        recordFile: options.appDataFolder ? path.join(options.appDataFolder, PACKAGE_RECORD_FILE) : undefined,
       });
       packageRun = downloader.start().finally(() => { packageRun = undefined; });
       return packageRun;

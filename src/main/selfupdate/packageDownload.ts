@@ -3,7 +3,7 @@
 // received chunk. It only downloads; nothing opens or installs the file. The save folder is the player's:
 // a file already there is never written over (the package takes the next free name, " (1)" and on, as
 // browsers do), and the reply's announced length bounds what is written.
-import { appendFileSync, closeSync, existsSync, linkSync, lstatSync, mkdirSync, openSync, renameSync, unlinkSync } from 'node:fs';
+import { appendFileSync, closeSync, existsSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { rm, stat, unlink } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
@@ -38,6 +38,11 @@ export const IDLE_TIMEOUT_MS = 30_000;
 /** The download's limit in all: this long to start, and the announced length at the slowest rate worth waiting for. */
 export const DEADLINE_BASE_MS = 60_000;
 export const SLOWEST_BYTES_PER_SECOND = 64 * 1024;
+/**
+ * Names the partial file a download is writing, in the launcher's application data: a download ended by a
+ * kill leaves its part behind, and only a part named here is the launcher's own to remove.
+ */
+export const PACKAGE_RECORD_FILE = 'package-download.json';
 /** Free names tried beside a file that is already there: "name (1).ext" to "name (999).ext". */
 const MAX_NAME_NUMBER = 999;
 /** Permanent redirects followed for one download; a loop fails instead of running for ever. */
@@ -61,6 +66,8 @@ export interface PackageDownloadOptions {
   windows: Pick<Windows, 'safeWindowSend'>;
   showErrorBox: (title: string, message: string) => void;
   now?: () => number;
+  /** where the partial file being written is noted (PACKAGE_RECORD_FILE); without it, nothing is noted */
+  recordFile?: string;
 }
 
 export type ChunkCallback = (chunk: Buffer, received: number, fullSize: number) => void;
@@ -168,10 +175,12 @@ export class LauncherPackageDownloader {
         console.error('the earlier launcher package could not be removed:', error);
       }
     }
+    this.removeLeftover();
     let whole = false;
     const completed = () => {
       this.moveIntoPlace();
       whole = true;
+      this.forgetPart();
     };
     try {
       let received = 0;
@@ -192,9 +201,51 @@ export class LauncherPackageDownloader {
       console.error('launcher package download failed:', error);
       // a part of an installer is not left for the player to start; it is gone before the page hears of the
       // failure, so nothing it offers next can reach the partial file
-      if (this.filePath && !whole) await rm(this.partPath, { force: true }).catch((e) => console.error('the partial launcher package could not be removed:', e));
+      if (this.filePath && !whole) {
+        await rm(this.partPath, { force: true }).catch((e) => console.error('the partial launcher package could not be removed:', e));
+        this.forgetPart();
+      }
       windows.safeWindowSend(this.mainWindow, Channel.launcherPackageError, true);
       this.options.showErrorBox(DOWNLOAD_ERROR_TITLE, message);
+    }
+  }
+
+  /** The part a download ended by a kill left behind: it was noted, so it is the launcher's own. */
+  private removeLeftover(): void {
+    const record = this.options.recordFile;
+    if (!record) return;
+    let part: unknown;
+    try {
+      part = (JSON.parse(readFileSync(record, 'utf8')) as { part?: unknown }).part;
+    } catch {
+      return;
+    }
+    try {
+      // only a plain file of the save folder with the part suffix: a record cannot name anything else
+      if (typeof part === 'string' && part.endsWith(PART_SUFFIX) && path.dirname(part) === this.saveFolder && lstatSync(part).isFile()) {
+        unlinkSync(part);
+        console.log('the partial launcher package of an earlier run removed:', part);
+      }
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.error('the partial launcher package of an earlier run could not be removed:', error);
+    }
+    this.forgetPart();
+  }
+
+  private notePart(): void {
+    const record = this.options.recordFile;
+    if (!record) return;
+    mkdirSync(path.dirname(record), { recursive: true });
+    writeFileSync(record, JSON.stringify({ part: this.partPath }));
+  }
+
+  private forgetPart(): void {
+    const record = this.options.recordFile;
+    if (!record) return;
+    try {
+      unlinkSync(record);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.error('the launcher package record could not be removed:', error);
     }
   }
 
@@ -216,6 +267,8 @@ export class LauncherPackageDownloader {
       }
       this.fileName = path.basename(file);
       this.filePath = file;
+      // noted once it is made, so a record never names a file that was there before
+      this.notePart();
       return;
     }
     throw new Error(`no free name for ${name} in ${this.saveFolder}`);
