@@ -155,6 +155,12 @@ export interface BugReportRequest {
   logFilePath: string;
 }
 
+/**
+ * What the back end made of a report, answered before the upload ends: on its way (with the chosen log, or the
+ * game's report with the launcher's log when the game has none), dropped as the run's second, or not sent.
+ */
+export type BugReportOutcome = 'sent' | 'sentWithoutGameLog' | 'alreadyReported' | 'notSent';
+
 export type DiskSpaceAnswer = boolean | 'ZipNotExists';
 
 export interface HotUpdateStatus {
@@ -213,7 +219,7 @@ export interface RequestMap {
   [Channel.updateGame]: { payload: boolean; reply: void };
   [Channel.repair]: { payload: undefined; reply: void };
   [Channel.removeConfig]: { payload: undefined; reply: void };
-  [Channel.bugReport]: { payload: BugReportRequest; reply: void };
+  [Channel.bugReport]: { payload: BugReportRequest; reply: BugReportOutcome };
   [Channel.captureMainWindow]: { payload: undefined; reply: void };
   /** the install folder */
   [Channel.diskSpaceCheck]: { payload: string; reply: DiskSpaceAnswer };

@@ -193,3 +193,50 @@ describe('production shell: the shell\'s own events and settings', () => {
     expect([allClosed, shellQuit]).toEqual([1, 0]);
   });
 });
+
+describe('production shell: what a page cannot do', () => {
+  it.each(['media', 'geolocation', 'notifications', 'clipboard-read', 'hid', 'openExternal'])(
+    'a page asking for %s is refused, and the application menu is gone, once the shell is ready',
+    async (permission) => {
+      const { port, standIn } = subject();
+      await port.app.whenReady();
+      expect(standIn.applicationMenu).toBeNull();
+      await expect(standIn.session.ask(permission)).resolves.toBe(false);
+      expect(standIn.session.has(permission)).toBe(false);
+      expect(standIn.session.deviceHandler?.({ deviceType: 'usb' })).toBe(false);
+    },
+  );
+
+  const outside = 'https://evil.example/';
+  it.each([
+    ['a navigation', 'will-navigate', outside, true],
+    ['a navigation', 'will-navigate', ownPage, false],
+    ['a redirect', 'will-redirect', outside, true],
+    ['a redirect', 'will-redirect', `${ownPage}#/Seting`, false],
+    ['a frame\'s navigation', 'will-frame-navigate', outside, true],
+    ['a frame\'s navigation', 'will-frame-navigate', ownPage, false],
+  ] as const)('%s of a dialog window to %s is stopped: %s', async (_what, event, url, stopped) => {
+    const { open } = subject();
+    const { native } = await open();
+    let prevented = false;
+    const details = { url, isMainFrame: event !== 'will-frame-navigate', preventDefault: () => { prevented = true; } };
+    native.webContents.emit(event, details, url);
+    expect(prevented).toBe(stopped);
+  });
+
+  it('takes F12 inside the launcher\'s windows only, where the page never sees it', async () => {
+    const { port, open } = subject();
+    let pressed = 0;
+    expect(port.app.registerWindowShortcut('F12', () => { pressed++; })).toBe(true);
+    const { native } = await open();
+    const press = (input: Record<string, unknown>) => {
+      let prevented = false;
+      native.webContents.emit('before-input-event', { preventDefault: () => { prevented = true; } }, input);
+      return prevented;
+    };
+    expect([press({ type: 'keyDown', key: 'F12' }), press({ type: 'keyUp', key: 'F12' })]).toEqual([true, true]);
+    expect(pressed).toBe(1);
+    expect([press({ type: 'keyDown', key: 'F11' }), press({ type: 'keyDown', key: 'F12', shift: true })]).toEqual([false, false]);
+    expect(pressed).toBe(1);
+  });
+});

@@ -286,7 +286,7 @@ export async function createWebDesktop(options: WebDesktopOptions): Promise<WebD
       }
     },
     getLoginItemSettings: () => (platform === 'linux' ? { ...loginItem, openAtLogin: autostart.isRegistered() } : { ...loginItem }),
-    registerGlobalShortcut: (accelerator, action) => {
+    registerWindowShortcut: (accelerator, action) => {
       shortcuts.set(accelerator, action);
       return true;
     },

@@ -29,6 +29,9 @@ export default {
     show_branch: 'false',
     report_title: 'Report',
     report_success: 'Report submitted. Thank you for your feedback!',
+    report_sent_without_game_log: 'The game has no log yet, so the report was sent with the launcher\'s log and the picture.',
+    report_already_sent: 'Only one report can be made each time the launcher runs, so this one was not sent; restart the launcher to send it.',
+    report_not_sent: 'The report could not be sent; the launcher\'s log says why.',
     checking: 'Checking...',
     // tooltips and accessible names of the icon buttons that have no text of their own
     settings: 'Settings',
@@ -43,7 +46,10 @@ export default {
     tips: 'Notice',
     net_error: 'Network error. Please check your connection.',
     start_fix: 'Confirm to start repairing',
+    fix_found: 'The scan found {damaged} damaged, {missing} missing and {extra} extra files; {size} to download. Confirm to start repairing.',
     fix_end: 'Repair Completed',
+    fix_end_counts: 'Repair Completed: {damaged} damaged and {missing} missing files restored, {removed} old game files deleted.',
+    fix_moved: '{moved} files the game does not list were moved to {folder}.',
     no_need_fix: 'No repairs needed.',
     get_version_error: 'Failed to retrieve version info. Check network and try again.',
     md5_compare_fail: 'MD5 verification failed between local and latest files',
@@ -62,6 +68,7 @@ export default {
     detect_new_version: 'New game version detected. Confirm to update.',
     newest_version: 'You are on the latest version.',
     fix_tip: 'The game failed to start. An integrity check scan of the game is required.',
+    fix_tip_asked: 'An integrity check scan compares every game file with the latest version. Start the scan?',
     file_broken: 'File corrupted. Please redownload.',
     res_not_found: 'Game resources not found. Check install path or download latest resources.',
     report_tip:

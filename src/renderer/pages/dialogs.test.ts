@@ -53,6 +53,16 @@ describe('dialog frame', () => {
 });
 
 describe('repair dialog', () => {
+  it.each([
+    ['/repair', 'The game failed to start. An integrity check scan of the game is required.'],
+    ['/repair?noCancel=1', 'The game failed to start. An integrity check scan of the game is required.'],
+    // the options menu's Repair: the player asked, nothing failed
+    ['/repair?asked=1', 'An integrity check scan compares every game file with the latest version. Start the scan?'],
+  ])('%s says %j', async (address, expected) => {
+    const { text } = await dialog(address);
+    expect(text()).toBe(expected);
+  });
+
   it('asks for the repair, follows the busy event, and while busy Confirm asks nothing but Cancel closes', async () => {
     let finish!: () => void;
     const bridge = new MemoryBridge().answer(Channel.repair, () => new Promise<void>((r) => { finish = r; }));

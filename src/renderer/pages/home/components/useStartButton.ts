@@ -65,7 +65,7 @@ export function useStartButton({ bridge, t, state, changeState }: StartButtonOpt
 
   function openRepair(): void {
     menuOpen.value = false;
-    void bridge.request(Channel.openWindow, Dialog.repair);
+    void bridge.request(Channel.openWindow, Dialog.repairAsked);
   }
 
   async function checkUpdate(): Promise<void> {
