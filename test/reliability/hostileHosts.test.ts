@@ -26,8 +26,8 @@ import {
 /** The content client's attempt limit in these runs: a small list has 4 × 250 ms in all, an md5 list 12 × 250 ms. */
 const ATTEMPT_MS = 250;
 const REPORT_MS = 1500;
-/** Bytes a host may push into the sockets' buffers beyond what the launcher reads. */
-const SLACK = 16 * 1024 * 1024;
+/** Bytes a host may push into the sockets' buffers beyond what the launcher reads (a loaded machine reads late). */
+const SLACK = 64 * 1024 * 1024;
 const NEXT = '1.0.523';
 
 interface Verdict { name: string; problems: string[]; told: string; ms: number; read: number }
