@@ -127,6 +127,8 @@ export interface ChooseFolderRequest {
   isPosition: boolean;
   /** the folder the dialog starts in */
   path: string;
+  /** the dialog's title in the page's language; the launcher's own title when absent */
+  title?: string;
 }
 
 export interface SetConfigValueRequest {

@@ -2,7 +2,7 @@
 // the secret, and calls that must not hang once aria2c is gone.
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -11,6 +11,8 @@ import { startContentHost, type ContentHost } from '../../tools/content-host/ind
 import {
   DownloadSession, NO_LIMIT_ARG, START_TRIES, aria2Arguments, failedGids, freePort, type SessionOptions,
 } from '../../src/main/engine/session/index.js';
+import { FullDownloadTracker } from '../../src/main/engine/progress/index.js';
+import type { ProgressRecord } from '../../src/shared/types.js';
 
 const aria2Path = '/usr/bin/aria2c';
 const aria2ConfPath = resolve('extra/aria2/aria2.conf');
@@ -139,6 +141,41 @@ describe('download session with the real aria2c', () => {
     expect((await session.call('getGlobalOption'))['max-overall-download-limit']).toBe('2097152');
     await session.setLiveLimit('0');
     expect((await session.call('getGlobalOption'))['max-overall-download-limit']).toBe('0');
+  });
+
+  it('reports the speed the download really runs at, also right after the live limit is lowered', async () => {
+    const KB = 1024;
+    await writeFile(join(dir, 'big.bin'), Buffer.alloc(48 * 1024 * KB));
+    await mkdir(join(dir, 'out'), { recursive: true });
+    const full = await openSession({ kind: 'full' });
+    const ticks: { at: number; record: ProgressRecord }[] = [];
+    const tracker: FullDownloadTracker = new FullDownloadTracker({
+      session: () => full, nowState: () => 'downloading', stopSession: async (): Promise<void> => tracker.stop(),
+      push: (record) => ticks.push({ at: Date.now(), record }),
+    });
+    try {
+      await full.setLiveLimit('8192KB');
+      const [gid] = await full.addDownloads([{ uri: `${host.url}/big.bin`, dir: join(dir, 'out'), options: { out: 'big.bin' } }]);
+      tracker.track(gid, () => {});
+      tracker.start();
+      // a few seconds at 8 MB/s, so the download program's own average is full of the old rate
+      await expect.poll(() => ticks.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
+      await full.setLiveLimit('256KB');
+      const from = ticks.length;
+      await expect.poll(() => ticks.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(from + 4);
+      // from the second tick after the change on, the shown speed is the rate the bytes came in at
+      const seen = ticks.slice(from + 1, from + 4).map((t, i) => {
+        const before = ticks[from + i];
+        return { shown: t.record.speed, real: ((t.record.down - before.record.down) * 1000) / (t.at - before.at) };
+      });
+      for (const { shown, real } of seen) {
+        expect(Math.abs(shown - real), JSON.stringify(seen)).toBeLessThan(Math.max(128 * KB, real));
+      }
+    } finally {
+      tracker.stop();
+      full.kill();
+      await full.exitedPromise();
+    }
   });
 
   it('fails a call in flight when aria2c dies instead of hanging', async () => {

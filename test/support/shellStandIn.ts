@@ -268,6 +268,8 @@ export class ShellStandIn {
   /** the application menu: the shell's default (reload, zoom, developer tools) until one is set */
   applicationMenu: 'default' | null = 'default';
   readonly session = new StandInSession();
+  /** the displays' work areas; the primary one first */
+  workAreas = [{ x: 0, y: 0, width: 1920, height: 1040 }];
   quitting = false;
   readonly app: StandInApp;
 
@@ -308,6 +310,15 @@ export class ShellStandIn {
         },
       },
       shell: { openExternal: async (url) => { this.opened.push(url); } },
+      screen: {
+        getPrimaryDisplay: () => ({ workArea: { ...this.workAreas[0] } }),
+        // the display that holds the rectangle's centre, else the primary one, as near as a stand-in needs
+        getDisplayMatching: (rect) => {
+          const [cx, cy] = [rect.x + rect.width / 2, rect.y + rect.height / 2];
+          const area = this.workAreas.find((a) => cx >= a.x && cx < a.x + a.width && cy >= a.y && cy < a.y + a.height) ?? this.workAreas[0];
+          return { workArea: { ...area } };
+        },
+      },
     } satisfies ShellModule;
   }
 

@@ -139,6 +139,20 @@ describe('production shell: window settings and a page\'s links', () => {
     expect(standIn.windowById(main.id).options.webPreferences).toMatchObject({ devTools: true, scrollBounce: true });
   });
 
+  it('opens windows no larger than the work area of their display, and keeps them inside it when moved', () => {
+    const { port, standIn } = subject();
+    // a laptop's screen without its task bar, and a second display to its right
+    standIn.workAreas = [{ x: 0, y: 0, width: 1366, height: 728 }, { x: 1366, y: 0, width: 800, height: 600 }];
+    const { window: main, native } = created(port, standIn, { width: 1275, height: 730, useContentSize: true });
+    expect([native.options.width, native.options.height]).toEqual([1275, 728]);
+    main.setPosition(200, -40);
+    expect(main.getBounds()).toMatchObject({ x: 91, y: 0 });
+
+    native.setPosition(1400, 0);
+    const { native: dialog } = created(port, standIn, { width: 820, height: 525, parent: main });
+    expect([dialog.options.width, dialog.options.height]).toEqual([800, 525]);
+  });
+
   it.each([
     ['https://tessary.example.com/news', true],
     ['http://127.0.0.1:8080/', true],

@@ -10,13 +10,14 @@
 // what a page can reach are the adapter's alone.
 import { EventEmitter } from 'node:events';
 import type {
-  DesktopApp, DesktopDialogs, DesktopPage, DesktopPort, DesktopTray, DesktopUpdater, DesktopWindow, RequestHandler,
+  Bounds, DesktopApp, DesktopDialogs, DesktopPage, DesktopPort, DesktopTray, DesktopUpdater, DesktopWindow, RequestHandler,
   TrayEvents, TrayMenuItem, Unsubscribe, WindowOptions,
 } from '../port.js';
 import { ownPagesArgument, PAGE_CONNECTED } from './bridgeProtocol.js';
 import { isOwnPage, type OwnPages } from './pages.js';
 import type { ShellInput, ShellInvokeEvent, ShellModule, ShellParent, ShellTray, ShellUpdater } from './shellModule.js';
 import { shellUpdater } from './updater.js';
+import { fitSize } from '../fit.js';
 import { ElectronPage, ElectronWindow, listen } from './windows.js';
 
 export interface ElectronDesktopOptions {
@@ -95,6 +96,7 @@ export function createElectronDesktop(shell: ShellModule, options: ElectronDeskt
     openExternal(url: string) {
       void dialogs.openExternal(url).catch((error) => console.error('a page\'s window was not opened:', String(error)));
     },
+    workArea: (bounds: Bounds) => ({ ...shell.screen.getDisplayMatching(bounds).workArea }),
     isOwnPage: (url: string) => isOwnPage(url, options.ownPages),
     keyTaken(input: ShellInput) {
       const shortcut = shortcuts.find((s) => matches(s, input));
@@ -108,6 +110,12 @@ export function createElectronDesktop(shell: ShellModule, options: ElectronDeskt
       return shortcut !== undefined;
     },
   };
+
+  /** The size asked for, cut to the work area of the display the window opens on (its parent's, else the primary). */
+  function fittedSize(requested: WindowOptions, parent: ElectronWindow | undefined): { width: number; height: number } {
+    const area = parent && !parent.isDestroyed() ? host.workArea(parent.getBounds()) : shell.screen.getPrimaryDisplay().workArea;
+    return fitSize(requested.width, requested.height, area);
+  }
 
   /** What the shell gives pages unless told otherwise, taken away once it is ready. */
   function harden() {
@@ -133,6 +141,7 @@ export function createElectronDesktop(shell: ShellModule, options: ElectronDeskt
       parent,
       native: {
         ...passed,
+        ...fittedSize(requested, parent),
         // the parent's native window was made by this same module
         parent: parent && !parent.isDestroyed() ? (parent.native as unknown as ShellParent) : undefined,
         webPreferences: {
@@ -184,7 +193,11 @@ export function createElectronDesktop(shell: ShellModule, options: ElectronDeskt
     },
     async chooseFolder(window, chooser) {
       const owner = window ? windows.get(window.id) : undefined;
-      const settings = { title: chooser.title, defaultPath: chooser.defaultPath, properties: ['openDirectory' as const] };
+      // a folder that does not exist yet may be named, as the web desktop's chooser allows: installing makes it
+      const settings = {
+        title: chooser.title, defaultPath: chooser.defaultPath,
+        properties: ['openDirectory' as const, 'createDirectory' as const, 'promptToCreate' as const],
+      };
       const answer = owner && !owner.isDestroyed()
         ? await shell.dialog.showOpenDialog(owner.native, settings)
         : await shell.dialog.showOpenDialog(settings);

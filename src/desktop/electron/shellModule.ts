@@ -104,6 +104,11 @@ export interface ShellModule {
     showOpenDialog(options: Electron.OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   };
   shell: { openExternal(url: string): Promise<void> };
+  /** the displays; their work areas are the screen without the task bar and docks */
+  screen: {
+    getPrimaryDisplay(): { workArea: Electron.Rectangle };
+    getDisplayMatching(rect: Electron.Rectangle): { workArea: Electron.Rectangle };
+  };
 }
 
 /** What the adapter sets of the pages' session: which permissions a page gets. */

@@ -6,6 +6,7 @@ import {
   PageGoneError, type Bounds, type DesktopPage, type DesktopWindow, type PageGoneReason, type Unsubscribe, type WindowEvents,
 } from '../port.js';
 import type { ShellBrowserWindow, ShellInput, ShellListener, ShellWebContents } from './shellModule.js';
+import { fitInside } from '../fit.js';
 
 const DESTROYED = 'Object has been destroyed';
 
@@ -28,6 +29,8 @@ export interface WindowHost {
   /** the window is gone: forget it (called once, after its children) */
   forget(window: ElectronWindow): void;
   openExternal(url: string): void;
+  /** the work area of the display that holds the most of these bounds */
+  workArea(bounds: Bounds): Bounds;
   /** whether an address is one of the launcher's own pages, the only ones a window may show */
   isOwnPage(url: string): boolean;
   /** whether a key is one the back end takes (it then does not reach the page) */
@@ -209,8 +212,13 @@ export class ElectronWindow implements DesktopWindow {
     return { x, y, width, height };
   }
 
+  /** moves the window, wholly inside the work area of the display it lands on */
   setPosition(x: number, y: number): void {
-    if (!this.isDestroyed()) this.native.setPosition(Math.round(x), Math.round(y));
+    if (this.isDestroyed()) return;
+    const { width, height } = this.native.getBounds();
+    const target = { x: Math.round(x), y: Math.round(y), width, height };
+    const fitted = fitInside(target, this.host.workArea(target));
+    this.native.setPosition(fitted.x, fitted.y);
   }
 
   setOpacity(opacity: number): void {

@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createWebDesktop, type WebDesktop } from './index.js';
-import { InstanceLock, systemLocale } from './system.js';
+import { InstanceLock, systemLocale, XdgAutostart } from './system.js';
 
 const root = mkdtempSync(join(tmpdir(), 'web-desktop-'));
 const pages = join(root, 'pages');
@@ -278,6 +278,40 @@ describe('windows', () => {
   });
 });
 
+describe('windows on a small page', () => {
+  it('cuts windows to the page, keeps them on it when moved or dragged, and gives back their size when it grows', async () => {
+    const view = await connect('/ws/desktop');
+    const screen = async (width: number, height: number) => {
+      view.send({ type: 'screen', width, height });
+      // the desktop socket's messages are taken in order: once a listing is answered, the screen is known
+      view.send({ type: 'listFolder', id: 1, path: root });
+      await view.next('folder');
+    };
+    await screen(800, 600);
+    const main = desktop.createWindow({ width: 1275, height: 730 });
+    expect(main.getBounds()).toEqual({ x: 0, y: 0, width: 800, height: 600 });
+    const dialog = desktop.createWindow({ width: 820, height: 525, parent: main });
+    // centred on the main window, as the launcher places a dialog, it would hang over the left edge
+    dialog.setPosition(-10, 38);
+    expect(dialog.getBounds()).toEqual({ x: 0, y: 38, width: 800, height: 525 });
+
+    // the player drags a window: it comes to rest wholly on the page
+    const small = desktop.createWindow({ width: 530, height: 355, parent: main });
+    view.send({ type: 'move', id: small.id, x: 700, y: -50 });
+    await vi.waitFor(() => expect(small.getBounds()).toEqual({ x: 270, y: 0, width: 530, height: 355 }));
+    view.send({ type: 'move', id: small.id, x: 'left', y: 10 });
+
+    await screen(480, 700);
+    expect(main.getBounds()).toEqual({ x: 0, y: 0, width: 480, height: 700 });
+    await screen(1600, 900);
+    expect(main.getBounds()).toMatchObject({ width: 1275, height: 730 });
+    expect(dialog.getBounds()).toMatchObject({ width: 820, height: 525 });
+    // moved in by the narrow page, it stays where that left it
+    expect(small.getBounds()).toEqual({ x: 0, y: 0, width: 530, height: 355 });
+    main.close();
+  });
+});
+
 describe('dialogs and tray', () => {
   it('asks the desktop page for a message box over the window, also when it connects later', async () => {
     const window = desktop.createWindow({ width: 400, height: 300 });
@@ -301,8 +335,13 @@ describe('dialogs and tray', () => {
     expect(ask.start).toBe(join(root, 'games'));
     view.send({ type: 'listFolder', id: 7, path: join(root, 'games') });
     expect(await view.next('folder')).toMatchObject({ id: 7, path: join(root, 'games'), parent: root, folders: ['a', 'b'] });
-    view.send({ type: 'listFolder', id: 8, path: join(root, 'missing') });
-    expect((await view.next('folder')).error).toBe('ENOENT');
+    // a folder that does not exist yet is answered by the nearest one that does, with the way up
+    view.send({ type: 'listFolder', id: 8, path: join(root, 'games', 'not', 'yet') });
+    expect(await view.next('folder')).toMatchObject({
+      id: 8, path: join(root, 'games'), parent: root, folders: ['a', 'b'], missing: join(root, 'games', 'not', 'yet'),
+    });
+    view.send({ type: 'listFolder', id: 9, path: join(root, 'games', 'file.txt', 'below') });
+    expect(await view.next('folder')).toMatchObject({ id: 9, path: join(root, 'games'), missing: join(root, 'games', 'file.txt', 'below') });
     view.send({ type: 'answer', id: ask.id, value: join(root, 'games', 'a') });
     expect(await chosen).toBe(join(root, 'games', 'a'));
 
@@ -448,6 +487,14 @@ describe('system', () => {
     desktop.app.setLoginItemSettings({ openAtLogin: false, path: '/opt/Tessary Launcher/launcher' });
     expect(desktop.app.getLoginItemSettings().openAtLogin).toBe(false);
     expect(() => readFileSync(file)).toThrow();
+  });
+
+  it('keeps the login entry in the folder it is given instead of the user\'s autostart folder', () => {
+    const own = new XdgAutostart('Kavrolin-downloader-dev', { XDG_CONFIG_HOME: join(root, 'xdg-user') }, join(root, 'run-own'));
+    own.register({ command: ['/opt/launcher'] });
+    expect(readFileSync(join(root, 'run-own', 'Kavrolin-downloader-dev.desktop'), 'utf8')).toContain('Exec=/opt/launcher');
+    expect(() => readFileSync(join(root, 'xdg-user', 'autostart', 'Kavrolin-downloader-dev.desktop'))).toThrow();
+    own.remove();
   });
 
   it('grants the instance lock once, hands a second start its command line, and survives a stale socket', async () => {

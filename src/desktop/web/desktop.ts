@@ -45,6 +45,8 @@ export interface WebDesktopOptions {
   env?: NodeJS.ProcessEnv;
   /** where the update service keeps verified launcher installers; <appData>/<name>/pending-update when absent */
   updateCacheFolder?: string;
+  /** the folder of the login entry on Linux; the user's XDG autostart folder when absent */
+  autostartFolder?: string;
 }
 
 export interface WebDesktop extends DesktopPort {
@@ -89,7 +91,7 @@ export async function createWebDesktop(options: WebDesktopOptions): Promise<WebD
   const requestTable = new Map<string, RequestHandler>();
   const switches: [string, string | undefined][] = [];
   const shortcuts = new Map<string, () => void>();
-  const autostart = new XdgAutostart(manifest.name, env);
+  const autostart = new XdgAutostart(manifest.name, env, options.autostartFolder);
   let loginItem: LoginItemSettings = { openAtLogin: false };
   let tray: WebTray | undefined;
   let screen: Bounds = { ...defaultScreen };
@@ -119,6 +121,8 @@ export async function createWebDesktop(options: WebDesktopOptions): Promise<WebD
         // windows created before the screen was known were centred on a guess
         for (const window of windows.values()) if (window.placedByDefault && !window.parent) window.centreOnScreen();
       }
+      // a page that shrank cuts its windows to it; one that grew gives them back the size they asked for
+      for (const window of ordered()) window.fitScreen();
       for (const window of ordered()) desktops.broadcast(stateOf(window));
     },
     trayClick(button) {
@@ -133,6 +137,11 @@ export async function createWebDesktop(options: WebDesktopOptions): Promise<WebD
     },
     restore(id) {
       openWindow(id)?.restore();
+    },
+    move(id, x, y) {
+      // the window stays wholly on the page, wherever it was dropped
+      const window = openWindow(id);
+      if (window && !window.isMaximized()) window.setPosition(x, y);
     },
   });
 

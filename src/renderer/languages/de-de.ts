@@ -28,6 +28,8 @@ const deDe: typeof enUs = {
     ver: "Version",
     charge_center: "Aufladen",
     show_branch: "false",
+    current_branch: "Aktueller Zweig",
+    back_home: "Zur Startseite",
     report_title: "Melden",
     report_success: "Meldung gesendet. Vielen Dank für Ihre Rückmeldung!",
     report_sent_without_game_log: "Das Spiel hat noch kein Protokoll, daher wurde die Meldung mit dem Protokoll des Launchers und dem Bild gesendet.",
@@ -61,6 +63,7 @@ const deDe: typeof enUs = {
     remote_res_not_found: "Ressourcen auf dem Server nicht gefunden.",
     install_path_invalid: "Ungültiger Pfad des Startprogramms: Chinesische Zeichen, Leerzeichen und Sonderzeichen sind nicht erlaubt.",
     install_path_no_cn: "Ungültiger Spielpfad: Chinesische Zeichen, Leerzeichen und Sonderzeichen sind nicht erlaubt.",
+    install_in_use: "Ein anderer Launcher verwendet diese Installation. Schließe ihn und versuche es dann erneut.",
     user_protocol_tip:
       "Bitte lesen Sie diese Nutzungsbedingungen, bevor Sie das Tessary-Startprogramm verwenden. Mit der Installation oder Nutzung erklären Sie sich damit einverstanden, es nur zum Herunterladen, Aktualisieren, Reparieren und Starten des Spiels zu verwenden, das Startprogramm und die Spieldateien weder zu verändern, zu kopieren noch weiterzugeben und Ihr Konto zu schützen. Der Dienst kann sich ändern oder für Wartungsarbeiten pausieren.",
     privacy_policy_tip:
@@ -71,6 +74,7 @@ const deDe: typeof enUs = {
     fix_tip_asked: "Eine Integritätsprüfung vergleicht jede Spieldatei mit der neuesten Version. Prüfung starten?",
     file_broken: "Datei beschädigt. Bitte erneut herunterladen.",
     res_not_found: "Spielressourcen nicht gefunden. Prüfen Sie den Installationspfad oder laden Sie die neuesten Ressourcen herunter.",
+    page_not_found: "Sie scheinen in einer anderen Dimension gelandet zu sein: Diese Seite gibt es nicht.",
     report_tip:
       "Beschreiben Sie hier Probleme mit dem Startprogramm, etwa einen fehlgeschlagenen Download, ein Update oder eine Reparatur. Download-Probleme lassen sich viel leichter nachverfolgen, wenn Sie Ihre IP-Angaben hinzufügen. Startet das Spiel selbst nicht, melden Sie dies bitte über die Schaltfläche „Spielprobleme melden“.",
   },
@@ -89,6 +93,7 @@ const deDe: typeof enUs = {
     title: "Einrichtung",
     path: "Installationsort",
     change_path: "Auswählen",
+    choose_folder: "Installationsordner wählen",
     res_size: "Ressourcen",
     necessary_size: "Benötigter Speicher",
     left_size: "Verfügbarer Speicher",
@@ -116,6 +121,8 @@ const deDe: typeof enUs = {
     update_log: "Änderungsprotokoll",
     language_setting: "Spracheinstellungen",
     branch_setting: "Zweig-Einstellungen",
+    branch_locked_busy: "Der Zweig kann nicht gewechselt werden, während das Spiel heruntergeladen, aktualisiert oder ausgeführt wird.",
+    branch_locked_off: "Die Zweigauswahl wird in diesem Startprogramm nicht angeboten.",
     look: "Anzeigen",
     logout: "Abmelden",
     about: "Über",

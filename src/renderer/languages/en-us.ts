@@ -27,6 +27,8 @@ export default {
     ver: 'Version',
     charge_center: 'Top up',
     show_branch: 'false',
+    current_branch: 'Current branch',
+    back_home: 'Back to Home',
     report_title: 'Report',
     report_success: 'Report submitted. Thank you for your feedback!',
     report_sent_without_game_log: 'The game has no log yet, so the report was sent with the launcher\'s log and the picture.',
@@ -61,6 +63,7 @@ export default {
     remote_res_not_found: 'Remote resources not found.',
     install_path_invalid: 'Invalid launcher path: Chinese/spaces/special characters not allowed.',
     install_path_no_cn: 'Invalid game path: Chinese/spaces/special characters not allowed.',
+    install_in_use: 'Another launcher is using this install. Close it, then try again.',
     user_protocol_tip:
       'Please read these Terms of Service before using the Tessary launcher. By installing or using it you agree to use it only to download, update, repair and start the game, not to alter, copy or redistribute the launcher or the game files, and to keep your account safe. The service may change or pause for maintenance.',
     privacy_policy_tip:
@@ -71,6 +74,7 @@ export default {
     fix_tip_asked: 'An integrity check scan compares every game file with the latest version. Start the scan?',
     file_broken: 'File corrupted. Please redownload.',
     res_not_found: 'Game resources not found. Check install path or download latest resources.',
+    page_not_found: 'You seem to have wandered into another dimension: this page does not exist.',
     report_tip:
       'Describe any launcher problem here, such as a download, update or repair that fails. Download trouble is much easier to trace when you include your IP details, so please add them. If the game itself does not start, report it with the Report game issues button instead.',
   },
@@ -89,6 +93,7 @@ export default {
     title: 'Setup',
     path: 'Install Location',
     change_path: 'Choose',
+    choose_folder: 'Choose the install folder',
     res_size: 'Resources',
     necessary_size: 'Required Space',
     left_size: 'Available Space',
@@ -116,6 +121,8 @@ export default {
     update_log: 'Changelog',
     language_setting: 'Language settings',
     branch_setting: 'Branch Settings',
+    branch_locked_busy: 'The branch cannot be changed while the game is downloading, updating or running.',
+    branch_locked_off: 'Choosing a branch is not offered in this launcher.',
     look: 'View',
     logout: 'Log Out',
     about: 'About',

@@ -28,6 +28,8 @@ const esLatam: typeof enUs = {
     ver: "Versión",
     charge_center: "Recargar",
     show_branch: "false",
+    current_branch: "Rama actual",
+    back_home: "Volver al inicio",
     report_title: "Reportar",
     report_success: "Reporte enviado. ¡Gracias por tus comentarios!",
     report_sent_without_game_log: "El juego aún no tiene registro, así que el reporte se envió con el registro del launcher y la imagen.",
@@ -61,6 +63,7 @@ const esLatam: typeof enUs = {
     remote_res_not_found: "No se encontraron los recursos remotos.",
     install_path_invalid: "Ruta del lanzador no válida: no se permiten caracteres chinos, espacios ni caracteres especiales.",
     install_path_no_cn: "Ruta del juego no válida: no se permiten caracteres chinos, espacios ni caracteres especiales.",
+    install_in_use: "Otro launcher está usando esta instalación. Ciérralo y vuelve a intentarlo.",
     user_protocol_tip:
       "Lee estos Términos de servicio antes de usar el lanzador de Tessary. Al instalarlo o usarlo, aceptas utilizarlo solo para descargar, actualizar, reparar e iniciar el juego, no modificar, copiar ni redistribuir el lanzador ni los archivos del juego, y mantener tu cuenta segura. El servicio puede cambiar o pausarse por mantenimiento.",
     privacy_policy_tip:
@@ -71,6 +74,7 @@ const esLatam: typeof enUs = {
     fix_tip_asked: "Un análisis de integridad compara cada archivo del juego con la versión más reciente. ¿Iniciar el análisis?",
     file_broken: "Archivo dañado. Vuelve a descargarlo.",
     res_not_found: "No se encontraron los recursos del juego. Revisa la ruta de instalación o descarga los recursos más recientes.",
+    page_not_found: "Parece que llegaste a otra dimensión: esta página no existe.",
     report_tip:
       "Describe aquí cualquier problema del lanzador, como una descarga, actualización o reparación que falla. Los problemas de descarga son mucho más fáciles de rastrear si incluyes los datos de tu IP, así que agrégalos. Si el juego en sí no inicia, repórtalo con el botón «Reportar problemas del juego».",
   },
@@ -89,6 +93,7 @@ const esLatam: typeof enUs = {
     title: "Instalación",
     path: "Ubicación de instalación",
     change_path: "Elegir",
+    choose_folder: "Elige la carpeta de instalación",
     res_size: "Recursos",
     necessary_size: "Espacio requerido",
     left_size: "Espacio disponible",
@@ -116,6 +121,8 @@ const esLatam: typeof enUs = {
     update_log: "Registro de cambios",
     language_setting: "Configuración de idioma",
     branch_setting: "Configuración de rama",
+    branch_locked_busy: "No se puede cambiar la rama mientras el juego se descarga, se actualiza o está en ejecución.",
+    branch_locked_off: "La selección de rama no está disponible en este lanzador.",
     look: "Ver",
     logout: "Cerrar sesión",
     about: "Acerca de",

@@ -28,6 +28,8 @@ const frFr: typeof enUs = {
     ver: "Version",
     charge_center: "Recharger",
     show_branch: "false",
+    current_branch: "Branche actuelle",
+    back_home: "Retour à l’accueil",
     report_title: "Signaler",
     report_success: "Signalement envoyé. Merci pour votre retour !",
     report_sent_without_game_log: "Le jeu n'a pas encore de journal : le signalement a été envoyé avec le journal du lanceur et l'image.",
@@ -61,6 +63,7 @@ const frFr: typeof enUs = {
     remote_res_not_found: "Ressources distantes introuvables.",
     install_path_invalid: "Chemin du lanceur invalide : caractères chinois, espaces et caractères spéciaux interdits.",
     install_path_no_cn: "Chemin du jeu invalide : caractères chinois, espaces et caractères spéciaux interdits.",
+    install_in_use: "Un autre lanceur utilise cette installation. Fermez-le, puis réessayez.",
     user_protocol_tip:
       "Veuillez lire ces conditions d’utilisation avant d’utiliser le lanceur Tessary. En l’installant ou en l’utilisant, vous acceptez de ne vous en servir que pour télécharger, mettre à jour, réparer et lancer le jeu, de ne pas modifier, copier ni redistribuer le lanceur ou les fichiers du jeu, et de protéger votre compte. Le service peut évoluer ou être suspendu pour maintenance.",
     privacy_policy_tip:
@@ -71,6 +74,7 @@ const frFr: typeof enUs = {
     fix_tip_asked: "Une vérification d’intégrité compare chaque fichier du jeu à la dernière version. Lancer la vérification ?",
     file_broken: "Fichier corrompu. Veuillez le télécharger à nouveau.",
     res_not_found: "Ressources du jeu introuvables. Vérifiez le chemin d’installation ou téléchargez les dernières ressources.",
+    page_not_found: "Vous semblez être arrivé dans une autre dimension : cette page n’existe pas.",
     report_tip:
       "Décrivez ici tout problème du lanceur, par exemple un téléchargement, une mise à jour ou une réparation qui échoue. Les problèmes de téléchargement sont bien plus faciles à retracer si vous indiquez vos informations IP. Si le jeu lui-même ne démarre pas, signalez-le plutôt avec le bouton « Signaler un problème de jeu ».",
   },
@@ -89,6 +93,7 @@ const frFr: typeof enUs = {
     title: "Installation",
     path: "Emplacement d’installation",
     change_path: "Choisir",
+    choose_folder: "Choisir le dossier d’installation",
     res_size: "Ressources",
     necessary_size: "Espace requis",
     left_size: "Espace disponible",
@@ -116,6 +121,8 @@ const frFr: typeof enUs = {
     update_log: "Journal des modifications",
     language_setting: "Paramètres de langue",
     branch_setting: "Paramètres de branche",
+    branch_locked_busy: "La branche ne peut pas être changée pendant le téléchargement, la mise à jour ou l’exécution du jeu.",
+    branch_locked_off: "Le choix de la branche n’est pas proposé dans ce lanceur.",
     look: "Afficher",
     logout: "Se déconnecter",
     about: "À propos",

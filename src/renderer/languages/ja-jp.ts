@@ -28,6 +28,8 @@ const jaJp: typeof enUs = {
     ver: "バージョン",
     charge_center: "チャージ",
     show_branch: "false",
+    current_branch: "現在のブランチ",
+    back_home: "ホームに戻る",
     report_title: "報告",
     report_success: "報告を送信しました。ご意見ありがとうございます！",
     report_sent_without_game_log: "ゲームのログがまだないため、ランチャーのログと画像を添えて報告を送信しました。",
@@ -61,6 +63,7 @@ const jaJp: typeof enUs = {
     remote_res_not_found: "サーバー上のリソースが見つかりません。",
     install_path_invalid: "ランチャーのパスが無効です：中国語、空白、特殊文字は使用できません。",
     install_path_no_cn: "ゲームのパスが無効です：中国語、空白、特殊文字は使用できません。",
+    install_in_use: "別のランチャーがこのインストールを使用しています。閉じてから、もう一度お試しください。",
     user_protocol_tip:
       "Tessaryランチャーをご利用になる前に、本利用規約をお読みください。ランチャーをインストールまたは使用することにより、ゲームのダウンロード、アップデート、修復および起動の目的にのみ使用すること、ランチャーやゲームファイルを改変、複製、再配布しないこと、そしてご自身のアカウントを安全に管理することに同意したものとみなされます。本サービスは変更される場合や、メンテナンスのため一時停止される場合があります。",
     privacy_policy_tip:
@@ -71,6 +74,7 @@ const jaJp: typeof enUs = {
     fix_tip_asked: "整合性チェックでは、すべてのゲームファイルを最新バージョンと比較します。チェックを開始しますか？",
     file_broken: "ファイルが破損しています。再ダウンロードしてください。",
     res_not_found: "ゲームリソースが見つかりません。インストール先を確認するか、最新のリソースをダウンロードしてください。",
+    page_not_found: "別の次元に迷い込んだようです。このページは存在しません。",
     report_tip:
       "ダウンロード、アップデート、修復の失敗など、ランチャーの問題はこちらにご記入ください。ダウンロードの問題は、IP情報を添えていただくと原因の特定がずっと容易になりますので、ぜひご記入ください。ゲーム自体が起動しない場合は、「ゲームの問題を報告」ボタンから報告してください。",
   },
@@ -89,6 +93,7 @@ const jaJp: typeof enUs = {
     title: "セットアップ",
     path: "インストール先",
     change_path: "選択",
+    choose_folder: "インストール先フォルダーを選択",
     res_size: "リソース",
     necessary_size: "必要な容量",
     left_size: "空き容量",
@@ -116,6 +121,8 @@ const jaJp: typeof enUs = {
     update_log: "更新履歴",
     language_setting: "言語設定",
     branch_setting: "ブランチ設定",
+    branch_locked_busy: "ゲームのダウンロード、更新、実行中はブランチを変更できません。",
+    branch_locked_off: "このランチャーではブランチを選択できません。",
     look: "表示",
     logout: "ログアウト",
     about: "このソフトについて",

@@ -28,6 +28,8 @@ const koKr: typeof enUs = {
     ver: "버전",
     charge_center: "충전",
     show_branch: "false",
+    current_branch: "현재 브랜치",
+    back_home: "홈으로 돌아가기",
     report_title: "신고",
     report_success: "신고가 접수되었습니다. 의견을 보내 주셔서 감사합니다!",
     report_sent_without_game_log: "게임 로그가 아직 없어 런처 로그와 이미지를 첨부해 신고를 보냈습니다.",
@@ -61,6 +63,7 @@ const koKr: typeof enUs = {
     remote_res_not_found: "서버에서 리소스를 찾을 수 없습니다.",
     install_path_invalid: "런처 경로가 올바르지 않습니다: 중국어, 공백, 특수 문자는 사용할 수 없습니다.",
     install_path_no_cn: "게임 경로가 올바르지 않습니다: 중국어, 공백, 특수 문자는 사용할 수 없습니다.",
+    install_in_use: "다른 런처가 이 설치를 사용 중입니다. 닫은 후 다시 시도하세요.",
     user_protocol_tip:
       "Tessary 런처를 사용하기 전에 본 서비스 약관을 읽어 주세요. 런처를 설치하거나 사용하면 게임의 다운로드, 업데이트, 복구 및 실행 목적으로만 사용하고, 런처나 게임 파일을 수정, 복제 또는 재배포하지 않으며, 본인의 계정을 안전하게 관리하는 데 동의한 것으로 간주됩니다. 서비스는 변경되거나 점검을 위해 일시 중단될 수 있습니다.",
     privacy_policy_tip:
@@ -71,6 +74,7 @@ const koKr: typeof enUs = {
     fix_tip_asked: "무결성 검사는 모든 게임 파일을 최신 버전과 비교합니다. 검사를 시작할까요?",
     file_broken: "파일이 손상되었습니다. 다시 다운로드하세요.",
     res_not_found: "게임 리소스를 찾을 수 없습니다. 설치 경로를 확인하거나 최신 리소스를 다운로드하세요.",
+    page_not_found: "다른 차원에 들어온 것 같습니다. 이 페이지는 존재하지 않습니다.",
     report_tip:
       "다운로드, 업데이트, 복구 실패 등 런처 문제를 여기에 적어 주세요. 다운로드 문제는 IP 정보를 함께 적어 주시면 원인을 훨씬 쉽게 추적할 수 있으니 꼭 추가해 주세요. 게임 자체가 실행되지 않는 경우에는 '게임 문제 신고' 버튼으로 신고해 주세요.",
   },
@@ -89,6 +93,7 @@ const koKr: typeof enUs = {
     title: "설치",
     path: "설치 위치",
     change_path: "선택",
+    choose_folder: "설치 폴더 선택",
     res_size: "리소스",
     necessary_size: "필요한 공간",
     left_size: "사용 가능한 공간",
@@ -116,6 +121,8 @@ const koKr: typeof enUs = {
     update_log: "업데이트 내역",
     language_setting: "언어 설정",
     branch_setting: "브랜치 설정",
+    branch_locked_busy: "게임을 다운로드, 업데이트 또는 실행하는 동안에는 브랜치를 변경할 수 없습니다.",
+    branch_locked_off: "이 런처에서는 브랜치를 선택할 수 없습니다.",
     look: "보기",
     logout: "로그아웃",
     about: "정보",

@@ -28,6 +28,8 @@ const ptPt: typeof enUs = {
     ver: "Versão",
     charge_center: "Carregar saldo",
     show_branch: "false",
+    current_branch: "Ramo atual",
+    back_home: "Voltar ao início",
     report_title: "Reportar",
     report_success: "Relatório enviado. Obrigado pela sua opinião!",
     report_sent_without_game_log: "O jogo ainda não tem registo, por isso o relatório foi enviado com o registo do launcher e a imagem.",
@@ -61,6 +63,7 @@ const ptPt: typeof enUs = {
     remote_res_not_found: "Recursos remotos não encontrados.",
     install_path_invalid: "Caminho do iniciador inválido: não são permitidos caracteres chineses, espaços nem caracteres especiais.",
     install_path_no_cn: "Caminho do jogo inválido: não são permitidos caracteres chineses, espaços nem caracteres especiais.",
+    install_in_use: "Outro launcher está a utilizar esta instalação. Feche-o e tente novamente.",
     user_protocol_tip:
       "Leia estes Termos de Serviço antes de utilizar o iniciador Tessary. Ao instalá-lo ou utilizá-lo, aceita usá-lo apenas para transferir, atualizar, reparar e iniciar o jogo, não alterar, copiar nem redistribuir o iniciador ou os ficheiros do jogo, e manter a sua conta segura. O serviço pode mudar ou ser interrompido para manutenção.",
     privacy_policy_tip:
@@ -71,6 +74,7 @@ const ptPt: typeof enUs = {
     fix_tip_asked: "Uma verificação de integridade compara cada ficheiro do jogo com a versão mais recente. Iniciar a verificação?",
     file_broken: "Ficheiro danificado. Transfira-o novamente.",
     res_not_found: "Recursos do jogo não encontrados. Verifique o caminho de instalação ou transfira os recursos mais recentes.",
+    page_not_found: "Parece que entrou noutra dimensão: esta página não existe.",
     report_tip:
       "Descreva aqui qualquer problema do iniciador, como uma transferência, atualização ou reparação que falha. Os problemas de transferência são muito mais fáceis de rastrear se indicar os dados do seu IP, por isso acrescente-os. Se o próprio jogo não iniciar, reporte-o com o botão «Reportar problemas do jogo».",
   },
@@ -89,6 +93,7 @@ const ptPt: typeof enUs = {
     title: "Instalação",
     path: "Local de instalação",
     change_path: "Escolher",
+    choose_folder: "Escolher a pasta de instalação",
     res_size: "Recursos",
     necessary_size: "Espaço necessário",
     left_size: "Espaço disponível",
@@ -116,6 +121,8 @@ const ptPt: typeof enUs = {
     update_log: "Registo de alterações",
     language_setting: "Definições de idioma",
     branch_setting: "Definições de ramo",
+    branch_locked_busy: "Não é possível mudar de ramo enquanto o jogo é transferido, atualizado ou executado.",
+    branch_locked_off: "A escolha de ramo não está disponível neste iniciador.",
     look: "Ver",
     logout: "Terminar sessão",
     about: "Acerca de",

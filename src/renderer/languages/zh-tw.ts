@@ -28,6 +28,8 @@ const zhTw: typeof enUs = {
     ver: "版本",
     charge_center: "儲值",
     show_branch: "false",
+    current_branch: "目前分支",
+    back_home: "返回首頁",
     report_title: "回報",
     report_success: "回報已送出，感謝您的意見！",
     report_sent_without_game_log: "遊戲尚無記錄檔，因此已附上啟動器的記錄檔與畫面送出回報。",
@@ -61,6 +63,7 @@ const zhTw: typeof enUs = {
     remote_res_not_found: "找不到遠端資源。",
     install_path_invalid: "啟動器路徑無效：不可包含中文、空格或特殊字元。",
     install_path_no_cn: "遊戲路徑無效：不可包含中文、空格或特殊字元。",
+    install_in_use: "另一個啟動器正在使用此安裝。請先關閉它，然後再試一次。",
     user_protocol_tip:
       "使用 Tessary 啟動器前，請先閱讀本服務條款。安裝或使用本啟動器，即表示您同意僅將其用於下載、更新、修復及啟動遊戲；不得修改、複製或散布啟動器及遊戲檔案；並妥善保管您的帳號。本服務可能隨時調整，或因維護而暫停。",
     privacy_policy_tip:
@@ -71,6 +74,7 @@ const zhTw: typeof enUs = {
     fix_tip_asked: "完整性檢查會將每個遊戲檔案與最新版本比對。要開始檢查嗎？",
     file_broken: "檔案已損毀，請重新下載。",
     res_not_found: "找不到遊戲資源，請檢查安裝路徑或下載最新資源。",
+    page_not_found: "您似乎進入了另一個次元世界：此頁面不存在。",
     report_tip:
       "請在此描述啟動器的問題，例如下載、更新或修復失敗。下載問題若附上您的 IP 資訊，會更容易追查原因，請一併填寫。若是遊戲本身無法啟動，請改用「回報遊戲問題」按鈕回報。",
   },
@@ -89,6 +93,7 @@ const zhTw: typeof enUs = {
     title: "安裝",
     path: "安裝位置",
     change_path: "選擇",
+    choose_folder: "選擇安裝路徑",
     res_size: "資源大小",
     necessary_size: "所需空間",
     left_size: "可用空間",
@@ -116,6 +121,8 @@ const zhTw: typeof enUs = {
     update_log: "更新日誌",
     language_setting: "語言設定",
     branch_setting: "分支設定",
+    branch_locked_busy: "遊戲下載、更新或執行期間無法變更分支。",
+    branch_locked_off: "此啟動器不提供分支選擇。",
     look: "查看",
     logout: "登出",
     about: "關於",

@@ -7,7 +7,8 @@ export const AUTO_START_OPTION = 'bootstrap';
 /** the custom limit an empty or zero number becomes, in KB/s */
 export const DEFAULT_LIMIT_KB = 4096;
 export const MIN_LIMIT_KB = 100;
-export const MAX_LIMIT_KB = 10240;
+/** the whole KB/s below the largest limit the download program takes (2^31 - 1 bytes per second) */
+export const MAX_LIMIT_KB = 2097151;
 
 export interface SettingsForm {
   bootConfiguration: string[];
@@ -48,7 +49,14 @@ export const BRANCH_BUSY_STATES: readonly string[] = ['downloading', 'update', '
  * "--showbranch" command-line switch lets the player see branches.
  */
 export function branchLocked(installState: string | undefined, showBranch: string, branchSwitch: boolean): boolean {
-  return BRANCH_BUSY_STATES.includes(installState ?? '') || (showBranch === 'false' && !branchSwitch);
+  return branchLockReason(installState, showBranch, branchSwitch) !== undefined;
+}
+
+/** The message key that says why the branch is locked, or undefined while it is not. */
+export function branchLockReason(installState: string | undefined, showBranch: string, branchSwitch: boolean): string | undefined {
+  if (BRANCH_BUSY_STATES.includes(installState ?? '')) return 'settings.branch_locked_busy';
+  if (showBranch === 'false' && !branchSwitch) return 'settings.branch_locked_off';
+  return undefined;
 }
 
 export type SaveStep = { set: string; value: unknown } | { resetVersion: true };
