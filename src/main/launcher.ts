@@ -13,7 +13,7 @@ import {
   createBugReport, createContentService, CONTENT_TIMEOUT_MS, REPORT_TIMEOUT_MS, type BugReport, type BugReportDeps, type ContentEndpoints, type ContentServiceOptions,
 } from './content/index.js';
 import type { LaterServices, LauncherPaths, PageAddresses, SelfUpdateService } from './contracts.js';
-import { createEngine, type Engine, type EngineOptions } from './engine/index.js';
+import { answerOf, createEngine, type Engine, type EngineOptions } from './engine/index.js';
 import { createPresenter } from './presenter/index.js';
 import { createGameLaunch } from './launch/index.js';
 import { createSelfUpdate, type SelfUpdateOptions } from './selfupdate/index.js';
@@ -27,7 +27,7 @@ import { createTray, type LauncherTray } from './shell/tray.js';
 import { createWindows, type LauncherWindows } from './shell/windows.js';
 
 /** Engine settings a test sets: the process commands, tick and RPC limits, the drive query. */
-export type EngineSettings = Omit<EngineOptions, 'config' | 'content' | 'windows' | 'paths' | 'present'>;
+export type EngineSettings = Omit<EngineOptions, 'config' | 'content' | 'windows' | 'paths' | 'presenter'>;
 /** Content settings a test sets: the default host, the public-address lookup, the time limit. */
 export type ContentSettings = Pick<ContentServiceOptions, 'defaultHost' | 'hostOverride' | 'publicIpUrl' | 'timeoutMs'>;
 /** Self-update settings: the back end script's folder (a development run's feed file lies there), BASE_API. */
@@ -98,7 +98,7 @@ export function composeLauncher(settings: ComposeSettings): Launcher {
     config, configFilePath: paths.configFilePath, locale: () => desktop.app.getLocale(), ...settings.content,
   });
   const presenter = createPresenter(windows);
-  const engine = createEngine({ platform: desktop.app.platform, ...settings.engine, config, content, windows, paths, present: presenter.runEnded });
+  const engine = createEngine({ platform: desktop.app.platform, ...settings.engine, config, content, windows, paths, presenter });
   // aria2c processes and the progress timers
   stops.push({ name: 'engine', stop: () => engine.quit() });
   // made before the first host choice: its feed is the content host the launcher starts with
@@ -118,7 +118,7 @@ export function composeLauncher(settings: ComposeSettings): Launcher {
   const update = settings.services?.update ?? engine.update;
   const launch = createGameLaunch({
     runMode: settings.runMode, config, windows,
-    checkGameUpdate: (sender, options) => update.checkGameUpdate(sender, options),
+    checkGameUpdate: async (sender, options) => answerOf(await update.checkGameUpdate(sender, options)),
     launcherUpdate: selfUpdate,
   });
   const report = createBugReport({

@@ -34,7 +34,7 @@ const md5ListOf = (g: PublishedGame, version: string) => readFile(join(g.treeDir
 
 /** The check and its Confirm: the first step's plan, and the run, which resolves with its outcome. */
 async function confirmUpdate(l: Launcher): Promise<{ planned: Readonly<RunPlan>; run: Promise<RunOutcome> }> {
-  expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
+  expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toMatchObject({ kind: 'update available' });
   closeDialog(l);
   const planned = l.engine.run.plan;
   return { planned, run: l.engine.update.updateGame(false) };
@@ -106,7 +106,7 @@ describe('mode of the update', () => {
     const g = await publishSampleGame(join(work, name.replace(/\W+/g, '-')), options);
     const l = (launcher = await installedLauncher(g, versions[from as number]));
     await (edit as ((l: Launcher, g: PublishedGame) => Promise<void>) | undefined)?.(l, g);
-    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toMatchObject({ kind: 'update available' });
     const s = l.engine.run.plan;
     if (mode === 'patch') {
       expect(s.stepVersion).toBe(versions[2]);
@@ -154,7 +154,7 @@ describe('patch chain', () => {
 
   it('replaces a patch answered 404 by its whole file, and the sizes grow by the difference', async () => {
     const l = (launcher = await installedLauncher(game, game.versions[2]));
-    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toMatchObject({ kind: 'update available' });
     closeDialog(l);
     const entry = l.engine.run.plan.fetch.find((e) => !e.isAdd && Number(e.size) > Number(e.patchSize))!;
     const grows = Number(entry.size) - Number(entry.patchSize);
@@ -173,7 +173,7 @@ describe('patch chain', () => {
 
   it('stops before any game file changes when a staged patch is damaged', async () => {
     const l = (launcher = await installedLauncher(game, game.versions[2]));
-    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toMatchObject({ kind: 'update available' });
     closeDialog(l);
     const entry = l.engine.run.plan.fetch.find((e) => !e.isAdd && Number(e.patchSize) > 20)!;
     l.host.faults.add({ path: `**/patches/${entry.filePath}.hdiff`, truncateAfterBytes: 10 });

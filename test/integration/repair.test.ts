@@ -148,7 +148,7 @@ describe('repair', () => {
     const dialog = openRepairDialog(l);
     const check = l.engine.update.checkGameUpdate(dialog.page, repairCheck);
     dialog.close();
-    expect(await check).toBe('done');
+    expect(await check).toMatchObject({ kind: 'repair scanned', found: { extra: 1 } });
     expect(l.notifications()).toEqual([]);
     // the diff ran: its lists wait in the staging folder, nothing was deleted
     expect(JSON.parse(await readFile(join(l.gameFolder, 'temp', 'removeFilePaths.json'), 'utf8')).map((e: { filePath: string }) => e.filePath)).toEqual(['stray.dll']);

@@ -68,7 +68,7 @@ describe('the end of an update run', () => {
     const l = (launcher = await installedLauncher(g, g.versions[0], way.wire));
     const seen: RunOutcome[] = [];
     l.engine.onOutcome((o) => seen.push(o));
-    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toMatchObject({ kind: 'update available' });
     closeDialog(l);
     way.spoil?.(l);
     const run = l.engine.update.updateGame(false);

@@ -34,7 +34,7 @@ describe('update check', () => {
   ])('a current game is not updated; the "latest version" dialog opens only for the %s', async (_, quiet, dialogs) => {
     const l = (launcher = await installedLauncher(game, game.latest));
     const answer = await l.engine.update.checkGameUpdate(l.mainPage, { ...check, quiet });
-    expect(answer).toBe('done');
+    expect(answer).toEqual({ kind: 'already latest', version: game.latest });
     expect(updateDialogs(l)).toEqual(dialogs);
     expect(l.notifications()).toEqual([]);
     expect(l.config.current.version).toBe(game.latest);
@@ -44,7 +44,7 @@ describe('update check', () => {
   it('announces a new version and updates by whole files to the latest md5 list', async () => {
     const first = game.versions[0];
     const l = (launcher = await installedLauncher(game, first));
-    expect(await l.engine.update.checkGameUpdate(l.mainPage, { ...check, fromStart: true })).toBe('updatePending');
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, { ...check, fromStart: true })).toMatchObject({ kind: 'update available' });
     expect(updateDialogs(l)).toEqual(['isUpdate=true&canCancel=true&isFromStart=true']);
     expect(l.engine.run.plan.stepVersion).toBeUndefined();
 
@@ -76,7 +76,7 @@ describe('update check', () => {
     // a folder with a file in it where the dropped file was: no unlink removes it
     await rm(join(l.gameFolder, dropped[0]));
     await mkdir(join(l.gameFolder, dropped[0], 'inside'), { recursive: true });
-    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toMatchObject({ kind: 'update available' });
     closeDialog(l);
     await l.engine.update.updateGame(false);
     await finished(l, 'moving');
@@ -95,7 +95,7 @@ describe('update check', () => {
     await writeFile(join(l.gameFolder, 'md5list.txt'), list.replace(line, `${'0'.repeat(32)},${size},${path}`));
     await writeFile(join(l.gameFolder, path), 'changed by the player');
     l.host.faults.add({ path: `/${treePaths.md5List(game.branch().name, game.latest)}`, status: 404 });
-    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toMatchObject({ kind: 'update available' });
     expect(l.engine.run.plan.fetch.map((e) => e.filePath)).toEqual([path]);
     closeDialog(l);
     await l.engine.update.updateGame(false);
@@ -195,7 +195,7 @@ describe('update run faults', () => {
     expect(l.config.current.nowState).toBe('downloaded');
     l.host.faults.clear();
     await l.config.readConfig();
-    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toMatchObject({ kind: 'update available' });
     closeDialog(l);
     await l.engine.update.updateGame(false);
     await finished(l, 'updated');
@@ -237,7 +237,7 @@ describe('an update whose aria2c cannot serve it', () => {
     const g = mode === 'whole files' ? game : chainGame;
     const aria2c = await brokenAria2c(`${mode}-${how}`.replace(/\W+/g, '-'), how);
     const l = (launcher = await installedLauncher(g, g.versions[0], { aria2Path: aria2c.path }));
-    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toMatchObject({ kind: 'update available' });
     expect(l.engine.run.plan.stepVersion === undefined).toBe(mode === 'whole files');
     closeDialog(l);
     await l.engine.update.updateGame(false);
@@ -247,7 +247,7 @@ describe('an update whose aria2c cannot serve it', () => {
     expect(l.config.current.version).toBe(g.versions[0]);
 
     await aria2c.mend();
-    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toMatchObject({ kind: 'update available' });
     closeDialog(l);
     await l.engine.update.updateGame(false);
     await finished(l, 'updated');

@@ -9,11 +9,11 @@ import { createApply } from './apply/index.js';
 import { createChecks, type CommandRunner, type DriveSpace } from './checks/index.js';
 import { createFullInstall, type InstallContent } from './install/index.js';
 import { FullDownloadTracker, UpdateTracker } from './progress/index.js';
-import type { PresentOutcome, RunOutcome } from './outcome.js';
+import type { CheckOutcome, EnginePresenter, PresentOutcome, RunOutcome } from './outcome.js';
 import { inPatchMode } from './plan/index.js';
 import { createRepair } from './repair/index.js';
 import { createSessions } from './session/index.js';
-import { createUpdateCheck, createUpdateRun, type CheckAnswer, type CheckOptions, type UpdateContent } from './update/index.js';
+import { createUpdateCheck, createUpdateRun, type CheckOptions, type UpdateContent } from './update/index.js';
 
 export interface EngineContent extends InstallContent, UpdateContent {
   /** size of the full game package in GB; -1 when unknown */
@@ -24,8 +24,8 @@ export interface EngineOptions {
   config: ConfigStore;
   content: EngineContent;
   windows: Pick<Windows, 'openNotification' | 'sendToMain' | 'openChild' | 'safeSend' | 'windowAlive' | 'child' | 'nested'>;
-  /** the presenter's side of each run's outcome: the windows and notices it opens */
-  present: PresentOutcome;
+  /** turns each check's and run's outcome into what the player sees */
+  presenter: EnginePresenter;
   paths: Pick<LauncherPaths, 'aria2Path' | 'aria2ConfPath' | 'zip7Path' | 'hpatchzPath'> & Partial<Pick<LauncherPaths, 'appDataFolder'>>;
   /** process list and kill commands; tests pass one that ends nothing */
   runner?: CommandRunner;
@@ -76,7 +76,7 @@ export function createEngine(o: EngineOptions) {
   /** every outcome goes to the presenter, then to whoever listens (the command line, tests) */
   const listeners = new Set<PresentOutcome>();
   const present: PresentOutcome = (outcome) => {
-    o.present(outcome);
+    o.presenter.runEnded(outcome);
     for (const listen of [...listeners]) listen(outcome);
   };
   const closeUpdateSession = async () => {
@@ -104,12 +104,10 @@ export function createEngine(o: EngineOptions) {
       applied: (bytes, ms) => updateTracker.applied(bytes, ms),
     },
   });
-  const repair = createRepair({
-    config: o.config, windows: o.windows, begin: (plan, found) => updateRun.begin(plan, found), finishWithoutDownloads: () => updateRun.updateGame(true),
-  });
+  const repair = createRepair({ gameFolder: () => o.config.gameFolder, begin: (plan, found) => updateRun.begin(plan, found) });
   const updateCheck = createUpdateCheck({
-    config: o.config, content: o.content, windows: o.windows, begin: (plan, found, files) => updateRun.begin(plan, found, files),
-    repairBranch: repair.repairBranch, repairCheckEnded: repair.repairCheckEnded, stepListsDelayMs: o.stepListsDelayMs,
+    config: o.config, content: o.content, begin: (plan, found, files) => updateRun.begin(plan, found, files),
+    repairScan: repair.repairScan, stepListsDelayMs: o.stepListsDelayMs,
     beforeStaging: () => sessions.waitForLeftovers(),
   });
   const updateRun = createUpdateRun({
@@ -175,7 +173,14 @@ export function createEngine(o: EngineOptions) {
     }
   }
 
-  const checkGameUpdate = (sender: DesktopPage | undefined, options: CheckOptions): Promise<CheckAnswer> => updateCheck.checkGameUpdate(sender, options);
+  /** The check, its outcome shown to the page that asked; a repair with nothing to do runs at once. */
+  async function checkGameUpdate(sender: DesktopPage | undefined, options: CheckOptions): Promise<CheckOutcome> {
+    const outcome = await updateCheck.checkGameUpdate(options);
+    const goOn = await o.presenter.checked(sender, options, outcome);
+    // the lists are put in and "notRepair" told, once the repair dialog has closed
+    if (goOn && outcome.kind === 'repair scanned' && outcome.nothingToDo) await updateRun.updateGame(true);
+    return outcome;
+  }
   const updateGame = (repairRun: boolean): Promise<RunOutcome> => updateRun.updateGame(repairRun);
 
   const update: UpdateService = { checkGameUpdate, updateGame };
@@ -224,5 +229,5 @@ export * from './update/index.js';
 export * from './apply/index.js';
 export * from './repair/index.js';
 export * from './plan/index.js';
-export type { RunOutcome, PresentOutcome, RepairFound } from './outcome.js';
+export type { RunOutcome, CheckOutcome, CheckAsk, EnginePresenter, PresentOutcome, RepairFound } from './outcome.js';
 export { isSuccess } from './outcome.js';

@@ -1,14 +1,76 @@
 // The presenter: turns the outcome of each engine run into the windows the pages know, in the order
 // they open today. The engine hands outcomes over and never opens a window itself.
+import type { DesktopPage, DesktopWindow } from '../../desktop/port.js';
 import { Channel } from '../../shared/channel.js';
 import { Dialog } from '../../shared/dialogs.js';
 import type { Windows } from '../contracts.js';
-import type { RunOutcome } from '../engine/outcome.js';
-import { Notice } from '../engine/update/dialogs.js';
+import type { CheckAsk, CheckOutcome, EnginePresenter, RunOutcome } from '../engine/outcome.js';
+import { Notice, gameUpdateDialog } from '../engine/update/dialogs.js';
 
-export type PresenterWindows = Pick<Windows, 'openNotification' | 'openChild' | 'sendToMain'>;
+export type PresenterWindows = Pick<Windows, 'openNotification' | 'openChild' | 'sendToMain' | 'safeSend' | 'windowAlive' | 'child' | 'nested'>;
 
-export function createPresenter(windows: PresenterWindows) {
+/** Closes a window and answers once it has closed, so a dialog opened next is not turned away. */
+function closeAndWait(window: DesktopWindow): Promise<void> {
+  if (window.isDestroyed()) return Promise.resolve();
+  return new Promise((resolve) => {
+    window.once('closed', () => resolve());
+    window.close();
+  });
+}
+
+export function createPresenter(windows: PresenterWindows): EnginePresenter {
+  /** The dialog window whose page asked for the repair, while it is still open. */
+  function requestingWindow(sender: DesktopPage | undefined): DesktopWindow | undefined {
+    if (!sender) return undefined;
+    return [windows.child, windows.nested].find((w) => w && windows.windowAlive(w) && w.page === sender);
+  }
+
+  /** The repair check ended before its question: the dialog is freed, and the notice shown in its place. */
+  async function repairCheckEnded(sender: DesktopPage | undefined, notice: string): Promise<void> {
+    const window = requestingWindow(sender);
+    // a notice cannot open over the busy dialog: it would be turned away and the dialog stay busy
+    if (window) {
+      windows.safeSend(sender, Channel.dialogBusy, false);
+      await closeAndWait(window);
+    }
+    windows.openNotification(notice);
+  }
+
+  /** A check's outcome: the game-update dialog, the repair's question, or the failure's notice. */
+  async function checked(from: unknown, ask: CheckAsk, outcome: CheckOutcome): Promise<boolean> {
+    const sender = from as DesktopPage | undefined;
+    switch (outcome.kind) {
+      case 'already latest':
+        if (!ask.quiet) windows.openChild(sender, gameUpdateDialog({ isUpdate: false }));
+        return false;
+      case 'update available':
+        windows.openChild(sender, gameUpdateDialog({ isUpdate: true, fromStart: ask.fromStart }));
+        return true;
+      case 'failed':
+        if (ask.repair) await repairCheckEnded(sender, outcome.notice);
+        else windows.openNotification(outcome.notice);
+        return false;
+      case 'stopped':
+        return false;
+      case 'repair scanned': {
+        const window = requestingWindow(sender);
+        if (!window) {
+          console.log('repair dialog closed during the check; repair ends here');
+          return false;
+        }
+        windows.safeSend(sender, Channel.dialogBusy, false);
+        await closeAndWait(window);
+        if (outcome.nothingToDo) {
+          console.log('repair: nothing to fetch or delete');
+          return true;
+        }
+        // the second question says what the scan found
+        windows.openNotification(Notice.repair, { ...outcome.found });
+        return true;
+      }
+    }
+  }
+
   /** A run's end: its notice, the repair dialog over the main window, or nothing for a quit. */
   function runEnded(outcome: RunOutcome): void {
     switch (outcome.kind) {
@@ -35,7 +97,7 @@ export function createPresenter(windows: PresenterWindows) {
     }
   }
 
-  return { runEnded };
+  return { runEnded, checked };
 }
 
 export type Presenter = ReturnType<typeof createPresenter>;
