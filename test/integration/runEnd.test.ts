@@ -67,7 +67,7 @@ describe('the end of an update run', () => {
     const g = way.game();
     const l = (launcher = await installedLauncher(g, g.versions[0], way.wire));
     const seen: RunOutcome[] = [];
-    l.engine.onOutcome((o) => seen.push(o));
+    l.engine.onOutcome((o) => { if ('run' in o) seen.push(o.run); });
     expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toMatchObject({ kind: 'update available' });
     closeDialog(l);
     way.spoil?.(l);

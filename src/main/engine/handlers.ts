@@ -65,15 +65,11 @@ export function engineHandlers(deps: EngineRequestDeps): RequestHandlers<EngineR
 
 function updateHandlers(update: UpdateService, windows: Pick<Windows, 'safeSend'>): RequestHandlers<(typeof UPDATE_REQUESTS)[number]> {
   return {
-    [Channel.checkGameUpdate]: async ({ page }) => {
-      await update.checkGameUpdate(page, { quiet: false, repair: false, fromStart: false });
-    },
-    [Channel.updateGame]: async (_sender, payload) => {
-      await update.updateGame(payload === true);
-    },
-    [Channel.repair]: async ({ page }) => {
+    [Channel.checkGameUpdate]: ({ page }) => update.checkGameUpdate(page, { quiet: false, repair: false, fromStart: false }),
+    [Channel.updateGame]: (_sender, payload) => update.updateGame(payload === true),
+    [Channel.repair]: ({ page }) => {
       windows.safeSend(page, Channel.dialogBusy, true);
-      await update.checkGameUpdate(page, { quiet: false, repair: true, fromStart: false });
+      return update.checkGameUpdate(page, { quiet: false, repair: true, fromStart: false });
     },
   };
 }

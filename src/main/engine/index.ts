@@ -9,7 +9,7 @@ import { createApply } from './apply/index.js';
 import { createChecks, type CommandRunner, type DriveSpace } from './checks/index.js';
 import { createFullInstall, type InstallContent } from './install/index.js';
 import { FullDownloadTracker, UpdateTracker } from './progress/index.js';
-import type { CheckOutcome, EnginePresenter, PresentOutcome, RunOutcome } from './outcome.js';
+import type { CheckOutcome, EngineOutcome, EnginePresenter, PresentOutcome, RunOutcome } from './outcome.js';
 import { inPatchMode } from './plan/index.js';
 import { createRepair } from './repair/index.js';
 import { createSessions } from './session/index.js';
@@ -74,10 +74,11 @@ export function createEngine(o: EngineOptions) {
   });
 
   /** every outcome goes to the presenter, then to whoever listens (the command line, tests) */
-  const listeners = new Set<PresentOutcome>();
+  const listeners = new Set<(outcome: EngineOutcome) => void>();
+  const tell = (outcome: EngineOutcome) => { for (const listen of [...listeners]) listen(outcome); };
   const present: PresentOutcome = (outcome) => {
     o.presenter.runEnded(outcome);
-    for (const listen of [...listeners]) listen(outcome);
+    tell({ run: outcome });
   };
   const closeUpdateSession = async () => {
     updateTracker.stop();
@@ -177,6 +178,7 @@ export function createEngine(o: EngineOptions) {
   async function checkGameUpdate(sender: DesktopPage | undefined, options: CheckOptions): Promise<CheckOutcome> {
     const outcome = await updateCheck.checkGameUpdate(options);
     const goOn = await o.presenter.checked(sender, options, outcome);
+    tell({ check: outcome });
     // the lists are put in and "notRepair" told, once the repair dialog has closed
     if (goOn && outcome.kind === 'repair scanned' && outcome.nothingToDo) await updateRun.updateGame(true);
     return outcome;
@@ -185,8 +187,8 @@ export function createEngine(o: EngineOptions) {
 
   const update: UpdateService = { checkGameUpdate, updateGame };
 
-  /** Hears every run's outcome after the presenter; answers the way to stop hearing. */
-  function onOutcome(listen: PresentOutcome): () => void {
+  /** Hears every check's and run's outcome once the presenter has shown it; answers the way to stop hearing. */
+  function onOutcome(listen: (outcome: EngineOutcome) => void): () => void {
     listeners.add(listen);
     return () => listeners.delete(listen);
   }
@@ -229,5 +231,5 @@ export * from './update/index.js';
 export * from './apply/index.js';
 export * from './repair/index.js';
 export * from './plan/index.js';
-export type { RunOutcome, CheckOutcome, CheckAsk, EnginePresenter, PresentOutcome, RepairFound } from './outcome.js';
+export type { RunOutcome, CheckOutcome, CheckAsk, EngineOutcome, EnginePresenter, PresentOutcome, RepairFound } from './outcome.js';
 export { isSuccess } from './outcome.js';
