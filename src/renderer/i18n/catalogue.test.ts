@@ -37,9 +37,9 @@ describe('message tables', () => {
     expect(words.filter((w) => !latinInOtherScripts.has(w))).toEqual([]);
   });
 
-  it('the English table has the 106 texts and the seven icon button names in seven groups', () => {
+  it('the English table has the 110 texts and the seven icon button names in seven groups', () => {
     expect(Object.keys(english).filter((g) => g !== 'el')).toEqual(['main', 'tips', 'common', 'install', 'settings', 'updateLog', 'login']);
-    expect(englishKeys).toHaveLength(106 + 7);
+    expect(englishKeys).toHaveLength(110 + 7);
   });
 
   it.each(codes)('%s has exactly the English keys and the control kit group', (code) => {
@@ -57,6 +57,11 @@ describe('message tables', () => {
       // catches message syntax (braces, @, |) that the catalogue would read as markup
       expect(translate(key), key).toBe(text);
     }
+  });
+
+  it.each(codes)('%s keeps every value of the English texts that carry some', (code) => {
+    const values = (text: string) => (text.match(/%\d/g) ?? []).sort();
+    for (const key of englishKeys) expect(values(textOf(code, key)), key).toEqual(values(textOf('en-us', key)));
   });
 
   it('the settings folder tip ends in one zero-width space', () => {

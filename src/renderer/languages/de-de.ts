@@ -19,10 +19,12 @@ const deDe: typeof enUs = {
     left_time: "Geschätzte Zeit:",
     decompressing_res: "Ressourcen werden entpackt",
     download: "Spielressourcen werden heruntergeladen",
+    paused: "Pausiert",
     move_res: "Ressourcen werden übertragen",
     fix_game: "Reparieren",
     check_update: "Nach Updates suchen",
     continue_download: "Fortsetzen",
+    partial_waiting: "%1 von %2 heruntergeladen",
     local_manage: "Verwaltung",
     download_speed: "Download-Geschwindigkeit",
     ver: "Version",
@@ -42,6 +44,7 @@ const deDe: typeof enUs = {
   tips: {
     tips: "Hinweis",
     net_error: "Netzwerkfehler. Bitte überprüfen Sie Ihre Verbindung.",
+    host_unreachable: "Der Inhaltsserver ist nicht erreichbar. Der Launcher versucht es weiter und macht von selbst weiter, sobald er antwortet.",
     start_fix: "Bestätigen, um die Reparatur zu starten",
     fix_end: "Reparatur abgeschlossen",
     no_need_fix: "Keine Reparatur erforderlich.",
@@ -60,6 +63,7 @@ const deDe: typeof enUs = {
     privacy_policy_tip:
       "Wir respektieren Ihre Privatsphäre. Das Startprogramm erfasst nur, was es zum Funktionieren benötigt: grundlegende Geräte- und Netzwerkdaten, Ihren Installationsordner, seine Protokolle und die Meldungen, die Sie senden. Wir nutzen diese Daten, um Downloads bereitzustellen, Probleme zu lösen und den Dienst zu verbessern, schützen sie und verkaufen sie niemals an Dritte.",
     detect_new_version: "Neue Spielversion erkannt. Zum Aktualisieren bestätigen.",
+    update_detail: "Version %1 auf %2: %3 werden heruntergeladen.",
     newest_version: "Sie verwenden die neueste Version.",
     fix_tip: "Das Spiel konnte nicht gestartet werden. Eine Integritätsprüfung des Spiels ist erforderlich.",
     file_broken: "Datei beschädigt. Bitte erneut herunterladen.",

@@ -18,10 +18,12 @@ export default {
     left_time: 'Estimated Time:',
     decompressing_res: 'Unpacking Resources',
     download: 'Download Game Resources',
+    paused: 'Paused',
     move_res: 'Transferring Resources',
     fix_game: 'Repair',
     check_update: 'Check for Updates',
     continue_download: 'Resume',
+    partial_waiting: 'Downloaded %1 of %2',
     local_manage: 'Management',
     download_speed: 'Download Speed',
     ver: 'Version',
@@ -42,6 +44,7 @@ export default {
   tips: {
     tips: 'Notice',
     net_error: 'Network error. Please check your connection.',
+    host_unreachable: 'Cannot reach the content host. The launcher keeps trying and carries on by itself once it answers.',
     start_fix: 'Confirm to start repairing',
     fix_end: 'Repair Completed',
     no_need_fix: 'No repairs needed.',
@@ -60,6 +63,7 @@ export default {
     privacy_policy_tip:
       'We respect your privacy. The launcher collects only what it needs to work: basic device and network details, your install folder, its logs and the reports you send. We use this data to deliver downloads, solve problems and improve the service, keep it secure, and never sell it to anyone.',
     detect_new_version: 'New game version detected. Confirm to update.',
+    update_detail: 'Version %1 to %2: %3 to download.',
     newest_version: 'You are on the latest version.',
     fix_tip: 'The game failed to start. An integrity check scan of the game is required.',
     file_broken: 'File corrupted. Please redownload.',

@@ -19,10 +19,12 @@ const esLatam: typeof enUs = {
     left_time: "Tiempo estimado:",
     decompressing_res: "Descomprimiendo recursos",
     download: "Descargando recursos del juego",
+    paused: "En pausa",
     move_res: "Transfiriendo recursos",
     fix_game: "Reparar",
     check_update: "Buscar actualizaciones",
     continue_download: "Reanudar",
+    partial_waiting: "Descargado %1 de %2",
     local_manage: "Administrar",
     download_speed: "Velocidad de descarga",
     ver: "Versión",
@@ -42,6 +44,7 @@ const esLatam: typeof enUs = {
   tips: {
     tips: "Aviso",
     net_error: "Error de red. Revisa tu conexión.",
+    host_unreachable: "No se puede conectar con el servidor de contenido. El launcher sigue intentándolo y continuará solo cuando responda.",
     start_fix: "Confirma para iniciar la reparación",
     fix_end: "Reparación completada",
     no_need_fix: "No se necesitan reparaciones.",
@@ -60,6 +63,7 @@ const esLatam: typeof enUs = {
     privacy_policy_tip:
       "Respetamos tu privacidad. El lanzador recopila solo lo que necesita para funcionar: datos básicos del dispositivo y de la red, tu carpeta de instalación, sus registros y los reportes que envías. Usamos estos datos para ofrecer las descargas, resolver problemas y mejorar el servicio, los mantenemos seguros y nunca los vendemos a nadie.",
     detect_new_version: "Se detectó una nueva versión del juego. Confirma para actualizar.",
+    update_detail: "Versión %1 a %2: se descargarán %3.",
     newest_version: "Ya tienes la versión más reciente.",
     fix_tip: "No se pudo iniciar el juego. Es necesario verificar la integridad del juego.",
     file_broken: "Archivo dañado. Vuelve a descargarlo.",

@@ -19,10 +19,12 @@ const frFr: typeof enUs = {
     left_time: "Temps estimé :",
     decompressing_res: "Décompression des ressources",
     download: "Téléchargement des ressources du jeu",
+    paused: "En pause",
     move_res: "Transfert des ressources",
     fix_game: "Réparer",
     check_update: "Rechercher des mises à jour",
     continue_download: "Reprendre",
+    partial_waiting: "%1 téléchargés sur %2",
     local_manage: "Gestion",
     download_speed: "Vitesse de téléchargement",
     ver: "Version",
@@ -42,6 +44,7 @@ const frFr: typeof enUs = {
   tips: {
     tips: "Avis",
     net_error: "Erreur réseau. Veuillez vérifier votre connexion.",
+    host_unreachable: "Impossible de joindre le serveur de contenu. Le lanceur continue d'essayer et reprend de lui-même dès qu'il répond.",
     start_fix: "Confirmez pour lancer la réparation",
     fix_end: "Réparation terminée",
     no_need_fix: "Aucune réparation nécessaire.",
@@ -60,6 +63,7 @@ const frFr: typeof enUs = {
     privacy_policy_tip:
       "Nous respectons votre vie privée. Le lanceur ne collecte que ce dont il a besoin pour fonctionner : des informations de base sur l’appareil et le réseau, votre dossier d’installation, ses journaux et les signalements que vous envoyez. Nous utilisons ces données pour fournir les téléchargements, résoudre les problèmes et améliorer le service, nous les protégeons et ne les vendons jamais.",
     detect_new_version: "Nouvelle version du jeu détectée. Confirmez pour mettre à jour.",
+    update_detail: "Version %1 vers %2 : %3 à télécharger.",
     newest_version: "Vous disposez de la dernière version.",
     fix_tip: "Le jeu n’a pas pu démarrer. Une vérification de l’intégrité du jeu est nécessaire.",
     file_broken: "Fichier corrompu. Veuillez le télécharger à nouveau.",

@@ -19,10 +19,12 @@ const jaJp: typeof enUs = {
     left_time: "残り時間：",
     decompressing_res: "リソースを展開中",
     download: "ゲームリソースをダウンロード中",
+    paused: "一時停止中",
     move_res: "リソースを転送中",
     fix_game: "修復",
     check_update: "アップデートを確認",
     continue_download: "再開",
+    partial_waiting: "%2 中 %1 ダウンロード済み",
     local_manage: "管理",
     download_speed: "ダウンロード速度",
     ver: "バージョン",
@@ -42,6 +44,7 @@ const jaJp: typeof enUs = {
   tips: {
     tips: "お知らせ",
     net_error: "ネットワークエラーです。接続を確認してください。",
+    host_unreachable: "コンテンツサーバーに接続できません。ランチャーは再試行を続け、応答があれば自動で続行します。",
     start_fix: "確認すると修復を開始します",
     fix_end: "修復が完了しました",
     no_need_fix: "修復の必要はありません。",
@@ -60,6 +63,7 @@ const jaJp: typeof enUs = {
     privacy_policy_tip:
       "当社はお客様のプライバシーを尊重します。ランチャーが収集するのは、動作に必要な情報のみです。具体的には、端末とネットワークの基本情報、インストール先フォルダ、ログ、そしてお客様が送信した報告です。これらの情報は、ダウンロードの提供、問題の解決、サービスの改善のために使用し、安全に保管します。第三者に販売することは一切ありません。",
     detect_new_version: "ゲームの新しいバージョンが見つかりました。確認するとアップデートします。",
+    update_detail: "バージョン %1 から %2 へ：ダウンロード量 %3",
     newest_version: "最新バージョンをご利用中です。",
     fix_tip: "ゲームを起動できませんでした。ゲームの整合性チェックが必要です。",
     file_broken: "ファイルが破損しています。再ダウンロードしてください。",

@@ -19,10 +19,12 @@ const koKr: typeof enUs = {
     left_time: "남은 시간:",
     decompressing_res: "리소스 압축 해제 중",
     download: "게임 리소스 다운로드 중",
+    paused: "일시 정지됨",
     move_res: "리소스 전송 중",
     fix_game: "복구",
     check_update: "업데이트 확인",
     continue_download: "계속",
+    partial_waiting: "%2 중 %1 다운로드됨",
     local_manage: "관리",
     download_speed: "다운로드 속도",
     ver: "버전",
@@ -42,6 +44,7 @@ const koKr: typeof enUs = {
   tips: {
     tips: "알림",
     net_error: "네트워크 오류입니다. 연결 상태를 확인하세요.",
+    host_unreachable: "콘텐츠 서버에 연결할 수 없습니다. 런처가 계속 시도하며 응답이 오면 자동으로 이어서 진행합니다.",
     start_fix: "확인을 누르면 복구를 시작합니다",
     fix_end: "복구 완료",
     no_need_fix: "복구할 필요가 없습니다.",
@@ -60,6 +63,7 @@ const koKr: typeof enUs = {
     privacy_policy_tip:
       "당사는 귀하의 개인정보를 존중합니다. 런처는 작동에 필요한 정보만 수집합니다. 기기 및 네트워크 기본 정보, 설치 폴더, 로그, 그리고 귀하가 보낸 신고 내용이 이에 해당합니다. 이 정보는 다운로드 제공, 문제 해결, 서비스 개선에만 사용되며 안전하게 보관되고, 어떠한 제3자에게도 판매되지 않습니다.",
     detect_new_version: "새 게임 버전이 감지되었습니다. 확인을 누르면 업데이트합니다.",
+    update_detail: "버전 %1에서 %2(으)로: %3 다운로드",
     newest_version: "최신 버전을 사용 중입니다.",
     fix_tip: "게임을 시작하지 못했습니다. 게임 무결성 검사가 필요합니다.",
     file_broken: "파일이 손상되었습니다. 다시 다운로드하세요.",

@@ -19,10 +19,12 @@ const ptPt: typeof enUs = {
     left_time: "Tempo estimado:",
     decompressing_res: "A descomprimir recursos",
     download: "A transferir recursos do jogo",
+    paused: "Em pausa",
     move_res: "A mover recursos",
     fix_game: "Reparar",
     check_update: "Procurar atualizações",
     continue_download: "Retomar",
+    partial_waiting: "Transferido %1 de %2",
     local_manage: "Gestão",
     download_speed: "Velocidade de transferência",
     ver: "Versão",
@@ -42,6 +44,7 @@ const ptPt: typeof enUs = {
   tips: {
     tips: "Aviso",
     net_error: "Erro de rede. Verifique a sua ligação.",
+    host_unreachable: "Não é possível contactar o servidor de conteúdos. O launcher continua a tentar e prossegue sozinho assim que ele responder.",
     start_fix: "Confirme para iniciar a reparação",
     fix_end: "Reparação concluída",
     no_need_fix: "Não são necessárias reparações.",
@@ -60,6 +63,7 @@ const ptPt: typeof enUs = {
     privacy_policy_tip:
       "Respeitamos a sua privacidade. O iniciador recolhe apenas o que precisa para funcionar: dados básicos do dispositivo e da rede, a sua pasta de instalação, os registos e os relatórios que envia. Usamos estes dados para fornecer as transferências, resolver problemas e melhorar o serviço, mantemo-los seguros e nunca os vendemos a ninguém.",
     detect_new_version: "Foi detetada uma nova versão do jogo. Confirme para atualizar.",
+    update_detail: "Versão %1 para %2: %3 a transferir.",
     newest_version: "Tem a versão mais recente.",
     fix_tip: "Não foi possível iniciar o jogo. É necessária uma verificação da integridade do jogo.",
     file_broken: "Ficheiro danificado. Transfira-o novamente.",

@@ -19,10 +19,12 @@ const zhTw: typeof enUs = {
     left_time: "預計時間：",
     decompressing_res: "正在解壓縮資源",
     download: "正在下載遊戲資源",
+    paused: "已暫停",
     move_res: "正在轉移資源",
     fix_game: "修復",
     check_update: "檢查更新",
     continue_download: "繼續下載",
+    partial_waiting: "已下載 %1／%2",
     local_manage: "管理",
     download_speed: "下載速度",
     ver: "版本",
@@ -42,6 +44,7 @@ const zhTw: typeof enUs = {
   tips: {
     tips: "提示",
     net_error: "網路錯誤，請檢查您的連線。",
+    host_unreachable: "無法連線到內容伺服器。啟動器會持續重試，伺服器回應後將自動繼續。",
     start_fix: "確認後開始修復",
     fix_end: "修復完成",
     no_need_fix: "無需修復。",
@@ -60,6 +63,7 @@ const zhTw: typeof enUs = {
     privacy_policy_tip:
       "我們尊重您的隱私。啟動器僅收集運作所需的資訊：裝置與網路的基本資料、您的安裝資料夾、執行記錄，以及您送出的回報。我們使用這些資料來提供下載、解決問題並改善服務，會妥善保護，且絕不出售給任何人。",
     detect_new_version: "偵測到新的遊戲版本，確認後開始更新。",
+    update_detail: "版本 %1 更新至 %2：需下載 %3。",
     newest_version: "您目前已是最新版本。",
     fix_tip: "遊戲無法啟動，需要對遊戲進行完整性檢查。",
     file_broken: "檔案已損毀，請重新下載。",
