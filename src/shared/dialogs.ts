@@ -60,6 +60,56 @@ export function notificationDialog(type: string): WindowRequest {
   return { url: `${Route.notification}?type=${encodeURIComponent(type)}`, showMask: true, config: { ...DIALOG_SIZE } };
 }
 
+/** What the game-update dialog offers: from which version to which, and how many bytes it downloads. */
+export interface UpdateOffer {
+  from: string;
+  to: string;
+  bytes: number;
+}
+
+/** the query of an offer, appended to the update dialog's address */
+export function updateOfferQuery(offer: UpdateOffer): string {
+  const bytes = Number.isFinite(offer.bytes) && offer.bytes >= 0 ? String(Math.round(offer.bytes)) : '';
+  return `from=${encodeURIComponent(offer.from)}&to=${encodeURIComponent(offer.to)}&size=${bytes}`;
+}
+
+/** a version as the dialog shows it: a plain short text, nothing that could pass for markup or another line */
+const SHOWN_VERSION = /^[\w.+-]{1,40}$/;
+
+/** The offer an address names; undefined unless it says all three, each in its form. */
+export function updateOfferOf(get: (name: string) => string | undefined): UpdateOffer | undefined {
+  const from = get('from') ?? '';
+  const to = get('to') ?? '';
+  const size = get('size') ?? '';
+  if (!SHOWN_VERSION.test(from) || !SHOWN_VERSION.test(to) || !/^\d{1,16}$/.test(size)) return undefined;
+  return { from, to, bytes: Number(size) };
+}
+
+const SIZE_UNITS = ['KB', 'MB', 'GB'] as const;
+
+/** bytes in the largest unit that keeps the number at 1 or more, two decimals; below a KB in bytes */
+export function downloadSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  let value = bytes / 1024;
+  let unit = 0;
+  while (value >= 1024 && unit < SIZE_UNITS.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  return `${value.toFixed(2)} ${SIZE_UNITS[unit]}`;
+}
+
+/** A text with its values: each "%n" in it stands for the n-th value, so each language orders them its own way. */
+export function withValues(text: string, ...values: string[]): string {
+  return text.replace(/%(\d)/g, (whole, n: string) => values[Number(n) - 1] ?? whole);
+}
+
+/** The update dialog's text: the question, and what the offer does when the address names one. */
+export function updateQuestion(t: (key: string) => string, offer: UpdateOffer | undefined): string {
+  const question = t('tips.detect_new_version');
+  return offer ? `${question} ${withValues(t('tips.update_detail'), offer.from, offer.to, downloadSize(offer.bytes))}` : question;
+}
+
 /**
  * The message key of each notification type's text. The notification page shows it, and the command line's
  * desktop writes it out; a type not in the table shows `UNKNOWN_NOTIFICATION_TEXT`.

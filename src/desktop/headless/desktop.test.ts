@@ -22,6 +22,7 @@ describe('dialog texts', () => {
     ['#/notification?type=updated', 'Update completed.', false],
     ['#/notification?type=noSuchType', 'An Error Occurred', false],
     ['#/update?isUpdate=true&canCancel=true&isFromStart=false', 'New game version detected. Confirm to update.', true],
+    ['#/update?isUpdate=true&canCancel=true&isFromStart=false&from=1.0.0&to=1.0.3&size=1153433', 'New game version detected. Confirm to update. Version 1.0.0 to 1.0.3: 1.10 MB to download.', true],
     ['#/update?isUpdate=false&canCancel=false', 'You are on the latest version.', false],
     ['#/REPAIR', 'The game failed to start. An integrity check scan of the game is required.', true],
     ['#/reDownload', 'File corrupted. Please redownload.', true],

@@ -114,7 +114,3 @@ export function translate(key: string): string {
   return current().global.t(key);
 }
 
-/** A text with its values: each "%n" in it stands for the n-th value, so each language orders them its own way. */
-export function withValues(text: string, ...values: string[]): string {
-  return text.replace(/%(\d)/g, (whole, n: string) => values[Number(n) - 1] ?? whole);
-}

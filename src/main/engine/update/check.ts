@@ -11,7 +11,7 @@ import {
 } from '../lists/index.js';
 import type { UpdateTracker } from '../progress/index.js';
 import { Notice, gameUpdateDialog } from './dialogs.js';
-import { MAX_CHAIN, hasUsablePatch, type RunState } from './state.js';
+import { MAX_CHAIN, hasUsablePatch, patchMode, sizeRequiredOf, type RunState } from './state.js';
 
 /** What the update engine needs of the content client. */
 export interface UpdateContent {
@@ -262,7 +262,9 @@ export function createUpdateCheck(d: CheckDeps) {
       notify(Notice.listsFailed);
       return CHECK_DONE;
     }
-    d.windows.openChild(sender, gameUpdateDialog({ isUpdate: true, fromStart: o.fromStart }));
+    // a patch chain downloads its patches of every step; whole files, what differs from the latest
+    const bytes = patchMode(s) ? s.patchDownloadSize : sizeRequiredOf(s);
+    d.windows.openChild(sender, gameUpdateDialog({ isUpdate: true, fromStart: o.fromStart, offer: { from: installed, to: latest, bytes } }));
     return UPDATE_PENDING;
   }
 
