@@ -62,8 +62,9 @@ export const Channel = {
   launcherPackageProgress: 'launcherPackageProgress',
   launcherPackageDone: 'launcherPackageDone',
   launcherPackageError: 'launcherPackageError',
-  // Reserved: part of the channel, but never sent and never answered.
+  /** what a partial download that waits to be resumed has done, sent when get configuration finds one */
   downloadPaused: 'downloadPaused',
+  // Reserved: part of the channel, but never sent and never answered.
   hotUpdateStatus: 'hotUpdateStatus',
   testEvent: 'testEvent',
   startDownloadReply: 'startDownloadReply',
@@ -241,8 +242,9 @@ export interface EventMap {
   [Channel.launcherPackageProgress]: number;
   [Channel.launcherPackageDone]: { filePath: string };
   [Channel.launcherPackageError]: true;
+  /** the waiting download's amounts; speed 0 */
+  [Channel.downloadPaused]: ProgressRecord;
   // reserved: never sent
-  [Channel.downloadPaused]: unknown;
   [Channel.hotUpdateStatus]: HotUpdateStatus;
   [Channel.testEvent]: unknown;
   [Channel.startDownloadReply]: unknown;

@@ -123,6 +123,8 @@ async function wire(root: string, tree: string, host: ContentHost, own: { closeH
     content: { defaultHost: host.url, timeoutMs: 3000 },
   });
   const { desktop, config, engine } = composed;
+  // the pages' requests reach the same table as in the launcher
+  desktop.handleRequests(composed.requests);
   const main = composed.windows.createMainWindow();
   await composed.loadConfiguration();
   const page = (main as unknown as { page: { payloads(n: string): unknown[] } }).page;

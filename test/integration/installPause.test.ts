@@ -3,6 +3,8 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DownloadSession } from '../../src/main/engine/index.js';
+import { Channel } from '../../src/shared/channel.js';
+import type { ConfigRecord, ProgressRecord } from '../../src/shared/types.js';
 import { matchesList, packagePath, sampleFiles, startLauncher, waitFor, type Launcher } from './installFixture.js';
 
 let launcher: Launcher | undefined;
@@ -87,6 +89,16 @@ describe('pause, resume and quit', () => {
     const next = await l.restart();
     launcher = next;
     expect(next.config.current.nowState).toBe('downloadingCancel');
+    // a start clears the state; the home screen's first read finds the partial package: Resume, with what is done
+    await next.config.setConfigFn('nowState', '');
+    const read = (await next.desktop.request(Channel.getConfig, { doCheckGameExsit: true, doCheckGameUpdate: false }, next.desktop.windows[0])) as ConfigRecord;
+    expect(read.nowState).toBe('downloadingCancel');
+    const waiting = next.mainPage.payloads(Channel.downloadPaused) as ProgressRecord[];
+    expect(waiting).toHaveLength(1);
+    expect(waiting[0].total).toBe(pkgBytes);
+    expect(waiting[0].down).toBeGreaterThan(1024 * 1024);
+    expect(waiting[0].down).toBeLessThan(pkgBytes);
+    expect(waiting[0].progress).toBeCloseTo((waiting[0].down / pkgBytes) * 100, 6);
     throttle.remove();
     await next.engine.startDownload();
     await waitFor(() => next.config.current.nowState === 'downloaded', 30_000, 'install');

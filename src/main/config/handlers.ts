@@ -13,6 +13,8 @@ export interface ConfigRequestDeps {
   engine: Pick<EngineService, 'setLiveLimit'>;
   /** the engine's check of the installed lists, run when the loaded game reads as installed */
   checkInstalledLists(sender: DesktopPage | undefined, checkUpdate: boolean): Promise<void>;
+  /** the engine's check for a partial package to resume, run when the existence check finds no game */
+  checkWaitingPackage?(): Promise<void>;
 }
 
 /** The limit text the download program takes: "0" for none, otherwise KB. */
@@ -45,7 +47,13 @@ export function configHandlers(deps: ConfigRequestDeps): RequestHandlers<typeof 
     [Channel.getConfig]: async ({ page }, payload) => {
       const { doCheckGameExsit, doCheckGameUpdate } = fieldsOf(payload);
       let cfg = await loadConfiguration(deps);
-      if (doCheckGameExsit === true) cfg = await config.checkGameExists();
+      if (doCheckGameExsit === true) {
+        cfg = await config.checkGameExists();
+        if (cfg?.nowState === 'unDown' && deps.checkWaitingPackage) {
+          await deps.checkWaitingPackage();
+          cfg = config.current;
+        }
+      }
       if (cfg?.nowState === 'downloaded') {
         await deps.checkInstalledLists(page, doCheckGameUpdate === true);
         // the check stores the installed version and list digest, and the page has had them as changes

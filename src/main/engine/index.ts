@@ -201,7 +201,7 @@ export function createEngine(o: EngineOptions) {
 
 export type Engine = ReturnType<typeof createEngine>;
 
-export { engineHandlers, installedListsCheck, UPDATE_REQUESTS, type EngineRequestDeps } from './handlers.js';
+export { engineHandlers, installedListsCheck, waitingPackageCheck, waitingRecord, UPDATE_REQUESTS, type EngineRequestDeps } from './handlers.js';
 export { createChecks, driveOf, endingLoggedOnly, statfsSpace, runCommand, SPACE_FACTOR, ZIP_NOT_EXISTS } from './checks/index.js';
 export type { CommandRunner, DriveSpace, Checks } from './checks/index.js';
 export * from './session/index.js';

@@ -8,7 +8,7 @@ import type { WindowRequest } from '../../shared/types.js';
 import { configHandlers } from '../config/index.js';
 import { contentHandlers, reportHandlers } from '../content/index.js';
 import type { LauncherContext } from '../contracts.js';
-import { engineHandlers, installedListsCheck, type EngineRequestDeps } from '../engine/index.js';
+import { engineHandlers, installedListsCheck, waitingPackageCheck, type EngineRequestDeps } from '../engine/index.js';
 import { selfUpdateHandlers } from '../selfupdate/index.js';
 import { fieldsOf as fields, textOf as text, type RequestHandlers, type RequestTable } from '../requests.js';
 import { launchHandlers } from '../launch/index.js';
@@ -41,7 +41,10 @@ export function buildRequestTable(ctx: LauncherContext): RequestTable {
   const engineDeps: EngineRequestDeps = { engine: ctx.engine, config: ctx.config, windows: ctx.windows, update: ctx.update };
   return {
     ...shellHandlers(ctx),
-    ...configHandlers({ config: ctx.config, content: ctx.content, engine: ctx.engine, checkInstalledLists: installedListsCheck(engineDeps) }),
+    ...configHandlers({
+      config: ctx.config, content: ctx.content, engine: ctx.engine,
+      checkInstalledLists: installedListsCheck(engineDeps), checkWaitingPackage: waitingPackageCheck(engineDeps),
+    }),
     ...contentHandlers(ctx.content),
     ...engineHandlers(engineDeps),
     ...launchHandlers({ launch: ctx.launch, windows: ctx.windows }),
