@@ -156,7 +156,8 @@ export interface BugReportRequest {
   logFilePath: string;
 }
 
-export type DiskSpaceAnswer = boolean | 'ZipNotExists';
+/** true: room; false: no room; "ZipNotExists": no package size; "HostUnreachable": the content host gave no answer */
+export type DiskSpaceAnswer = boolean | 'ZipNotExists' | 'HostUnreachable';
 
 export interface HotUpdateStatus {
   status: 'downloading' | 'moving' | 'finished' | 'failed';

@@ -116,6 +116,7 @@ export function updateQuestion(t: (key: string) => string, offer: UpdateOffer | 
  */
 export const NOTIFICATION_TEXT = Object.freeze({
   netWork: 'tips.net_error',
+  hostUnreachable: 'tips.host_unreachable',
   repair: 'tips.start_fix',
   repaired: 'tips.fix_end',
   notRepair: 'tips.no_need_fix',

@@ -4,7 +4,7 @@
 import type { DesktopPage } from '../../desktop/port.js';
 import { Channel } from '../../shared/channel.js';
 import type { ConfigRecord } from '../../shared/types.js';
-import type { ConfigStore, ContentService, EngineService } from '../contracts.js';
+import type { ConfigStore, ContentService, EngineService, HostWatch } from '../contracts.js';
 import { fieldsOf, type RequestHandlers } from '../requests.js';
 
 export interface ConfigRequestDeps {
@@ -15,6 +15,8 @@ export interface ConfigRequestDeps {
   checkInstalledLists(sender: DesktopPage | undefined, checkUpdate: boolean): Promise<void>;
   /** the engine's check for a partial package to resume, run when the existence check finds no game */
   checkWaitingPackage?(): Promise<void>;
+  /** a refresh that found the content host out of reach opens its one notice (the probe refreshes again) */
+  hostWatch?: Pick<HostWatch, 'failed'>;
 }
 
 /** The limit text the download program takes: "0" for none, otherwise KB. */
@@ -29,13 +31,14 @@ export function liveLimitText(kb: number): string {
  * addresses of its branch, which may correct the branch through the setter. Answers the configuration
  * as it stands after both, or nothing when either failed (logged).
  */
-export async function loadConfiguration(deps: Pick<ConfigRequestDeps, 'config' | 'content'>): Promise<ConfigRecord | undefined> {
+export async function loadConfiguration(deps: Pick<ConfigRequestDeps, 'config' | 'content' | 'hostWatch'>): Promise<ConfigRecord | undefined> {
   const loaded = await deps.config.initConfig();
   if (!loaded) return undefined;
   try {
     await deps.content.resetLasterDownConfig();
   } catch (e) {
     console.error('readConfig Error: content refresh failed:', e instanceof Error ? e.message : e);
+    deps.hostWatch?.failed(e, 'configuration', () => {});
     return undefined;
   }
   return deps.config.current;

@@ -42,7 +42,7 @@ export function buildRequestTable(ctx: LauncherContext): RequestTable {
   return {
     ...shellHandlers(ctx),
     ...configHandlers({
-      config: ctx.config, content: ctx.content, engine: ctx.engine,
+      config: ctx.config, content: ctx.content, engine: ctx.engine, hostWatch: ctx.hostWatch,
       checkInstalledLists: installedListsCheck(engineDeps), checkWaitingPackage: waitingPackageCheck(engineDeps),
     }),
     ...contentHandlers(ctx.content),

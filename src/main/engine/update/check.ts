@@ -4,7 +4,7 @@ import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import type { DesktopPage } from '../../../desktop/port.js';
-import type { ConfigStore, Windows } from '../../contracts.js';
+import type { ConfigStore, HostWatch, Windows } from '../../contracts.js';
 import {
   MD5_LIST_FILE, VERSION_LIST_FILE, fileDigest, installedVersion, listDigest, parseVersionList, patchChain, stagingFolderOf, updateDiff,
   wholeFileSize, withDigestPool, type DigestPool,
@@ -54,6 +54,8 @@ export interface CheckDeps {
   stepListsDelayMs?: number;
   /** resolves once nothing else writes into the staging folder (an aria2c left by a launcher that died) */
   beforeStaging?: () => Promise<void>;
+  /** the content host out of reach: its one notice instead of the version error, and the check again once it answers */
+  hostWatch?: Pick<HostWatch, 'failed'>;
 }
 
 /** Writes a list so that a crash leaves the old or the whole new text. */
@@ -208,7 +210,8 @@ export function createUpdateCheck(d: CheckDeps) {
     } catch (err) {
       console.error('latest version list not fetched:', (err as Error).message);
       if (o.repair) await d.repairCheckEnded(sender, Notice.versionError);
-      else notify(Notice.versionError);
+      // the quiet check runs again by itself once the host answers (a start's own check: the game has started meanwhile)
+      else if (!d.hostWatch?.failed(err, 'updateCheck', () => checkGameUpdate(sender, { quiet: true, repair: false, fromStart: false }))) notify(Notice.versionError);
       return CHECK_DONE;
     }
     const { version: latest, md5ListDigest: latestDigest } = parseVersionList(latestText);
