@@ -53,7 +53,7 @@ export async function developmentHost(env: NodeJS.ProcessEnv, tell: (line: strin
   const log = console.log;
   console.log = (...args: unknown[]) => console.error(...args);
   try {
-    const content = await prepareDevContent({ cacheDir: path.join(root, '.cache', 'dev-content') });
+    const content = await prepareDevContent({ cacheDir: env.TESSARY_DEV_CONTENT_CACHE || path.join(root, '.cache', 'dev-content') });
     tell(`development content host ${content.hostUrl} (it ends with this command)`);
     return { hostUrl: content.hostUrl, close: () => content.close() };
   } finally {

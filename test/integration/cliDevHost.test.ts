@@ -34,6 +34,8 @@ function run(name: string, args: string[]): Promise<{ code: number | null; stdou
     TESSARY_CONFIG_FILE: join(root, 'config', 'config.json'),
     TESSARY_INSTALL_PATH: join(root, 'games'),
     APPDATA: join(root, 'appData'),
+    // the development content's cache of this test, not the checkout's
+    TESSARY_DEV_CONTENT_CACHE: join(work, 'dev-content'),
   };
   const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
