@@ -46,6 +46,21 @@ describe('pause, resume and quit', () => {
     expect(await matchesList(l.gameFolder, l.published.md5list)).toBe(true);
   });
 
+  it('a resume sent right after the pause, before aria2c has paused, is not lost to the pause landing', async () => {
+    const l = await startLauncher(sampleFiles(8 * 1024 * 1024));
+    launcher = l;
+    const throttle = l.host.faults.add({ path: packagePath(), methods: ['GET'], bytesPerSecond: 2 * 1024 * 1024 });
+    await l.config.setConfigFn('nowState', 'downloading');
+    await l.engine.startDownload();
+    await waitFor(() => l.progress().some((r) => r.down > 1024 * 1024), 15_000, 'first megabyte');
+    // two requests as a quick double press sends them: neither waits for the other
+    const paused = l.engine.pauseDownload();
+    const resumed = l.engine.resumeDownload();
+    await Promise.all([paused, resumed]);
+    throttle.remove();
+    await waitFor(() => l.config.current.nowState === 'downloaded', 30_000, 'install after the quick resume');
+  });
+
   it('pauses the update tracker while "update", even after a full download used the other one', async () => {
     const l = await startLauncher(sampleFiles(4 * 1024 * 1024));
     launcher = l;

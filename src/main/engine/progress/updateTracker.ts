@@ -348,15 +348,22 @@ export class UpdateTracker extends PollingTicker {
       completedLengthList: new Map(this.completedLengthList),
       downGameTotal: this.downGameTotal,
     };
-    try {
-      await this.deps.session()?.pauseAll();
-    } catch (err) {
-      console.error('pause update failed:', (err as Error).message);
-    }
+    this.pausing = (async () => {
+      try {
+        await this.deps.session()?.pauseAll();
+      } catch (err) {
+        console.error('pause update failed:', (err as Error).message);
+      }
+    })();
+    await this.pausing;
     console.log('update paused');
   }
 
+  /** the last pause until it has landed: a resume right after it waits for it, or aria2c would pause after the resume */
+  private pausing: Promise<void> = Promise.resolve();
+
   async resume(): Promise<void> {
+    await this.pausing;
     this.paused = false;
     if (this.snapshot) {
       this.completedLength = this.snapshot.completedLength;
