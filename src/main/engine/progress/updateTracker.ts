@@ -363,13 +363,13 @@ export class UpdateTracker extends PollingTicker {
   private pausing: Promise<void> = Promise.resolve();
 
   async resume(): Promise<void> {
-    await this.pausing;
     this.paused = false;
     if (this.snapshot) {
       this.completedLength = this.snapshot.completedLength;
       this.completedLengthList = new Map(this.snapshot.completedLengthList);
       this.downGameTotal = this.snapshot.downGameTotal;
     }
+    await this.pausing;
     try {
       await this.deps.session()?.unpauseAll();
     } catch (err) {
