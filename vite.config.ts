@@ -1,12 +1,16 @@
-// Builds the pages into out/app/renderer, the pages folder beside the back end's script folder.
+// Builds the pages into out/app/renderer, the pages folder beside the back end's script folder; a production
+// build (TESSARY_BUILD=production, set by scripts/build.mjs) adds the pages' content security policy.
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { contentSecurityPolicy } from './scripts/pagePolicy.mjs';
+
+const production = process.env.TESSARY_BUILD === 'production';
 
 export default defineConfig({
   root: fileURLToPath(new URL('./src/renderer', import.meta.url)),
   base: './',
-  plugins: [vue()],
+  plugins: production ? [vue(), contentSecurityPolicy()] : [vue()],
   publicDir: 'public',
   // vue-i18n's compile-time flags: composition API only, no devtools hooks in the build
   define: {

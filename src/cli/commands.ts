@@ -1,6 +1,6 @@
 // The commands: each runs the launcher's own requests, in the order the pages send them, and turns what
 // the back end answers and opens into a result and an exit code.
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Channel } from '../shared/channel.js';
 import { Dialog } from '../shared/dialogs.js';
@@ -23,6 +23,12 @@ export class CommandFailed extends Error {
 const GOOD_ENDS = new Set(['updated', 'repaired', 'notRepair']);
 
 const exists = (file: string) => readFile(file).then(() => true, () => false);
+
+/** The files below a folder, by their paths relative to it ("/" between folders), in name order. */
+async function filesBelow(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true }).catch(() => []);
+  return entries.filter((e) => e.isFile()).map((e) => path.relative(folder, path.join(e.parentPath, e.name)).split(path.sep).join('/')).sort();
+}
 
 function logHint(s: Session): string {
   return `(the launcher log has the details: ${s.launcher.paths.logFilePath})`;
@@ -142,13 +148,13 @@ async function install(s: Session, o: CliOptions): Promise<number> {
 }
 
 /** Waits for the end of an update or repair run the engine's check was asked for. */
-async function runEnd(s: Session, from: number, asked: Promise<unknown>, what: string): Promise<{ ok: boolean; text: string; latest: boolean }> {
+async function runEnd(s: Session, from: number, asked: Promise<unknown>, what: string): Promise<{ ok: boolean; text: string; latest: boolean; outcome: Outcome }> {
   await asked;
   await s.settle();
   const dialogOpen = s.desktop.allWindows().some((w) => w !== s.main);
   if (s.outcomes.count === from && !dialogOpen) throw new CommandFailed(`the ${what} check gave no answer ${logHint(s)}`);
   const end = await s.outcomes.next(isEnd, from);
-  return { ...ending(end, s.launcher.content.contentHost), latest: end.kind === 'latest' };
+  return { ...ending(end, s.launcher.content.contentHost), latest: end.kind === 'latest', outcome: end };
 }
 
 async function update(s: Session, o: CliOptions): Promise<number> {
@@ -169,11 +175,18 @@ async function repair(s: Session, o: CliOptions): Promise<number> {
   if (!(await exists(path.join(folder, cfg.gameExeName ?? '')))) throw new CommandFailed(`no game is installed in ${folder}: run install first`);
   s.repairWanted = true;
   const from = s.outcomes.count;
-  // the home screen's Repair: the repair dialog, whose Confirm is this command
-  const asked = s.launcher.windows.child ? Promise.resolve() : s.request(Channel.openWindow, Dialog.repair);
+  // the options menu's Repair: the repair dialog, whose Confirm is this command
+  const asked = s.launcher.windows.child ? Promise.resolve() : s.request(Channel.openWindow, Dialog.repairAsked);
   const end = await runEnd(s, from, asked, 'repair');
   if (!end.ok) throw new CommandFailed(end.text);
-  s.output.result(`${end.text} (${folder})`, { type: 'result', command: 'repair', ok: true, folder, text: end.text });
+  // the end notice's figures; the files a repair moved aside are named one by one
+  const query = end.outcome.kind === 'notice' ? end.outcome.query : undefined;
+  const movedTo = query?.get('folder') || undefined;
+  for (const p of movedTo ? await filesBelow(movedTo) : []) {
+    s.output.result(`moved  ${p}`, { type: 'file', state: 'moved', path: p, to: path.join(movedTo!, p) });
+  }
+  const figures = Object.fromEntries(['damaged', 'missing', 'removed', 'moved'].flatMap((k) => (query?.has(k) ? [[k, Number(query.get(k))]] : [])));
+  s.output.result(`${end.text} (${folder})`, { type: 'result', command: 'repair', ok: true, folder, text: end.text, ...figures, ...(movedTo ? { movedTo } : {}) });
   return Exit.done;
 }
 

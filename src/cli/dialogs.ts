@@ -7,8 +7,8 @@ import { Route } from '../shared/dialogs.js';
 import type { Session } from './session.js';
 
 export type Outcome =
-  /** a notification, told and closed; its type says how a run ended */
-  | { kind: 'notice'; type: string; text: string }
+  /** a notification, told and closed; its type says how a run ended, its query carries the figures it names */
+  | { kind: 'notice'; type: string; text: string; query?: URLSearchParams }
   /** the update check's answer that the game is at the latest version */
   | { kind: 'latest'; text: string }
   /** an update or repair run was confirmed and has been asked for */
@@ -68,7 +68,7 @@ export async function answerDialog(s: Session, window: HeadlessWindow, confirm: 
       return { kind: 'started', repair: true };
     }
     await close(s, window);
-    return { kind: 'notice', type: dialog.type ?? '', text };
+    return { kind: 'notice', type: dialog.type ?? '', text, query: dialog.query };
   }
 
   if (same(route, Route.update)) {

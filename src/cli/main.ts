@@ -91,6 +91,12 @@ async function main(argv: string[]): Promise<number> {
   return code;
 }
 
+// nothing left to wait for and no answer: a run that stalled unseen, never a success
+process.once('beforeExit', () => {
+  process.stderr.write('tessary: the run ended without a result (the launcher log has the details)\n');
+  process.exit(Exit.failed);
+});
+
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error) => {

@@ -213,7 +213,8 @@ export interface DesktopApp {
   appendSwitch(name: string, value?: string): void;
   setLoginItemSettings(settings: LoginItemSettings): void;
   getLoginItemSettings(): LoginItemSettings;
-  registerGlobalShortcut(accelerator: string, action: () => void): boolean;
+  /** takes a key inside the launcher's own windows (never system-wide); answers whether it was taken */
+  registerWindowShortcut(accelerator: string, action: () => void): boolean;
   /** a call of the shell concerning one kind of its own processes, e.g. turning off GPU acceleration */
   disableHardwareAcceleration(): void;
 }

@@ -13,6 +13,8 @@ export interface PortDriver {
   received(window: DesktopWindow): Promise<{ name: string; payload: unknown }[]>;
   /** the page of `window` is about to open `url`; answers whether it was let go there */
   navigate(window: DesktopWindow, url: string): Promise<boolean>;
+  /** an address this desktop lets a page go to when no handler keeps it (a port may keep its pages at home) */
+  openableAddress?: string;
   /** the user will press this button of the next message box */
   answerNextMessageBox(index: number): void;
   /** the user will choose this folder in the next folder chooser, or cancel it (undefined) */
@@ -155,9 +157,10 @@ export function describePortContract(adapter: string, create: () => Promise<Port
         if (url.includes('tessary.example.com')) prevent();
       });
       expect(await driver.navigate(window, 'https://tessary.example.com/news')).toBe(false);
-      expect(await driver.navigate(window, 'https://elsewhere.example/')).toBe(true);
+      const elsewhere = driver.openableAddress ?? 'https://elsewhere.example/';
+      expect(await driver.navigate(window, elsewhere)).toBe(true);
       off();
-      expect(seen).toEqual(['https://tessary.example.com/news', 'https://elsewhere.example/']);
+      expect(seen).toEqual(['https://tessary.example.com/news', elsewhere]);
     });
 
     it('answers a message box with the pressed button and a chooser with the folder or nothing', async () => {

@@ -1,7 +1,9 @@
 // The surfaces the back end's subsystems offer each other. Each subsystem's index implements its own;
 // the composition (src/main/launcher.ts) wires them together, so no subsystem reaches into another's files.
 import type { DesktopPage, DesktopWindow } from '../desktop/port.js';
+import type { NoticeDetails } from '../shared/dialogs.js';
 import type { BranchEntry, ConfigRecord, WindowRequest } from '../shared/types.js';
+import type { BugReportOutcome } from '../shared/channel.js';
 
 /** Fixed at start (shell/paths). */
 export interface LauncherPaths {
@@ -47,7 +49,8 @@ export interface Windows {
   readonly child: DesktopWindow | undefined;
   readonly nested: DesktopWindow | undefined;
   openChild(requester: DesktopPage | undefined, request: WindowRequest): void;
-  openNotification(type: string): void;
+  /** `details`: the figures the notice's text names (see noticeMessages) */
+  openNotification(type: string, details?: NoticeDetails): void;
   contentsAlive(page: DesktopPage | undefined): boolean;
   windowAlive(window: DesktopWindow | undefined): boolean;
   safeSend(page: DesktopPage | undefined, event: string, payload: unknown): boolean;
@@ -139,8 +142,10 @@ export interface SelfUpdateService {
 export interface ReportService {
   /** writes the main window's picture for the next report */
   captureMainWindow(): Promise<void>;
-  /** one report per run; the fields come from the report page */
-  reportBug(fields: Record<string, unknown>): Promise<void>;
+  /** one report per run; the fields come from the report page. Completes once the upload has ended. */
+  reportBug(fields: Record<string, unknown>): Promise<BugReportOutcome>;
+  /** the same report, answering what became of it as soon as that is known; `upload` ends with the post */
+  startReport(fields: Record<string, unknown>): Promise<{ outcome: BugReportOutcome; upload: Promise<void> }>;
 }
 
 /** Services whose subsystems are not in this build; a test (or a later build) passes them in. */

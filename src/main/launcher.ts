@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DesktopPort, RunMode } from '../desktop/port.js';
+import { BUILD } from '../shared/buildSettings.js';
 import { Channel } from '../shared/channel.js';
 import type { ConfigRecord } from '../shared/types.js';
 import { createConfigStore, loadConfiguration, settleInterruptedRun } from './config/index.js';
@@ -228,7 +229,8 @@ export function runLauncher(desktop: DesktopPort, options: RunOptions = {}): Pro
         devUpdateConfigPath: fixed.env.TESSARY_DEV_UPDATE_CONFIG || undefined,
         baseApi: fixed.env.BASE_API,
       },
-      report: { serviceUrl: fixed.env.TESSARY_REPORT_URL || undefined },
+      // a production build posts reports to its own service only
+      report: { serviceUrl: (BUILD.mode === 'development' && fixed.env.TESSARY_REPORT_URL) || undefined },
     }),
   });
 }

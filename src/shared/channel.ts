@@ -128,6 +128,8 @@ export interface ChooseFolderRequest {
   isPosition: boolean;
   /** the folder the dialog starts in */
   path: string;
+  /** the dialog's title in the page's language; the launcher's own title when absent */
+  title?: string;
 }
 
 export interface SetConfigValueRequest {
@@ -155,6 +157,12 @@ export interface BugReportRequest {
   branch: string;
   logFilePath: string;
 }
+
+/**
+ * What the back end made of a report, answered before the upload ends: on its way (with the chosen log, or the
+ * game's report with the launcher's log when the game has none), dropped as the run's second, or not sent.
+ */
+export type BugReportOutcome = 'sent' | 'sentWithoutGameLog' | 'alreadyReported' | 'notSent';
 
 /** true: room; false: no room; "ZipNotExists": no package size; "HostUnreachable": the content host gave no answer */
 export type DiskSpaceAnswer = boolean | 'ZipNotExists' | 'HostUnreachable';
@@ -215,7 +223,7 @@ export interface RequestMap {
   [Channel.updateGame]: { payload: boolean; reply: void };
   [Channel.repair]: { payload: undefined; reply: void };
   [Channel.removeConfig]: { payload: undefined; reply: void };
-  [Channel.bugReport]: { payload: BugReportRequest; reply: void };
+  [Channel.bugReport]: { payload: BugReportRequest; reply: BugReportOutcome };
   [Channel.captureMainWindow]: { payload: undefined; reply: void };
   /** the install folder */
   [Channel.diskSpaceCheck]: { payload: string; reply: DiskSpaceAnswer };

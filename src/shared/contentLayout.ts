@@ -9,9 +9,10 @@
 //   <host>/<branch>/<V>/<gamezipName>          full package of version V
 //   <host>/<branch>/<V>/files/<filePath>       individual files of version V
 //   <host>/<branch>/<V>/patches/<filePath>.hdiff   patch from the version before V
+import { BUILD } from './buildSettings.js';
 
-/** Operator endpoints; the development run overrides the host through the override file. */
-export const DEFAULT_CONTENT_HOST = 'http://127.0.0.1:8080';
+/** Operator endpoints, a setting of the build; the development run overrides the host through the override file. */
+export const DEFAULT_CONTENT_HOST = BUILD.contentHost;
 /** Base address of the content client (never used: every address passed to it is absolute). */
 export const CONTENT_CLIENT_BASE_URL = DEFAULT_CONTENT_HOST;
 /** Path of the public-address lookup on a host; it answers {"ip": "..."}. */

@@ -113,10 +113,13 @@ export interface FolderChooserAsk {
 
 export type DesktopAsk = MessageBoxAsk | ErrorBoxAsk | FolderChooserAsk;
 
-/** The answer to `listFolder`: the folder's sub-folders, or why it cannot be listed (an error code). */
+/**
+ * The answer to `listFolder`: the folder's sub-folders, or why it cannot be listed (an error code). A folder
+ * that does not exist is answered by the nearest one above it that does, naming the one asked for as `missing`.
+ */
 export type FolderListing =
-  | { type: 'folder'; id: number; path: string; parent: string | null; folders: string[] }
-  | { type: 'folder'; id: number; path: string; error: string };
+  | { type: 'folder'; id: number; path: string; parent: string | null; folders: string[]; missing?: string }
+  | { type: 'folder'; id: number; path: string; parent: string | null; error: string };
 
 export type ToDesktopPage =
   /** sent first on every connection; the state of every window and the tray follows */
@@ -142,4 +145,6 @@ export type FromDesktopPage =
   | { type: 'trayRightClick' }
   | { type: 'trayMenu'; index: number }
   | { type: 'focus'; id: number }
-  | { type: 'restore'; id: number };
+  | { type: 'restore'; id: number }
+  /** the player dragged the window by its drag area to this top-left corner */
+  | { type: 'move'; id: number; x: number; y: number };

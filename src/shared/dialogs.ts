@@ -41,8 +41,10 @@ export const Dialog = Object.freeze({
   installLocation: dialog('/seting?behavior=350', SETTINGS_SIZE),
   /** title bar, when a launcher update is ready to install */
   launcherUpgrade: dialog(`${Route.notification}?type=upgrade`, SETTINGS_SIZE),
-  /** home "Repair", get configuration with a list missing */
+  /** get configuration with a list missing, a patch that could not be applied */
   repair: dialog(Route.repair, DIALOG_SIZE),
+  /** the options menu's "Repair" and the command line's repair: the player asked for the scan */
+  repairAsked: dialog(`${Route.repair}?asked=1`, DIALOG_SIZE),
   /** home "Change Install Location" */
   install: dialog(Route.install, { width: 740, height: 400, transparent: true }),
   /** home report icon */
@@ -55,9 +57,13 @@ export const Dialog = Object.freeze({
   closeBefore: dialog(Route.closeBefore, { width: 450, height: 250 }),
 });
 
-/** The notification dialog of one type, as the back end opens it. */
-export function notificationDialog(type: string): WindowRequest {
-  return { url: `${Route.notification}?type=${encodeURIComponent(type)}`, showMask: true, config: { ...DIALOG_SIZE } };
+/** Figures a notification carries in its address, for its text: what a repair scan found, what a repair did. */
+export type NoticeDetails = Readonly<Record<string, string | number>>;
+
+/** The notification dialog of one type, as the back end opens it, with the figures its text names. */
+export function notificationDialog(type: string, details: NoticeDetails = {}): WindowRequest {
+  const extra = Object.entries(details).map(([k, v]) => `&${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('');
+  return { url: `${Route.notification}?type=${encodeURIComponent(type)}${extra}`, showMask: true, config: { ...DIALOG_SIZE } };
 }
 
 /** What the game-update dialog offers: from which version to which, and how many bytes it downloads. */
@@ -85,29 +91,10 @@ export function updateOfferOf(get: (name: string) => string | undefined): Update
   return { from, to, bytes: Number(size) };
 }
 
-const SIZE_UNITS = ['KB', 'MB', 'GB'] as const;
-
-/** bytes in the largest unit that keeps the number at 1 or more, two decimals; below a KB in bytes */
-export function downloadSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  let value = bytes / 1024;
-  let unit = 0;
-  while (value >= 1024 && unit < SIZE_UNITS.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  return `${value.toFixed(2)} ${SIZE_UNITS[unit]}`;
-}
-
-/** A text with its values: each "%n" in it stands for the n-th value, so each language orders them its own way. */
-export function withValues(text: string, ...values: string[]): string {
-  return text.replace(/%(\d)/g, (whole, n: string) => values[Number(n) - 1] ?? whole);
-}
-
 /** The update dialog's text: the question, and what the offer does when the address names one. */
-export function updateQuestion(t: (key: string) => string, offer: UpdateOffer | undefined): string {
+export function updateQuestion(t: (key: string, values?: Record<string, string>) => string, offer: UpdateOffer | undefined): string {
   const question = t('tips.detect_new_version');
-  return offer ? `${question} ${withValues(t('tips.update_detail'), offer.from, offer.to, downloadSize(offer.bytes))}` : question;
+  return offer ? `${question} ${t('tips.update_detail', { from: offer.from, to: offer.to, size: sizeText(offer.bytes) })}` : question;
 }
 
 /**
@@ -133,3 +120,51 @@ export const NOTIFICATION_TEXT = Object.freeze({
 } as const);
 
 export const UNKNOWN_NOTIFICATION_TEXT = 'common.error';
+
+/** One sentence of a notification: its message key and the values its placeholders take. */
+export type NoticeMessage = readonly [key: string, values?: Readonly<Record<string, string>>];
+
+const SIZE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
+
+/** 1536 → "1.5 KB": a size in a notice's text. */
+export function sizeText(bytes: number): string {
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < SIZE_UNITS.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return `${unit === 0 ? value : value.toFixed(1)} ${SIZE_UNITS[unit]}`;
+}
+
+/**
+ * The sentences of a notification: the type's text, or where its address carries the figures of a repair,
+ * the texts that name them. Figures that are not whole numbers are not shown (the plain text is).
+ */
+export function noticeMessages(type: string, query: { get(name: string): string | null }): NoticeMessage[] {
+  const counts = (...names: string[]): Record<string, string> | undefined => {
+    const values: Record<string, string> = {};
+    for (const name of names) {
+      const v = query.get(name);
+      if (v === null || !/^\d{1,15}$/.test(v)) return undefined;
+      values[name] = v;
+    }
+    return values;
+  };
+  if (type === 'repair') {
+    const found = counts('damaged', 'missing', 'extra', 'bytes');
+    if (found) return [['tips.fix_found', { ...found, size: sizeText(Number(found.bytes)) }]];
+  }
+  if (type === 'repaired') {
+    const done = counts('damaged', 'missing', 'removed');
+    if (done) {
+      const messages: NoticeMessage[] = [['tips.fix_end_counts', done]];
+      const moved = counts('moved');
+      const folder = query.get('folder');
+      if (moved && moved.moved !== '0' && folder) messages.push(['tips.fix_moved', { moved: moved.moved, folder }]);
+      return messages;
+    }
+  }
+  const key = Object.hasOwn(NOTIFICATION_TEXT, type) ? NOTIFICATION_TEXT[type as keyof typeof NOTIFICATION_TEXT] : UNKNOWN_NOTIFICATION_TEXT;
+  return [[key]];
+}

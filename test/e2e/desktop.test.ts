@@ -241,6 +241,41 @@ describe('the launcher on the web desktop', () => {
     expect(await cancelled).toBe('');
   });
 
+  it('opens the chooser at a folder that does not exist yet: the nearest one is listed, the way up offered, a typed path taken', async () => {
+    const games = path.join(work, 'fresh', 'games');
+    mkdirSync(path.join(games, 'Old'), { recursive: true });
+    const missing = path.join(games, 'not', 'yet');
+    const main = await windowPage(1);
+    const chooser = page.locator('.box.chooser');
+    const field = chooser.locator('input.path');
+
+    const kept = main.evaluate((start) => (window as any).bridge.request('chooseFolder', { isPosition: false, path: start, title: 'Choose the install folder' }), missing);
+    await chooser.waitFor({ state: 'visible' });
+    expect(await chooser.locator('h1').textContent()).toBe('Choose the install folder');
+    await expect.poll(() => chooser.locator('li[data-folder]').allTextContents()).toEqual(['Old']);
+    expect(await chooser.locator('li', { hasText: /^\.\.$/ }).count()).toBe(1);
+    expect(await field.inputValue()).toBe(missing);
+    expect(await chooser.locator('.problem').textContent()).toContain(missing);
+    // Choose as it opened keeps the folder that is yet to be made
+    await chooser.locator('button', { hasText: 'Choose' }).click();
+    expect(await kept).toBe(missing);
+
+    // by keyboard alone: a relative name lists inside the folder shown, ".." goes up, a typed new path is taken
+    const typed = main.evaluate((start) => (window as any).bridge.request('chooseFolder', { isPosition: false, path: start }), games);
+    await chooser.waitFor({ state: 'visible' });
+    await expect.poll(() => field.inputValue()).toBe(games);
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await field.fill('Old');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => field.inputValue()).toBe(path.join(games, 'Old'));
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => field.inputValue()).toBe(games);
+    await field.fill(path.join(games, 'New'));
+    await chooser.locator('button', { hasText: 'Choose' }).press('Enter');
+    expect(await typed).toBe(path.join(games, 'New'));
+  });
+
   it('opens an address in a new browser tab', async () => {
     const main = await windowPage(1);
     const address = `${launcher.origin}/desktop/desktop.css`;
@@ -270,6 +305,31 @@ describe('the launcher on the web desktop', () => {
     // the desktop page itself is still connected and served
     const good = await socket(launcher, `/ws/desktop?token=${launcher.token}`, launcher.origin);
     good.close();
+  });
+
+  it('answers the keyboard at the tray: Tab reaches it, Enter shows the main window, Shift+F10 opens the menu', async () => {
+    const main = await windowPage(1);
+    const frame = page.locator('.window[data-window-id="1"]');
+    const icon = page.locator('#tray-icon');
+    const menu = page.locator('#tray-menu');
+    expect(await icon.evaluate((el) => el.tabIndex)).toBe(0);
+    await main.evaluate(() => (window as any).bridge.request('minimiseWindow'));
+    await frame.waitFor({ state: 'hidden' });
+    await icon.focus();
+    await page.keyboard.press('Enter');
+    await frame.waitFor({ state: 'visible' });
+
+    await icon.focus();
+    await page.keyboard.press('Shift+F10');
+    await menu.waitFor({ state: 'visible' });
+    const items = await menu.locator('li').allTextContents();
+    const focused = () => page.evaluate(() => document.activeElement?.textContent);
+    expect(await focused()).toBe(items[0]);
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe(items[1]);
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'hidden' });
+    expect(await icon.evaluate((el) => el === document.activeElement)).toBe(true);
   });
 
   it('ends the launcher from the tray\'s Quit, with the quit fix-up done', async () => {

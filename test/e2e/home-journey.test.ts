@@ -169,15 +169,15 @@ describe('home journey', () => {
     const frame = (selector: string) => ({ window: launcher.page.locator(selector), page: launcher.page.frameLocator(selector) });
     await main.locator(home.options).click();
     await main.locator(home.menuRepair).click();
-    const repair = frame('.window iframe[src$="#/repair"]');
+    const repair = frame('.window iframe[src$="#/repair?asked=1"]');
     await repair.page.locator('[data-test="confirm"]').click();
     // the check ends by closing the repair dialog and asking to confirm the repair
-    const ask = frame('.window iframe[src$="type=repair"]');
-    await expect.poll(() => textOf(ask.page.locator('[data-test="content"]')), { timeout: 30_000 }).toBe(en.tips.start_fix);
+    const ask = frame('.window iframe[src*="type=repair&"]');
+    await expect.poll(() => textOf(ask.page.locator('[data-test="content"]')), { timeout: 30_000 }).toMatch(/^The scan found 1 damaged, 0 missing and \d+ extra files; .+ to download\. Confirm to start repairing\.$/);
     expect(await repair.window.count()).toBe(0);
     await ask.page.locator('[data-test="confirm"]').click();
-    const done = frame('.window iframe[src$="type=repaired"]');
-    await expect.poll(() => textOf(done.page.locator('[data-test="content"]')), { timeout: 60_000 }).toBe(en.tips.fix_end);
+    const done = frame('.window iframe[src*="type=repaired&"]');
+    await expect.poll(() => textOf(done.page.locator('[data-test="content"]')), { timeout: 60_000 }).toMatch(/^Repair Completed: 1 damaged and 0 missing files restored, \d+ old game files deleted\.( \d+ files the game does not list were moved to .+)?$/);
     await done.page.locator('[data-test="confirm"]').click();
     await done.window.waitFor({ state: 'detached', timeout: 10_000 });
     await main.locator(home.mask).waitFor({ state: 'detached', timeout: 5000 });

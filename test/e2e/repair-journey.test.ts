@@ -1,6 +1,6 @@
 // A player with the game installed, on the web desktop with the real back end and aria2c: the options menu's
 // Repair with nothing to repair, then after damage to the game folder.
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
@@ -33,7 +33,8 @@ async function repairFromOptions(notice: string) {
   await main.locator(home.menuRepair).click();
   const dialog = journey.window('/repair');
   await dialog.frame.waitFor({ state: 'visible', timeout: 10_000 });
-  expect(await textOf(dialog.content)).toBe(en.tips.fix_tip);
+  // asked for from the menu: not the text of a game that failed to start
+  expect(await textOf(dialog.content)).toBe(en.tips.fix_tip_asked);
   await dialog.confirm.click();
   await dialog.frame.waitFor({ state: 'detached', timeout: 20_000 });
   const shown = journey.window(`/notification?type=${notice}`);
@@ -91,16 +92,19 @@ describe('repair journeys', () => {
     const mark = journey.host.stats.requests.length;
 
     const confirmRepair = await repairFromOptions('repair');
-    expect(await textOf(confirmRepair.content)).toBe(en.tips.start_fix);
+    expect(await textOf(confirmRepair.content)).toMatch(/^The scan found 1 damaged, 1 missing and 1 extra files; [\d.]+ [KM]?B to download\. Confirm to start repairing\.$/);
     await confirmRepair.confirm.click();
     const done = journey.window('/notification?type=repaired');
     await done.frame.waitFor({ state: 'visible', timeout: 30_000 });
-    expect(await textOf(done.content)).toBe(en.tips.fix_end);
+    const aside = path.join(path.dirname(gameFolder), 'removed-files');
+    expect(await textOf(done.content)).toMatch(new RegExp(`^Repair Completed: 1 damaged and 1 missing files restored, 0 old game files deleted\\. 1 files the game does not list were moved to ${aside.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/[\\d-T]+\\.$`));
     await done.confirm.click();
     await done.frame.waitFor({ state: 'detached', timeout: 10_000 });
 
-    // only what was wrong was fetched again, and the stray file is gone
+    // only what was wrong was fetched again, and the stray file was moved aside
     expect(filesServed(mark)).toEqual([damaged, missing].sort());
+    const [moved] = readdirSync(aside);
+    expect(readFileSync(path.join(aside, moved, 'stray.dll'), 'utf8')).toBe('not part of the game');
     await expectGameAtLatest();
     expect(journey.config()).toMatchObject({ nowState: 'downloaded', version: game.latest });
     await expect.poll(() => journey.main.locator(home.start).isEnabled()).toBe(true);

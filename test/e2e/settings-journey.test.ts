@@ -73,7 +73,7 @@ describe('install and settings journey', () => {
     await install.page.locator('[data-test=choose]').click();
     const chooser = launcher.page.locator('.box.chooser');
     await chooser.locator('li[data-folder="picked"]').click();
-    await expect.poll(() => textOf(chooser.locator('.path'))).toBe(picked);
+    await expect.poll(() => chooser.locator('input.path').inputValue()).toBe(picked);
     await chooser.locator('button', { hasText: 'Choose' }).click();
     await expect.poll(() => textOf(install.page.locator('[data-test=folder]'))).toBe(picked);
     expect(config().defaultInstallPath).toBe(launcher.installRoot);

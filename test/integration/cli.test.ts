@@ -1,7 +1,7 @@
 // The command line as a script runs it: a real process over the published sample game and the content
 // host on 127.0.0.1, with the real aria2c, 7-Zip and patch program; exit codes, standard output and error.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { appendFile, copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { appendFile, copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -148,6 +148,12 @@ describe('command line', () => {
     expect(declined.stderr).toContain('New game version detected. Confirm to update.');
     expect(declined.stderr).toContain('pass --yes');
 
+    // no download program: the update says so and fails, and the game stays installed for the next try
+    const lost = await start(f, ['update', '--yes'], { TESSARY_ARIA2C: join(f.root, 'no-such-aria2c') }).done;
+    expect(lost.code, lost.stderr).toBe(1);
+    expect(lost.stderr).toContain('Network error. Please check your connection.');
+    expect(JSON.parse(await readFile(f.env.TESSARY_CONFIG_FILE!, 'utf8'))).toMatchObject({ nowState: 'downloaded', version: oldest });
+
     const patchBytes = () => Object.entries(host.stats.byPath()).filter(([p]) => p.endsWith('.hdiff')).reduce((sum, [, c]) => sum + c.bytes, 0);
     const before = patchBytes();
     const update = await cli(f, 'update', '--yes', '--json');
@@ -225,13 +231,18 @@ describe('an installed game', () => {
 
     const repair = await cli(f, 'repair', '--yes');
     expect(repair.code, repair.stderr).toBe(0);
-    expect(repair.stdout).toContain('Repair Completed');
+    // what the scan found, before the question; what was done, and where the player's file went
+    expect(repair.stderr).toMatch(/The scan found 1 damaged, 1 missing and 1 extra files; [\d.]+ [KM]?B to download\./);
+    expect(repair.stdout).toContain('Repair Completed: 1 damaged and 1 missing files restored, 0 old game files deleted. 1 files the game does not list were moved to');
+    expect(repair.stdout).toContain('moved  stray.bin');
     // the repair dialog the command opened itself is not told as a failed game start
     expect(repair.stderr).not.toContain('The game failed to start');
     const clean = await cli(f, 'verify', '--json');
     expect(clean.code).toBe(0);
     expect(result(clean)).toMatchObject({ ok: true, damaged: 0, missing: 0, extra: 0 });
     await expect(stat(join(f.gameFolder, 'stray.bin'))).rejects.toThrow();
+    const [aside] = await readdir(join(dirname(f.gameFolder), 'removed-files'));
+    expect(await readFile(join(dirname(f.gameFolder), 'removed-files', aside, 'stray.bin'), 'utf8')).toBe('not in the list');
   }, 120_000);
 });
 
@@ -260,7 +271,7 @@ describe('on a terminal', () => {
     await appendFile(join(f.gameFolder, game.gameExeName), '# damaged\n');
     const no = await onTerminal(f, ['repair'], 'n\n');
     expect(no.code).toBe(1);
-    expect(no.stdout).toMatch(/Notice: Confirm to start repairing\s+Confirm\? \[y\/N\]/);
+    expect(no.stdout).toMatch(/Notice: The scan found 1 damaged, 0 missing and 0 extra files; [\d.]+ [KM]?B to download\. Confirm to start repairing\.\s+Confirm\? \[y\/N\]/);
     const yes = await onTerminal(f, ['repair'], 'y\n');
     expect(yes.code, yes.stdout).toBe(0);
     expect(yes.stdout).toContain('Repair Completed');

@@ -116,7 +116,7 @@ describe('launcher against a published sample game', () => {
     await fs.mkdir(path.join(gameFolder, 'temp'), { recursive: true });
     await fs.writeFile(path.join(gameFolder, 'temp', 'md5list.txt'), list);
 
-    expect(await repairDiff(gameFolder, game.latest)).toEqual({ downloadList: [], removedList: [] });
+    expect(await repairDiff(gameFolder, game.latest)).toEqual({ downloadList: [], removedList: [], found: { damaged: 0, missing: 0, extra: 0, bytes: 0 } });
   });
 
   it('retries a list through the host fault switch until it answers', async () => {

@@ -1,11 +1,18 @@
 // The download session against the real aria2c: command line, ready line, batches, live limit,
 // the secret, and calls that must not hang once aria2c is gone.
-import { mkdtemp, rm } from 'node:fs/promises';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startContentHost, type ContentHost } from '../../tools/content-host/index.js';
-import { DownloadSession, NO_LIMIT_ARG, aria2Arguments, failedGids, type SessionOptions } from '../../src/main/engine/session/index.js';
+import {
+  DownloadSession, NO_LIMIT_ARG, START_TRIES, aria2Arguments, failedGids, freePort, type SessionOptions,
+} from '../../src/main/engine/session/index.js';
+import { FullDownloadTracker } from '../../src/main/engine/progress/index.js';
+import type { ProgressRecord } from '../../src/shared/types.js';
 
 const aria2Path = '/usr/bin/aria2c';
 const aria2ConfPath = resolve('extra/aria2/aria2.conf');
@@ -77,7 +84,8 @@ describe('download session with the real aria2c', () => {
     expect(((await reply.json()) as { error?: { message: string } }).error?.message).toBe('Unauthorized');
     expect((await session.call<{ version: string }>('getVersion')).version).toMatch(/^1\./);
     // the endpoint stays out of the log, also in aria2c's own ready line
-    const secret = args.find((a) => a.startsWith('--rpc-secret='))!.split('=')[1];
+    const secret = (session as unknown as { secret: string }).secret;
+    expect(secret).toMatch(/^[0-9a-f]{48}$/);
     expect(logged.some((l) => l.includes('listening on TCP port ***'))).toBe(true);
     expect(logged.filter((l) => l.includes(secret) || new RegExp(`\\b${port}\\b`).test(l))).toEqual([]);
   });
@@ -135,6 +143,41 @@ describe('download session with the real aria2c', () => {
     expect((await session.call('getGlobalOption'))['max-overall-download-limit']).toBe('0');
   });
 
+  it('reports the speed the download really runs at, also right after the live limit is lowered', async () => {
+    const KB = 1024;
+    await writeFile(join(dir, 'big.bin'), Buffer.alloc(48 * 1024 * KB));
+    await mkdir(join(dir, 'out'), { recursive: true });
+    const full = await openSession({ kind: 'full' });
+    const ticks: { at: number; record: ProgressRecord }[] = [];
+    const tracker: FullDownloadTracker = new FullDownloadTracker({
+      session: () => full, nowState: () => 'downloading', stopSession: async (): Promise<void> => tracker.stop(),
+      push: (record) => ticks.push({ at: Date.now(), record }),
+    });
+    try {
+      await full.setLiveLimit('8192KB');
+      const [gid] = await full.addDownloads([{ uri: `${host.url}/big.bin`, dir: join(dir, 'out'), options: { out: 'big.bin' } }]);
+      tracker.track(gid, () => {});
+      tracker.start();
+      // a few seconds at 8 MB/s, so the download program's own average is full of the old rate
+      await expect.poll(() => ticks.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
+      await full.setLiveLimit('256KB');
+      const from = ticks.length;
+      await expect.poll(() => ticks.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(from + 4);
+      // from the second tick after the change on, the shown speed is the rate the bytes came in at
+      const seen = ticks.slice(from + 1, from + 4).map((t, i) => {
+        const before = ticks[from + i];
+        return { shown: t.record.speed, real: ((t.record.down - before.record.down) * 1000) / (t.at - before.at) };
+      });
+      for (const { shown, real } of seen) {
+        expect(Math.abs(shown - real), JSON.stringify(seen)).toBeLessThan(Math.max(128 * KB, real));
+      }
+    } finally {
+      tracker.stop();
+      full.kill();
+      await full.exitedPromise();
+    }
+  });
+
   it('fails a call in flight when aria2c dies instead of hanging', async () => {
     const other = await openSession({ kind: 'full', callTimeoutMs: 60_000 });
     const exited: (number | null)[] = [];
@@ -159,5 +202,96 @@ describe('download session with the real aria2c', () => {
       other.process!.kill('SIGKILL');
       await other.exitedPromise();
     }
+  });
+});
+
+describe('the session\'s port and secret', () => {
+  const quiet = () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  };
+
+  it('keeps the secret off aria2c\'s command line, in a private conf file removed once aria2c is ready', async () => {
+    quiet();
+    const seen: { conf: string; mode: number; folderMode: number; text: string }[] = [];
+    const spawned: ChildProcess[] = [];
+    // read in the same turn as the spawn, before any output of aria2c is handled
+    const onSpawn = (child: ChildProcess) => {
+      spawned.push(child);
+      const conf = child.spawnargs.find((a) => a.startsWith('--conf-path='))!.slice('--conf-path='.length);
+      seen.push({ conf, mode: statSync(conf).mode & 0o777, folderMode: statSync(dirname(conf)).mode & 0o777, text: readFileSync(conf, 'utf8') });
+    };
+    const session = await openSession({ onSpawn });
+    try {
+      const secret = (session as unknown as { secret: string }).secret;
+      const [{ conf, mode, folderMode, text }] = seen;
+      expect([mode, folderMode]).toEqual([0o600, 0o700]);
+      // the launcher's own settings, then the session's secret
+      expect(text.startsWith(await readFile(aria2ConfPath, 'utf8'))).toBe(true);
+      expect(text.trimEnd().split('\n').at(-1)).toBe(`rpc-secret=${secret}`);
+      await expect.poll(() => existsSync(dirname(conf))).toBe(false);
+      const cmdline = await readFile(`/proc/${spawned[0].pid}/cmdline`, 'utf8');
+      expect(cmdline.includes(secret)).toBe(false);
+      expect(session.process!.spawnargs.some((a) => a.includes(secret))).toBe(false);
+      // and aria2c holds it: the session's calls pass
+      expect((await session.call<{ version: string }>('getVersion')).version).toMatch(/^1\./);
+    } finally {
+      session.kill();
+      await session.exitedPromise();
+      vi.restoreAllMocks();
+    }
+  });
+
+  describe('a port taken between its pick and aria2c\'s bind', () => {
+    let held: Server;
+    let heldPort: number;
+    /** requests that reached the other program on the taken port */
+    let heldRequests = 0;
+
+    beforeAll(async () => {
+      held = createServer((_req, res) => { heldRequests++; res.writeHead(404).end(); });
+      held.on('upgrade', (_req, socket) => { heldRequests++; socket.end('HTTP/1.1 404 Not Found\r\n\r\n'); });
+      await new Promise<void>((r) => held.listen(0, '127.0.0.1', () => r()));
+      heldPort = (held.address() as { port: number }).port;
+    });
+
+    afterAll(async () => {
+      await new Promise((r) => held.close(r));
+    });
+
+    it.each([
+      ['is tried again on another port, and the client never reaches the other program', 1, 'open'],
+      ['gives the session up after its tries, reported as lost', Infinity, 'stopped'],
+    ])('%s', async (_name, takenTries, stage) => {
+      quiet();
+      heldRequests = 0;
+      let picks = 0;
+      const spawns: ChildProcess[] = [];
+      const exits: (number | null)[] = [];
+      const pickPort = async () => (picks++ < takenTries ? heldPort : freePort());
+      let opened = false;
+      const session = new DownloadSession({
+        kind: 'update', aria2Path, aria2ConfPath, callTimeoutMs: 5000, openTimeoutMs: 15_000, pickPort,
+        onSpawn: (child) => { spawns.push(child); }, onOpen: () => { opened = true; }, onUnexpectedExit: (code) => exits.push(code),
+      });
+      try {
+        await session.start();
+        await expect.poll(() => opened || exits.length > 0, { timeout: 15_000 }).toBe(true);
+        expect(session.stage).toBe(stage);
+        expect(heldRequests).toBe(0);
+        if (stage === 'open') {
+          expect(spawns).toHaveLength(2);
+          expect((await session.call<{ version: string }>('getVersion')).version).toMatch(/^1\./);
+        } else {
+          expect([spawns.length, exits.length]).toEqual([START_TRIES, 1]);
+        }
+        // every process given up has ended
+        await expect.poll(() => spawns.slice(0, -1).every((c) => c.exitCode !== null || c.signalCode !== null)).toBe(true);
+      } finally {
+        session.kill();
+        await session.exitedPromise();
+        vi.restoreAllMocks();
+      }
+    });
   });
 });

@@ -1,13 +1,13 @@
 // Repair end to end: the repair request from its dialog, the folder scan against the latest md5 list,
 // the notification "repair" and the whole-file run to "Repair Completed" (or "No repairs needed.").
-import { access, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { access, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Channel } from '../../src/shared/channel.js';
 import type { FakeWindow } from '../support/fakeDesktop.js';
 import { publishSampleGame, type PublishedGame } from '../support/publishedGame.js';
 import { matchesList, waitFor, type Launcher } from './installFixture.js';
-import { installedLauncher, latestMd5List, listedPaths } from './updateFixture.js';
+import { installedLauncher, latestMd5List, listedPaths, windowUrls } from './updateFixture.js';
 
 const exists = (p: string) => access(p).then(() => true, () => false);
 const repairCheck = { quiet: false, repair: true, fromStart: false };
@@ -41,7 +41,7 @@ async function repair(l: Launcher): Promise<void> {
 }
 
 describe('repair', () => {
-  it('fetches nothing for intact files, deletes files no list names and keeps the game data folder', async () => {
+  it('fetches nothing for intact files, moves files no list names aside and keeps the game data folder', async () => {
     const l = (launcher = await installedLauncher(game, game.latest));
     await writeFile(join(l.gameFolder, 'stray.dll'), 'left by a mod');
     await mkdir(join(l.gameFolder, 'Saved'), { recursive: true });
@@ -52,7 +52,52 @@ describe('repair', () => {
     await waitFor(() => l.config.current.nowState === 'downloaded', 30_000, 'repair end');
     expect(fetched(l)).toEqual([]);
     expect(await exists(join(l.gameFolder, 'stray.dll'))).toBe(false);
+    const [folder] = await readdir(join(dirname(l.gameFolder), 'removed-files'));
+    expect(await readFile(join(dirname(l.gameFolder), 'removed-files', folder, 'stray.dll'), 'utf8')).toBe('left by a mod');
     expect(await readFile(join(l.gameFolder, 'Saved', 'settings.ini'), 'utf8')).toBe('player settings');
+    expect(l.engine.runState.repairMode).toBe(false);
+  });
+
+  it('moves the player\'s files aside under their paths, deletes the game\'s stale ones, and says so in both notices', async () => {
+    // the first version installed: the files it has and the latest lacks are the game's own, named by the installed list
+    const first = game.versions[0];
+    const l = (launcher = await installedLauncher(game, first));
+    const latest = listedPaths(await latestMd5List(game));
+    const stale = listedPaths(await readFile(join(l.gameFolder, 'md5list.txt'), 'utf8')).filter((p) => !latest.includes(p));
+    expect(stale.length).toBeGreaterThan(0);
+    await mkdir(join(l.gameFolder, 'screenshots'), { recursive: true });
+    await writeFile(join(l.gameFolder, 'screenshots', 'shot1.png'), 'a picture');
+    await writeFile(join(l.gameFolder, 'stray.bin'), 'mine');
+    await repair(l);
+    await waitFor(() => l.notifications().includes('repaired'), 30_000, 'repaired');
+    const query = (type: string) => Object.fromEntries(new URLSearchParams(windowUrls(l).find((u) => u.includes(`type=${type}&`))!.split('?')[1]));
+    const found = query('repair');
+    expect(found.extra).toBe(String(stale.length + 2));
+    expect(Number(found.bytes)).toBeGreaterThan(0);
+    const done = query('repaired');
+    expect(done).toMatchObject({ damaged: found.damaged, missing: found.missing, removed: String(stale.length), moved: '2' });
+    expect(dirname(done.folder)).toBe(join(dirname(l.gameFolder), 'removed-files'));
+    expect(await readFile(join(done.folder, 'screenshots', 'shot1.png'), 'utf8')).toBe('a picture');
+    expect(await readFile(join(done.folder, 'stray.bin'), 'utf8')).toBe('mine');
+    for (const p of stale) expect(await exists(join(done.folder, p))).toBe(false);
+    for (const gone of [...stale, 'stray.bin', 'screenshots/shot1.png']) expect(await exists(join(l.gameFolder, gone))).toBe(false);
+    expect(await matchesList(l.gameFolder, await latestMd5List(game))).toBe(true);
+    expect(l.config.current.version).toBe(game.latest);
+  });
+
+  it('fails with "moving" and stores no version when an unlisted file cannot be moved aside', async () => {
+    const first = game.versions[0];
+    const l = (launcher = await installedLauncher(game, first));
+    await writeFile(join(l.gameFolder, 'stray.bin'), 'mine');
+    // a file where the folder for moved files would be made
+    await writeFile(join(dirname(l.gameFolder), 'removed-files'), 'in the way');
+    await repair(l);
+    await waitFor(() => l.notifications().includes('moving'), 30_000, 'moving');
+    expect(l.notifications()).toEqual(['repair', 'moving']);
+    expect(await readFile(join(l.gameFolder, 'stray.bin'), 'utf8')).toBe('mine');
+    expect(l.config.current.version).toBe(first);
+    expect((await readFile(join(l.gameFolder, 'verlist.txt'), 'utf8')).split(',')[0]).toBe(first);
+    expect(l.config.current.nowState).toBe('downloaded');
     expect(l.engine.runState.repairMode).toBe(false);
   });
 

@@ -1,7 +1,8 @@
 // The bug report against the content host, which stores each report it receives: the picture of the main
-// window, one upload per run with its fields in order, nothing sent without a log or a picture, and no
-// secret of the run in a log line or a stored report.
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+// window, one upload per run with its fields in order, nothing sent without a log or a picture, the answer
+// that tells the page what became of a report, no link followed at a log's name, and no secret of the run in
+// a log line or a stored report.
+import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
@@ -48,7 +49,7 @@ describe('the first report of a run', () => {
     const f = fx;
     await captured(f);
     const log = await launcherLog(f, 'line one\nline two\n');
-    await f.desktop.request(Channel.bugReport, { ...report, logFilePath: log }, f.desktop.windows[0]);
+    expect(await f.desktop.request(Channel.bugReport, { ...report, logFilePath: log }, f.desktop.windows[0])).toBe('sent');
     const [stored] = await f.host.reports.waitFor(1);
 
     const game = report.appVersion;
@@ -82,8 +83,33 @@ describe('the first report of a run', () => {
     // the copy that was sent lies beside the log
     expect(await readFile(log + LOG_SNAPSHOT_SUFFIX, 'utf8')).toBe('line one\nline two\n');
 
-    await bugReport(f, log);
+    // the page is told that this one went nowhere
+    expect(await f.desktop.request(Channel.bugReport, { ...report, logFilePath: log }, f.desktop.windows[0])).toBe('alreadyReported');
+    expect(await bugReport(f, log)).toBe('alreadyReported');
     expect(f.host.reports.received).toHaveLength(1);
+  });
+
+  it('answers the page while the service has not answered yet', async () => {
+    fx = await launchFixture();
+    const f = fx;
+    await captured(f);
+    const log = await launcherLog(f, 'a line\n');
+    const held = f.host.faults.add({ path: '/__host/report', delayMs: 30_000 });
+    expect(await f.desktop.request(Channel.bugReport, { ...report, logFilePath: log }, f.desktop.windows[0])).toBe('sent');
+    expect(f.host.reports.received).toHaveLength(0);
+    held.remove();
+  });
+
+  it('of the game, when the game has written no log, goes with the launcher\'s log and the picture', async () => {
+    fx = await launchFixture();
+    const f = fx;
+    await captured(f);
+    await launcherLog(f, 'the launcher\'s own line\n');
+    const gameLog = (await f.desktop.request(Channel.gameLogPath)) as string;
+    expect(await f.desktop.request(Channel.bugReport, { ...report, logFilePath: gameLog }, f.desktop.windows[0])).toBe('sentWithoutGameLog');
+    const [stored] = await f.host.reports.waitFor(1);
+    expect(await readFile(stored.parts[25].file!, 'utf8')).toBe('the launcher\'s own line\n');
+    expect(await readFile(stored.parts[26].file!)).toEqual(PNG);
   });
 
   it.each([
@@ -94,11 +120,11 @@ describe('the first report of a run', () => {
       await launcherLog(f, 'a line\n');
       return path.join(f.dir, 'config', 'config.json');
     }],
-  ])('sends nothing when %s', async (_name, prepare) => {
+  ])('sends nothing when %s, and says so', async (_name, prepare) => {
     fx = await launchFixture();
     const f = fx;
     const logFilePath = await prepare(f);
-    await bugReport(f, logFilePath);
+    expect(await bugReport(f, logFilePath)).toBe('notSent');
     expect(f.host.reports.received).toHaveLength(0);
     expect(f.host.stats.requestCount('/__host/report', 'POST')).toBe(0);
   });
@@ -142,6 +168,54 @@ describe('the first report of a run', () => {
     } finally {
       await host.close();
     }
+  });
+});
+
+describe('links at the names the report reads and writes', () => {
+  /** a file of the player's outside every log folder, which no report may carry or change */
+  async function outsideFile(f: LaunchFixture): Promise<string> {
+    const file = path.join(f.dir, 'elsewhere', 'hostname');
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, 'private-machine-name\n');
+    return file;
+  }
+
+  it.each([
+    ['the game\'s log', 'sentWithoutGameLog', 1],
+    ['the launcher\'s log', 'notSent', 0],
+  ] as const)('a link at the name of %s is not followed: its target is neither uploaded nor copied', async (which, outcome, sent) => {
+    fx = await launchFixture();
+    const f = fx;
+    await captured(f);
+    const target = await outsideFile(f);
+    const launcher = (await f.desktop.request(Channel.launcherLogPath)) as string;
+    const gameLog = (await f.desktop.request(Channel.gameLogPath)) as string;
+    const linked = which === 'the game\'s log' ? gameLog : launcher;
+    if (linked === gameLog) await launcherLog(f, 'the launcher\'s own line\n');
+    await mkdir(path.dirname(linked), { recursive: true });
+    await symlink(target, linked);
+
+    expect(await bugReport(f, linked)).toBe(outcome);
+    expect(f.host.reports.received).toHaveLength(sent);
+    for (const stored of f.host.reports.received) {
+      expect(await readFile(stored.parts[25].file!, 'utf8')).toBe('the launcher\'s own line\n');
+    }
+    await expect(readFile(linked + LOG_SNAPSHOT_SUFFIX, 'utf8')).rejects.toThrow();
+  });
+
+  it('the log\'s copy replaces a link at its name instead of writing through it', async () => {
+    fx = await launchFixture();
+    const f = fx;
+    await captured(f);
+    const target = await outsideFile(f);
+    const log = await launcherLog(f, 'a line\n');
+    await symlink(target, log + LOG_SNAPSHOT_SUFFIX);
+
+    expect(await bugReport(f, log)).toBe('sent');
+    expect(await readFile(target, 'utf8')).toBe('private-machine-name\n');
+    expect((await lstat(log + LOG_SNAPSHOT_SUFFIX)).isFile()).toBe(true);
+    expect(await readFile(log + LOG_SNAPSHOT_SUFFIX, 'utf8')).toBe('a line\n');
+    expect((await readdir(path.dirname(log))).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 });
 

@@ -1,8 +1,9 @@
 // The update check and the whole-file update run end to end: real store, content client, aria2c and
 // content host, an installed sample game in the game folder.
-import { access, mkdir, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { access, chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { treePaths } from '../../src/shared/contentLayout.js';
 import { publishSampleGame, type PublishedGame } from '../support/publishedGame.js';
 import { matchesList, waitFor, type Launcher } from './installFixture.js';
@@ -70,6 +71,24 @@ describe('update check', () => {
     const schedules = l.stages().filter((s) => s.isMove).map((s) => s.schedule);
     expect(schedules.at(-1)).toBe(100);
     expect(l.progress().at(-1)?.progress).toBe(100);
+  });
+
+  it('fails with "moving" and keeps the installed version when a dropped file cannot be deleted', async () => {
+    const first = game.versions[0];
+    const l = (launcher = await installedLauncher(game, first));
+    const latest = await latestMd5List(game);
+    const installedList = await readFile(join(l.gameFolder, 'md5list.txt'), 'utf8');
+    const dropped = listedPaths(installedList).filter((p) => !listedPaths(latest).includes(p));
+    // a folder with a file in it where the dropped file was: no unlink removes it
+    await rm(join(l.gameFolder, dropped[0]));
+    await mkdir(join(l.gameFolder, dropped[0], 'inside'), { recursive: true });
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
+    closeDialog(l);
+    await l.engine.update.updateGame(false);
+    await finished(l, 'moving');
+    expect(l.notifications()).toEqual(['moving']);
+    expect(l.config.current.version).toBe(first);
+    expect(await readFile(join(l.gameFolder, 'md5list.txt'), 'utf8')).toBe(installedList);
   });
 
   it('updates the same version by whole files when its md5 list differs from the latest', async () => {
@@ -187,5 +206,57 @@ describe('update run faults', () => {
     await finished(l, 'updated');
     expect(await matchesList(l.gameFolder, await latestMd5List(game))).toBe(true);
     expect(l.config.current.version).toBe(game.latest);
+  });
+});
+
+describe('an update whose aria2c cannot serve it', () => {
+  let chainGame: PublishedGame;
+  let programs: string;
+  beforeAll(async () => {
+    chainGame = await publishSampleGame();
+    programs = await mkdtemp(join(tmpdir(), 'tessary-aria2-programs-'));
+  });
+  afterAll(async () => {
+    await rm(programs, { recursive: true, force: true });
+  });
+
+  /** An aria2c that stands in for the real one: never ready, or missing, until `mend` makes it the real one. */
+  async function brokenAria2c(name: string, how: 'never ready' | 'missing'): Promise<{ path: string; mend(): Promise<void> }> {
+    const file = join(programs, name);
+    const real = `#!/bin/sh\nexec /usr/bin/aria2c "$@"\n`;
+    const write = async (text: string) => {
+      await writeFile(file, text);
+      await chmod(file, 0o755);
+    };
+    // started, it says nothing and listens nowhere
+    if (how === 'never ready') await write('#!/bin/sh\nexec sleep 60\n');
+    return { path: file, mend: () => write(real) };
+  }
+
+  it.each([
+    ['whole files', 'never ready'],
+    ['whole files', 'missing'],
+    ['a patch chain', 'never ready'],
+    ['a patch chain', 'missing'],
+  ] as const)('by %s with aria2c %s ends with "netWork" at "downloaded", and the next try updates', async (mode, how) => {
+    const g = mode === 'whole files' ? game : chainGame;
+    const aria2c = await brokenAria2c(`${mode}-${how}`.replace(/\W+/g, '-'), how);
+    const l = (launcher = await installedLauncher(g, g.versions[0], { aria2Path: aria2c.path }));
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
+    expect(l.engine.runState.stepVersion === undefined).toBe(mode === 'whole files');
+    closeDialog(l);
+    await l.engine.update.updateGame(false);
+    await waitFor(() => l.config.current.nowState === 'downloaded' && l.notifications().includes('netWork'), 20_000, 'the run\'s end');
+    expect(l.notifications()).toEqual(['netWork']);
+    expect(l.engine.sessions.update?.alive).toBe(false);
+    expect(l.config.current.version).toBe(g.versions[0]);
+
+    await aria2c.mend();
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
+    closeDialog(l);
+    await l.engine.update.updateGame(false);
+    await finished(l, 'updated');
+    expect(await matchesList(l.gameFolder, await latestMd5List(g))).toBe(true);
+    expect(l.config.current.version).toBe(g.latest);
   });
 });

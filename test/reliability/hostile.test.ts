@@ -11,6 +11,7 @@ import { dirname, join, resolve } from 'node:path';
 import { isInsideOrSame } from '../../src/lib/containment.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { treePaths } from '../../src/shared/contentLayout.js';
+import { englishText } from '../../src/desktop/headless/index.js';
 import { startContentHost, type ContentHost } from '../../tools/content-host/index.js';
 import { BRANCH, EXE, packagePath, publishVersion, sampleFiles, storedZip, TOP, zip7Path, type PublishedVersion } from '../integration/installFixture.js';
 import { FULL, figure } from './support/figures.js';
@@ -26,8 +27,16 @@ interface Entry {
   /** the command run against it (install unless given); `installed` runs a sound install first */
   command?: string;
   installed?: boolean;
+  /** further arguments of the command */
+  args?: string[];
   /** the run may succeed (a bad line skipped); otherwise it must fail with a notice */
   maySucceed?: boolean;
+  /** content that is odd but sound: the run must succeed */
+  mustSucceed?: boolean;
+  /** the text the run must tell, when it is known */
+  notice?: string;
+  /** the most requests the hostile host may be asked in the run */
+  maxRequests?: number;
   full?: boolean;
 }
 
@@ -87,6 +96,12 @@ const corpus: Entry[] = [
   { name: 'version list: not a version', make: (t, _s, _e, _mark) => writeList(t, treePaths.latestVersionList(BRANCH), '<html><body>502 Bad Gateway</body></html>\n') },
   { name: 'version list: a chain of a hundred thousand steps', maySucceed: true, make: (t, _s, _e, _mark) => writeList(t, treePaths.latestVersionList(BRANCH),
     Array.from({ length: 100_000 }, (_, i) => `1.0.${i},${md5(String(i))},1.0.${i},10,10`).join('\n')) },
+  // an update over the sound install: the chain is far past the ten-step limit, so no step list is needed
+  { name: 'version list: an update through a hundred thousand steps', command: 'update', args: ['--yes'], installed: true, maySucceed: true, mustSucceed: true, maxRequests: 40,
+    make: (t, _s, _e, _mark) => writeList(t, treePaths.latestVersionList(BRANCH),
+      `1.0.100000,${md5(published.md5list)},${Array.from({ length: 100_001 }, (_, i) => `1.0.${i}`).join('|')},10,10\n`) },
+  { name: 'version list: a digest its md5 list does not match', command: 'update', args: ['--yes'], installed: true, notice: englishText('tips.get_version_error'),
+    make: (t, _s, _e, _mark) => writeList(t, treePaths.latestVersionList(BRANCH), `1.0.1,${md5('another list')},1.0.0|1.0.1,10,10\n`) },
   // md5 lists, read by verify over a sound install
   { name: 'md5 list: paths that climb out and absolute paths', command: 'verify', installed: true, make: (t, _s, e, mark) => writeList(t, treePaths.latestMd5List(BRANCH),
     published.md5list + `${md5('x')},1,../../../${mark}\n${md5('x')},1,${e}/${mark}\n`) },
@@ -149,7 +164,7 @@ async function linksOut(root: string): Promise<string[]> {
   return out;
 }
 
-interface Verdict { name: string; problems: string[]; told: string }
+interface Verdict { name: string; problems: string[]; told: string; requests: number }
 
 async function tryEntry(entry: Entry, i: number): Promise<Verdict> {
   const base = join(work, `e${i}`);
@@ -167,14 +182,18 @@ async function tryEntry(entry: Entry, i: number): Promise<Verdict> {
   const host = await startContentHost({ root: tree });
   let run: Run;
   try {
-    run = await runCli(m, host.url, [entry.command ?? 'install']);
+    run = await runCli(m, host.url, [entry.command ?? 'install', ...(entry.args ?? [])]);
   } finally {
     await host.close();
   }
+  const requests = host.stats.requests.length;
+  if (entry.maxRequests !== undefined && requests > entry.maxRequests) problems.push(`${requests} requests to the host (at most ${entry.maxRequests})`);
+  if (entry.notice && !toldBy(run).includes(entry.notice)) problems.push(`told ${JSON.stringify(toldBy(run))}, not ${JSON.stringify(entry.notice)}`);
   if (crashed(run)) problems.push(`crashed: exit ${run.code ?? run.signal} ${run.stderr.slice(-300)}`);
   const ok = run.code === 0 && resultOf(run)?.ok === true;
   if (!ok && (!toldBy(run) || toldBy(run).includes('the install stopped'))) problems.push(`failed without a notice: ${toldBy(run)}`);
   if (ok && !entry.maySucceed) problems.push('reported success on hostile content');
+  if (!ok && entry.mustSucceed) problems.push(`failed on content it can use: ${toldBy(run)}`);
   const outside = treeChanges(before, await outsideState(m));
   if (outside.length) problems.push(`changed outside the launcher's folders: ${outside.slice(0, 5).join(', ')}`);
   const escaped = [...await marked(work, own), ...await marked(escape, own)];
@@ -191,7 +210,7 @@ async function tryEntry(entry: Entry, i: number): Promise<Verdict> {
     if (wrong.length || extra.length) problems.push(`after the next start: wrong ${wrong.join(', ')} extra ${extra.join(', ')}`);
   }
   await rm(base, { recursive: true, force: true });
-  return { name: entry.name, problems, told: toldBy(run) };
+  return { name: entry.name, problems, told: toldBy(run), requests };
 }
 
 beforeAll(async () => {
@@ -215,7 +234,7 @@ describe('hostile content', () => {
     const entries = corpus.filter((e) => (FULL || !e.full) && (!only || e.name.includes(only)));
     const verdicts = await Promise.all(entries.map((e, i) => tryEntry(e, i)));
     const bad = verdicts.filter((v) => v.problems.length);
-    figure(`hostile content: ${verdicts.length - bad.length}/${verdicts.length} handled safely\n${verdicts.map((v) => `  ${v.problems.length ? 'FAULT' : 'ok   '} ${v.name}: ${v.told.slice(0, 100) || '(done)'}`).join('\n')}`);
+    figure(`hostile content: ${verdicts.length - bad.length}/${verdicts.length} handled safely\n${verdicts.map((v) => `  ${v.problems.length ? 'FAULT' : 'ok   '} ${v.name}: ${v.told.slice(0, 100) || '(done)'} (${v.requests} requests)`).join('\n')}`);
     expect(bad.map((v) => `${v.name}: ${v.problems.join('; ')}`)).toEqual([]);
   }, FULL ? 600_000 : 110_000);
 });

@@ -2,6 +2,7 @@
 // which answers only what any static host or CDN answers (files, ranges, HEAD), and the launcher run as
 // the player runs it installs the game from it.
 import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +10,7 @@ import { treePaths } from '../../src/shared/contentLayout.js';
 import { publishSampleGame, type PublishedGame } from '../support/publishedGame.js';
 import { figure } from './support/figures.js';
 import { folderAgainstList, machine, outsideState, resultOf, runCli, storedConfig, treeChanges } from './support/launcherProcess.js';
-import { NGINX, startNginx, type NginxHost } from './support/nginxHost.js';
+import { NGINX, freePort, startNginx, type NginxHost } from './support/nginxHost.js';
 
 let work: string;
 let game: PublishedGame;
@@ -39,6 +40,25 @@ describe.runIf(NGINX)('nginx as the content host', () => {
     expect((await part.arrayBuffer()).byteLength).toBe(10);
     const list = await fetch(`${nginx.url}/${treePaths.branchList()}?t=${Date.now()}`);
     expect(list.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('starts on another port when the one picked was taken before nginx bound it', async () => {
+    // another server on the port picked first: the helper must not take it for its nginx
+    const other = createServer((_req, res) => res.writeHead(200).end('not nginx'));
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
+    const taken = (other.address() as { port: number }).port;
+    let picks = 0;
+    let second: NginxHost | undefined;
+    try {
+      second = await startNginx(game.treeDir, join(work, 'nginx-taken'), () => (picks++ === 0 ? Promise.resolve(taken) : freePort()));
+      expect(second.port).not.toBe(taken);
+      expect(picks).toBe(2);
+      const list = await fetch(`${second.url}/${treePaths.branchList()}`);
+      expect([list.status, list.headers.get('server')?.startsWith('nginx')]).toEqual([200, true]);
+    } finally {
+      await second?.close();
+      await new Promise((r) => other.close(r));
+    }
   });
 
   it('a full install of the latest version', async () => {

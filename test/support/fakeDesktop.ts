@@ -176,7 +176,7 @@ export class FakeDesktop implements DesktopPort {
       appendSwitch: (name, value) => { self.appState.switches.push([name, value]); },
       setLoginItemSettings: (s) => { self.appState.loginItems.push(s); },
       getLoginItemSettings: () => self.appState.loginItems.at(-1) ?? { openAtLogin: false },
-      registerGlobalShortcut: (acc, action) => { self.appState.shortcuts.set(acc, action); return true; },
+      registerWindowShortcut: (acc, action) => { self.appState.shortcuts.set(acc, action); return true; },
       disableHardwareAcceleration: () => { self.appState.hardwareAccelerationOff++; },
     };
   })();

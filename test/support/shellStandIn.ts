@@ -189,9 +189,28 @@ export class StandInTray extends EventEmitter {
   destroy() { this.destroyed = true; }
 }
 
+/** The pages' session: it keeps the permission handlers the adapter set; without them a page gets what it asks. */
+export class StandInSession {
+  requestHandler?: (contents: unknown, permission: string, callback: (granted: boolean) => void) => void;
+  checkHandler?: (contents: unknown, permission: string) => boolean;
+  deviceHandler?: (details: unknown) => boolean;
+  setPermissionRequestHandler(handler: StandInSession['requestHandler']) { this.requestHandler = handler; }
+  setPermissionCheckHandler(handler: StandInSession['checkHandler']) { this.checkHandler = handler; }
+  setDevicePermissionHandler(handler: StandInSession['deviceHandler']) { this.deviceHandler = handler; }
+  /** a page asks for `permission`: answers whether it was granted */
+  ask(permission: string): Promise<boolean> {
+    return new Promise((resolve) => (this.requestHandler ? this.requestHandler({}, permission, resolve) : resolve(true)));
+  }
+  has(permission: string): boolean {
+    return this.checkHandler ? this.checkHandler({}, permission) : true;
+  }
+}
+
 /** The shell's application update service: it records what it was asked, and the test tells its events. */
 export class StandInUpdater extends EventEmitter {
   autoDownload = true;
+  /** the shell's service installs a downloaded update at quit unless told not to */
+  autoInstallOnAppQuit = true;
   updateConfigPath: string | null = null;
   forceDevUpdateConfig = false;
   readonly feeds: unknown[] = [];
@@ -246,7 +265,11 @@ export class ShellStandIn {
   readonly opened: string[] = [];
   readonly messageBoxAnswers: number[] = [];
   readonly folderAnswers: (string | undefined)[] = [];
-  readonly shortcuts = new Map<string, () => void>();
+  /** the application menu: the shell's default (reload, zoom, developer tools) until one is set */
+  applicationMenu: 'default' | null = 'default';
+  readonly session = new StandInSession();
+  /** the displays' work areas; the primary one first */
+  workAreas = [{ x: 0, y: 0, width: 1920, height: 1040 }];
   quitting = false;
   readonly app: StandInApp;
 
@@ -273,7 +296,11 @@ export class ShellStandIn {
       Tray: class extends StandInTray {
         constructor(icon: string) { super(icon); trays.push(this); }
       },
-      Menu: { buildFromTemplate: (template) => ({ items: template }) },
+      Menu: {
+        buildFromTemplate: (template) => ({ items: template }),
+        setApplicationMenu: (menu) => { this.applicationMenu = menu; },
+      },
+      session: { defaultSession: this.session },
       dialog: {
         showMessageBox: async () => ({ response: this.messageBoxAnswers.shift() ?? 0 }),
         showErrorBox: () => {},
@@ -283,7 +310,15 @@ export class ShellStandIn {
         },
       },
       shell: { openExternal: async (url) => { this.opened.push(url); } },
-      globalShortcut: { register: (accelerator, action) => { this.shortcuts.set(accelerator, action); return true; } },
+      screen: {
+        getPrimaryDisplay: () => ({ workArea: { ...this.workAreas[0] } }),
+        // the display that holds the rectangle's centre, else the primary one, as near as a stand-in needs
+        getDisplayMatching: (rect) => {
+          const [cx, cy] = [rect.x + rect.width / 2, rect.y + rect.height / 2];
+          const area = this.workAreas.find((a) => cx >= a.x && cx < a.x + a.width && cy >= a.y && cy < a.y + a.height) ?? this.workAreas[0];
+          return { workArea: { ...area } };
+        },
+      },
     } satisfies ShellModule;
   }
 

@@ -241,6 +241,9 @@ describe('refusals', () => {
     ['a file path with a percent sign', { '1.0.0/Game/100%.txt': 'a' }, {}, /content address/],
     // the launcher would refuse the whole md5 list for this one line
     ['a file path starting with a drive letter', { '1.0.0/Game/C:x.txt': 'a' }, {}, /drive letter/],
+    // the launcher drops such entries: the player's saves and its staging area are not the host's
+    ['a file in the game data folder', { '1.0.0/Game/a.txt': 'a', '1.0.0/Game/Saved/slot1.sav': 's' }, {}, /under Saved\/ \(Saved\/slot1\.sav\)/],
+    ['a file in the staging folder, in another letter case', { '1.0.0/Game/a.txt': 'a', '1.0.0/Game/Temp/extra.dat': 'x' }, {}, /under temp\/ \(Temp\/extra\.dat\)/],
     ['a branch without versions', { '1.0.0/Game/a.txt': 'a' }, { branches: [{ name: 'beta', versions: [] }] }, /carries no versions/],
     ['an order naming a missing version', { '1.0.0/Game/a.txt': 'a', 'order.txt': '1.0.0\n2.0.0\n' }, {}, /2\.0\.0 has no folder/],
     ['two top folders', { '1.0.0/Game/a.txt': 'a', '1.0.0/Other/b.txt': 'b' }, {}, /exactly one top folder/],

@@ -15,7 +15,7 @@ import {
 } from '../../src/shared/contentLayout.js';
 import { isInsideOrSame } from '../../src/lib/containment.js';
 import { DEFAULTS } from '../../src/main/config/defaults.js';
-import { GAME_DATA_FOLDER, MD5_LIST_FILE, STAGING_FOLDER, VERSION_LIST_FILE } from '../../src/main/engine/lists/paths.js';
+import { MD5_LIST_FILE, PLAYER_FOLDERS, VERSION_LIST_FILE } from '../../src/main/engine/lists/paths.js';
 import { byCodeUnit, exists, listGameFiles, md5File, md5Text, placeFile, pool, type ListedFile } from './files.js';
 import { createPackage } from './sevenZip.js';
 
@@ -207,11 +207,10 @@ async function readVersions(options: PublishOptions, log: (l: string) => void): 
       throw new Error(`version ${version} has no top folder ${topFolder}`);
     }
     const files = await listGameFiles(gameFolder, skip);
-    // the launcher neither scans nor repairs these folders; files there would never be checked
-    for (const folder of [STAGING_FOLDER, GAME_DATA_FOLDER]) {
-      if (files.some((f) => f.filePath.startsWith(`${folder}/`))) {
-        log(`warning: version ${version} has files under ${folder}/, which the launcher keeps out of its folder scan`);
-      }
+    // the launcher drops list entries in these folders (the player's), on some systems in any letter case
+    for (const folder of PLAYER_FOLDERS) {
+      const inside = files.find((f) => f.filePath.toLowerCase().startsWith(`${folder.toLowerCase()}/`));
+      if (inside) throw new Error(`version ${version} has a file under ${folder}/ (${inside.filePath}): that folder is the player's, and the launcher drops list entries inside it`);
     }
     const sums = await pool(files, 8, (f) => md5File(f.absolute));
     inputs.set(version, { version, gameFolder, files, digests: new Map(files.map((f, i) => [f.filePath, sums[i]])) });

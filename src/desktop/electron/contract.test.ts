@@ -35,6 +35,8 @@ describePortContract('production shell on its stand-in', async () => {
       webContents.emit('will-navigate', { preventDefault: () => { prevented = true; } }, url);
       return !prevented;
     },
+    // the launcher's windows show its own pages only
+    openableAddress: pageAddress,
     answerNextMessageBox: (index) => { standIn.messageBoxAnswers.push(index); },
     answerNextFolderChooser: (folder) => { standIn.folderAnswers.push(folder); },
     clickTray: async () => { standIn.trays.at(-1)!.emit('click', { preventDefault() {} }, { x: 1800, y: 1040, width: 24, height: 24 }); },

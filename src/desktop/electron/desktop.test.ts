@@ -139,6 +139,20 @@ describe('production shell: window settings and a page\'s links', () => {
     expect(standIn.windowById(main.id).options.webPreferences).toMatchObject({ devTools: true, scrollBounce: true });
   });
 
+  it('opens windows no larger than the work area of their display, and keeps them inside it when moved', () => {
+    const { port, standIn } = subject();
+    // a laptop's screen without its task bar, and a second display to its right
+    standIn.workAreas = [{ x: 0, y: 0, width: 1366, height: 728 }, { x: 1366, y: 0, width: 800, height: 600 }];
+    const { window: main, native } = created(port, standIn, { width: 1275, height: 730, useContentSize: true });
+    expect([native.options.width, native.options.height]).toEqual([1275, 728]);
+    main.setPosition(200, -40);
+    expect(main.getBounds()).toMatchObject({ x: 91, y: 0 });
+
+    native.setPosition(1400, 0);
+    const { native: dialog } = created(port, standIn, { width: 820, height: 525, parent: main });
+    expect([dialog.options.width, dialog.options.height]).toEqual([800, 525]);
+  });
+
   it.each([
     ['https://tessary.example.com/news', true],
     ['http://127.0.0.1:8080/', true],
@@ -191,5 +205,52 @@ describe('production shell: the shell\'s own events and settings', () => {
     standIn.app.on('quit', () => { shellQuit++; });
     (await open()).window.close();
     expect([allClosed, shellQuit]).toEqual([1, 0]);
+  });
+});
+
+describe('production shell: what a page cannot do', () => {
+  it.each(['media', 'geolocation', 'notifications', 'clipboard-read', 'hid', 'openExternal'])(
+    'a page asking for %s is refused, and the application menu is gone, once the shell is ready',
+    async (permission) => {
+      const { port, standIn } = subject();
+      await port.app.whenReady();
+      expect(standIn.applicationMenu).toBeNull();
+      await expect(standIn.session.ask(permission)).resolves.toBe(false);
+      expect(standIn.session.has(permission)).toBe(false);
+      expect(standIn.session.deviceHandler?.({ deviceType: 'usb' })).toBe(false);
+    },
+  );
+
+  const outside = 'https://evil.example/';
+  it.each([
+    ['a navigation', 'will-navigate', outside, true],
+    ['a navigation', 'will-navigate', ownPage, false],
+    ['a redirect', 'will-redirect', outside, true],
+    ['a redirect', 'will-redirect', `${ownPage}#/Seting`, false],
+    ['a frame\'s navigation', 'will-frame-navigate', outside, true],
+    ['a frame\'s navigation', 'will-frame-navigate', ownPage, false],
+  ] as const)('%s of a dialog window to %s is stopped: %s', async (_what, event, url, stopped) => {
+    const { open } = subject();
+    const { native } = await open();
+    let prevented = false;
+    const details = { url, isMainFrame: event !== 'will-frame-navigate', preventDefault: () => { prevented = true; } };
+    native.webContents.emit(event, details, url);
+    expect(prevented).toBe(stopped);
+  });
+
+  it('takes F12 inside the launcher\'s windows only, where the page never sees it', async () => {
+    const { port, open } = subject();
+    let pressed = 0;
+    expect(port.app.registerWindowShortcut('F12', () => { pressed++; })).toBe(true);
+    const { native } = await open();
+    const press = (input: Record<string, unknown>) => {
+      let prevented = false;
+      native.webContents.emit('before-input-event', { preventDefault: () => { prevented = true; } }, input);
+      return prevented;
+    };
+    expect([press({ type: 'keyDown', key: 'F12' }), press({ type: 'keyUp', key: 'F12' })]).toEqual([true, true]);
+    expect(pressed).toBe(1);
+    expect([press({ type: 'keyDown', key: 'F11' }), press({ type: 'keyDown', key: 'F12', shift: true })]).toEqual([false, false]);
+    expect(pressed).toBe(1);
   });
 });

@@ -3,17 +3,21 @@
 //
 // Security: every page runs sandboxed and context-isolated without Node, with the preload bridge as its only way
 // out (`request` and `subscribe` over the channel's names); every request is answered only for the top frame of a
-// launcher window showing one of the launcher's own pages; a page opens no windows, and only http(s) addresses go
-// to the system browser; window options that decide what a page can reach are the adapter's alone.
+// launcher window showing one of the launcher's own pages; a page opens no windows, never navigates or is
+// redirected away from the launcher's own pages, gets no permission (camera, notifications, devices, …), and only
+// http(s) addresses go to the system browser; the shell's application menu (reload, zoom, developer tools) is
+// removed, and a key the back end takes is taken inside the launcher's windows only; window options that decide
+// what a page can reach are the adapter's alone.
 import { EventEmitter } from 'node:events';
 import type {
-  DesktopApp, DesktopDialogs, DesktopPage, DesktopPort, DesktopTray, DesktopUpdater, DesktopWindow, RequestHandler,
+  Bounds, DesktopApp, DesktopDialogs, DesktopPage, DesktopPort, DesktopTray, DesktopUpdater, DesktopWindow, RequestHandler,
   TrayEvents, TrayMenuItem, Unsubscribe, WindowOptions,
 } from '../port.js';
 import { ownPagesArgument, PAGE_CONNECTED } from './bridgeProtocol.js';
 import { isOwnPage, type OwnPages } from './pages.js';
-import type { ShellInvokeEvent, ShellModule, ShellParent, ShellTray, ShellUpdater } from './shellModule.js';
+import type { ShellInput, ShellInvokeEvent, ShellModule, ShellParent, ShellTray, ShellUpdater } from './shellModule.js';
 import { shellUpdater } from './updater.js';
+import { fitSize } from '../fit.js';
 import { ElectronPage, ElectronWindow, listen } from './windows.js';
 
 export interface ElectronDesktopOptions {
@@ -45,6 +49,30 @@ export function isWebAddress(url: string): boolean {
   }
 }
 
+/** A key the back end takes, as "F12" or "CommandOrControl+Shift+I". */
+interface WindowShortcut {
+  key: string;
+  control: boolean;
+  shift: boolean;
+  alt: boolean;
+  action: () => void;
+}
+
+function shortcutOf(accelerator: string, action: () => void): WindowShortcut | undefined {
+  const parts = accelerator.split('+').map((part) => part.trim().toLowerCase());
+  const key = parts.pop();
+  if (!key) return undefined;
+  const control = parts.some((part) => ['control', 'ctrl', 'commandorcontrol', 'cmdorctrl'].includes(part));
+  const shift = parts.includes('shift');
+  const alt = parts.includes('alt');
+  if (parts.length !== [control, shift, alt].filter(Boolean).length) return undefined;
+  return { key, control, shift, alt, action };
+}
+
+const matches = (shortcut: WindowShortcut, input: ShellInput) => input.key.toLowerCase() === shortcut.key
+  && (input.control === true || input.meta === true) === shortcut.control && (input.shift === true) === shortcut.shift
+  && (input.alt === true) === shortcut.alt;
+
 export function createElectronDesktop(shell: ShellModule, options: ElectronDesktopOptions): DesktopPort {
   const { app } = shell;
   const windows = new Map<number, ElectronWindow>();
@@ -53,6 +81,7 @@ export function createElectronDesktop(shell: ShellModule, options: ElectronDeskt
   const ownEvents = new EventEmitter();
   let quitting = false;
   let handlersRegistered = false;
+  const shortcuts: WindowShortcut[] = [];
 
   // the back end decides what the last window's closing means; without a listener the shell would quit by itself
   app.on('window-all-closed', () => {});
@@ -67,7 +96,39 @@ export function createElectronDesktop(shell: ShellModule, options: ElectronDeskt
     openExternal(url: string) {
       void dialogs.openExternal(url).catch((error) => console.error('a page\'s window was not opened:', String(error)));
     },
+    workArea: (bounds: Bounds) => ({ ...shell.screen.getDisplayMatching(bounds).workArea }),
+    isOwnPage: (url: string) => isOwnPage(url, options.ownPages),
+    keyTaken(input: ShellInput) {
+      const shortcut = shortcuts.find((s) => matches(s, input));
+      if (shortcut && input.type === 'keyDown') {
+        try {
+          shortcut.action();
+        } catch (error) {
+          console.error('desktop shell: a window shortcut failed:', error);
+        }
+      }
+      return shortcut !== undefined;
+    },
   };
+
+  /** The size asked for, cut to the work area of the display the window opens on (its parent's, else the primary). */
+  function fittedSize(requested: WindowOptions, parent: ElectronWindow | undefined): { width: number; height: number } {
+    const area = parent && !parent.isDestroyed() ? host.workArea(parent.getBounds()) : shell.screen.getPrimaryDisplay().workArea;
+    return fitSize(requested.width, requested.height, area);
+  }
+
+  /** What the shell gives pages unless told otherwise, taken away once it is ready. */
+  function harden() {
+    shell.Menu.setApplicationMenu(null);
+    const session = shell.session.defaultSession;
+    // the pages need no permission at all: every request and every check is refused
+    session.setPermissionRequestHandler((_contents, permission, callback) => {
+      console.warn('desktop shell: a page asked for a permission, refused:', permission);
+      callback(false);
+    });
+    session.setPermissionCheckHandler(() => false);
+    session.setDevicePermissionHandler(() => false);
+  }
 
   function windowOptions(requested: WindowOptions) {
     const passed: Record<string, unknown> = {};
@@ -80,6 +141,7 @@ export function createElectronDesktop(shell: ShellModule, options: ElectronDeskt
       parent,
       native: {
         ...passed,
+        ...fittedSize(requested, parent),
         // the parent's native window was made by this same module
         parent: parent && !parent.isDestroyed() ? (parent.native as unknown as ShellParent) : undefined,
         webPreferences: {
@@ -131,7 +193,11 @@ export function createElectronDesktop(shell: ShellModule, options: ElectronDeskt
     },
     async chooseFolder(window, chooser) {
       const owner = window ? windows.get(window.id) : undefined;
-      const settings = { title: chooser.title, defaultPath: chooser.defaultPath, properties: ['openDirectory' as const] };
+      // a folder that does not exist yet may be named, as the web desktop's chooser allows: installing makes it
+      const settings = {
+        title: chooser.title, defaultPath: chooser.defaultPath,
+        properties: ['openDirectory' as const, 'createDirectory' as const, 'promptToCreate' as const],
+      };
       const answer = owner && !owner.isDestroyed()
         ? await shell.dialog.showOpenDialog(owner.native, settings)
         : await shell.dialog.showOpenDialog(settings);
@@ -145,7 +211,7 @@ export function createElectronDesktop(shell: ShellModule, options: ElectronDeskt
 
   const desktopApp: DesktopApp = {
     platform: process.platform,
-    whenReady: () => app.whenReady(),
+    whenReady: () => app.whenReady().then(harden),
     quit: () => app.quit(),
     relaunch: () => app.relaunch(),
     requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
@@ -163,7 +229,11 @@ export function createElectronDesktop(shell: ShellModule, options: ElectronDeskt
     appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
     setLoginItemSettings: ({ openAtLogin, path, args }) => app.setLoginItemSettings({ openAtLogin, path, args }),
     getLoginItemSettings: () => ({ openAtLogin: app.getLoginItemSettings().openAtLogin }),
-    registerGlobalShortcut: (accelerator, action) => shell.globalShortcut.register(accelerator, action),
+    registerWindowShortcut: (accelerator, action) => {
+      const shortcut = shortcutOf(accelerator, action);
+      if (shortcut) shortcuts.push(shortcut);
+      return shortcut !== undefined;
+    },
     disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
   };
 

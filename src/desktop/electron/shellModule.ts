@@ -88,7 +88,13 @@ export interface ShellModule {
     on(channel: string, listener: (event: ShellInvokeEvent, ...args: any[]) => void): unknown;
   };
   Tray: new (icon: string) => ShellTray;
-  Menu: { buildFromTemplate(template: Electron.MenuItemConstructorOptions[]): unknown };
+  Menu: {
+    buildFromTemplate(template: Electron.MenuItemConstructorOptions[]): unknown;
+    /** null: no application menu, and none of its keys (reload, zoom, developer tools) */
+    setApplicationMenu(menu: null): void;
+  };
+  /** the pages' session; usable once the shell is ready */
+  session: { defaultSession: ShellSession };
   /** the window arguments are the shell's own windows */
   dialog: {
     showMessageBox(window: object, options: Electron.MessageBoxOptions): Promise<{ response: number }>;
@@ -98,7 +104,28 @@ export interface ShellModule {
     showOpenDialog(options: Electron.OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   };
   shell: { openExternal(url: string): Promise<void> };
-  globalShortcut: { register(accelerator: string, callback: () => void): boolean };
+  /** the displays; their work areas are the screen without the task bar and docks */
+  screen: {
+    getPrimaryDisplay(): { workArea: Electron.Rectangle };
+    getDisplayMatching(rect: Electron.Rectangle): { workArea: Electron.Rectangle };
+  };
+}
+
+/** What the adapter sets of the pages' session: which permissions a page gets. */
+export interface ShellSession {
+  setPermissionRequestHandler(handler: (contents: unknown, permission: string, callback: (granted: boolean) => void) => void): void;
+  setPermissionCheckHandler(handler: (contents: unknown, permission: string) => boolean): void;
+  setDevicePermissionHandler(handler: (details: unknown) => boolean): void;
+}
+
+/** A key as the shell reports it to a page's before-input-event. */
+export interface ShellInput {
+  type: string;
+  key: string;
+  control?: boolean;
+  shift?: boolean;
+  alt?: boolean;
+  meta?: boolean;
 }
 
 /** What the preload script uses of the shell's module inside a sandboxed page. */
@@ -114,7 +141,8 @@ export interface ShellRendererModule {
 
 /** What the adapter uses of the shell's application update service. */
 export type ShellUpdater = Pick<AppUpdater,
-  'setFeedURL' | 'checkForUpdates' | 'downloadUpdate' | 'quitAndInstall' | 'autoDownload' | 'updateConfigPath' | 'forceDevUpdateConfig'>
+  'setFeedURL' | 'checkForUpdates' | 'downloadUpdate' | 'quitAndInstall' | 'autoDownload' | 'autoInstallOnAppQuit' | 'updateConfigPath'
+  | 'forceDevUpdateConfig'>
   & ShellEmitter;
 
 // The shell's real modules must fit these types; `npm run typecheck` fails here when they drift apart.

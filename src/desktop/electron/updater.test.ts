@@ -5,9 +5,11 @@ import { StandInUpdater } from '../../../test/support/shellStandIn.js';
 import { shellUpdater } from './updater.js';
 
 describe('production shell: the application update service', () => {
-  it('reads a generic feed, tells its events in the port\'s shape and installs silently, starting the launcher again', async () => {
+  it('reads a generic feed, tells its events in the port\'s shape and installs silently when asked, starting the launcher again', async () => {
     const service = new StandInUpdater();
     const updater = shellUpdater(service.module);
+    // only the player's Confirm installs an update, never quitting the launcher
+    expect(service.autoInstallOnAppQuit).toBe(false);
     updater.setFeedURL('http://127.0.0.1:8080/');
     expect(service.feeds).toEqual([{ provider: 'generic', url: 'http://127.0.0.1:8080/' }]);
     // a development run names its feed in a file, which then takes the place of the address

@@ -31,6 +31,8 @@ const relay: { [E in keyof UpdaterEvents]: (handler: UpdaterEvents[E]) => (...ar
 };
 
 export function shellUpdater(service: ShellUpdater): DesktopUpdater {
+  // an update is installed only when the player confirms the upgrade notice, never by itself at quit
+  service.autoInstallOnAppQuit = false;
   return {
     get autoDownload() { return service.autoDownload; },
     set autoDownload(value: boolean) { service.autoDownload = value; },

@@ -5,7 +5,8 @@ import { EventEmitter } from 'node:events';
 import {
   PageGoneError, type Bounds, type DesktopPage, type DesktopWindow, type PageGoneReason, type Unsubscribe, type WindowEvents,
 } from '../port.js';
-import type { ShellBrowserWindow, ShellListener, ShellWebContents } from './shellModule.js';
+import type { ShellBrowserWindow, ShellInput, ShellListener, ShellWebContents } from './shellModule.js';
+import { fitInside } from '../fit.js';
 
 const DESTROYED = 'Object has been destroyed';
 
@@ -28,6 +29,19 @@ export interface WindowHost {
   /** the window is gone: forget it (called once, after its children) */
   forget(window: ElectronWindow): void;
   openExternal(url: string): void;
+  /** the work area of the display that holds the most of these bounds */
+  workArea(bounds: Bounds): Bounds;
+  /** whether an address is one of the launcher's own pages, the only ones a window may show */
+  isOwnPage(url: string): boolean;
+  /** whether a key is one the back end takes (it then does not reach the page) */
+  keyTaken(input: ShellInput): boolean;
+}
+
+/** A navigation event of the shell: its address, whether it is the top frame's, and how to stop it. */
+interface NavigationEvent {
+  url?: string;
+  isMainFrame?: boolean;
+  preventDefault(): void;
 }
 
 export class ElectronPage implements DesktopPage {
@@ -124,8 +138,24 @@ export class ElectronWindow implements DesktopWindow {
       const sameDocument = details?.isSameDocument ?? isInPlace;
       if (mainFrame && !sameDocument) this.page.disconnected();
     });
-    contents.on('will-navigate', (event: { preventDefault(): void }, url: string) => {
-      this.events.emit('will-navigate', url, () => event.preventDefault());
+    const keepHome = (what: string, event: NavigationEvent, url: string) => {
+      if (host.isOwnPage(url)) return;
+      event.preventDefault();
+      console.warn(`desktop shell: a page was kept from ${what} outside the launcher's pages:`, url.slice(0, 200));
+    };
+    contents.on('will-navigate', (event: NavigationEvent, url: string) => {
+      const address = event.url ?? url;
+      let prevented = false;
+      this.events.emit('will-navigate', address, () => { prevented = true; event.preventDefault(); });
+      if (!prevented) keepHome('navigating', event, address);
+    });
+    contents.on('will-redirect', (event: NavigationEvent, url: string) => keepHome('being redirected', event, event.url ?? url));
+    // the top frame's own navigations come through will-navigate above
+    contents.on('will-frame-navigate', (event: NavigationEvent) => {
+      if (event.isMainFrame === false && typeof event.url === 'string') keepHome('navigating a frame', event, event.url);
+    });
+    contents.on('before-input-event', (event: { preventDefault(): void }, input: ShellInput) => {
+      if (input && typeof input.key === 'string' && host.keyTaken(input)) event.preventDefault();
     });
     // a page never opens a window of its own; a web address it tries to open goes to the system browser
     contents.setWindowOpenHandler(({ url }) => {
@@ -182,8 +212,13 @@ export class ElectronWindow implements DesktopWindow {
     return { x, y, width, height };
   }
 
+  /** moves the window, wholly inside the work area of the display it lands on */
   setPosition(x: number, y: number): void {
-    if (!this.isDestroyed()) this.native.setPosition(Math.round(x), Math.round(y));
+    if (this.isDestroyed()) return;
+    const { width, height } = this.native.getBounds();
+    const target = { x: Math.round(x), y: Math.round(y), width, height };
+    const fitted = fitInside(target, this.host.workArea(target));
+    this.native.setPosition(fitted.x, fitted.y);
   }
 
   setOpacity(opacity: number): void {

@@ -22,10 +22,18 @@ describe('dialog texts', () => {
     ['#/notification?type=updated', 'Update completed.', false],
     ['#/notification?type=noSuchType', 'An Error Occurred', false],
     ['#/update?isUpdate=true&canCancel=true&isFromStart=false', 'New game version detected. Confirm to update.', true],
-    ['#/update?isUpdate=true&canCancel=true&isFromStart=false&from=1.0.0&to=1.0.3&size=1153433', 'New game version detected. Confirm to update. Version 1.0.0 to 1.0.3: 1.10 MB to download.', true],
+    ['#/update?isUpdate=true&canCancel=true&isFromStart=false&from=1.0.0&to=1.0.3&size=1153433', 'New game version detected. Confirm to update. Version 1.0.0 to 1.0.3: 1.1 MB to download.', true],
     ['#/update?isUpdate=false&canCancel=false', 'You are on the latest version.', false],
     ['#/REPAIR', 'The game failed to start. An integrity check scan of the game is required.', true],
     ['#/reDownload', 'File corrupted. Please redownload.', true],
+    ['#/repair?asked=1', 'An integrity check scan compares every game file with the latest version. Start the scan?', true],
+    ['#/notification?type=repair&damaged=1&missing=2&extra=3&bytes=1536',
+      'The scan found 1 damaged, 2 missing and 3 extra files; 1.5 KB to download. Confirm to start repairing.', true],
+    ['#/notification?type=repaired&damaged=1&missing=2&removed=0&moved=3&folder=%2Fg%2Frelease%2Fremoved-files%2F2027-01-05T03-06-51',
+      'Repair Completed: 1 damaged and 2 missing files restored, 0 old game files deleted. 3 files the game does not list were moved to /g/release/removed-files/2027-01-05T03-06-51.', false],
+    ['#/notification?type=repaired&damaged=1&missing=0&removed=2&moved=0&folder=x', 'Repair Completed: 1 damaged and 0 missing files restored, 2 old game files deleted.', false],
+    // figures that are not counts are not shown
+    ['#/notification?type=repair&damaged=1&missing=x&extra=3&bytes=1', 'Confirm to start repairing', true],
   ])('%s says %j', (route, text, question) => {
     expect(dialogOfAddress(PAGE + route)).toMatchObject({ title: 'Notice', text, question });
   });

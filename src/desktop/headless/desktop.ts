@@ -190,7 +190,7 @@ export class HeadlessDesktop implements DesktopPort {
       appendSwitch: () => {},
       setLoginItemSettings: (s) => { this.loginItem = { ...s }; },
       getLoginItemSettings: () => ({ ...this.loginItem }),
-      registerGlobalShortcut: () => true,
+      registerWindowShortcut: () => true,
       disableHardwareAcceleration: () => {},
     };
   }

@@ -1,6 +1,6 @@
 // What each dialog address says, in English, for a desktop without a screen: the notification types and
 // the dialog routes with their message keys, read from the English message table.
-import { NOTIFICATION_TEXT, Route, UNKNOWN_NOTIFICATION_TEXT, updateOfferOf, updateQuestion } from '../../shared/dialogs.js';
+import { noticeMessages, Route, updateOfferOf, updateQuestion } from '../../shared/dialogs.js';
 import english from '../../renderer/languages/en-us.js';
 
 /** A dialog as the headless desktop shows it: its route and query, and its text. */
@@ -18,12 +18,13 @@ export interface HeadlessDialog {
 /** Notification types whose Confirm starts work. */
 const QUESTION_TYPES = new Set(['repair', 'upgrade']);
 
-/** The English text of a message key ("group.name"); the key itself when the table lacks it. */
-export function englishText(key: string): string {
+/** The English text of a message key ("group.name"), its {placeholders} filled from `values`; the key itself when the table lacks it. */
+export function englishText(key: string, values: Readonly<Record<string, string>> = {}): string {
   const [group, name] = key.split('.');
   const table = (english as unknown as Record<string, Record<string, unknown>>)[group];
   const text = table && Object.hasOwn(table, name) ? table[name] : undefined;
-  return typeof text === 'string' ? text : key;
+  if (typeof text !== 'string') return key;
+  return text.replace(/\{(\w+)\}/g, (whole, k: string) => (Object.hasOwn(values, k) ? values[k] : whole));
 }
 
 /** The dialog shown at a window address ("…#/route?query"); undefined for the main page and other pages. */
@@ -37,14 +38,14 @@ export function dialogOfAddress(address: string): HeadlessDialog | undefined {
   switch (route.toLowerCase()) {
     case Route.notification.toLowerCase(): {
       const type = query.get('type') ?? '';
-      const key = Object.hasOwn(NOTIFICATION_TEXT, type) ? NOTIFICATION_TEXT[type as keyof typeof NOTIFICATION_TEXT] : UNKNOWN_NOTIFICATION_TEXT;
-      return make(key, QUESTION_TYPES.has(type), type);
+      const text = noticeMessages(type, query).map(([key, values]) => englishText(key, values)).join(' ');
+      return { route, query, type, title, text, question: QUESTION_TYPES.has(type) };
     }
     case Route.update.toLowerCase():
       if (query.get('isUpdate') !== 'true') return make('tips.newest_version', false);
       return { ...make('tips.detect_new_version', true), text: updateQuestion(englishText, updateOfferOf((name) => query.get(name) ?? undefined)) };
     case Route.repair.toLowerCase():
-      return make('tips.fix_tip', true);
+      return make(query.get('asked') === '1' ? 'tips.fix_tip_asked' : 'tips.fix_tip', true);
     case Route.reDownload.toLowerCase():
       return make('tips.file_broken', true);
     case Route.notFound.toLowerCase():

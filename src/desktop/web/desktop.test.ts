@@ -267,6 +267,40 @@ describe('windows', () => {
   });
 });
 
+describe('windows on a small page', () => {
+  it('cuts windows to the page, keeps them on it when moved or dragged, and gives back their size when it grows', async () => {
+    const view = await connect('/ws/desktop');
+    const screen = async (width: number, height: number) => {
+      view.send({ type: 'screen', width, height });
+      // the desktop socket's messages are taken in order: once a listing is answered, the screen is known
+      view.send({ type: 'listFolder', id: 1, path: root });
+      await view.next('folder');
+    };
+    await screen(800, 600);
+    const main = desktop.createWindow({ width: 1275, height: 730 });
+    expect(main.getBounds()).toEqual({ x: 0, y: 0, width: 800, height: 600 });
+    const dialog = desktop.createWindow({ width: 820, height: 525, parent: main });
+    // centred on the main window, as the launcher places a dialog, it would hang over the left edge
+    dialog.setPosition(-10, 38);
+    expect(dialog.getBounds()).toEqual({ x: 0, y: 38, width: 800, height: 525 });
+
+    // the player drags a window: it comes to rest wholly on the page
+    const small = desktop.createWindow({ width: 530, height: 355, parent: main });
+    view.send({ type: 'move', id: small.id, x: 700, y: -50 });
+    await vi.waitFor(() => expect(small.getBounds()).toEqual({ x: 270, y: 0, width: 530, height: 355 }));
+    view.send({ type: 'move', id: small.id, x: 'left', y: 10 });
+
+    await screen(480, 700);
+    expect(main.getBounds()).toEqual({ x: 0, y: 0, width: 480, height: 700 });
+    await screen(1600, 900);
+    expect(main.getBounds()).toMatchObject({ width: 1275, height: 730 });
+    expect(dialog.getBounds()).toMatchObject({ width: 820, height: 525 });
+    // moved in by the narrow page, it stays where that left it
+    expect(small.getBounds()).toEqual({ x: 0, y: 0, width: 530, height: 355 });
+    main.close();
+  });
+});
+
 describe('dialogs and tray', () => {
   it('asks the desktop page for a message box over the window, also when it connects later', async () => {
     const window = desktop.createWindow({ width: 400, height: 300 });
@@ -290,8 +324,13 @@ describe('dialogs and tray', () => {
     expect(ask.start).toBe(join(root, 'games'));
     view.send({ type: 'listFolder', id: 7, path: join(root, 'games') });
     expect(await view.next('folder')).toMatchObject({ id: 7, path: join(root, 'games'), parent: root, folders: ['a', 'b'] });
-    view.send({ type: 'listFolder', id: 8, path: join(root, 'missing') });
-    expect((await view.next('folder')).error).toBe('ENOENT');
+    // a folder that does not exist yet is answered by the nearest one that does, with the way up
+    view.send({ type: 'listFolder', id: 8, path: join(root, 'games', 'not', 'yet') });
+    expect(await view.next('folder')).toMatchObject({
+      id: 8, path: join(root, 'games'), parent: root, folders: ['a', 'b'], missing: join(root, 'games', 'not', 'yet'),
+    });
+    view.send({ type: 'listFolder', id: 9, path: join(root, 'games', 'file.txt', 'below') });
+    expect(await view.next('folder')).toMatchObject({ id: 9, path: join(root, 'games'), missing: join(root, 'games', 'file.txt', 'below') });
     view.send({ type: 'answer', id: ask.id, value: join(root, 'games', 'a') });
     expect(await chosen).toBe(join(root, 'games', 'a'));
 

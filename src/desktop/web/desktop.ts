@@ -119,6 +119,8 @@ export async function createWebDesktop(options: WebDesktopOptions): Promise<WebD
         // windows created before the screen was known were centred on a guess
         for (const window of windows.values()) if (window.placedByDefault && !window.parent) window.centreOnScreen();
       }
+      // a page that shrank cuts its windows to it; one that grew gives them back the size they asked for
+      for (const window of ordered()) window.fitScreen();
       for (const window of ordered()) desktops.broadcast(stateOf(window));
     },
     trayClick(button) {
@@ -133,6 +135,11 @@ export async function createWebDesktop(options: WebDesktopOptions): Promise<WebD
     },
     restore(id) {
       openWindow(id)?.restore();
+    },
+    move(id, x, y) {
+      // the window stays wholly on the page, wherever it was dropped
+      const window = openWindow(id);
+      if (window && !window.isMaximized()) window.setPosition(x, y);
     },
   });
 
@@ -286,7 +293,7 @@ export async function createWebDesktop(options: WebDesktopOptions): Promise<WebD
       }
     },
     getLoginItemSettings: () => (platform === 'linux' ? { ...loginItem, openAtLogin: autostart.isRegistered() } : { ...loginItem }),
-    registerGlobalShortcut: (accelerator, action) => {
+    registerWindowShortcut: (accelerator, action) => {
       shortcuts.set(accelerator, action);
       return true;
     },

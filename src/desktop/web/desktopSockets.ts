@@ -16,6 +16,7 @@ export interface DesktopSocketsHost {
   trayMenu(index: number): void;
   focus(windowId: number): void;
   restore(windowId: number): void;
+  move(windowId: number, x: number, y: number): void;
 }
 
 export interface DesktopSockets {
@@ -47,20 +48,37 @@ function read(raw: Record<string, unknown> & { type: string }): FromDesktopPage 
     case 'focus':
     case 'restore':
       return { type: raw.type, id: Number(raw.id) };
+    case 'move': {
+      const [x, y] = [Number(raw.x), Number(raw.y)];
+      return Number.isFinite(x) && Number.isFinite(y) ? { type: 'move', id: Number(raw.id), x, y } : undefined;
+    }
     default:
       return undefined;
   }
 }
 
+/**
+ * The sub-folders of a folder. One that does not exist yet (a fresh default install folder, a typed name)
+ * is answered by the nearest existing folder above it; the way up is offered also when a folder cannot be read.
+ */
 async function listFolder(id: number, path: string): Promise<FolderListing> {
-  const folder = resolve(path || homedir());
-  try {
-    const entries = await readdir(folder, { withFileTypes: true });
-    const folders = entries.filter((e) => e.isDirectory()).map((e) => e.name).sort((a, b) => a.localeCompare(b));
-    const parent = dirname(folder);
-    return { type: 'folder', id, path: folder, parent: parent === folder ? null : parent, folders };
-  } catch (error) {
-    return { type: 'folder', id, path: folder, error: (error as NodeJS.ErrnoException).code ?? String(error) };
+  const asked = resolve(path || homedir());
+  let folder = asked;
+  for (;;) {
+    const up = dirname(folder);
+    const parent = up === folder ? null : up;
+    try {
+      const entries = await readdir(folder, { withFileTypes: true });
+      const folders = entries.filter((e) => e.isDirectory()).map((e) => e.name).sort((a, b) => a.localeCompare(b));
+      return { type: 'folder', id, path: folder, parent, folders, ...(folder === asked ? {} : { missing: asked }) };
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? String(error);
+      if ((code === 'ENOENT' || code === 'ENOTDIR') && parent !== null) {
+        folder = parent;
+        continue;
+      }
+      return { type: 'folder', id, path: folder, parent, error: code };
+    }
   }
 }
 
@@ -100,6 +118,8 @@ export function createDesktopSockets(host: DesktopSocketsHost): DesktopSockets {
         return host.focus(message.id);
       case 'restore':
         return host.restore(message.id);
+      case 'move':
+        return host.move(message.id, message.x, message.y);
     }
   }
 

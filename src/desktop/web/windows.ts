@@ -5,6 +5,7 @@ import type {
   Bounds, DesktopPage, DesktopTray, DesktopWindow, TrayEvents, TrayMenuItem, Unsubscribe, WindowEvents, WindowOptions,
 } from '../port.js';
 import { PageGoneError } from '../port.js';
+import { fitInside, fitSize } from '../fit.js';
 
 type Listener = (...args: any[]) => void;
 
@@ -84,6 +85,8 @@ export class WebWindow implements DesktopWindow {
   private maximised = false;
   private opacity: number;
   private bounds: Bounds;
+  /** the size asked for; the window is cut to the page while the page is smaller */
+  private readonly wanted: { width: number; height: number };
   /** placed by the desktop's centring rather than by anyone's choice */
   placedByDefault: boolean;
   /** ready-to-show fires once per window */
@@ -99,10 +102,11 @@ export class WebWindow implements DesktopWindow {
     const height = Math.round(options.height);
     const x = typeof options.x === 'number' ? Math.round(options.x) : undefined;
     const y = typeof options.y === 'number' ? Math.round(options.y) : undefined;
+    this.wanted = { width, height };
     this.placedByDefault = x === undefined || y === undefined;
     this.bounds = { x: 0, y: 0, width, height };
     if (this.placedByDefault) this.centreOnScreen();
-    else this.bounds = { x: x!, y: y!, width, height };
+    else this.bounds = fitInside({ x: x!, y: y!, width, height }, host.screen());
   }
 
   /** the state the desktop page draws, but for the stacking the desktop decides */
@@ -124,11 +128,18 @@ export class WebWindow implements DesktopWindow {
 
   centreOnScreen(): void {
     const screen = this.host.screen();
+    const { width, height } = fitSize(this.wanted.width, this.wanted.height, screen);
     this.bounds = {
-      ...this.bounds,
-      x: Math.round(screen.x + (screen.width - this.bounds.width) / 2),
-      y: Math.round(screen.y + (screen.height - this.bounds.height) / 2),
+      x: Math.round(screen.x + (screen.width - width) / 2),
+      y: Math.round(screen.y + (screen.height - height) / 2),
+      width,
+      height,
     };
+  }
+
+  /** back to the size asked for as far as the page allows, and wholly on the page */
+  fitScreen(): void {
+    this.bounds = fitInside({ ...this.bounds, ...this.wanted }, this.host.screen());
   }
 
   isDestroyed(): boolean {
@@ -222,7 +233,7 @@ export class WebWindow implements DesktopWindow {
   setPosition(x: number, y: number): void {
     if (this.destroyed) return;
     this.placedByDefault = false;
-    this.bounds = { ...this.bounds, x: Math.round(x), y: Math.round(y) };
+    this.bounds = fitInside({ ...this.bounds, x: Math.round(x), y: Math.round(y) }, this.host.screen());
     this.host.changed(this);
   }
 

@@ -1,5 +1,6 @@
 // Fixed values of the configuration file: the defaults of a new file, the built-in game
 // executable name, the side files' suffixes and the gclid.txt format.
+import { DEFAULT_CONTENT_HOST } from '../../shared/contentLayout.js';
 
 /** The built-in game executable name; the same on every platform (a script with its exec bit off Windows). */
 export const BUILT_IN_EXE_NAME = 'Tessary.exe';
@@ -13,7 +14,7 @@ export const DEFAULTS = {
   bgColor: '#0b0f1a',
   branch: 'release',
   /** stored only; the host actually used is chosen by the content service */
-  cdnUrl: 'http://127.0.0.1:8080',
+  cdnUrl: DEFAULT_CONTENT_HOST,
 } as const;
 
 /** The setter's copy of the previous file; the loader restores from this same name. */

@@ -10,12 +10,10 @@ export function contentHandlers(content: Pick<ContentService, 'branchList' | 'ga
   };
 }
 
-/** The bug report's requests: neither waits for the work it starts. */
+/** The bug report's requests: neither waits for the work it starts; a report answers what became of it. */
 export function reportHandlers(report: ReportService): RequestHandlers<typeof Channel.bugReport | typeof Channel.captureMainWindow> {
   return {
-    [Channel.bugReport]: (_sender, payload) => {
-      void report.reportBug(fieldsOf(payload));
-    },
+    [Channel.bugReport]: async (_sender, payload) => (await report.startReport(fieldsOf(payload))).outcome,
     [Channel.captureMainWindow]: () => {
       void report.captureMainWindow();
     },

@@ -1,17 +1,20 @@
 // The bug report: a picture of the main window taken when the report icon is pressed, and one upload per
 // run to the report service of the description, the versions, the branch and a copy of the chosen log,
 // with every secret of the run blanked in that copy.
+import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { access, lstat, mkdir, open, readFile, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import axios from 'axios';
 import FormData from 'form-data';
 import writeFileAtomic from 'write-file-atomic';
 import { blankSecrets } from '../../lib/secrets.js';
+import { BUILD } from '../../shared/buildSettings.js';
+import type { BugReportOutcome } from '../../shared/channel.js';
 import type { ReportService, Windows } from '../contracts.js';
 
-/** The report service; a setting replaces it (the development content host takes reports too). */
-export const REPORT_SERVICE_URL = 'http://127.0.0.1:8080/__host/report';
+/** The report service, a setting of the build; in a development build a setting of the run replaces it. */
+export const REPORT_SERVICE_URL = BUILD.reportUrl;
 export const REPORT_TIMEOUT_MS = 60000;
 /** The log copy that is uploaded lies beside the log, under its name with this added. */
 export const LOG_SNAPSHOT_SUFFIX = '.report';
@@ -71,7 +74,7 @@ export interface BugReportDeps {
   windows: Pick<Windows, 'main' | 'windowAlive'>;
   /** the application-data folder of the launcher; the capture lies below it */
   appDataFolder: string;
-  /** the logs a report may carry: the launcher's log and the game's own */
+  /** the logs a report may carry: the launcher's log first, then the game's own */
   reportableLogs: () => string[];
   /** the report service's address; http or https */
   serviceUrl?: string;
@@ -83,6 +86,9 @@ export interface BugReport extends ReportService {
   /** the file the capture writes and the report reads */
   readonly captureFile: string;
 }
+
+/** The most of a log a report carries: its newest part (the launcher's own log is kept below this). */
+export const LOG_PART_MAX_BYTES = 8 * 1024 * 1024;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const isFile = (file: string) => access(file, constants.R_OK).then(() => true, () => false);
@@ -97,11 +103,78 @@ function webAddress(address: string): boolean {
   }
 }
 
+/**
+ * The text of a log, read only when its own name is a regular file: a link put at a log's fixed name would
+ * otherwise upload whatever it leads to. Undefined when there is no such file. A log larger than the limit
+ * gives its newest part.
+ */
+export async function readLogFile(file: string, maxBytes = LOG_PART_MAX_BYTES): Promise<string | undefined> {
+  // no O_NOFOLLOW on Windows: there the name is looked at before and after opening
+  const noFollow = constants.O_NOFOLLOW ?? 0;
+  // a named pipe at the name must not hold the open
+  const flags = constants.O_RDONLY | noFollow | (constants.O_NONBLOCK ?? 0);
+  let handle: FileHandle;
+  try {
+    if (!noFollow && (await lstat(file)).isSymbolicLink()) throw Object.assign(new Error('a link'), { code: 'ELOOP' });
+    handle = await open(file, flags);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP' || code === 'EMLINK') console.error('report bug: the log is a link, not read:', file);
+    else if (code !== 'ENOENT' && code !== 'ENOTDIR') console.error('report bug: the log cannot be read:', messageOf(error));
+    return undefined;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) {
+      console.error('report bug: the log is not a file, not read:', file);
+      return undefined;
+    }
+    if (!noFollow) {
+      const named = await lstat(file);
+      if (named.isSymbolicLink() || named.ino !== info.ino || named.dev !== info.dev) {
+        console.error('report bug: the log changed while it was opened, not read:', file);
+        return undefined;
+      }
+    }
+    const length = Math.min(info.size, maxBytes);
+    const buffer = Buffer.alloc(length);
+    let read = 0;
+    while (read < length) {
+      const { bytesRead } = await handle.read(buffer, read, length - read, info.size - length + read);
+      if (bytesRead === 0) break;
+      read += bytesRead;
+    }
+    return buffer.subarray(0, read).toString('utf8');
+  } catch (error) {
+    console.error('report bug: the log cannot be read:', messageOf(error));
+    return undefined;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Writes `data` at `file` by a new file beside it renamed over the name: whatever stands at the name (a link
+ * too) is replaced, never written through.
+ */
+async function replaceFile(file: string, data: string): Promise<void> {
+  const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    // 'wx' creates the file or fails: never opens something already there
+    await writeFile(temp, data, { flag: 'wx', mode: 0o600 });
+    await rename(temp, file);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
 export function createBugReport(d: BugReportDeps): BugReport {
   const captureFile = path.join(d.appDataFolder, CAPTURE_FOLDER, CAPTURE_FILE);
   const serviceUrl = d.serviceUrl ?? REPORT_SERVICE_URL;
   const timeout = d.timeoutMs ?? REPORT_TIMEOUT_MS;
   let started = false;
+  const done = Promise.resolve();
 
   async function captureMainWindow(): Promise<void> {
     const main = d.windows.main;
@@ -120,70 +193,93 @@ export function createBugReport(d: BugReportDeps): BugReport {
     }
   }
 
-  /** The log path, when it is one a report may carry; a page cannot have any other file uploaded. */
-  function reportableLog(logFilePath: string): string | undefined {
-    const wanted = path.resolve(logFilePath);
-    return d.reportableLogs().map((file) => path.resolve(file)).find((file) => file === wanted);
+  async function post(form: FormData): Promise<void> {
+    // the time limit holds for the whole post: the request's own timeout restarts with every byte of the answer
+    const deadline = AbortSignal.timeout(timeout);
+    try {
+      const reply = await axios.post(serviceUrl, form, {
+        headers: form.getHeaders(),
+        timeout,
+        signal: deadline,
+        // the report goes to the service and nowhere else it may name
+        maxRedirects: 0,
+        maxBodyLength: Infinity,
+        maxContentLength: 1024 * 1024,
+        responseType: 'text',
+        transformResponse: [(data: unknown) => data],
+      });
+      // quoted, so an answer cannot pass for lines of the log
+      console.log('report bug response:', reply.status, JSON.stringify(String(reply.data).slice(0, 200)));
+    } catch (error) {
+      if (deadline.aborted) {
+        console.error('report bug response:', 'ECONNABORTED', `timeout of ${timeout}ms exceeded`);
+        return;
+      }
+      const e = error as { code?: string; response?: { status?: number } };
+      console.error('report bug response:', e.response?.status ?? e.code ?? 'no answer', JSON.stringify(messageOf(error)));
+    }
   }
 
-  async function reportBug(fields: Partial<Record<keyof ReportFields, unknown>>): Promise<void> {
+  async function startReport(fields: Partial<Record<keyof ReportFields, unknown>>): Promise<{ outcome: BugReportOutcome; upload: Promise<void> }> {
+    const notSent = { outcome: 'notSent' as const, upload: done };
     if (started) {
       console.log('report bug: a report was already made in this run, not sent');
-      return;
+      return { outcome: 'alreadyReported', upload: done };
     }
     started = true;
     try {
-      const logFile = reportableLog(text(fields.logFilePath));
-      if (!logFile) {
+      const logs = d.reportableLogs().map((file) => path.resolve(file));
+      const wanted = path.resolve(text(fields.logFilePath));
+      // a page cannot have any other file uploaded
+      if (!logs.includes(wanted)) {
         console.error('report bug: not a log the launcher reports, not sent:', JSON.stringify(text(fields.logFilePath)).slice(0, 200));
-        return;
+        return notSent;
       }
-      const [logExists, captureExists] = await Promise.all([isFile(logFile), isFile(captureFile)]);
-      console.log('report bug: log file', logExists, 'capture file', captureExists);
-      const snapshot = logFile + LOG_SNAPSHOT_SUFFIX;
-      if (logExists) await writeFile(snapshot, blankSecrets(await readFile(logFile, 'utf8')));
-      if (!logExists || !captureExists) {
+      let outcome: BugReportOutcome = 'sent';
+      let logFile = wanted;
+      let logText = await readLogFile(logFile);
+      const launcherLog = logs[0];
+      if (logText === undefined && logFile !== launcherLog) {
+        // the launcher's log and the picture still tell something of a game that wrote no log
+        console.log('report bug: the game has no log, the launcher\'s log goes with the report');
+        logFile = launcherLog;
+        logText = await readLogFile(logFile);
+        outcome = 'sentWithoutGameLog';
+      }
+      const captureExists = await isFile(captureFile);
+      console.log('report bug: log file', logText !== undefined, 'capture file', captureExists);
+      const snapshot = logText === undefined ? undefined : blankSecrets(logText);
+      if (snapshot !== undefined) {
+        await replaceFile(logFile + LOG_SNAPSHOT_SUFFIX, snapshot)
+          .catch((error) => console.error('report bug: the log copy was not written:', messageOf(error)));
+      }
+      if (snapshot === undefined || !captureExists) {
         console.log('report bug: nothing sent');
-        return;
+        return notSent;
       }
       if (!webAddress(serviceUrl)) {
         console.error('report bug: the report service is not an http or https address, not sent');
-        return;
+        return notSent;
       }
       const form = new FormData();
       for (const [name, value] of reportTextFields({
         bugDes: text(fields.bugDes), launcherVer: text(fields.launcherVer), appVersion: text(fields.appVersion), branch: text(fields.branch),
       })) form.append(name, value);
-      form.append('log', await readFile(snapshot), { filename: LOG_PART_FILE_NAME, contentType: 'text/plain' });
+      // the copy in memory is what is sent: the file written above may be replaced meanwhile
+      form.append('log', Buffer.from(snapshot, 'utf8'), { filename: LOG_PART_FILE_NAME, contentType: 'text/plain' });
       form.append('img', await readFile(captureFile), { filename: path.basename(captureFile), contentType: 'image/png' });
-      // the time limit holds for the whole post: the request's own timeout restarts with every byte of the answer
-      const deadline = AbortSignal.timeout(timeout);
-      try {
-        const reply = await axios.post(serviceUrl, form, {
-          headers: form.getHeaders(),
-          timeout,
-          signal: deadline,
-          // the report goes to the service and nowhere else it may name
-          maxRedirects: 0,
-          maxBodyLength: Infinity,
-          maxContentLength: 1024 * 1024,
-          responseType: 'text',
-          transformResponse: [(data: unknown) => data],
-        });
-        // quoted, so an answer cannot pass for lines of the log
-        console.log('report bug response:', reply.status, JSON.stringify(String(reply.data).slice(0, 200)));
-      } catch (error) {
-        if (deadline.aborted) {
-          console.error('report bug response:', 'ECONNABORTED', `timeout of ${timeout}ms exceeded`);
-          return;
-        }
-        const e = error as { code?: string; response?: { status?: number } };
-        console.error('report bug response:', e.response?.status ?? e.code ?? 'no answer', JSON.stringify(messageOf(error)));
-      }
+      return { outcome, upload: post(form) };
     } catch (error) {
       console.error('report bug failed:', messageOf(error));
+      return notSent;
     }
   }
 
-  return { captureFile, captureMainWindow, reportBug };
+  async function reportBug(fields: Partial<Record<keyof ReportFields, unknown>>): Promise<BugReportOutcome> {
+    const { outcome, upload } = await startReport(fields);
+    await upload;
+    return outcome;
+  }
+
+  return { captureFile, captureMainWindow, reportBug, startReport };
 }

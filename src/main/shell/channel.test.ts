@@ -228,6 +228,18 @@ describe('choose folder', () => {
     expect(desktop.folderChoosers).toEqual([{ window: main, options: { title: CHOOSE_FOLDER_TITLE, defaultPath: '/start' } }]);
   });
 
+  it.each([
+    ['the page\'s title', 'Choose the install folder', 'Choose the install folder'],
+    ['the launcher\'s own title without one', undefined, CHOOSE_FOLDER_TITLE],
+    ['the launcher\'s own title for a blank one', '  ', CHOOSE_FOLDER_TITLE],
+    ['a long title cut short', 'x'.repeat(500), 'x'.repeat(200)],
+  ])('the folder dialog carries %s', async (_case, title, shown) => {
+    const { desktop, main } = await setUp();
+    desktop.folderAnswers = [undefined];
+    await desktop.request(Channel.chooseFolder, { isPosition: false, path: '/start', title }, main);
+    expect(desktop.folderChoosers.map((c) => c.options.title)).toEqual([shown]);
+  });
+
   it('refuses the root of a drive with an error box', async () => {
     const { desktop, unchanged } = await setUp();
     desktop.folderAnswers = ['D:\\'];

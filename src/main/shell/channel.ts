@@ -18,6 +18,8 @@ import { openInBrowser } from './browser.js';
 export const CLOSE_ANSWER_DELAY_MS = 200;
 export const CHOOSE_FOLDER_TITLE = '选择安装路径';
 export const DRIVE_ROOT_TITLE = '错误';
+/** a title a page hands in is cut to this many characters */
+const MAX_TITLE_LENGTH = 200;
 export const DRIVE_ROOT_MESSAGE = '不能选择磁盘根目录作为安装路径，请选择或新建一个文件夹。';
 /** the game's own log file, below the user's home folder */
 export const GAME_LOG_NAMES = ['AppData', 'LocalLow', 'Tessary', 'Tessary', 'Player.log'] as const;
@@ -172,14 +174,14 @@ function shellHandlers(ctx: LauncherContext): RequestHandlers<ShellRequest> {
     },
 
     [Channel.chooseFolder]: async ({ window }, payload) => {
-      const { isPosition, path: start } = fields(payload);
+      const { isPosition, path: start, title } = fields(payload);
       console.log('choose folder', JSON.stringify(payload));
       if (folderDialogOpen) return '';
       folderDialogOpen = true;
       let folder: string | undefined;
       try {
         folder = await desktop.dialogs.chooseFolder(window, {
-          title: CHOOSE_FOLDER_TITLE,
+          title: typeof title === 'string' && title.trim() ? title.trim().slice(0, MAX_TITLE_LENGTH) : CHOOSE_FOLDER_TITLE,
           defaultPath: typeof start === 'string' && start ? start : undefined,
         });
       } catch (error) {

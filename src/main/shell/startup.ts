@@ -13,7 +13,7 @@ import { namesProduction, runModeFrom } from './runMode.js';
 
 /** The windows never use the system's title bar (the system-title request answers false). */
 export const USE_SYSTEM_TITLE_BAR = false;
-/** F12 is taken as a global shortcut that does nothing in a production run. */
+/** F12 is taken inside the launcher's windows, where it does nothing, in a production run. */
 export const BLOCK_F12 = true;
 export const CORS_SWITCH: [string, string] = ['disable-features', 'OutOfBlinkCors'];
 
@@ -132,7 +132,7 @@ function readySequence(desktop: DesktopPort, launcher: StartedLauncher, env: Nod
   const cleared = launcher.config.setConfigFn('nowState', '');
   launcher.windows.createMainWindow();
   if (namesProduction(env) && BLOCK_F12) {
-    const taken = desktop.app.registerGlobalShortcut('F12', () => console.log('F12 is disabled'));
+    const taken = desktop.app.registerWindowShortcut('F12', () => console.log('F12 is disabled'));
     if (!taken) console.error('Disablef12: F12 could not be taken');
   }
   return cleared;

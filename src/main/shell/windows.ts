@@ -3,7 +3,7 @@
 import type { Bounds, DesktopPage, DesktopPort, DesktopWindow, RunMode, WindowOptions } from '../../desktop/port.js';
 import { PageGoneError } from '../../desktop/port.js';
 import { Channel } from '../../shared/channel.js';
-import { notificationDialog } from '../../shared/dialogs.js';
+import { notificationDialog, type NoticeDetails } from '../../shared/dialogs.js';
 import type { WindowRequest } from '../../shared/types.js';
 import type { Windows } from '../contracts.js';
 import { openInBrowser } from './browser.js';
@@ -186,8 +186,8 @@ export function createWindows(settings: WindowsSettings): LauncherWindows {
     });
   }
 
-  function openNotification(type: string): void {
-    const request = notificationDialog(type);
+  function openNotification(type: string, details?: NoticeDetails): void {
+    const request = notificationDialog(type, details);
     if (child && !child.isDestroyed()) {
       console.log('notification dropped, a dialog is open:', type);
       child.show();

@@ -44,8 +44,8 @@ describe('title bar', () => {
   });
 
   it.each([
-    [true, null, '当前分支:[unknown_branch]'],
-    [true, 'beta', '当前分支:[beta]'],
+    [true, null, 'Current branch:[unknown_branch]'],
+    [true, 'beta', 'Current branch:[beta]'],
     [false, 'beta', null],
   ])('with the branch switch %s and branch %s the logo area reads %s', async (showBranch, branch, line) => {
     const { wrapper } = await titleBar({ showBranch });

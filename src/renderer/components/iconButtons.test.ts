@@ -92,6 +92,26 @@ describe('icon buttons', () => {
     expect(pause.attributes('aria-label')).toBe('Resume');
   });
 
+  // a browser presses a focused button on Enter's and Space's default action: a tooltip that cancels the
+  // keydown leaves the button dead to the keyboard
+  it.each([
+    ['Enter', 'Enter'],
+    [' ', 'Space'],
+    ['Enter', 'NumpadEnter'],
+  ])('leave the key %j (%s) to the button under every tooltip', async (key, code) => {
+    const windows = [...await mountAll(), (await mountAt('/install')).wrapper, (await mountAt('/Seting')).wrapper];
+    const pressed: string[] = [];
+    for (const part of windows) {
+      for (const tooltip of part.findAllComponents(ElTooltip)) {
+        const button = tooltip.find('button');
+        if (!button.exists()) continue;
+        const event = new KeyboardEvent('keydown', { key, code, bubbles: true, cancelable: true });
+        if (button.element.dispatchEvent(event)) pressed.push(button.attributes('data-test')!);
+      }
+    }
+    expect(pressed.sort()).toEqual([...Object.keys(english), 'close', 'close'].sort());
+  });
+
   it('no picture inside a named button is read out a second time', async () => {
     for (const part of await mountAll()) {
       for (const img of part.findAll('button[aria-label] img')) expect(img.attributes('alt')).toBe('');

@@ -33,13 +33,21 @@ describe('message tables', () => {
   });
 
   it.each(['ja-jp', 'ko-kr', 'th-th', 'zh-tw'])('%s holds no English words', (code) => {
-    const words = englishKeys.flatMap((key) => textOf(code, key).match(/[A-Za-z]+/g) ?? []);
+    // placeholders keep their names in every language
+    const words = englishKeys.flatMap((key) => textOf(code, key).replace(/\{\w+\}/g, '').match(/[A-Za-z]+/g) ?? []);
     expect(words.filter((w) => !latinInOtherScripts.has(w))).toEqual([]);
   });
 
-  it('the English table has the 110 texts and the seven icon button names in seven groups', () => {
+  it('the English table has the 113 texts, the seven icon button names and ten texts of our own in seven groups', () => {
     expect(Object.keys(english).filter((g) => g !== 'el')).toEqual(['main', 'tips', 'common', 'install', 'settings', 'updateLog', 'login']);
-    expect(englishKeys).toHaveLength(110 + 7);
+    // ours: the branch line, the not-found page's text and button, the chooser's title, two reasons for a locked branch,
+    // the paused download, the waiting download's amounts, the update's versions and size, the host out of reach
+    expect(englishKeys).toHaveLength(113 + 7 + 10);
+  });
+
+  it.each(codes)('%s names the same placeholders as English in every text', (code) => {
+    const names = (c: string, key: string) => [...textOf(c, key).matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+    for (const key of englishKeys) expect(names(code, key), key).toEqual(names('en-us', key));
   });
 
   it.each(codes)('%s has exactly the English keys and the control kit group', (code) => {
@@ -54,14 +62,11 @@ describe('message tables', () => {
     for (const key of englishKeys) {
       const text = textOf(code, key);
       expect(text.trim(), key).not.toBe('');
-      // catches message syntax (braces, @, |) that the catalogue would read as markup
-      expect(translate(key), key).toBe(text);
+      // catches message syntax (braces, @, |) that the catalogue would read as markup; a placeholder
+      // given its own written form shows the text as written
+      const named = Object.fromEntries([...text.matchAll(/\{(\w+)\}/g)].map(([whole, name]) => [name, whole]));
+      expect(translate(key, named), key).toBe(text);
     }
-  });
-
-  it.each(codes)('%s keeps every value of the English texts that carry some', (code) => {
-    const values = (text: string) => (text.match(/%\d/g) ?? []).sort();
-    for (const key of englishKeys) expect(values(textOf(code, key)), key).toEqual(values(textOf('en-us', key)));
   });
 
   it('the settings folder tip ends in one zero-width space', () => {

@@ -109,8 +109,8 @@ export function currentLanguage(): string {
   return current().global.locale.value;
 }
 
-/** the text of a key in the current table; a key the table lacks yields the key itself */
-export function translate(key: string): string {
-  return current().global.t(key);
+/** the text of a key in the current table, its {placeholders} filled from `values`; a key the table lacks yields the key itself */
+export function translate(key: string, values: Record<string, string> = {}): string {
+  return current().global.t(key, values);
 }
 

@@ -6,6 +6,8 @@ import { Channel } from '../../shared/channel.js';
 import { setLanguage } from '../i18n/index.js';
 import { MemoryBridge } from '../test-support/memoryBridge.js';
 import { mountAt } from '../test-support/mount.js';
+import en from '../languages/en-us.js';
+import zhTw from '../languages/zh-tw.js';
 
 describe('close-behaviour dialog', () => {
   it.each([
@@ -81,20 +83,37 @@ describe('terms and privacy', () => {
 });
 
 describe('not-found page', () => {
-  it('shows its pictures, its fixed texts and the way home, and only logs window callbacks', async () => {
-    const { wrapper, bridge, router } = await mountAt('/no/such/page');
+  it('shows its pictures and texts from the catalogue, leads the main window home, and only logs window callbacks', async () => {
+    const { wrapper, bridge, router } = await mountAt('/');
+    await router.push('/no/such/page');
+    await vi.waitFor(() => expect(wrapper.find('[data-test=oops]').exists()).toBe(true));
     expect(wrapper.find('[data-test=picture-404]').exists()).toBe(true);
     expect(wrapper.findAll('[data-test=cloud]')).toHaveLength(3);
     expect(wrapper.get('[data-test=oops]').text()).toBe('OOPS!');
-    expect(wrapper.get('[data-test=info]').text()).toBe('您似乎进到了一个次元世界，请点击以下按钮返回主页或者发送错误报告');
+    expect(wrapper.get('[data-test=info]').text()).toBe(en.tips.page_not_found);
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     bridge.emit(Channel.windowCallback, false);
     expect(log).toHaveBeenCalledWith('window callback:', false);
     log.mockRestore();
-    expect(bridge.requests).toEqual([]);
+    expect(bridge.sent(Channel.closeWindow)).toEqual([]);
+    expect(wrapper.find('[data-test=close]').exists()).toBe(false);
     const home = wrapper.get('[data-test=home-link]');
-    expect(home.text()).toBe('返回首页');
+    expect(home.text()).toBe(en.main.back_home);
     await home.trigger('click');
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/'));
+  });
+
+  it.each([
+    ['en-US', en],
+    ['zh-TW', zhTw],
+  ])('in a dialog opened at an unknown address, in %s, closes the dialog instead of going home', async (language, table) => {
+    const { wrapper, bridge, router } = await mountAt('/no/such/page', { language });
+    expect(wrapper.get('[data-test=info]').text()).toBe(table.tips.page_not_found);
+    expect(wrapper.find('[data-test=home-link]').exists()).toBe(false);
+    const close = wrapper.get('[data-test=close]');
+    expect(close.text()).toBe(table.main.close);
+    await close.trigger('click');
+    expect(bridge.sent(Channel.closeWindow)).toEqual([false]);
+    expect(router.currentRoute.value.path).toBe('/no/such/page');
   });
 });

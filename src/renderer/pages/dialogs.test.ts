@@ -53,6 +53,16 @@ describe('dialog frame', () => {
 });
 
 describe('repair dialog', () => {
+  it.each([
+    ['/repair', 'The game failed to start. An integrity check scan of the game is required.'],
+    ['/repair?noCancel=1', 'The game failed to start. An integrity check scan of the game is required.'],
+    // the options menu's Repair: the player asked, nothing failed
+    ['/repair?asked=1', 'An integrity check scan compares every game file with the latest version. Start the scan?'],
+  ])('%s says %j', async (address, expected) => {
+    const { text } = await dialog(address);
+    expect(text()).toBe(expected);
+  });
+
   it('asks for the repair, follows the busy event, and while busy Confirm asks nothing but Cancel closes', async () => {
     let finish!: () => void;
     const bridge = new MemoryBridge().answer(Channel.repair, () => new Promise<void>((r) => { finish = r; }));
@@ -104,8 +114,8 @@ describe('game-update dialog', () => {
     // address, text, Cancel, what Confirm sends, isFromStart stored
     ['/update?isUpdate=true&canCancel=true&isFromStart=true', 'New game version detected. Confirm to update.', true, [[Channel.updateGame, false], close], 'true'],
     ['/update?isUpdate=true&canCancel=false&isFromStart=false', 'New game version detected. Confirm to update.', false, [[Channel.updateGame, false], close], 'false'],
-    ['/update?isUpdate=true&canCancel=true&isFromStart=false&from=1.0.0&to=1.0.3&size=87296', 'New game version detected. Confirm to update. Version 1.0.0 to 1.0.3: 85.25 KB to download.', true, [[Channel.updateGame, false], close], 'false'],
-    ['/update?isUpdate=true&from=1.0.2&to=2.0.0-beta&size=3221225472', 'New game version detected. Confirm to update. Version 1.0.2 to 2.0.0-beta: 3.00 GB to download.', false, [[Channel.updateGame, false], close], 'false'],
+    ['/update?isUpdate=true&canCancel=true&isFromStart=false&from=1.0.0&to=1.0.3&size=87296', 'New game version detected. Confirm to update. Version 1.0.0 to 1.0.3: 85.3 KB to download.', true, [[Channel.updateGame, false], close], 'false'],
+    ['/update?isUpdate=true&from=1.0.2&to=2.0.0-beta&size=3221225472', 'New game version detected. Confirm to update. Version 1.0.2 to 2.0.0-beta: 3.0 GB to download.', false, [[Channel.updateGame, false], close], 'false'],
     ['/update?isUpdate=true&from=1.0.2&to=1.0.3&size=0', 'New game version detected. Confirm to update. Version 1.0.2 to 1.0.3: 0 B to download.', false, [[Channel.updateGame, false], close], 'false'],
     // an offer that does not say all three, or says something no version is, shows no detail
     ['/update?isUpdate=true&from=1.0.2&to=1.0.3', 'New game version detected. Confirm to update.', false, [[Channel.updateGame, false], close], 'false'],

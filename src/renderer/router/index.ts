@@ -56,9 +56,24 @@ export function installRouteTiming(router: Router): void {
   });
 }
 
+/** the path each router's window was opened at: its first route */
+const openingPaths = new WeakMap<Router, string>();
+
+/**
+ * Whether the window was opened at a route of its own, as a dialog is; the main window opens at the home
+ * route and only reaches another by moving there.
+ */
+export function openedAsDialog(router: Router): boolean {
+  const path = openingPaths.get(router);
+  return path !== undefined && path !== Route.home;
+}
+
 export function createAppRouter(history: RouterHistory = createWebHashHistory()): Router {
   // strict/sensitive stay off: "/seting" reaches "/Seting"
   const router = createRouter({ history, routes, sensitive: false, strict: false });
   installRouteTiming(router);
+  router.afterEach((to) => {
+    if (!openingPaths.has(router)) openingPaths.set(router, to.path);
+  });
   return router;
 }

@@ -2,7 +2,7 @@
 // frames, the tray, message and error boxes and the folder chooser; reports clicks and answers back.
 // Plain JavaScript, served as it is; type-checked against the socket messages' types (npm run typecheck).
 // @ts-check
-/* global WebSocket, URLSearchParams, sessionStorage, location, Node, HTMLDivElement, HTMLImageElement, HTMLUListElement */
+/* global WebSocket, URLSearchParams, sessionStorage, location, Node, HTMLElement, HTMLDivElement, HTMLImageElement, HTMLUListElement */
 /** @typedef {import('../../../shared/desktopProtocol').ToDesktopPage} ToDesktopPage */
 /** @typedef {import('../../../shared/desktopProtocol').FromDesktopPage} FromDesktopPage */
 /** @typedef {import('../../../shared/desktopProtocol').WindowState} WindowState */
@@ -35,6 +35,8 @@
   const frames = new Map();
   /** @type {Map<number, HTMLDivElement>} box id -> its layer */
   const boxes = new Map();
+  /** @type {Map<number, Element | null>} box id -> what had the keyboard focus before it opened */
+  const focusBefore = new Map();
   /** @type {Map<number, (listing: FolderListing) => void>} listing request id -> render function */
   const folderViews = new Map();
   /** @type {WebSocket | undefined} */
@@ -123,6 +125,50 @@
     taskbar.appendChild(frame.task);
   }
 
+  /**
+   * A page's drag areas (app-region: drag, as the desktop shell reads them) move its window, the way a frameless
+   * window is moved on a desktop; the window stays on the page, and the back end is told where it was dropped.
+   * @param {number} id
+   * @param {HTMLIFrameElement} iframe
+   */
+  function watchDrags(id, iframe) {
+    /** @type {Document | null} */
+    let doc = null;
+    try { doc = iframe.contentDocument; } catch { /* a page of another origin moves nothing */ }
+    const view = doc && doc.defaultView;
+    if (!doc || !view) return;
+    const page = doc;
+    /** @param {EventTarget | null} target */
+    const region = (target) => {
+      for (let el = /** @type {Element | null} */ (target); el && el.nodeType === 1; el = el.parentElement) {
+        const style = view.getComputedStyle(el);
+        const value = style.getPropertyValue('app-region') || style.getPropertyValue('-webkit-app-region');
+        if (value && value !== 'none') return value;
+      }
+      return 'none';
+    };
+    page.addEventListener('pointerdown', (down) => {
+      const frame = frames.get(id);
+      if (down.button !== 0 || !frame || frame.state.maximised || region(down.target) !== 'drag') return;
+      const { x: left, y: top, width, height } = frame.state.bounds;
+      let at = { x: left, y: top };
+      /** @param {PointerEvent} move */
+      const follow = (move) => {
+        const within = (/** @type {number} */ v, /** @type {number} */ room) => Math.round(Math.min(Math.max(v, 0), Math.max(0, room)));
+        at = { x: within(left + move.screenX - down.screenX, window.innerWidth - width), y: within(top + move.screenY - down.screenY, window.innerHeight - height) };
+        frame.el.style.left = `${at.x}px`;
+        frame.el.style.top = `${at.y}px`;
+      };
+      const drop = () => {
+        page.removeEventListener('pointermove', follow);
+        page.removeEventListener('pointerup', drop);
+        if (at.x !== left || at.y !== top) send({ type: 'move', id, x: at.x, y: at.y });
+      };
+      page.addEventListener('pointermove', follow);
+      page.addEventListener('pointerup', drop);
+    });
+  }
+
   /** @type {Handlers} */
   const handlers = {
     hello() {
@@ -142,6 +188,8 @@
         el.dataset.windowId = String(s.id);
         const iframe = element('iframe', { title: `window ${s.id}` });
         iframe.setAttribute('allowtransparency', 'true');
+        const id = s.id;
+        iframe.addEventListener('load', () => watchDrags(id, iframe));
         el.appendChild(iframe);
         screenEl.appendChild(el);
         frame = { el, iframe, state: s, src: '' };
@@ -186,13 +234,25 @@
       if (!t.icon) return;
       trayIcon.src = `${t.icon}?v=${++trayIconVersion}`;
       trayIcon.title = t.tooltip || '';
+      trayIcon.setAttribute('aria-label', t.tooltip || 'Tray');
       trayEl.title = t.tooltip || '';
       trayMenu.replaceChildren(...(t.menu || []).map((label, index) => {
-        const li = element('li', { textContent: label });
+        const li = element('li', { textContent: label, tabIndex: -1 });
+        li.setAttribute('role', 'menuitem');
+        const choose = () => {
+          trayMenu.hidden = true;
+          trayIcon.focus();
+          send({ type: 'trayMenu', index });
+        };
         li.addEventListener('click', (event) => {
           event.stopPropagation();
-          trayMenu.hidden = true;
-          send({ type: 'trayMenu', index });
+          choose();
+        });
+        li.addEventListener('keydown', (event) => {
+          if (event.key === 'Enter' || event.key === ' ') {
+            event.preventDefault();
+            choose();
+          }
         });
         return li;
       }));
@@ -201,6 +261,7 @@
 
     messageBox(m) {
       if (boxes.has(m.id)) return;
+      focusBefore.set(m.id, document.activeElement);
       const layer = layerOver(m.windowId);
       const buttons = element('div', { className: 'buttons' }, m.buttons.map((label, index) => {
         const button = element('button', { textContent: label });
@@ -222,6 +283,7 @@
 
     errorBox(m) {
       if (boxes.has(m.id)) return;
+      focusBefore.set(m.id, document.activeElement);
       const layer = layerOver(undefined);
       const ok = element('button', { textContent: 'OK' });
       ok.addEventListener('click', () => send({ type: 'answer', id: m.id, value: 0 }));
@@ -239,15 +301,42 @@
 
     chooseFolder(m) {
       if (boxes.has(m.id)) return;
+      focusBefore.set(m.id, document.activeElement);
       const layer = layerOver(m.windowId);
-      const pathEl = element('div', { className: 'path' });
+      // the folder's path, which the player may also type: Enter lists it, Choose takes it as it stands
+      const pathEl = element('input', { className: 'path', type: 'text', spellcheck: false });
+      pathEl.setAttribute('aria-label', 'Folder');
       const list = element('ul');
+      list.setAttribute('role', 'listbox');
       const problem = element('div', { className: 'problem' });
+      problem.setAttribute('role', 'status');
       const choose = element('button', { textContent: 'Choose' });
       const cancel = element('button', { textContent: 'Cancel' });
+      /** the folder listed last */
       let current = m.start;
       /** @type {number | undefined} */
       let latest;
+      /** @param {string} base @param {string} name */
+      const join = (base, name) => `${base.replace(/[\\/]+$/, '')}${base.includes('\\') ? '\\' : '/'}${name}`;
+      /** a typed path as the back end shall take it: a relative one lies inside the folder listed */
+      const typed = () => {
+        const text = pathEl.value.trim();
+        if (!text) return current;
+        return /^([a-zA-Z]:[\\/]|[\\/])/.test(text) ? text : join(current, text);
+      };
+      /** @param {string} label @param {() => void} action */
+      const row = (label, action) => {
+        const li = element('li', { textContent: label, tabIndex: 0 });
+        li.setAttribute('role', 'option');
+        li.addEventListener('click', action);
+        li.addEventListener('keydown', (event) => {
+          if (event.key === 'Enter' || event.key === ' ') {
+            event.preventDefault();
+            action();
+          }
+        });
+        return li;
+      };
       /** @param {string} path */
       const open = (path) => {
         const request = nextRequest++;
@@ -258,43 +347,48 @@
           // listings may come back out of order: only the last one asked for is shown
           if (request !== latest) return;
           choose.disabled = false;
-          if ('error' in listing) {
-            problem.textContent = `${listing.path}: ${listing.error}`;
-            if (current === undefined || current === m.start) { current = listing.path; pathEl.textContent = current; }
-            return;
-          }
-          problem.textContent = '';
           current = listing.path;
-          pathEl.textContent = current;
           const rows = [];
           const parent = listing.parent;
-          if (parent) {
-            const up = element('li', { textContent: '..' });
-            up.addEventListener('dblclick', () => open(parent));
-            up.addEventListener('click', () => open(parent));
-            rows.push(up);
+          if (parent) rows.push(row('..', () => open(parent)));
+          if ('error' in listing) {
+            problem.textContent = `${listing.path}: ${listing.error}`;
+            pathEl.value = listing.path;
+            list.replaceChildren(...rows);
+            return;
           }
+          // a folder that does not exist yet stays the choice; installing there makes it
+          problem.textContent = listing.missing ? `${listing.missing} does not exist yet: it is made when the game is installed there.` : '';
+          pathEl.value = listing.missing ?? listing.path;
           for (const name of listing.folders) {
-            const li = element('li', { textContent: name });
+            const li = row(name, () => open(join(listing.path, name)));
             li.dataset.folder = name;
-            li.addEventListener('click', () => open(`${listing.path.replace(/[\\/]+$/, '')}${listing.path.includes('\\') ? '\\' : '/'}${name}`));
             rows.push(li);
           }
           list.replaceChildren(...rows);
         });
         send({ type: 'listFolder', id: request, path });
       };
-      choose.addEventListener('click', () => send({ type: 'answer', id: m.id, value: current }));
+      pathEl.addEventListener('keydown', (event) => {
+        if (event.key !== 'Enter') return;
+        event.preventDefault();
+        open(typed());
+      });
+      choose.addEventListener('click', () => send({ type: 'answer', id: m.id, value: typed() }));
       cancel.addEventListener('click', () => send({ type: 'answer', id: m.id, value: null }));
       const box = element('div', { className: 'box chooser' }, [
         element('h1', { textContent: m.title || 'Choose a folder' }), pathEl, list, problem,
         element('div', { className: 'buttons' }, [cancel, choose]),
       ]);
+      box.addEventListener('keydown', (event) => {
+        if (event.key === 'Escape') send({ type: 'answer', id: m.id, value: null });
+      });
       box.dataset.boxId = String(m.id);
       box.setAttribute('role', 'dialog');
       layer.appendChild(box);
       boxes.set(m.id, layer);
       open(m.start);
+      pathEl.focus();
     },
 
     folder(listing) {
@@ -305,8 +399,13 @@
 
     dismiss({ id }) {
       const layer = boxes.get(id);
+      const hadFocus = !!layer && layer.contains(document.activeElement);
       if (layer) layer.remove();
       boxes.delete(id);
+      // the keyboard goes back to the window the box was over, as it would on a desktop
+      const before = focusBefore.get(id);
+      focusBefore.delete(id);
+      if (hadFocus && before instanceof HTMLElement && before.isConnected) before.focus();
     },
 
     openExternal({ url }) {
@@ -348,6 +447,35 @@
     event.preventDefault();
     trayMenu.hidden = trayMenu.children.length === 0 ? true : !trayMenu.hidden;
     send({ type: 'trayRightClick' });
+  });
+  // the tray from the keyboard: Enter or Space clicks the icon, the context-menu key or Shift+F10 opens the
+  // menu, whose items the arrow keys walk; Escape closes it again
+  /** @returns {HTMLElement[]} */
+  const trayItems = () => /** @type {HTMLElement[]} */ ([...trayMenu.children]);
+  trayIcon.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      trayMenu.hidden = true;
+      send({ type: 'trayClick' });
+    } else if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+      event.preventDefault();
+      if (trayMenu.children.length === 0) return;
+      trayMenu.hidden = false;
+      send({ type: 'trayRightClick' });
+      trayItems()[0].focus();
+    }
+  });
+  trayMenu.addEventListener('keydown', (event) => {
+    const items = trayItems();
+    const at = items.indexOf(/** @type {HTMLElement} */ (document.activeElement));
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      const step = event.key === 'ArrowDown' ? 1 : items.length - 1;
+      items[(at + step) % items.length]?.focus();
+    } else if (event.key === 'Escape' || event.key === 'Tab') {
+      trayMenu.hidden = true;
+      if (event.key === 'Escape') trayIcon.focus();
+    }
   });
   document.addEventListener('click', (event) => {
     if (!(event.target instanceof Node) || !trayEl.contains(event.target)) trayMenu.hidden = true;

@@ -1,15 +1,18 @@
 // Verify and install: the update tracker's after-download step. Every staged download is checked by md5
 // before the game folder is touched; then whole files are moved in, or a patch step is applied; only when
-// all of that succeeded are dropped files deleted, the staged lists renamed in and the version stored.
+// all of that succeeded are dropped files deleted (a repair moves the files no list names aside), the
+// staged lists renamed in and the version stored.
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Channel } from '../../../shared/channel.js';
 import type { ConfigStore, Windows } from '../../contracts.js';
-import { MD5_LIST_FILE, VERSION_LIST_FILE, fileDigest, installedVersion, stagingFolderOf, withDigestPool, type FileEntry } from '../lists/index.js';
+import {
+  MD5_LIST_FILE, VERSION_LIST_FILE, fileDigest, installedVersion, listedPaths, stagingFolderOf, withDigestPool, type FileEntry,
+} from '../lists/index.js';
 import type { UpdateTracker } from '../progress/index.js';
 import { REPAIR_DIALOG, Notice } from '../update/dialogs.js';
 import { clearLists, patchMode, type RunState } from '../update/state.js';
-import { createMover, durableRename, keepRunnable, type Mover } from './files.js';
+import { RefusedPathError, createMover, durableRename, keepRunnable, makeAsideFolder, type Mover } from './files.js';
 import { applyPatchStep, patchFileOf } from './patch.js';
 
 export interface ApplyDeps {
@@ -27,6 +30,10 @@ export interface ApplyDeps {
 
 /** staged files digested at once */
 const DIGESTS_AT_ONCE = 16;
+/** dropped files deleted at once: each is a system call or two, and a list may name a million */
+const REMOVALS_AT_ONCE = 16;
+/** names of the removed list written to the log; the count is always */
+const REMOVED_LOGGED = 100;
 
 /** Runs at most `limit` of the given jobs at a time, in the order they were asked for. */
 function createLimiter(limit: number) {
@@ -197,25 +204,93 @@ export function createApply(d: ApplyDeps) {
         clearLists(s);
         return false;
       }
-      d.windows.sendToMain(Channel.stageProgress, { schedule: schedule(i + 1, list.length), isMove: true });
+      d.windows.sendToMain(Channel.stageProgress, { schedule: schedule(i + 1, list.length + s.removedList.length), isMove: true });
       console.log('moved', i + 1, '/', list.length, entry.filePath);
     }
     return true;
   }
 
-  /** Dropped files deleted, the staged lists renamed in durably, the version stored. */
-  async function replaceLists(mover: Mover): Promise<void> {
-    const game = gameFolder();
+  /** What the removal of a run did: files deleted, and the unlisted ones a repair moved aside. */
+  interface Removal {
+    removed: number;
+    moved: number;
+    /** where the moved files went; '' when none were */
+    folder: string;
+  }
+
+  /** The paths the installed list names: the game's own files, which a repair may delete. None when it cannot be read. */
+  async function installedNames(game: string): Promise<Set<string>> {
     try {
-      console.log('removed list', JSON.stringify(s.removedList.map((e) => e.filePath)));
-      for (const entry of s.removedList) {
+      return await listedPaths(path.join(game, MD5_LIST_FILE), game);
+    } catch (err) {
+      console.error('installed list unreadable: every unlisted file is moved aside:', (err as Error).message);
+      return new Set();
+    }
+  }
+
+  /**
+   * The removed list worked off, several files at once, with stage progress: files of the game (the
+   * update's dropped files, or in a repair those the installed list names) deleted, any other file a
+   * repair found moved aside beside the game folder. Only a path whose folder leads out of the game
+   * folder is skipped; any other failure fails the run.
+   */
+  async function removeDropped(mover: Mover, game: string): Promise<Removal> {
+    const list = s.removedList;
+    const result: Removal = { removed: 0, moved: 0, folder: '' };
+    if (list.length === 0) return result;
+    console.log('removed list', list.length, JSON.stringify(list.slice(0, REMOVED_LOGGED).map((e) => e.filePath)));
+    const named = s.repairMode ? await installedNames(game) : undefined;
+    const aside = named && list.some((e) => !named.has(e.filePath)) ? await makeAsideFolder(path.dirname(game)) : '';
+    if (aside) console.log('files no list names are moved to', aside);
+    // whole-file moves counted first, so the stage progress goes on from where the moves left it
+    const before = patchMode(s) ? 0 : s.downloadList.length;
+    const total = before + list.length;
+    let next = 0;
+    let done = 0;
+    let shown = -1;
+    let failure: Error | undefined;
+    const work = async () => {
+      while (next < list.length && !failure) {
+        const entry = list[next++];
         try {
-          await mover.removeInside(entry.proFilePath);
+          if (named && !named.has(entry.filePath)) {
+            const to = path.join(aside, entry.filePath);
+            await mover.moveAside(entry.proFilePath, to);
+            result.moved++;
+            console.log('unlisted file moved aside:', entry.filePath, '->', to);
+          } else {
+            await mover.removeInside(entry.proFilePath);
+            result.removed++;
+          }
         } catch (err) {
-          // a path that leads out of the game folder is not deleted, and does not stop the run
-          console.error('removed file not deleted:', entry.filePath, (err as Error).message);
+          if (!(err instanceof RefusedPathError)) {
+            console.error('removed file not deleted:', entry.filePath, (err as Error).message);
+            failure ??= err as Error;
+            return;
+          }
+          // a path whose folder leads out of the game folder is left alone, and does not stop the run
+          console.error('removed file not deleted, it leads out of the game folder:', entry.filePath, err.message);
+        }
+        const now = schedule(before + ++done, total);
+        if (now !== shown) {
+          shown = now;
+          d.windows.sendToMain(Channel.stageProgress, { schedule: now, isMove: true });
         }
       }
+    };
+    await Promise.all(Array.from({ length: Math.min(REMOVALS_AT_ONCE, list.length) }, work));
+    if (failure) throw failure;
+    console.log('removed', result.removed, 'moved aside', result.moved);
+    if (aside) result.folder = aside;
+    return result;
+  }
+
+  /** Dropped files deleted (or moved aside), the staged lists renamed in durably, the version stored. */
+  async function replaceLists(mover: Mover): Promise<void> {
+    const game = gameFolder();
+    let removal: Removal;
+    try {
+      removal = await removeDropped(mover, game);
       // renamed over the installed lists, so a crash never leaves the game without them
       await durableRename(path.join(staging(), MD5_LIST_FILE), path.join(game, MD5_LIST_FILE));
       await durableRename(path.join(staging(), VERSION_LIST_FILE), path.join(game, VERSION_LIST_FILE));
@@ -227,6 +302,8 @@ export function createApply(d: ApplyDeps) {
       await removeStaging();
       await setState('downloaded');
       notify(Notice.moving);
+      s.repairMode = false;
+      s.repairFound = undefined;
       clearLists(s);
       return;
     }
@@ -239,12 +316,15 @@ export function createApply(d: ApplyDeps) {
     await setState('downloaded');
     if (s.repairMode) {
       const nothingToDo = s.downloadList.length === 0 && s.removedList.length === 0;
-      notify(nothingToDo ? Notice.notRepair : Notice.repaired);
+      const found = s.repairFound ?? { damaged: s.downloadList.length, missing: 0 };
+      if (nothingToDo) notify(Notice.notRepair);
+      else d.windows.openNotification(Notice.repaired, { ...found, removed: removal.removed, moved: removal.moved, folder: removal.folder });
     } else {
       d.killUpdate();
       notify(Notice.updated);
     }
     s.repairMode = false;
+    s.repairFound = undefined;
     await removeStaging();
     clearLists(s);
     d.tracker.pollList = [];

@@ -2,11 +2,22 @@
 // usable only when every one of their version lists can be fetched.
 import { parseVersionList } from './format.js';
 
+/** Step version lists fetched at once: a host's chain field must not open a connection per step. */
+export const CHAIN_FETCHES = 3;
+
+export interface ChainLimits {
+  /** a chain of more steps is no chain (updated by whole files): none of its lists is fetched */
+  maxSteps?: number;
+  /** step lists fetched at once; CHAIN_FETCHES unless given */
+  fetchesAtOnce?: number;
+}
+
 /** The versions to patch through, in order, or [] when the chain cannot be used. */
 export async function patchChain(
   latestVersionList: string,
   installed: string,
   fetchVersionList: (version: string) => Promise<unknown>,
+  limits: ChainLimits = {},
 ): Promise<string[]> {
   try {
     const chain = parseVersionList(latestVersionList).chain;
@@ -14,10 +25,34 @@ export async function patchChain(
     if (at < 0) return [];
     const rest = chain.slice(at + 1);
     if (rest.length === 0) return [];
-    await Promise.all(rest.map((v) => fetchVersionList(v)));
+    if (limits.maxSteps !== undefined && rest.length > limits.maxSteps) {
+      console.log('patch chain of', rest.length, 'steps is longer than', limits.maxSteps, 'steps: not used');
+      return [];
+    }
+    await fetchAll(rest, limits.fetchesAtOnce ?? CHAIN_FETCHES, fetchVersionList);
     return rest;
   } catch (e) {
     console.error('patch chain unusable:', (e as Error).message);
     return [];
   }
+}
+
+/** Fetches every version's list, at most `atOnce` at a time; the first failure ends it (no further fetch starts). */
+async function fetchAll(versions: string[], atOnce: number, fetch: (version: string) => Promise<unknown>): Promise<void> {
+  let next = 0;
+  let failed = false;
+  const worker = async () => {
+    while (!failed && next < versions.length) {
+      const version = versions[next++];
+      try {
+        await fetch(version);
+      } catch (e) {
+        failed = true;
+        throw e;
+      }
+    }
+  };
+  const ended = await Promise.allSettled(Array.from({ length: Math.max(1, Math.min(atOnce, versions.length)) }, worker));
+  const failure = ended.find((e): e is PromiseRejectedResult => e.status === 'rejected');
+  if (failure) throw failure.reason;
 }

@@ -40,6 +40,8 @@ export interface UpdateDiff {
 export interface RepairDiff {
   downloadList: FileEntry[];
   removedList: ScannedFile[];
+  /** what the scan found, for the player: listed files damaged or missing, unlisted ones, and the bytes to fetch */
+  found: { damaged: number; missing: number; extra: number; bytes: number };
 }
 
 const installedListOf = (gameFolder: string) => path.join(gameFolder, MD5_LIST_FILE);
@@ -465,7 +467,7 @@ export function compareWithDisk(target: Map<string, FileEntry>, scanned: Map<str
 /** Compares the files on disk with the target list and writes both lists to the staging folder. */
 export async function repairDiff(gameFolder: string, targetVersion: string, pool?: DigestPool): Promise<RepairDiff> {
   checkStagingVersion(targetVersion);
-  const { removedList, downloadList } = await withDigestPool(pool, async (p) => {
+  const { removedList, downloadList, missing, damaged } = await withDigestPool(pool, async (p) => {
     // the pool's threads boot while the list is read and checked; the list first, as a refused list
     // needs no scan
     void p.warm();
@@ -487,7 +489,8 @@ export async function repairDiff(gameFolder: string, targetVersion: string, pool
     const staged = await p.exist(wanted.map((e) => e.tempFilePath));
     const downloadList = wanted.flatMap((e, i): FileEntry[] => (staged[i] ? [] : [{ ...e, isAdd: true }]));
     const removedList = [...scanned.values()].filter((e) => !target.has(e.filePath));
-    return { removedList, downloadList };
+    const missing = wanted.reduce((n, e) => n + Number(!scanned.has(e.filePath)), 0);
+    return { removedList, downloadList, missing, damaged: wanted.length - missing };
   });
   const staging = stagingFolderOf(gameFolder);
   await fs.mkdir(staging, { recursive: true });
@@ -496,7 +499,8 @@ export async function repairDiff(gameFolder: string, targetVersion: string, pool
     fs.writeFile(path.join(staging, REMOVED_LIST_FILE), JSON.stringify(removedList, null, '\t')),
   ]);
   console.log('repair diff: files to download', downloadList.length, 'to remove', removedList.length);
-  return { downloadList, removedList };
+  const bytes = downloadList.reduce((n, e) => n + whole(e.size), 0);
+  return { downloadList, removedList, found: { damaged, missing, extra: removedList.length, bytes } };
 }
 
 /** updateToLastSize: target bytes of every new or changed file. */

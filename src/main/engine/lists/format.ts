@@ -5,7 +5,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { LIST_FIELD_SEPARATOR, VERSION_CHAIN_SEPARATOR } from '../../../shared/contentLayout.js';
 import { isInside } from '../../../lib/containment.js';
-import { VERSION_LIST_FILE, tempFilePathOf, unsafeFilePath } from './paths.js';
+import { VERSION_LIST_FILE, inPlayerFolder, tempFilePathOf, unsafeFilePath } from './paths.js';
 
 /** One game file of a list. `size` stays the list's text. */
 export interface FileEntry {
@@ -189,11 +189,16 @@ function allDigits(src: string, from: number, to: number): boolean {
 
 /**
  * The checker of single md5 list lines: it reads the line text[at, end) (between its line feeds) into
- * `l` and answers false for a blank one; it throws a ListError (logged) for a refused line.
+ * `l` and answers false for a blank one, or one naming a file in the player's folders (dropped and
+ * logged); it throws a ListError (logged) for a refused line.
  */
 export type Md5LineReader = (text: string, at: number, end: number, number: number, l: Md5Line) => boolean;
 
+/** dropped lines logged one by one per list; a hostile list may hold a million */
+const DROPS_LOGGED = 20;
+
 export function md5LineReader(listPath: string, gameFolder: string): Md5LineReader {
+  let dropped = 0;
   // without "..", a root or a drive, a path stays below the folder unless it names the folder itself; only where
   // "/" is not the separator is the joined path checked as well
   const joinCheck = path.sep === '/' ? undefined : path.resolve(gameFolder);
@@ -228,6 +233,12 @@ export function md5LineReader(listPath: string, gameFolder: string): Md5LineRead
     }
     if (joinCheck && !isInside(joinCheck, joinCheck + path.sep + nativeSeparators(src.slice(c2 + 1, c3)))) {
       refuse(listPath, number, src.slice(s, e), 'path resolves outside the game folder');
+    }
+    if (inPlayerFolder(src, c2 + 1, c3)) {
+      // the player's saves and the staging area: the host has no say over them
+      if (++dropped <= DROPS_LOGGED) console.error('list entry in a player folder dropped:', `${listPath} line ${number}:`, JSON.stringify(src.slice(c2 + 1, c3)));
+      else if (dropped === DROPS_LOGGED + 1) console.error('list entries in a player folder dropped: further ones of', listPath, 'not logged');
+      return false;
     }
     l.src = src;
     l.number = number;
@@ -344,6 +355,13 @@ export function parseMd5List(text: string, o: { listPath: string; gameFolder: st
   const place = entryPlace(o.gameFolder, o.version);
   scanMd5Lines(text, o.listPath, place.gameFolder, (l) => entries.set(filePathOf(l), entryOf(l, place)));
   return entries;
+}
+
+/** The paths an md5 list names, checked as a whole list is; throws as the list's reading does. */
+export async function listedPaths(listPath: string, gameFolder: string): Promise<Set<string>> {
+  const names = new Set<string>();
+  scanMd5Lines(await readListText(listPath), listPath, path.resolve(gameFolder), (l) => names.add(filePathOf(l)));
+  return names;
 }
 
 export async function readMd5List(listPath: string, gameFolder: string, version: string): Promise<Map<string, FileEntry>> {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  ListError, folderScan, installedVersion, listDigest, parseMd5List, patchChain, repairDiff, updateDiff, wholeFileSize,
+  CHAIN_FETCHES, ListError, folderScan, installedVersion, listDigest, parseMd5List, patchChain, repairDiff, updateDiff, wholeFileSize,
 } from './index.js';
 import { staysInside } from '../../../lib/containment.js';
 
@@ -45,6 +45,12 @@ describe('md5 list format', () => {
       proFilePath: path.join(game, 'x.txt'), tempFilePath: path.join(game, 'temp', '1.0.1', 'x.txt'),
     });
     expect(plain[1]).toMatchObject({ patchMd5: 'p', patchSize: '9' });
+  });
+
+  it('drops the lines naming a file in the player\'s folders and keeps look-alike paths', () => {
+    const text = ['a,1,Saved/slot1.sav', 'b,1,temp/extra.dat', 'c,1,Savedgame/x', 'd,1,sub/Saved/y', 'e,1,temp', 'f,1,tempo/z', 'g,1,x.txt'].join('\n');
+    const folding = process.platform === 'win32' || process.platform === 'darwin';
+    expect(parse(text + '\nh,1,saved/lower.sav').map((e) => e.filePath)).toEqual(['Savedgame/x', 'sub/Saved/y', 'temp', 'tempo/z', 'x.txt', ...(folding ? [] : ['saved/lower.sav'])]);
   });
 
   it('lets a later line of the same path replace an earlier one in its place', () => {
@@ -186,6 +192,15 @@ describe('update diff', () => {
     const diff = await updateDiff({ gameFolder: game, version: '2', firstPatchStep: false, patchDownloadSize: 0 });
     expect(diff.removedList.map((e) => e.filePath)).toEqual(['z-gone.txt', 'a-on-disk.txt']);
     expect(diff.removedList[1].proFilePath).toBe(path.join(game, 'a-on-disk.txt'));
+  });
+
+  it('drops entries in the player\'s folders from both lists: never fetched, replaced or removed', async () => {
+    await put('Saved/slot1.sav', 'my save');
+    await put('Saved/defaults.ini', 'mine');
+    await lists([line('k', 'keep.txt'), line('old save', 'Saved/slot1.sav')], [line('k', 'keep.txt'), line('host save', 'Saved/defaults.ini'), line('x', 'temp/extra.dat')]);
+    const diff = await updateDiff({ gameFolder: game, version: '2', firstPatchStep: false, patchDownloadSize: 0 });
+    expect(diff.downloadList).toEqual([]);
+    expect(diff.removedList).toEqual([]);
   });
 
   it('takes an installed copy that a link leads out of the game folder as damaged', async () => {
@@ -361,6 +376,8 @@ describe('folder scan and repair diff', () => {
     const diff = await repairDiff(game, '2.0.0');
     expect(diff.downloadList.map((e) => [e.filePath, e.isAdd])).toEqual([['damaged.txt', true], ['missing/file.txt', true]]);
     expect(diff.removedList.map((e) => e.filePath).sort()).toEqual(['.stray', 'stray.log']);
+    // the staged file counts as found missing, though it needs no download
+    expect(diff.found).toEqual({ damaged: 1, missing: 2, extra: 2, bytes: 'fine'.length + 'm'.length });
 
     const added = await fs.readFile(path.join(game, 'temp', 'addFilePaths.json'), 'utf8');
     expect(JSON.parse(added)).toEqual(diff.downloadList);
@@ -401,5 +418,30 @@ describe('digests, installed version and patch chain', () => {
     };
     expect(await patchChain(latest, installed, fetch)).toEqual(chain);
     if (chain.length) expect(fetched).toEqual(chain);
+  });
+
+  // a host's chain field may name any number of steps: the limit applies before any list is fetched,
+  // and the lists of a usable chain are fetched a few at a time, none after the first failure
+  const steps = (n: number) => Array.from({ length: n }, (_, i) => `3.0.${i + 1}`);
+  it.each<[string, number, string | undefined, number | undefined, string[], number]>([
+    ['a hundred thousand steps', 100_000, undefined, 0, [], 0],
+    ['eleven steps', 11, undefined, 0, [], 0],
+    ['ten steps', 10, undefined, 10, steps(10), CHAIN_FETCHES],
+    ['ten steps whose first list fails', 10, '3.0.1', CHAIN_FETCHES, [], CHAIN_FETCHES],
+  ])('a chain of %s under a limit of 10', async (_name, length, failing, fetches, chain, most) => {
+    const field = ['3.0.0', ...steps(length)].join('|');
+    const fetched: string[] = [];
+    let inFlight = 0;
+    let peak = 0;
+    const fetch = async (v: string) => {
+      fetched.push(v);
+      peak = Math.max(peak, ++inFlight);
+      await new Promise((r) => setTimeout(r, 2));
+      inFlight--;
+      if (v === failing) throw new Error('404');
+      return `${v},x,,1,1`;
+    };
+    expect(await patchChain(`3.0.${length},d,${field},1,1\n`, '3.0.0', fetch, { maxSteps: 10 })).toEqual(chain);
+    expect([fetched.length, peak]).toEqual([fetches, most]);
   });
 });

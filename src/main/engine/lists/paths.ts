@@ -13,6 +13,30 @@ export const REMOVED_LIST_FILE = 'removeFilePaths.json';
 /** the game's own data (settings, saves, logs): never listed, never scanned, so a repair keeps it */
 export const GAME_DATA_FOLDER = 'Saved';
 
+/**
+ * The folders of the game folder that are not the game's: the staging area and the game's own data. The
+ * folder scan leaves them out, so a list entry inside one is dropped, never fetched, checked or deleted.
+ */
+export const PLAYER_FOLDERS = [STAGING_FOLDER, GAME_DATA_FOLDER] as const;
+
+/** where folder names differ by letter case alone, one folder on disk answers to both spellings */
+const FOLDING = process.platform === 'win32' || process.platform === 'darwin';
+const PLAYER_PREFIXES = PLAYER_FOLDERS.map((f) => (FOLDING ? f.toLowerCase() : f) + '/');
+
+/** Whether the list path src[from, to) lies inside one of PLAYER_FOLDERS; compared in place, as every line of a list is. */
+export function inPlayerFolder(src: string, from: number, to: number): boolean {
+  next: for (const prefix of PLAYER_PREFIXES) {
+    if (to - from <= prefix.length) continue;
+    for (let i = 0; i < prefix.length; i++) {
+      const c = src.charCodeAt(from + i);
+      // ASCII letters only: the folders' names are plain
+      if ((FOLDING && c >= 65 && c <= 90 ? c + 32 : c) !== prefix.charCodeAt(i)) continue next;
+    }
+    return true;
+  }
+  return false;
+}
+
 export function stagingFolderOf(gameFolder: string): string {
   return path.join(gameFolder, STAGING_FOLDER);
 }

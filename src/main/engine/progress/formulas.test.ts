@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fullProgress, nextPatchRate, smoothSpeed, stageSchedule, updateRecord } from './formulas.js';
+import { fullProgress, measuredRate, nextPatchRate, smoothSpeed, stageSchedule, updateRecord } from './formulas.js';
 
 describe('progress formulas', () => {
   it('smooths speed samples 0, 800, 0, 1000 into 0, 800, 0, 900', () => {
@@ -10,6 +10,43 @@ describe('progress formulas', () => {
       return r.reported;
     });
     expect(reported).toEqual([0, 800, 0, 900]);
+  });
+
+  const KB = 1024;
+  const MB = 1024 * KB;
+  /** what the trackers report, tick by tick, for the rates measured between ticks */
+  const reportedFor = (samples: number[]) => {
+    let smoothed = 0;
+    return samples.map((sample) => {
+      const r = smoothSpeed(smoothed, sample);
+      smoothed = r.smoothed;
+      return r.reported;
+    });
+  };
+
+  it.each([
+    ['a limit lowered from 10 MB/s to 100 KB/s', 10 * MB, 100 * KB],
+    ['a limit raised from 100 KB/s to 8 MB/s', 100 * KB, 8 * MB],
+    ['no limit any more, 2 MB/s to 40 MB/s', 2 * MB, 40 * MB],
+  ])('%s is shown within two ticks', (_case, before, after) => {
+    const reported = reportedFor([before, before, before, after, after, after]);
+    for (const shown of reported.slice(4)) expect(shown / after).toBeGreaterThan(0.5);
+    for (const shown of reported.slice(4)) expect(shown / after).toBeLessThan(2);
+  });
+
+  it('still evens out the small wobble of a steady download', () => {
+    expect(reportedFor([1000 * KB, 1200 * KB, 900 * KB, 1100 * KB])).toEqual([1000 * KB, 1100 * KB, 1000 * KB, 1050 * KB]);
+  });
+
+  it.each([
+    ['no earlier tick', undefined, { at: 1000, bytes: 500 }, undefined],
+    ['one second, 300 bytes', { at: 1000, bytes: 200 }, { at: 2000, bytes: 500 }, 300],
+    ['a late tick of 1.5 s', { at: 1000, bytes: 0 }, { at: 2500, bytes: 3 * MB }, 2 * MB],
+    ['nothing downloaded', { at: 1000, bytes: 500 }, { at: 2000, bytes: 500 }, 0],
+    ['fewer bytes than before (a new step)', { at: 1000, bytes: 500 }, { at: 2000, bytes: 100 }, undefined],
+    ['no time between the ticks', { at: 1000, bytes: 0 }, { at: 1000, bytes: 100 }, undefined],
+  ])('the rate between ticks with %s', (_case, before, now, rate) => {
+    expect(measuredRate(before, now)).toBe(rate);
   });
 
   it('gives a full-download progress that is not a number while the total is 0', () => {

@@ -6,15 +6,37 @@ export function initialRecord(): ProgressRecord {
   return { progress: 0, down: 0, total: 0, speed: 0, patchTotal: 0, patchSpeed: 2 };
 }
 
+/** a sample this many times above or below the smoothed speed is a new rate, not noise */
+export const SPEED_JUMP = 2;
+
 /**
  * A sample above 0 becomes the smoothed speed when there is none yet, else the rounded mean of the two.
- * A sample of 0 is reported as 0 and leaves the smoothed speed as it was.
+ * A sample of 0 is reported as 0 and leaves the smoothed speed as it was. A sample that differs from the
+ * smoothed speed by more than SPEED_JUMP times (a new speed limit, say) is taken as it is, so the shown
+ * speed follows the change at the next tick instead of halving its way there.
  */
 export function smoothSpeed(smoothed: number, sample: number): { smoothed: number; reported: number } {
   const s = Number(sample) || 0;
   if (s <= 0) return { smoothed, reported: 0 };
-  const next = smoothed === 0 ? s : Math.round((s + smoothed) / 2);
+  const jumped = s > smoothed * SPEED_JUMP || s * SPEED_JUMP < smoothed;
+  const next = smoothed === 0 || jumped ? s : Math.round((s + smoothed) / 2);
   return { smoothed: next, reported: next };
+}
+
+/** the bytes done at one moment, in ms */
+export interface BytesAt {
+  at: number;
+  bytes: number;
+}
+
+/**
+ * The download rate between two ticks in bytes per second, from the bytes done; the download program's
+ * own figure is an average over several seconds and lags a change of the limit. Undefined when it
+ * cannot be told: no earlier tick, no time between them, or fewer bytes than before (a new step).
+ */
+export function measuredRate(before: BytesAt | undefined, now: BytesAt): number | undefined {
+  if (!before || now.at <= before.at || now.bytes < before.bytes) return undefined;
+  return Math.round(((now.bytes - before.bytes) * 1000) / (now.at - before.at));
 }
 
 /** Full download: completed / total × 100; not a number while the total is 0. */

@@ -54,7 +54,7 @@ export class FullDownloadTracker extends PollingTicker {
       const total = Number(status.totalLength);
       const progress = fullProgress(completed, total);
       if (Number.isNaN(progress)) console.log('download status', JSON.stringify(status));
-      const speed = smoothSpeed(this.smoothed, Number(status.downloadSpeed));
+      const speed = smoothSpeed(this.smoothed, this.speedSample(completed, Number(status.downloadSpeed)));
       this.smoothed = speed.smoothed;
       const record = { progress, down: completed, total, speed: speed.reported, patchTotal: 0, patchSpeed: 2 };
       this.record = record;

@@ -8,8 +8,12 @@ export interface TickSettings {
   intervalMs?: number;
 }
 
+import { measuredRate, type BytesAt } from './formulas.js';
+
 export abstract class PollingTicker {
   smoothed = 0;
+  /** the bytes done at the last tick, for the rate between ticks */
+  private lastBytes: BytesAt | undefined;
   protected generation = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
   /** the tick in flight, if any */
@@ -30,6 +34,7 @@ export abstract class PollingTicker {
     }
     this.stop();
     this.smoothed = 0;
+    this.lastBytes = undefined;
     this.timer = setInterval(() => {
       if (this.inFlight) return;
       const token = {};
@@ -50,6 +55,17 @@ export abstract class PollingTicker {
   /** Lets the next ticks start while this one waits on work that is not a poll (an after-download step). */
   protected releaseTick(): void {
     this.inFlight = undefined;
+  }
+
+  /**
+   * The speed sample of this tick: the rate of the bytes done since the last tick where it can be told,
+   * else the download program's own figure.
+   */
+  protected speedSample(bytes: number, reported: number, now = Date.now()): number {
+    const sample: BytesAt = { at: now, bytes: Number(bytes) || 0 };
+    const rate = measuredRate(this.lastBytes, sample);
+    this.lastBytes = sample;
+    return rate ?? (Number(reported) || 0);
   }
 
   abstract tick(): Promise<void>;

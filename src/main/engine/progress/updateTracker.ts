@@ -207,7 +207,7 @@ export class UpdateTracker extends PollingTicker {
         completedBytes = 0;
       }
       this.completedLength = completedBytes;
-      const sample = Number(stat?.downloadSpeed) || 0;
+      const sample = this.speedSample(completedBytes, Number(stat?.downloadSpeed) || 0);
       const speed = smoothSpeed(this.smoothed, this.paused ? 0 : sample);
       this.smoothed = speed.smoothed;
       this.downGameTotal = this.sizeRequired;

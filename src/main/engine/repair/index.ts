@@ -3,7 +3,7 @@
 import type { DesktopPage, DesktopWindow } from '../../../desktop/port.js';
 import { Channel } from '../../../shared/channel.js';
 import type { ConfigStore, Windows } from '../../contracts.js';
-import { repairDiff, type DigestPool } from '../lists/index.js';
+import { repairDiff, type DigestPool, type RepairDiff } from '../lists/index.js';
 import { Notice } from '../update/dialogs.js';
 import type { RunState } from '../update/state.js';
 
@@ -51,11 +51,14 @@ export function createRepair(d: RepairDeps) {
     s.stepVersion = undefined;
     s.chainQueue = [];
     s.targetVersion = latest;
+    let found: RepairDiff['found'];
     try {
       const diff = await repairDiff(d.config.gameFolder, latest, pool);
+      found = diff.found;
       s.downloadList = diff.downloadList;
       s.removedList = diff.removedList;
-      console.log('repair diff end', diff.downloadList.length, diff.removedList.length);
+      s.repairFound = { damaged: diff.found.damaged, missing: diff.found.missing };
+      console.log('repair diff end', diff.downloadList.length, diff.removedList.length, JSON.stringify(diff.found));
     } catch (err) {
       console.error('getVersion and getMd5 Error by version in isGameUpdate: ', installed, (err as Error).message);
       await repairCheckEnded(sender, Notice.listsFailed);
@@ -73,7 +76,8 @@ export function createRepair(d: RepairDeps) {
       await d.finishWithoutDownloads();
       return;
     }
-    d.windows.openNotification(Notice.repair);
+    // the second question says what the scan found
+    d.windows.openNotification(Notice.repair, found);
   }
 
   return { repairBranch, repairCheckEnded };

@@ -2,11 +2,22 @@
 // aria2c listens on loopback only, on a free port with a secret made for this session.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import Aria2 from 'aria2';
 import { noteSecret } from '../../../lib/secrets.js';
 
-export const READY_TEXT = 'listening on TCP port';
+/**
+ * The client connects over IPv4 only: aria2c's IPv6 line says nothing of the IPv4 port, which another
+ * program may hold when aria2c's own bind failed.
+ */
+export const READY_TEXT = 'IPv4 RPC: listening on TCP port';
+/** the port picked was taken meanwhile by another program: aria2c is started again on another one */
+export const BIND_FAILED_TEXT = 'IPv4 RPC: failed to bind TCP port';
+/** aria2c starts in a session, each on a port of its own, before the session is given up */
+export const START_TRIES = 5;
 export const FAILURE_TEXT = 'not complete:';
 const FAILURE_PATTERN = /Download GID#\w+ not complete:/g;
 const GID_PATTERN = /GID#([0-9a-fA-F]{16})/;
@@ -43,6 +54,10 @@ export interface SessionOptions {
   onDownloadComplete?: (gid: string) => void;
   /** the process ended while the session had not been stopped by the engine */
   onUnexpectedExit?: (code: number | null) => void;
+  /** where each try's port comes from: a free loopback port by default */
+  pickPort?: () => Promise<number>;
+  /** each aria2c process started for the session (another one follows when a port was taken meanwhile) */
+  onSpawn?: (child: ChildProcess) => void | Promise<void>;
 }
 
 export interface DownloadTarget {
@@ -95,6 +110,26 @@ export function slices<T>(items: T[], size = BATCH_SIZE): T[][] {
   return out;
 }
 
+/**
+ * A session's own aria2.conf: the launcher's settings followed by the session's secret, in a folder only
+ * this user can open, written 0600. The secret stays off aria2c's command line, which every local process
+ * can read; the file is removed as soon as aria2c has read it.
+ */
+export async function writeSessionConf(baseConfPath: string, secret: string): Promise<{ file: string; remove(): Promise<void> }> {
+  const base = await readFile(baseConfPath, 'utf8');
+  const folder = await mkdtemp(path.join(tmpdir(), 'tessary-aria2-'));
+  const remove = () => rm(folder, { recursive: true, force: true }).catch((err) => console.error('aria2 session conf not removed:', (err as Error).message));
+  const file = path.join(folder, 'aria2.conf');
+  try {
+    // a later line wins in aria2c's conf: the session's secret stands after anything the base file says
+    await writeFile(file, `${base.replace(/\n?$/, '\n')}rpc-secret=${secret}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    await remove();
+    throw err;
+  }
+  return { file, remove };
+}
+
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -124,6 +159,12 @@ export class DownloadSession {
   private client: Aria2 | undefined;
   private port = 0;
   private secret = '';
+  /** the session's own aria2.conf, there until aria2c is ready or the session has ended */
+  private conf: { file: string; remove(): Promise<void> } | undefined;
+  private tries = 0;
+  private readyTimer: NodeJS.Timeout | undefined;
+  private readyExpired = false;
+  private readonly exitWaiters: (() => void)[] = [];
   private exited = false;
   private ending = false;
   /** rejects calls in flight when the process ends */
@@ -144,46 +185,104 @@ export class DownloadSession {
     return !!this.process && !this.exited;
   }
 
-  /** Spawns aria2c and opens the client once aria2c prints its ready line. */
+  /**
+   * Spawns aria2c and opens the client once aria2c prints its ready line. Resolves once the first process
+   * is spawned; when its port was taken meanwhile, another process follows on another port.
+   */
   async start(): Promise<void> {
     const o = this.options;
-    this.port = await freePort();
     this.secret = randomBytes(24).toString('hex');
     // kept out of what leaves the launcher, such as the log copy of a bug report
     noteSecret(this.secret);
+    this.conf = await writeSessionConf(o.aria2ConfPath, this.secret);
+    this.stage = 'starting';
+    const ms = o.openTimeoutMs ?? 20_000;
+    // never ready: end it, which reports the session as lost to its owner
+    this.readyTimer = setTimeout(() => {
+      if (this.stage === 'open' || this.exited || this.ending) return;
+      this.readyExpired = true;
+      console.error(`${this.label} did not get ready in ${ms} ms`);
+      this.process?.kill();
+    }, ms);
+    this.readyTimer.unref();
+    try {
+      await this.spawnOnce();
+    } catch (err) {
+      this.endStart();
+      throw err;
+    }
+  }
+
+  /** One aria2c process of the session, on a port picked now. */
+  private async spawnOnce(): Promise<void> {
+    const o = this.options;
+    this.tries++;
+    this.port = await (o.pickPort ?? freePort)();
+    if (this.ending || this.readyExpired || !this.conf) {
+      this.onExit(null);
+      return;
+    }
     const args = [
-      ...aria2Arguments(o.aria2ConfPath, o.downSpeed, o.downSpeedNum),
+      ...aria2Arguments(this.conf!.file, o.downSpeed, o.downSpeedNum),
       '--rpc-listen-all=false',
       `--rpc-listen-port=${this.port}`,
-      `--rpc-secret=${this.secret}`,
       `--stop-with-process=${o.launcherPid ?? process.pid}`,
     ];
-    // the command line carries the secret, so only its first two arguments are logged
-    console.log(`${this.label} start`, o.aria2Path, args.slice(0, 2).join(' '));
+    console.log(`${this.label} start`, o.aria2Path, args.slice(0, 2).join(' '), this.tries > 1 ? `(try ${this.tries})` : '');
     this.client = this.newClient();
-    this.stage = 'starting';
     const child = spawn(o.aria2Path, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     this.process = child;
+    let bindFailed = false;
     child.stdout.setEncoding('utf8');
     child.stderr.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => this.onOutput(chunk));
+    child.stdout.on('data', (chunk: string) => {
+      if (child !== this.process) return;
+      if (this.stage === 'starting' && chunk.includes(BIND_FAILED_TEXT)) {
+        bindFailed = true;
+        console.error(`${this.label} stdout:`, this.redact(chunk.trim()));
+        // nothing was added to it: no state to save on the way out
+        child.kill('SIGKILL');
+        return;
+      }
+      this.onOutput(chunk);
+    });
     child.stderr.on('data', (chunk: string) => console.error(`${this.label} stderr:`, this.redact(chunk)));
     child.on('error', (err) => {
       console.error(`${this.label} could not start:`, err.message);
       this.onExit(null);
     });
     child.on('close', (code) => {
-      clearTimeout(readyTimer);
       console.log(o.kind === 'update' ? 'aria2 close' : `${this.label} close`, code);
+      if (child !== this.process) return;
+      if (bindFailed && !this.ending && !this.readyExpired && !this.exited) {
+        if (this.tries < START_TRIES) {
+          void this.spawnOnce().catch((err) => {
+            console.error(`${this.label} could not start again:`, (err as Error).message);
+            this.onExit(null);
+          });
+          return;
+        }
+        console.error(`${this.label} found no free port in ${this.tries} tries`);
+      }
       this.onExit(code);
     });
-    // never ready: end it, which reports the session as lost to its owner
-    const readyTimer = setTimeout(() => {
-      if (this.stage === 'open' || this.exited || this.ending) return;
-      console.error(`${this.label} did not get ready in ${o.openTimeoutMs ?? 20_000} ms`);
-      child.kill();
-    }, o.openTimeoutMs ?? 20_000);
-    readyTimer.unref();
+    try {
+      await o.onSpawn?.(child);
+    } catch (err) {
+      console.error(`${this.label} spawn not recorded:`, (err as Error).message);
+    }
+  }
+
+  private async dropConf(): Promise<void> {
+    const conf = this.conf;
+    this.conf = undefined;
+    await conf?.remove();
+  }
+
+  /** The start is over, one way or the other: its timer and the conf file go. */
+  private endStart(): void {
+    clearTimeout(this.readyTimer);
+    void this.dropConf();
   }
 
   private newClient(): Aria2 {
@@ -210,7 +309,11 @@ export class DownloadSession {
   private onOutput(chunk: string): void {
     const stamp = this.options.kind === 'full' ? ` ${Date.now()}` : '';
     console.log(`${this.label} stdout${stamp}:`, this.redact(chunk.trim()));
-    if (chunk.includes(READY_TEXT) && !this.opening && this.stage === 'starting') void this.open();
+    if (chunk.includes(READY_TEXT) && !this.opening && this.stage === 'starting') {
+      // aria2c read its conf long before it listens: the secret need not wait on the disk any longer
+      void this.dropConf();
+      void this.open();
+    }
     if (this.options.kind === 'update' && this.options.onFailedGids) {
       const gids = failedGids(chunk);
       if (gids.length) {
@@ -236,6 +339,7 @@ export class DownloadSession {
     this.opening = false;
     if (this.client !== client || this.exited) return;
     this.stage = 'open';
+    clearTimeout(this.readyTimer);
     if (this.options.kind === 'update') console.log('aria2 open', Date.now());
     try {
       await this.options.onOpen(this);
@@ -247,6 +351,8 @@ export class DownloadSession {
   private onExit(code: number | null): void {
     if (this.exited) return;
     this.exited = true;
+    this.endStart();
+    for (const resolve of this.exitWaiters.splice(0)) resolve();
     const err = new Error(`aria2c ended (code ${code})`);
     for (const reject of [...this.inFlight]) reject(err);
     this.inFlight.clear();
@@ -411,7 +517,8 @@ export class DownloadSession {
   /** Resolves once the process has ended (at once when it never started or has ended). */
   exitedPromise(): Promise<void> {
     if (!this.process || this.exited) return Promise.resolve();
-    return new Promise((resolve) => this.process!.once('close', () => resolve()));
+    // the session's end, not one process's: a process given up for a taken port is followed by another
+    return new Promise((resolve) => this.exitWaiters.push(resolve));
   }
 }
 

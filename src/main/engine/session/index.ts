@@ -5,7 +5,7 @@ import { dropRecord, recordFileOf, waitForLeftover, writeRecord } from './leftov
 
 export {
   DownloadSession, DownloadFeed, FEED_PIECE, aria2Arguments, failedGids, unresumable, slices, freePort, RpcTimeoutError,
-  BATCH_SIZE, NO_LIMIT_ARG, READY_TEXT,
+  BATCH_SIZE, NO_LIMIT_ARG, READY_TEXT, BIND_FAILED_TEXT, START_TRIES, writeSessionConf,
 } from './downloadSession.js';
 export type { DownloadTarget, FeedOptions, SessionKind, SessionOptions, SessionStage, TargetSource } from './downloadSession.js';
 
@@ -29,23 +29,28 @@ export function createSessions(o: SessionHostOptions) {
   let full: DownloadSession | undefined;
   let update: DownloadSession | undefined;
 
+  const recordOf = (kind: 'full' | 'update') => (o.recordFolder ? recordFileOf(o.recordFolder, kind) : undefined);
+
   function make(kind: 'full' | 'update', owner: OwnerOptions): DownloadSession {
+    const file = recordOf(kind);
     return new DownloadSession({
       kind, aria2Path: o.aria2Path, aria2ConfPath: o.aria2ConfPath, launcherPid: o.launcherPid,
       callTimeoutMs: o.callTimeoutMs, openTimeoutMs: o.openTimeoutMs, ...o.speedSettings(), ...owner,
+      // every aria2c of the session is recorded, also one started again on another port
+      onSpawn: async (child) => {
+        const pid = child.pid;
+        if (!file || !pid) return;
+        await writeRecord(file, { pid, launcherPid: o.launcherPid ?? process.pid });
+        child.once('close', () => void dropRecord(file, pid));
+      },
     });
   }
 
   /** Starts a session once the aria2c a launcher that died left for this kind has ended; records the new one. */
   async function started(kind: 'full' | 'update', session: DownloadSession): Promise<DownloadSession> {
-    const file = o.recordFolder ? recordFileOf(o.recordFolder, kind) : undefined;
+    const file = recordOf(kind);
     if (file) await waitForLeftover(file, { timeoutMs: o.leftoverWaitMs });
     await session.start();
-    const pid = session.process?.pid;
-    if (file && pid) {
-      await writeRecord(file, { pid, launcherPid: o.launcherPid ?? process.pid });
-      session.process!.once('close', () => void dropRecord(file, pid));
-    }
     return session;
   }
 

@@ -154,7 +154,8 @@ export function createUpdateCheck(d: CheckDeps) {
   /** Step 11 and 12; false when the check must answer done (the notice has been opened). */
   async function chooseMode(latest: string, latestDigest: string, installed: string): Promise<boolean> {
     const tempVerlist = await readFile(path.join(staging(), VERSION_LIST_FILE), 'utf8');
-    const chain = await patchChain(tempVerlist, installed, (v) => d.content.versionList(v));
+    // a chain longer than the limit is updated by whole files: none of its step lists is fetched
+    const chain = await patchChain(tempVerlist, installed, (v) => d.content.versionList(v), { maxSteps: MAX_CHAIN });
     s.chainQueue = [...chain];
     if (chain.length === 0 || chain.length > MAX_CHAIN) {
       await wholeFileMode(latest);
@@ -252,7 +253,9 @@ export function createUpdateCheck(d: CheckDeps) {
     try {
       if ((await listDigest(path.join(staging(), MD5_LIST_FILE))) !== latestDigest) {
         console.error('staged md5 list does not match the latest digest', latestDigest);
-        if (o.repair) await d.repairCheckEnded(sender, undefined);
+        // lists that contradict each other are lists not fetched right: told as the other list failures are
+        if (o.repair) await d.repairCheckEnded(sender, Notice.versionError);
+        else notify(Notice.versionError);
         return CHECK_DONE;
       }
       if (o.repair) {

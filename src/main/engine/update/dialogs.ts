@@ -17,6 +17,8 @@ export const REPAIR_DIALOG: WindowRequest = Dialog.repair;
 
 /** Types of the notification dialog the engine opens. */
 export const Notice = {
+  /** the download program could not be started, or never got ready */
+  netWork: 'netWork',
   versionError: 'versionError',
   /** lists could not be fetched or written */
   listsFailed: 'versionError',

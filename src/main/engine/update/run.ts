@@ -126,11 +126,23 @@ export function createUpdateRun(d: RunDeps) {
     }
     failedSeen = new Set();
     entryOf = new Map();
+    // once open, a lost aria2c is the tracker's to report (its poll fails); before that nothing else would
+    let opened = false;
     try {
       await d.sessions.startUpdate({
-        onOpen: (session) => addDownloads(session),
+        onOpen: (session) => {
+          opened = true;
+          return addDownloads(session);
+        },
         onFailedGids: (gids) => { for (const gid of gids) void downloadFailed(gid); },
-        onUnexpectedExit: (code) => console.error('aria2 update ended by itself, code', code),
+        onUnexpectedExit: (code) => {
+          console.error('aria2 update ended by itself, code', code);
+          if (opened) return;
+          // aria2c missing or never ready: as the full install does in that case, the user is told, and
+          // the game stays installed at its version, so the next check offers the update again
+          console.error('update session never got ready, update ended');
+          void endRun(Notice.netWork);
+        },
       });
     } catch (err) {
       console.error('update session could not start:', (err as Error).message);

@@ -22,13 +22,15 @@ export interface RunState {
   /** download total of the whole chain, corrected by the update diff */
   patchDownloadSize: number;
   repairMode: boolean;
+  /** what the repair's scan found damaged and missing, for its end notice */
+  repairFound: { damaged: number; missing: number } | undefined;
 }
 
 /** The longest patch chain used; a longer one is updated by whole files. */
 export const MAX_CHAIN = 10;
 
 export function createRunState(): RunState {
-  return { downloadList: [], removedList: [], stepVersion: undefined, targetVersion: '', chainQueue: [], patchDownloadSize: 0, repairMode: false };
+  return { downloadList: [], removedList: [], stepVersion: undefined, targetVersion: '', chainQueue: [], patchDownloadSize: 0, repairMode: false, repairFound: undefined };
 }
 
 export const patchMode = (s: RunState): boolean => s.stepVersion !== undefined;

@@ -67,7 +67,7 @@ describe('install screen', () => {
     await choose();
     expect([text('folder'), sizes()[2]]).toEqual(['/third', 'Available Space: 6.00GB']);
 
-    expect(bridge.sent(Channel.chooseFolder)).toEqual(Array(4).fill({ isPosition: false, path: '/games' }));
+    expect(bridge.sent(Channel.chooseFolder)).toEqual(Array(4).fill({ isPosition: false, path: '/games', title: 'Choose the install folder' }));
     expect(bridge.sent(Channel.freeDiskSpace)).toEqual(['/games', '/elsewhere', '/third']);
   });
 

@@ -6,9 +6,18 @@ export const REQUIRED_FACTOR = 2.3;
 /** shown for a size that is not known: before its reply, when the package cannot be found, on a failed reply */
 export const UNKNOWN_SIZE = '--';
 
-/** a size in GB with two decimals, or the unknown mark for anything that is no size */
+/**
+ * A size given in GB, with two decimals, or the unknown mark for anything that is no size. A size that
+ * would read 0.00GB without being nothing is written in MB, or in KB below that.
+ */
 export function gbText(gb: number | undefined): string {
-  return typeof gb === 'number' && Number.isFinite(gb) && gb >= 0 ? `${gb.toFixed(2)}GB` : UNKNOWN_SIZE;
+  if (typeof gb !== 'number' || !Number.isFinite(gb) || gb < 0) return UNKNOWN_SIZE;
+  const units: [number, string][] = [[1, 'GB'], [1024, 'MB'], [1024 * 1024, 'KB']];
+  for (const [factor, unit] of units) {
+    const text = (gb * factor).toFixed(2);
+    if (gb === 0 || Number(text) > 0 || unit === 'KB') return `${text}${unit}`;
+  }
+  return UNKNOWN_SIZE;
 }
 
 export interface SizeLines {

@@ -44,7 +44,7 @@ export function useInstall({ bridge, t }: InstallOptions) {
 
   async function choose(): Promise<void> {
     // always from the configured folder, not the one chosen last
-    const picked = await bridge.request(Channel.chooseFolder, { isPosition: false, path: store.config?.defaultInstallPath ?? '' });
+    const picked = await bridge.request(Channel.chooseFolder, { isPosition: false, path: store.config?.defaultInstallPath ?? '', title: t('install.choose_folder') });
     if (typeof picked !== 'string' || picked === '' || picked === 'notFound') return;
     folder.value = picked;
     await askFreeSpace(picked);

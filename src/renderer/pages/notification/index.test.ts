@@ -31,6 +31,10 @@ describe('notification dialog', () => {
     ['netWork', 'Network error. Please check your connection.', [close]],
     ['repair', 'Confirm to start repairing', [[Channel.updateGame, true], close]],
     ['repaired', 'Repair Completed', [close]],
+    // the figures of a repair, carried in the address
+    ['repair&damaged=2&missing=1&extra=4&bytes=3145728', 'The scan found 2 damaged, 1 missing and 4 extra files; 3.0 MB to download. Confirm to start repairing.', [[Channel.updateGame, true], close]],
+    ['repaired&damaged=2&missing=1&removed=1&moved=3&folder=%2Fgames%2Frelease%2Fremoved-files%2F2027-01-05T10-00-00',
+      'Repair Completed: 2 damaged and 1 missing files restored, 1 old game files deleted. 3 files the game does not list were moved to /games/release/removed-files/2027-01-05T10-00-00.', [close]],
     ['notRepair', 'No repairs needed.', [close]],
     ['versionError', 'Failed to retrieve version info. Check network and try again.', [close]],
     ['md5', 'MD5 verification failed between local and latest files', [close]],
@@ -52,6 +56,14 @@ describe('notification dialog', () => {
     expect(wrapper.find('[data-test=cancel]').exists()).toBe(true);
     await confirm();
     expect(sent()).toEqual(requests);
+  });
+
+  it('fills the repair figures into the player\'s language', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { wrapper } = await mountAt('/notification?type=repaired&damaged=0&missing=5&removed=0&moved=1&folder=C%3A%5CGames%5Cremoved-files', { language: 'de-DE' });
+    error.mockRestore();
+    expect(wrapper.get('[data-test=content]').text()).toBe(
+      'Reparatur abgeschlossen: 0 beschädigte und 5 fehlende Dateien wiederhergestellt, 0 alte Spieldateien gelöscht. 1 Dateien, die das Spiel nicht auflistet, wurden nach C:\\Games\\removed-files verschoben.');
   });
 
   it('"updated" after an update a game start began starts the game with the identity found', async () => {

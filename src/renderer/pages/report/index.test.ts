@@ -12,6 +12,7 @@ function reportBridge(config: ConfigRecord | null = { branch: 'beta', version: '
     .answer(Channel.launcherLogPath, '/logs/launcher.log')
     .answer(Channel.gameLogPath, '/home/p/game/Player.log')
     .answer(Channel.getConfig, config ?? undefined)
+    .answer(Channel.bugReport, 'sent')
     .answer(Channel.messageBox, 0);
 }
 
@@ -68,11 +69,26 @@ describe('bug report page', () => {
     expect(names().slice(-2)).toEqual([Channel.messageBox, Channel.closeWindow]);
   });
 
-  it('thanks the player without waiting for the upload', async () => {
-    const bridge = reportBridge().answer(Channel.bugReport, () => new Promise<void>(() => {}));
+  // the back end answers once it knows what becomes of the report, before the upload ends
+  it.each([
+    ['sent', 'Report submitted. Thank you for your feedback!'],
+    ['sentWithoutGameLog', 'The game has no log yet, so the report was sent with the launcher\'s log and the picture.'],
+    ['alreadyReported', 'Only one report can be made each time the launcher runs, so this one was not sent; restart the launcher to send it.'],
+    ['notSent', 'The report could not be sent; the launcher\'s log says why.'],
+    // an answer the page does not know, or a failed request, is no report sent
+    [undefined, 'The report could not be sent; the launcher\'s log says why.'],
+    [new Error('gone'), 'The report could not be sent; the launcher\'s log says why.'],
+  ] as const)('tells the player what the back end made of the report (%s) and closes', async (answer, message) => {
+    const bridge = reportBridge().answer(Channel.bugReport, (() => {
+      if (answer instanceof Error) throw answer;
+      return answer;
+    }) as never);
     const { describeIt, press, names } = await report(bridge);
     await describeIt('crash');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     await press('send-game');
+    error.mockRestore();
+    expect(bridge.sent(Channel.messageBox)).toEqual([{ title: 'Tips', message }]);
     expect(names().slice(-3)).toEqual([Channel.bugReport, Channel.messageBox, Channel.closeWindow]);
   });
 

@@ -1,8 +1,8 @@
 // The bug report page's behaviour: a description is required; the report goes to the back end with the
-// chosen log, the branch and the versions, and the page thanks the player and closes without waiting
-// for the upload.
+// chosen log, the branch and the versions, and the page says what became of it (sent, sent with the
+// launcher's log, not sent) and closes. The back end answers before the upload ends.
 import { computed, ref } from 'vue';
-import { Channel } from '../../../shared/channel.js';
+import { Channel, type BugReportOutcome } from '../../../shared/channel.js';
 import type { PageBridge } from '../../bridge/types.js';
 import { closeThisWindow } from '../../components/dialogWindow.js';
 
@@ -15,8 +15,16 @@ export interface ReportOptions {
   launcherVersion: string;
 }
 
-/** what a send came to: nothing sent for a blank description or a failed request, else sent */
-export type SendOutcome = 'blank' | 'failed' | 'sent' | 'busy';
+/** what a send came to: nothing asked for a blank description or a failed request, else the back end's answer */
+export type SendOutcome = 'blank' | 'failed' | 'busy' | BugReportOutcome;
+
+/** The message that tells the player what became of the report. */
+export const OUTCOME_MESSAGES: Record<BugReportOutcome, string> = {
+  sent: 'main.report_success',
+  sentWithoutGameLog: 'main.report_sent_without_game_log',
+  alreadyReported: 'main.report_already_sent',
+  notSent: 'main.report_not_sent',
+};
 
 export function useReport({ bridge, t, launcherVersion }: ReportOptions) {
   const description = ref('');
@@ -40,21 +48,29 @@ export function useReport({ bridge, t, launcherVersion }: ReportOptions) {
       sending.value = false;
       return 'failed';
     }
-    void bridge.request(Channel.bugReport, {
-      branch: config?.branch ?? 'unknown_branch',
-      bugDes: description.value,
-      launcherVer: launcherVersion,
-      appVersion: config?.version ?? 'unknown_game_version',
-      logFilePath: logFilePath ?? '',
-    });
+    let outcome: BugReportOutcome;
+    try {
+      const answer = await bridge.request(Channel.bugReport, {
+        branch: config?.branch ?? 'unknown_branch',
+        bugDes: description.value,
+        launcherVer: launcherVersion,
+        appVersion: config?.version ?? 'unknown_game_version',
+        logFilePath: logFilePath ?? '',
+      });
+      outcome = answer && answer in OUTCOME_MESSAGES ? answer : 'notSent';
+    } catch (error) {
+      // the back end took the request and failed: a second one in this run would be dropped as a repeat
+      console.error('report request failed:', error);
+      outcome = 'notSent';
+    }
     try {
       // the box stands over this window: it closes once the player has read it
-      await bridge.request(Channel.messageBox, { title: 'Tips', message: t('main.report_success') });
+      await bridge.request(Channel.messageBox, { title: 'Tips', message: t(OUTCOME_MESSAGES[outcome]) });
     } catch (error) {
       console.error('report message box failed:', error);
     }
     await closeThisWindow(bridge);
-    return 'sent';
+    return outcome;
   }
 
   const cancel = () => closeThisWindow(bridge);

@@ -48,7 +48,14 @@ export const BRANCH_BUSY_STATES: readonly string[] = ['downloading', 'update', '
  * "--showbranch" command-line switch lets the player see branches.
  */
 export function branchLocked(installState: string | undefined, showBranch: string, branchSwitch: boolean): boolean {
-  return BRANCH_BUSY_STATES.includes(installState ?? '') || (showBranch === 'false' && !branchSwitch);
+  return branchLockReason(installState, showBranch, branchSwitch) !== undefined;
+}
+
+/** The message key that says why the branch is locked, or undefined while it is not. */
+export function branchLockReason(installState: string | undefined, showBranch: string, branchSwitch: boolean): string | undefined {
+  if (BRANCH_BUSY_STATES.includes(installState ?? '')) return 'settings.branch_locked_busy';
+  if (showBranch === 'false' && !branchSwitch) return 'settings.branch_locked_off';
+  return undefined;
 }
 
 export type SaveStep = { set: string; value: unknown } | { resetVersion: true };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { ElSelect } from 'element-plus';
+import { ElSelect, ElTooltip } from 'element-plus';
 import { Channel, type SetConfigValueRequest } from '../../../shared/channel.js';
 import { Dialog } from '../../../shared/dialogs.js';
 import type { BranchEntry, ConfigRecord } from '../../../shared/types.js';
@@ -212,6 +212,20 @@ describe('settings: branch', () => {
     },
   );
 
+  it.each([
+    ['downloading', true, 'The branch cannot be changed while the game is downloading, updating or running.'],
+    ['running', false, 'The branch cannot be changed while the game is downloading, updating or running.'],
+    ['downloaded', false, 'Choosing a branch is not offered in this launcher.'],
+    ['downloaded', true, ''],
+  ] as const)('in state %j with the switch %s, the greyed selector says why: %j', async (state, showBranch, reason) => {
+    const s = await mountSettings({ bridge: settingsBridge(stored({ nowState: state }), showBranch) });
+    const tip = s.wrapper.findAllComponents(ElTooltip).find((c) => c.find('[data-test=branch-picker]').exists())!;
+    expect([tip.props('content'), tip.props('disabled')]).toEqual([reason, reason === '']);
+    const picker = s.wrapper.get('[data-test=branch-picker]');
+    // a keyboard reaches the reason too
+    expect([picker.attributes('tabindex'), picker.attributes('aria-label')]).toEqual(reason ? ['0', reason] : [undefined, undefined]);
+  });
+
   it('picked and picked back leaves the branch alone on Save', async () => {
     const s = await mountSettings();
     await s.pick('branch-select', 'beta');
@@ -330,11 +344,28 @@ describe('settings: the other controls', () => {
     const s = await mountSettings({ bridge });
     const before = bridge.requests.length;
     await s.press('browse');
-    expect(bridge.sent(Channel.chooseFolder)).toEqual([{ isPosition: true, path: '/games' }]);
+    expect(bridge.sent(Channel.chooseFolder)).toEqual([{ isPosition: true, path: '/games', title: 'Choose the install folder' }]);
     expect(bridge.requests.slice(before + 1).map((r) => r.name)).toEqual(after);
     expect(s.wrapper.get('[data-test=folder]').text()).toBe(shown);
     if (reply === '/found') expect(bridge.sent(Channel.setConfigValue)).toEqual([{ k: 'defaultInstallPath', v: '/found' }]);
     if (reply === 'notFound') expect(bridge.sent(Channel.openWindow)).toEqual([Dialog.notFound]);
+  });
+
+  it.each([
+    ['a changed close behaviour', async (s: Awaited<ReturnType<typeof mountSettings>>) => s.choose('close-quit'), { k: 'closeBefore', v: 'quit' }],
+    ['a picked branch', async (s: Awaited<ReturnType<typeof mountSettings>>) => s.pick('branch-select', 'beta'), { k: 'branch', v: 'beta' }],
+  ])('Update with %s not saved yet checks, stays open and keeps it for Save', async (_case, change, saved) => {
+    const s = await mountSettings();
+    await change(s);
+    await s.press('update');
+    expect(s.bridge.sent(Channel.launcherUpdateCheck)).toEqual([false]);
+    expect(s.bridge.sent(Channel.closeWindow)).toEqual([]);
+    // the button can be pressed again, and Save still has the change
+    await s.press('update');
+    expect(s.bridge.sent(Channel.launcherUpdateCheck)).toEqual([false, false]);
+    await s.press('save');
+    expect(s.saved()).toContainEqual(saved);
+    expect(s.bridge.sent(Channel.closeWindow)).toEqual([false]);
   });
 
   it('Update asks for a launcher update check from settings, then closes', async () => {

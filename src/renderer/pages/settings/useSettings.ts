@@ -11,7 +11,7 @@ import { useSubscription } from '../../shell/bridge.js';
 import { postLanguage } from '../../shell/languageBroadcast.js';
 import { persistent, removeIdentity } from '../../shell/storage.js';
 import { useConfigStore } from '../../store/config.js';
-import { branchLocked, formFrom, saveSteps, settledLimit, startForm, type SettingsForm } from './form.js';
+import { branchLockReason, formFrom, saveSteps, settledLimit, startForm, type SettingsForm } from './form.js';
 import { activeSectionAt, SCROLL_THROTTLE_MS, SECTIONS, throttle } from './sections.js';
 
 /** what the screen needs of its scroll area */
@@ -42,7 +42,13 @@ export function useSettings({ bridge, t, languages, scrollArea }: SettingsOption
   const saving = ref(false);
   const updating = ref(false);
 
-  const locked = computed(() => branchLocked(installState.value, t('main.show_branch'), branchSwitch.value));
+  const lockReasonKey = computed(() => branchLockReason(installState.value, t('main.show_branch'), branchSwitch.value));
+  const locked = computed(() => lockReasonKey.value !== undefined);
+  /** why the branch selector is greyed, in the window's language; empty while it is not */
+  const lockReason = computed(() => (lockReasonKey.value ? t(lockReasonKey.value) : ''));
+  /** the form as the configuration filled it, to tell whether anything was changed since */
+  const filledForm = ref(JSON.stringify(form));
+  const unsaved = computed(() => languageChanged.value || branchChanged.value || JSON.stringify(form) !== filledForm.value);
   const showLanguages = languages.length > 1;
 
   const closeWindow = () => bridge.request(Channel.closeWindow, false).catch(() => {});
@@ -67,6 +73,7 @@ export function useSettings({ bridge, t, languages, scrollArea }: SettingsOption
       selectedBranch.value = startingBranch.value;
       installState.value = config.nowState;
       Object.assign(form, formFrom(config));
+      filledForm.value = JSON.stringify(form);
     },
     (error) => console.error('get configuration failed:', error),
   );
@@ -104,7 +111,7 @@ export function useSettings({ bridge, t, languages, scrollArea }: SettingsOption
   }
 
   async function browse(): Promise<void> {
-    const picked = await bridge.request(Channel.chooseFolder, { isPosition: true, path: form.defaultInstallPath });
+    const picked = await bridge.request(Channel.chooseFolder, { isPosition: true, path: form.defaultInstallPath, title: t('install.choose_folder') });
     if (picked === 'notFound') {
       void bridge.request(Channel.openWindow, Dialog.notFound).catch(() => {});
       return;
@@ -128,7 +135,11 @@ export function useSettings({ bridge, t, languages, scrollArea }: SettingsOption
     } catch (error) {
       console.error('launcher update check failed:', error);
     }
-    // the title bar of the main window shows what the check found
+    // the title bar of the main window shows what the check found; changes not saved yet keep the window open
+    if (unsaved.value) {
+      updating.value = false;
+      return;
+    }
     void closeWindow();
   }
 
@@ -172,7 +183,7 @@ export function useSettings({ bridge, t, languages, scrollArea }: SettingsOption
   }
 
   return {
-    form, activeSection, branchOptions, selectedBranch, selectedLanguage, locked, showLanguages, saving, updating,
+    form, activeSection, branchOptions, selectedBranch, selectedLanguage, locked, lockReason, unsaved, showLanguages, saving, updating,
     isSettingMasked: computed(() => store.isSettingMask),
     onScroll, selectSection, mounted, settleLimit, pickLanguage, pickBranch, browse, update, openChangelog,
     save, cancel, logOut,

@@ -67,7 +67,7 @@ export function useStartButton({ bridge, t, state, changeState }: StartButtonOpt
 
   function openRepair(): void {
     menuOpen.value = false;
-    void bridge.request(Channel.openWindow, Dialog.repair);
+    void bridge.request(Channel.openWindow, Dialog.repairAsked);
   }
 
   async function checkUpdate(): Promise<void> {
