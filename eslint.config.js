@@ -8,7 +8,8 @@ const restrict = (patterns) => ['error', { patterns }];
 const pagesApart = { group: ['**/main/**', '**/desktop/**', 'node:*', 'fs', 'child_process'], message: 'Pages talk to the back end only through the bridge.' };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'out/**', 'dist/**', '.cache/**', 'docs/**', '**/*.d.ts'] },
+  // the patch programs are shell scripts
+  { ignores: ['node_modules/**', 'out/**', 'dist/**', '.cache/**', 'docs/**', '**/*.d.ts', 'tools/patch/bin/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],
@@ -27,8 +28,6 @@ export default tseslint.config(
   {
     languageOptions: { globals: { console: 'readonly', process: 'readonly', Buffer: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly', URL: 'readonly', window: 'readonly', document: 'readonly' } },
   },
-  // the patch programs are Node scripts without an extension
-  { files: ['tools/patch/bin/hpatchz', 'tools/patch/bin/hdiffz'] },
   // the shared tables and records import nothing but each other
   { files: ['src/shared/**'], rules: { 'no-restricted-imports': restrict([{ regex: '^(?!\\./[^/]+$)', message: 'src/shared imports nothing outside itself.' }]) } },
   // the node-side helpers below every subsystem import nothing of the launcher's above them

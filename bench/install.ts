@@ -45,7 +45,7 @@ async function backEnd(dir: string, game: GameFacts): Promise<void> {
   const launcher = composeTestLauncher({
     configFilePath, defaultInstallPath: installRoot,
     paths: { aria2Path, aria2ConfPath, zip7Path: path7z },
-    engine: { runner: async () => '' },
+    engine: { runner: async () => '', endProcesses: false },
     content: { defaultHost: game.hostUrl },
   });
   const { desktop, config, engine } = launcher;

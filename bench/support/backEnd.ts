@@ -114,7 +114,8 @@ export function startedWith(): string {
 /** Starts the bundle as a back end with `args` and answers its FIGURES; its stderr is kept for the failure. */
 export function runBackEnd<T>(bundle: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<T & MemoryFigures> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...backEndFlags(), bundle, '--back-end', ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
+    // a benchmark never ends a game process it did not start
+    const child = spawn(process.execPath, [...backEndFlags(), bundle, '--back-end', ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...env, TESSARY_END_PROCESSES: 'off' } });
     let out = '';
     let err = '';
     child.stdout.setEncoding('utf8').on('data', (s: string) => { out += s; });
@@ -133,7 +134,7 @@ export function runBackEnd<T>(bundle: string, args: string[], env: NodeJS.Proces
  * waits for each run in turn; answers its FIGURES, or fails with its stderr naming `what`.
  */
 export function runBackEndSync<T>(bundle: string, args: string[], what: string): T {
-  const r = spawnSync(process.execPath, [...backEndFlags(), bundle, ...args], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  const r = spawnSync(process.execPath, [...backEndFlags(), bundle, ...args], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, env: { ...process.env, TESSARY_END_PROCESSES: 'off' } });
   const line = r.stdout.split('\n').find((l) => l.startsWith(FIGURES));
   if (!line) throw new Error(`${what} failed: ${r.stderr}`);
   return JSON.parse(line.slice(FIGURES.length)) as T;

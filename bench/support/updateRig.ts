@@ -56,7 +56,7 @@ export async function benchLauncher(dir: string, hostUrl: string, installed: Ins
   const launcher = composeTestLauncher({
     configFilePath, defaultInstallPath: installRoot,
     paths: { aria2Path, aria2ConfPath: join(process.cwd(), 'extra', 'aria2', 'aria2.conf'), hpatchzPath },
-    engine: { runner: async () => '', ...(process.env.TESSARY_BENCH_TICK ? { tickMs: Number(process.env.TESSARY_BENCH_TICK) } : {}) },
+    engine: { runner: async () => '', endProcesses: false, ...(process.env.TESSARY_BENCH_TICK ? { tickMs: Number(process.env.TESSARY_BENCH_TICK) } : {}) },
     content: { defaultHost: hostUrl },
   });
   const main = launcher.windows.createMainWindow();

@@ -24,7 +24,10 @@ describe('command line words', () => {
     [['install', '--branch', '../up'], '--branch'],
     [['install', '--host', 'ftp://127.0.0.1'], 'not an http or https address'],
     [['install', '--limit', 'fast'], 'not a speed'],
-    [['install', '--limit', '11M'], '--limit 11M'],
+    [['install', '--limit', '2048M'], 'at most 2147483647 bytes per second'],
+    [['install', '--limit', '0.1'], 'below one byte per second'],
+    [['install', '--limit', '0.4'], 'below one byte per second'],
+    [['verify', '--limit', '4M'], '--limit belongs to the commands that download'],
     [['update', '--check'], '--check belongs to status'],
     [['status', '--account', 'a1'], 'belong to launch'],
     [['launch', '--token', 'abc'], TOKEN_VARIABLE],
@@ -40,6 +43,7 @@ describe('command line words', () => {
 
   it.each([
     ['0', 0], ['none', 0], ['512K', 512 * 1024], ['1.5m', 1.5 * 1024 * 1024], ['100000', 100000], ['10M', 10 * 1024 * 1024],
+    ['11M', 11 * 1024 * 1024], ['1G', 1024 ** 3], ['2047M', 2047 * 1024 * 1024], ['2147483647', 2 ** 31 - 1], ['0.0', 0],
   ])('speed %s is %d bytes per second', (text, bytes) => {
     expect(parseSpeed(text)).toBe(bytes);
   });

@@ -2,7 +2,7 @@
 // and the exit codes a script can rely on.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { refusalOf } from '../main/config/index.js';
+import { MAX_DOWNLOAD_LIMIT, refusalOf } from '../main/config/index.js';
 
 export const Exit = {
   done: 0,
@@ -20,6 +20,8 @@ export const Exit = {
 
 export const Commands = ['install', 'update', 'verify', 'repair', 'launch', 'status', 'branches'] as const;
 export type Command = (typeof Commands)[number];
+/** The commands that change nothing: their --folder and --branch hold for the run only. */
+export const LOOKING_COMMANDS = ['verify', 'status', 'branches'] as const;
 
 /** Where launch reads the account token: never from the command line, which any process list shows. */
 export const TOKEN_VARIABLE = 'TESSARY_ACCOUNT_TOKEN';
@@ -57,11 +59,12 @@ commands:
   branches    the branches the content host offers
 
 options:
-  --folder <path>    install folder (stored in the launcher's configuration, as the settings screen does)
+  --folder <path>    install folder (stored in the launcher's configuration, as the settings screen does;
+                     verify, status and branches use it for that run only and store nothing)
   --branch <name>    content branch (stored likewise)
   --host <url>       content host for this run, instead of the host override file
   --limit <speed>    download speed limit, stored as the settings screen does: 0 for none, or bytes
-                     per second with K or M (for example 512K, 4M; at most 10M)
+                     per second with K, M or G (for example 512K, 4M, 1G; at most 2047M)
   --json             one JSON record per line on standard output, for scripts
   --yes              answer yes to every question (without it a terminal asks; anything else answers no)
   --check            status: exit 3 when an update is available
@@ -74,14 +77,16 @@ never from the command line (every user of the machine can read a process's argu
 
 exit codes:
   0    done
-  1    failed (the reason is on standard error)
+  1    failed (the reason is on standard error); launch: the game ended with another code than 0
+       or by a signal, or it already runs
   2    bad usage (this text follows the reason)
   3    status --check: an update is available
   4    verify: damaged, missing or extra files found
   130  interrupted by Ctrl-C (143: ended by SIGTERM): the run is paused and saved; the same
        command again resumes it`;
 
-const SPEED = /^(\d+(?:\.\d+)?)([KM]?)(?:B(?:\/S)?)?$/;
+const SPEED = /^(\d+(?:\.\d+)?)([KMG]?)(?:B(?:\/S)?)?$/;
+const FACTORS: Record<string, number> = { '': 1, K: 1024, M: 1024 ** 2, G: 1024 ** 3 };
 
 /** "0", "none", "512K", "4M", "100000": bytes per second. */
 export function parseSpeed(text: string): number {
@@ -89,8 +94,14 @@ export function parseSpeed(text: string): number {
   if (upper === 'NONE' || upper === '0') return 0;
   const match = SPEED.exec(upper);
   if (!match) throw new UsageError(`--limit ${JSON.stringify(text)} is not a speed (0, 512K, 4M, …)`);
-  const factor = match[2] === 'M' ? 1024 * 1024 : match[2] === 'K' ? 1024 : 1;
-  const bytes = Math.round(Number(match[1]) * factor);
+  const exact = Number(match[1]) * FACTORS[match[2]];
+  // 0.4 would round to 0, which means no limit at all
+  if (exact === 0) return 0;
+  if (exact < 1) throw new UsageError(`--limit ${text}: below one byte per second (0 or none for no limit)`);
+  if (exact > MAX_DOWNLOAD_LIMIT) {
+    throw new UsageError(`--limit ${text}: at most ${MAX_DOWNLOAD_LIMIT} bytes per second (2047M), the largest limit the download program takes (0 or none for no limit)`);
+  }
+  const bytes = Math.round(exact);
   const refusal = refusalOf('downSpeedNum', bytes);
   if (refusal) throw new UsageError(`--limit ${text}: ${refusal}`);
   return bytes;
@@ -143,6 +154,9 @@ export function parseCommandLine(argv: string[], cwd = process.cwd()): Parsed {
     if (text(name) === '') throw new UsageError(`--${name} needs a value`);
   }
   if (values.check && command !== 'status') throw new UsageError('--check belongs to status');
+  if (text('limit') !== undefined && (LOOKING_COMMANDS as readonly string[]).includes(command)) {
+    throw new UsageError(`--limit belongs to the commands that download, not to ${command}`);
+  }
   if ((text('account') !== undefined || text('token-file') !== undefined) && command !== 'launch') {
     throw new UsageError('--account and --token-file belong to launch');
   }

@@ -4,7 +4,10 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Channel } from '../shared/channel.js';
 import { Dialog } from '../shared/dialogs.js';
+import { branchBaseUrl, cacheBust, latestDownloadRecord, type LatestDownloadRecord } from '../shared/contentLayout.js';
 import type { BranchEntry, ConfigRecord } from '../shared/types.js';
+import { gameFoldersOf, unusableInstallRoot } from '../main/config/index.js';
+import type { GameEnd } from '../main/contracts.js';
 import {
   compareWithDisk, folderScan, installedVersion, listDigest, MD5_LIST_FILE, parseMd5List, parseVersionList, VERSION_LIST_FILE, withDigestPool,
 } from '../main/engine/lists/index.js';
@@ -49,6 +52,13 @@ async function load(s: Session): Promise<ConfigRecord> {
   return cfg;
 }
 
+function requireKnownBranch(s: Session, branch: string): void {
+  const branches = s.launcher.content.branchList();
+  if (!branches.some((b) => b.value === branch)) {
+    throw new CommandFailed(`the content host has no branch ${JSON.stringify(branch)} (it has: ${branches.map((b) => b.value).join(', ') || 'none'})`);
+  }
+}
+
 /** Stores --folder, --branch and --limit through the launcher's setter, then loads again when they move the game. */
 async function applySettings(s: Session, o: CliOptions): Promise<ConfigRecord> {
   let cfg = await load(s);
@@ -61,14 +71,13 @@ async function applySettings(s: Session, o: CliOptions): Promise<ConfigRecord> {
   };
   let moved = false;
   if (o.branch !== undefined && o.branch !== cfg.branch) {
-    const branches = s.launcher.content.branchList();
-    if (!branches.some((b) => b.value === o.branch)) {
-      throw new CommandFailed(`the content host has no branch ${JSON.stringify(o.branch)} (it has: ${branches.map((b) => b.value).join(', ') || 'none'})`);
-    }
+    requireKnownBranch(s, o.branch);
     await set('branch', o.branch);
     moved = true;
   }
   if (o.folder !== undefined && o.folder !== cfg.defaultInstallPath) {
+    const unusable = await unusableInstallRoot(o.folder);
+    if (unusable) throw new CommandFailed(`--folder ${o.folder} cannot hold the game: ${unusable}`, Exit.usage);
     await set('defaultInstallPath', o.folder);
     moved = true;
   }
@@ -80,6 +89,43 @@ async function applySettings(s: Session, o: CliOptions): Promise<ConfigRecord> {
   return cfg;
 }
 
+/** The install that verify, status and branches look at: --folder and --branch for this run only, else the configured one. */
+interface LookedAt {
+  cfg: ConfigRecord;
+  branch: string;
+  gameFolder: string;
+  /** the configured install itself, whose stored state tells whether it is installed */
+  configured: boolean;
+  /** the latest lists of another branch than the configured one */
+  lists?: LatestDownloadRecord;
+}
+
+async function lookAt(s: Session, o: CliOptions): Promise<LookedAt> {
+  const cfg = await load(s);
+  const branch = o.branch ?? cfg.branch ?? '';
+  if (branch !== cfg.branch) requireKnownBranch(s, branch);
+  const root = o.folder ?? cfg.defaultInstallPath ?? '';
+  const configured = root === cfg.defaultInstallPath && branch === cfg.branch;
+  let gameFolder = s.launcher.config.gameFolder;
+  if (!configured) {
+    try {
+      gameFolder = gameFoldersOf({ defaultInstallPath: root, branch, zipFirstLevelPathName: cfg.zipFirstLevelPathName })?.gameFolder ?? '';
+    } catch (error) {
+      throw new CommandFailed((error as Error).message, Exit.usage);
+    }
+  }
+  const lists = branch === cfg.branch ? undefined
+    : latestDownloadRecord(branchBaseUrl(s.launcher.content.contentHost, branch), String(cfg.gamezipName ?? ''));
+  return { cfg, branch, gameFolder, configured, lists };
+}
+
+/** The latest version list's and md5 list's texts of the branch looked at. */
+function latestText(s: Session, at: LookedAt, list: 'verlist' | 'md5list'): Promise<string> {
+  if (!at.lists) return list === 'verlist' ? s.launcher.content.getLasterGameVesionAPI() : s.launcher.content.latestMd5List();
+  const address = list === 'verlist' ? at.lists.lasterGameVerlist : at.lists.lasterGameMd5list;
+  return s.launcher.content.client.get(address + cacheBust()).then(String);
+}
+
 function gameFolderOf(s: Session): string {
   const folder = s.launcher.config.gameFolder;
   if (!folder) throw new CommandFailed('no install folder is configured: pass --folder');
@@ -87,8 +133,8 @@ function gameFolderOf(s: Session): string {
 }
 
 /** The latest version list of the branch, read through the content client. */
-async function latestVersion(s: Session): Promise<{ version: string; md5ListDigest: string }> {
-  const text = String(await s.launcher.content.getLasterGameVesionAPI().catch(() => ''));
+async function latestVersion(s: Session, at: LookedAt): Promise<{ version: string; md5ListDigest: string }> {
+  const text = String(await latestText(s, at, 'verlist').catch(() => ''));
   const { version, md5ListDigest } = parseVersionList(text);
   if (!version) throw hostFailure(s, englishText('tips.get_version_error'));
   return { version, md5ListDigest };
@@ -191,13 +237,16 @@ async function repair(s: Session, o: CliOptions): Promise<number> {
 }
 
 async function verify(s: Session, o: CliOptions): Promise<number> {
-  const cfg = await applySettings(s, o);
-  const folder = requireInstalled(s, cfg);
+  const at = await lookAt(s, o);
+  const folder = at.gameFolder;
+  if (!folder) throw new CommandFailed('no install folder is configured: pass --folder');
+  const installedHere = at.configured ? at.cfg.nowState === 'downloaded' : await exists(path.join(folder, VERSION_LIST_FILE));
+  if (!installedHere) throw new CommandFailed(`no game is installed in ${folder}: run install first`);
   // the scan's threads boot while the latest lists are fetched
   const { latest, target, found } = await withDigestPool(undefined, async (pool) => {
     void pool.warm();
-    const latest = await latestVersion(s);
-    const listText = String(await s.launcher.content.latestMd5List().catch((error: Error) => {
+    const latest = await latestVersion(s, at);
+    const listText = String(await latestText(s, at, 'md5list').catch((error: Error) => {
       throw new CommandFailed(`the latest file list could not be read: ${error.message}`);
     }));
     const target = parseMd5List(listText, { listPath: 'latest md5 list', gameFolder: folder, version: '' });
@@ -220,22 +269,24 @@ async function verify(s: Session, o: CliOptions): Promise<number> {
 }
 
 async function status(s: Session, o: CliOptions): Promise<number> {
-  const cfg = await applySettings(s, o);
-  const folder = s.launcher.config.gameFolder;
+  const at = await lookAt(s, o);
+  const { cfg } = at;
+  const folder = at.gameFolder;
   const installedFolder = folder && (await exists(path.join(folder, VERSION_LIST_FILE))) ? folder : '';
   const installed = installedFolder ? await installedVersion(installedFolder).catch(() => '') : '';
-  const latest = await latestVersion(s);
+  const latest = await latestVersion(s, at);
   const digest = installedFolder ? await listDigest(path.join(installedFolder, MD5_LIST_FILE)).catch(() => '') : '';
   const updateAvailable = installed !== '' && (installed !== latest.version || digest !== latest.md5ListDigest);
   let free: number | undefined;
   try {
-    free = await s.launcher.engine.freeDiskSpace(cfg.defaultInstallPath ?? '');
+    free = await s.launcher.engine.freeDiskSpace(o.folder ?? cfg.defaultInstallPath ?? '');
   } catch (error) {
     console.error('free disk space unknown:', error);
   }
   const record = {
-    type: 'result', command: 'status', installed: installed || null, latest: latest.version, branch: cfg.branch ?? '',
-    state: cfg.nowState ?? '', folder: folder || null, freeGB: free === undefined ? null : Number(free.toFixed(2)), updateAvailable,
+    type: 'result', command: 'status', installed: installed || null, latest: latest.version, branch: at.branch,
+    // another install than the configured one has no stored state: it is installed or not
+    state: at.configured ? cfg.nowState ?? '' : installedFolder ? 'downloaded' : 'unDown', folder: folder || null, freeGB: free === undefined ? null : Number(free.toFixed(2)), updateAvailable,
   };
   s.output.result([
     `installed  ${installed || '(not installed)'}`,
@@ -249,11 +300,11 @@ async function status(s: Session, o: CliOptions): Promise<number> {
 }
 
 async function branches(s: Session, o: CliOptions): Promise<number> {
-  const cfg = await applySettings(s, o);
+  const at = await lookAt(s, o);
   const list = (await s.request(Channel.branchList)) as BranchEntry[] | undefined ?? [];
   if (list.length === 0) throw hostFailure(s, 'the content host offers no branch');
   for (const b of list) {
-    const current = b.value === cfg.branch;
+    const current = b.value === at.branch;
     s.output.result(`${current ? '*' : ' '} ${b.value}  ${b.label}`, { type: 'branch', value: b.value, label: b.label, current });
   }
   return Exit.done;
@@ -283,28 +334,43 @@ export async function takeAccountToken(env: NodeJS.ProcessEnv, o: CliOptions): P
 /** Starts the game as the home screen's Start does and waits until it has ended. */
 async function launch(s: Session, o: CliOptions, token: string | undefined): Promise<number> {
   const cfg = await applySettings(s, o);
-  requireInstalled(s, cfg);
+  const folder = requireInstalled(s, cfg);
   if (!o.account) throw new CommandFailed('launch needs --account <id>', Exit.usage);
   if (token === undefined) throw new CommandFailed(`no account token: set ${TOKEN_VARIABLE} or pass --token-file`, Exit.usage);
+  const running = await s.launcher.engine.checks.runningGame(folder, cfg.gameExeName ?? '');
+  if (running.length > 0) throw new CommandFailed(`the game is already running (process ${running.join(', ')})`);
   // without a screen the main window counts as away while the game runs; the launch brings it back at the game's end
   s.main.hide();
-  const ended = new Promise<'ended'>((resolve) => s.main.once('show', () => resolve('ended')));
+  let stopWatching = () => {};
+  const ended = new Promise<GameEnd>((resolve) => { stopWatching = s.launcher.launch.onGameEnded(resolve); });
   let from = s.outcomes.count;
   await s.request(Channel.startGame, { openId: o.account, token, isFromStart: false });
+  let end: GameEnd;
   for (;;) {
-    const next = await Promise.race([ended, s.outcomes.next(() => true, from)]);
-    if (next === 'ended') break;
+    const next: GameEnd | Outcome = await Promise.race([ended, s.outcomes.next(() => true, from)]);
+    if (!('kind' in next)) {
+      end = next;
+      break;
+    }
     from = s.outcomes.count;
     if (next.kind === 'started') continue;
-    const end = ending(next);
-    if (!end.ok) throw new CommandFailed(end.text);
+    const told = ending(next);
+    if (!told.ok) throw new CommandFailed(told.text);
     // an update the start asked for is done: the game starts now, as the "updated" notice's Confirm does
     if (next.kind === 'notice' && next.type === 'updated') {
       await s.request(Channel.startGame, { openId: o.account, token, isFromStart: false });
     }
   }
-  s.output.result('the game has ended', { type: 'result', command: 'launch', ok: true });
-  return Exit.done;
+  stopWatching();
+  const record = { type: 'result', command: 'launch', code: end.code, signal: end.signal };
+  if (end.code === 0) {
+    s.output.result('the game has ended', { ...record, ok: true });
+    return Exit.done;
+  }
+  const how = end.signal ? `was ended by ${end.signal}` : `ended with exit code ${end.code}`;
+  s.output.message(`tessary launch: the game ${how}`);
+  s.output.record({ ...record, ok: false, error: `the game ${how}` });
+  return Exit.failed;
 }
 
 export function runCommand(command: Command, s: Session, o: CliOptions, token?: string): Promise<number> {

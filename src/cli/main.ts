@@ -47,6 +47,8 @@ async function main(argv: string[]): Promise<number> {
   // run from a checkout's source (npm run cli), the command line works on npm start's development files
   const fromCheckout = import.meta.url.endsWith('.ts');
   if (fromCheckout && !env.TESSARY_RUN_MODE) env.TESSARY_RUN_MODE = 'development';
+  // as npm start does: a development run never ends a game process it did not start
+  if (fromCheckout && !env.TESSARY_END_PROCESSES) env.TESSARY_END_PROCESSES = 'off';
 
   let session: Session | undefined;
   let devHost: DevHost | undefined;
@@ -57,7 +59,7 @@ async function main(argv: string[]): Promise<number> {
     interrupted = true;
     output.message('interrupted: pausing and saving; run the same command again to resume');
     output.record({ type: 'interrupted', command });
-    void (session?.close() ?? Promise.resolve()).finally(() => devHost?.close()).finally(() => process.exit(exitCode));
+    void (session?.close() ?? Promise.resolve()).finally(() => devHost?.close()).finally(() => exitDrained(exitCode));
   };
   process.on('SIGINT', () => pause(Exit.interrupted));
   process.on('SIGTERM', () => pause(Exit.terminated));
@@ -91,6 +93,23 @@ async function main(argv: string[]): Promise<number> {
   return code;
 }
 
+/**
+ * Resolves once what was written to the stream has left the process: into a pipe, writes are queued while
+ * the reader is slow, and process.exit would drop them. A write's callback runs after the writes before it.
+ */
+function drained(stream: NodeJS.WriteStream): Promise<void> {
+  if (stream.destroyed || stream.writableLength === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    stream.once('close', resolve);
+    stream.write('', () => resolve());
+  });
+}
+
+const exitDrained = async (code: number) => {
+  await Promise.all([drained(process.stdout), drained(process.stderr)]);
+  process.exit(code);
+};
+
 // nothing left to wait for and no answer: a run that stalled unseen, never a success
 process.once('beforeExit', () => {
   process.stderr.write('tessary: the run ended without a result (the launcher log has the details)\n');
@@ -98,9 +117,9 @@ process.once('beforeExit', () => {
 });
 
 main(process.argv.slice(2)).then(
-  (code) => process.exit(code),
+  (code) => exitDrained(code),
   (error) => {
     process.stderr.write(`tessary: ${(error as Error).message}\n`);
-    process.exit(Exit.failed);
+    return exitDrained(Exit.failed);
   },
 );

@@ -4,14 +4,19 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createHeadlessDesktop, type HeadlessDesktop, type HeadlessWindow } from '../desktop/headless/index.js';
+import { createHeadlessDesktop, englishText, type HeadlessDesktop, type HeadlessWindow } from '../desktop/headless/index.js';
+import { processEnding } from '../main/engine/index.js';
 import { runLauncher, type Launcher } from '../main/launcher.js';
 import { setUpLog } from '../main/shell/log.js';
-import { appDataRoot } from '../main/shell/paths.js';
+import { runAppDataRoot } from '../main/shell/paths.js';
+import { runModeFrom } from '../main/shell/runMode.js';
 import { Channel } from '../shared/channel.js';
 import type { ConfigRecord, ProgressRecord, StageProgress } from '../shared/types.js';
 import { answerDialog, type Outcome } from './dialogs.js';
 import type { Output } from './output.js';
+
+/** Another launcher process works on this configuration. */
+export class LauncherInUse extends Error {}
 
 export interface SessionOptions {
   env: NodeJS.ProcessEnv;
@@ -80,8 +85,10 @@ function defaultScriptFolder(): string {
 export async function openSession(o: SessionOptions): Promise<Session> {
   const scriptFolder = o.scriptFolder ?? defaultScriptFolder();
   const output = o.output;
+  const runMode = runModeFrom(o.env);
+  const inputs = { runMode, scriptFolder, appFolder: path.dirname(scriptFolder), platform: process.platform, env: o.env, home: os.homedir() };
   const desktop = createHeadlessDesktop({
-    appDataPath: appDataRoot(process.platform, o.env, os.homedir()),
+    appDataPath: runAppDataRoot(inputs),
     homePath: os.homedir(),
     appPath: path.dirname(scriptFolder),
     exePath: fileURLToPath(import.meta.url),
@@ -124,7 +131,9 @@ export async function openSession(o: SessionOptions): Promise<Session> {
     for (const line of early.splice(0)) (line.error ? console.error : console.log)(...line.args);
   };
 
+  let inUse: { holder: number; lockFile: string } | undefined;
   const launcher = await runLauncher(desktop, {
+    configInUse: (holder, lockFile) => { inUse = { holder, lockFile }; },
     scriptFolder,
     env: o.env,
     setUpLog: logTo,
@@ -132,7 +141,12 @@ export async function openSession(o: SessionOptions): Promise<Session> {
     writeCommandLine: (line) => console.log(line.trimEnd()),
     outsideDomain: '',
     content: o.host ? { hostOverride: o.host } : undefined,
+    // as npm start: TESSARY_END_PROCESSES=off leaves a running game alone
+    engine: processEnding(o.env),
   });
+  if (inUse) {
+    throw new LauncherInUse(`${englishText('tips.install_in_use')} (launcher process ${inUse.holder} holds ${inUse.lockFile})`);
+  }
   if (!launcher) throw new Error('the launcher did not start');
   const main = launcher.windows.main as HeadlessWindow | undefined;
   if (!main) throw new Error('the launcher made no main window');

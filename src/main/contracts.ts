@@ -122,6 +122,16 @@ export interface LaunchService {
    * cannot see the main window's own storage, is given the identity of the start the update held back.
    */
   launchGame(sender: DesktopPage | undefined, openId: unknown, token: unknown, fromStart?: boolean): Promise<void>;
+  /** a game process this launcher started is alive */
+  readonly gameRunning: boolean;
+  /** called with the exit code and signal each time a game this launcher started has ended; answers the unsubscribe */
+  onGameEnded(listener: (end: GameEnd) => void): () => void;
+}
+
+/** How a game process ended: its exit code, or the signal that ended it. */
+export interface GameEnd {
+  code: number | null;
+  signal: NodeJS.Signals | null;
 }
 
 /** The launcher's own update and the launcher package download (selfupdate/). */

@@ -198,6 +198,8 @@ export interface RunOptions {
   hostWatch?: ComposeSettings['hostWatch'];
   /** where the command line is written at start; standard output by default */
   writeCommandLine?: (line: string) => void;
+  /** another launcher holds the configuration: told here (the command line) instead of the windowed answer */
+  configInUse?: (holder: number, lockFile: string) => void;
 }
 
 function defaultScriptFolder(): string {
@@ -213,6 +215,7 @@ export function runLauncher(desktop: DesktopPort, options: RunOptions = {}): Pro
     env: options.env,
     setUpLog: options.setUpLog,
     writeCommandLine: options.writeCommandLine,
+    configInUse: options.configInUse,
     compose: (fixed) => composeLauncher({
       desktop,
       runMode: fixed.runMode,

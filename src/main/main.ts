@@ -7,8 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { createElectronDesktop, type ShellModule, type ShellUpdater } from '../desktop/electron/index.js';
 import { createWebDesktop, relaunchDetached, RELAUNCH_EXIT_CODE } from '../desktop/web/index.js';
 import { runLauncher } from './launcher.js';
-import { endingLoggedOnly } from './engine/index.js';
-import { appDataRoot, launcherPaths, pagesFolder } from './shell/paths.js';
+import { processEnding } from './engine/index.js';
+import { developmentLoginFolder, launcherPaths, pagesFolder, runAppDataRoot } from './shell/paths.js';
 import { runModeFrom } from './shell/runMode.js';
 
 /** Addresses on this domain open in the system browser, not in a launcher window (a setting: TESSARY_OUTSIDE_DOMAIN). */
@@ -68,12 +68,15 @@ async function startOnWebDesktop() {
   delete env.TESSARY_RELAUNCH_BY_PARENT;
   const launchCommand = [process.execPath, ...process.execArgv, scriptPath];
 
+  // a development run keeps its log, login entry and update cache in the checkout's out/
+  const appDataPath = runAppDataRoot(inputs);
   const desktop = await createWebDesktop({
     port,
     token,
     pagesFolder: pagesFolder(inputs),
     folders: { static: launcherPaths(inputs).staticFolder },
-    appDataPath: appDataRoot(process.platform, env, os.homedir()),
+    appDataPath,
+    autostartFolder: developmentLoginFolder(inputs),
     appPath: appFolder,
     exePath: scriptPath,
     launchCommand,
@@ -97,9 +100,9 @@ async function startOnWebDesktop() {
     setTimeout(() => process.exit(), QUIT_GRACE_MS).unref();
   });
 
-  // a development run or a test turns the ending of processes by name off: it could end a program it did not start
-  const engine = env.TESSARY_END_PROCESSES === 'off' ? { runner: endingLoggedOnly() } : undefined;
-  await runLauncher(desktop, { scriptFolder, env, outsideDomain: env.TESSARY_OUTSIDE_DOMAIN ?? OUTSIDE_DOMAIN, engine });
+  // a development run or a test turns the ending of game processes off: it could end a program it did not start
+  const launcher = await runLauncher(desktop, { scriptFolder, env, outsideDomain: env.TESSARY_OUTSIDE_DOMAIN ?? OUTSIDE_DOMAIN, engine: processEnding(env) });
+  if (!launcher) process.stdout.write('The launcher did not start: another launcher is using this install (the log tells which).\n');
 }
 
 // Awaited here, at the top: the shell becomes ready only once this module has run, so the single-instance lock and

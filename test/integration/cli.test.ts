@@ -7,6 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { treePaths } from '../../src/shared/contentLayout.js';
 import { startContentHost, type ContentHost } from '../../tools/content-host/index.js';
+import { GAME_SETTINGS } from '../../tools/publish/gameGenerator.js';
 import { publishSampleGame, type PublishedGame } from '../support/publishedGame.js';
 
 const CLI = resolve('src/cli/main.ts');
@@ -27,6 +28,7 @@ let game: PublishedGame;
 let host: ContentHost;
 let work: string;
 
+const gameExe = () => game.gameExeName;
 const gameFolderIn = (installRoot: string) => join(installRoot, game.branch().name, game.topFolder);
 
 /** A fresh launcher configuration and install folder for one test. */
@@ -41,6 +43,7 @@ async function folders(name: string): Promise<Folders> {
     TESSARY_ARIA2C: '/usr/bin/aria2c',
     TESSARY_ARIA2_CONF: resolve('extra/aria2/aria2.conf'),
     TESSARY_HPATCHZ: resolve('tools/patch/bin/hpatchz'),
+    TESSARY_END_PROCESSES: 'off',
     APPDATA: join(root, 'appData'),
   };
   return { root, env, gameFolder: gameFolderIn(join(root, 'games')) };
@@ -94,7 +97,12 @@ afterAll(async () => {
 describe('command line', () => {
   it('answers bad usage with exit 2 and the usage text, and --help with the exit codes', async () => {
     const f = await folders('usage');
-    for (const args of [[], ['uninstall'], ['install', '--speed', '3'], ['launch', '--token', 'secret-on-the-command-line']]) {
+    const refused = [
+      [], ['uninstall'], ['install', '--speed', '3'], ['launch', '--token', 'secret-on-the-command-line'],
+      // a limit that would round to no limit, a folder in the process table (its folders are never made), a file
+      ['install', '--limit', '0.4'], ['install', '--folder', '/proc/self'], ['install', '--folder', '/etc/passwd'],
+    ];
+    for (const args of refused) {
       const run = await start(f, args).done;
       expect(run.code, args.join(' ')).toBe(2);
       expect(run.stderr).toContain('usage: tessary <command>');
@@ -195,10 +203,96 @@ describe('an installed game', () => {
     for (const text of [run.stdout, run.stderr, log]) expect(text).not.toContain(token);
   });
 
+  it.each([
+    ['exit code 3', '3', 1, { ok: false, code: 3, signal: null }],
+    ['exit code 0', '0', 0, { ok: true, code: 0, signal: null }],
+  ])('launch tells how the game ended: %s', async (_name, exitCode, expected, record) => {
+    await writeFile(join(f.gameFolder, GAME_SETTINGS.exitCodeFile), exitCode);
+    try {
+      const run = await start(f, ['launch', '--json', '--account', 'player-1001'], { TESSARY_ACCOUNT_TOKEN: 'token-1001' }).done;
+      expect(run.code, run.stderr).toBe(expected);
+      expect(result(run)).toMatchObject({ command: 'launch', ...record });
+      if (expected !== 0) expect(run.stderr).toContain('the game ended with exit code 3');
+    } finally {
+      await rm(join(f.gameFolder, GAME_SETTINGS.exitCodeFile), { force: true });
+    }
+  });
+
+  it('launch while the game of this install runs says so and starts no second one', async () => {
+    // the test's own game process, started as the launcher would
+    const own = spawn(join(f.gameFolder, gameExe()), ['someone', 'token'], { cwd: f.gameFolder, env: { ...f.env, [GAME_SETTINGS.runSecondsVariable]: '30' }, stdio: 'ignore' });
+    try {
+      await new Promise((r) => own.once('spawn', r));
+      const run = await start(f, ['launch', '--account', 'player-1001'], { TESSARY_ACCOUNT_TOKEN: 'token-1001' }).done;
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(`the game is already running (process ${own.pid})`);
+      expect((await readFile(join(f.gameFolder, 'args.txt'), 'utf8')).split('\n')[0]).toBe('someone');
+    } finally {
+      own.kill('SIGKILL');
+    }
+  });
+
+  it.each([
+    ['status', ['status', '--json'], 0],
+    ['verify', ['verify', '--json'], 1],
+    ['branches', ['branches', '--json'], 0],
+  ])('%s --folder and --branch look at another install for that run only and store nothing', async (_name, args, code) => {
+    const config = f.env.TESSARY_CONFIG_FILE!;
+    const before = await readFile(config, 'utf8');
+    const elsewhere = join(f.root, 'elsewhere');
+    const run = await cli(f, ...args, '--folder', elsewhere, '--branch', game.branch().name);
+    expect(run.code, run.stderr).toBe(code);
+    if (args[0] === 'status') expect(result(run)).toMatchObject({ folder: gameFolderIn(elsewhere), installed: null, state: 'unDown' });
+    if (args[0] === 'verify') expect(run.stderr).toContain(`no game is installed in ${gameFolderIn(elsewhere)}`);
+    expect(await readFile(config, 'utf8')).toBe(before);
+    const after = await cli(f, 'status', '--json');
+    expect(result(after)).toMatchObject({ folder: f.gameFolder, state: 'downloaded' });
+  });
+
+  it.each(['status', 'update', 'repair'])('%s refuses while another launcher holds the configuration, and changes nothing', async (command) => {
+    const config = f.env.TESSARY_CONFIG_FILE!;
+    const before = await readFile(config, 'utf8');
+    // this test's process is the other launcher
+    await writeFile(`${config}.lock`, JSON.stringify({ pid: process.pid }));
+    try {
+      const run = await cli(f, command, '--yes');
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(`Another launcher is using this install. Close it, then try again. (launcher process ${process.pid} holds ${config}.lock)`);
+      expect(await readFile(config, 'utf8')).toBe(before);
+    } finally {
+      await rm(`${config}.lock`, { force: true });
+    }
+    // its own lock is gone with it
+    expect((await cli(f, 'status')).code).toBe(0);
+    await expect(stat(`${config}.lock`)).rejects.toThrow();
+  });
+
   it('launch without a token is bad usage', async () => {
     const run = await cli(f, 'launch', '--account', 'player-1001');
     expect(run.code).toBe(2);
     expect(run.stderr).toContain('TESSARY_ACCOUNT_TOKEN');
+  });
+
+  it('verify writes every line into a pipe that is read slowly', async () => {
+    const many = join(f.gameFolder, 'many');
+    await mkdir(many);
+    const names = Array.from({ length: 3000 }, (_, i) => `many/extra-${String(i).padStart(4, '0')}.bin`);
+    await Promise.all(names.map((name) => writeFile(join(f.gameFolder, name), '')));
+    try {
+      const run = start(f, ['verify', '--json']);
+      // nothing read until the command has ended, or a while has passed: well over a pipe's buffer waits meanwhile
+      run.child.stdout!.pause();
+      await Promise.race([new Promise((r) => run.child.once('exit', r)), new Promise((r) => setTimeout(r, 3000))]);
+      run.child.stdout!.resume();
+      const done = await run.done;
+      expect(done.code).toBe(4);
+      const extra = records(done).filter((r) => r.type === 'file' && r.path.startsWith('many/'));
+      expect(extra).toHaveLength(names.length);
+      // the last line came too (the launch tests' game leaves its own files beside it)
+      expect(result(done).extra).toBeGreaterThanOrEqual(names.length);
+    } finally {
+      await rm(many, { recursive: true, force: true });
+    }
   });
 
   it('verify lists damaged, missing and extra files with exit 4 and changes nothing; repair mends them', async () => {

@@ -25,8 +25,8 @@ describe('full install', () => {
     const records = l.progress();
     expect(records.slice(-2).map((r) => r.progress)).toEqual([100, 100]);
     expect(l.notifications()).toEqual([]);
-    // the running game process was looked for, through the injected runner only
-    expect(l.commands[0].file).toBe(process.platform === 'win32' ? 'tasklist' : 'ps');
+    // the running game was looked for by its image path (the process table on Linux), never ended by name
+    expect(l.commands.map((c) => c.file)).toEqual(process.platform === 'win32' ? ['powershell'] : []);
   });
 
   it('installs the latest version of the published sample game', async () => {

@@ -119,7 +119,7 @@ async function wire(root: string, tree: string, host: ContentHost, own: { closeH
       hpatchzPath: wireOptions.hpatchzPath ?? resolve('tools/patch/bin/hpatchz'),
     },
     engine: {
-      runner, tickMs: 250, callTimeoutMs: 2000, openTimeoutMs: 5000, maxFailedTicks: 3, stepListsDelayMs: 0,
+      runner, endProcesses: false, tickMs: 250, callTimeoutMs: 2000, openTimeoutMs: 5000, maxFailedTicks: 3, stepListsDelayMs: 0,
       driveSpace: wireOptions.availableBytes === undefined ? undefined : async () => ({ free: wireOptions.availableBytes!, available: wireOptions.availableBytes! }),
     },
     content: { defaultHost: host.url, timeoutMs: 3000 },

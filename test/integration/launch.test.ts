@@ -66,6 +66,30 @@ describe('a start of the installed game', () => {
     expect(await f.gameArgs()).toEqual([identity.openId, identity.token]);
   });
 
+  it('ignores a second start while the game it started still runs, and starts again once it has ended', async () => {
+    fx = await launchFixture();
+    const f = fx;
+    await f.gameRuns(2);
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => { lines.push(args.map(String).join(' ')); });
+    const spawned = () => lines.filter((l) => l.startsWith('start game ') && l.includes(f.exe)).length;
+    const ends: unknown[] = [];
+    f.launcher.launch.onGameEnded((end) => ends.push(end));
+    await f.start(identity);
+    // standard error has freed the start button while the game runs
+    await vi.waitFor(() => expect(f.nowState()).toBe('downloaded'), { timeout: 10_000 });
+    expect(f.launcher.launch.gameRunning).toBe(true);
+    await f.start(identity);
+    expect(lines.some((l) => l.includes('start ignored'))).toBe(true);
+    expect(spawned()).toBe(1);
+    await vi.waitFor(() => expect(ends).toEqual([{ code: 0, signal: null }]), { timeout: 15_000 });
+    expect(f.launcher.launch.gameRunning).toBe(false);
+    await f.gameRuns(0, 3);
+    await f.start(identity);
+    await vi.waitFor(() => expect(ends).toEqual([{ code: 0, signal: null }, { code: 3, signal: null }]), { timeout: 15_000 });
+    expect(spawned()).toBe(2);
+  });
+
   it('leaves the state of an update begun while the game runs when the game ends', async () => {
     fx = await launchFixture();
     const f = fx;
@@ -141,7 +165,9 @@ describe('a start that does not reach the game', () => {
     expect(dialogRoutes(f)).toEqual(['/update?isUpdate=true&canCancel=true&isFromStart=true', '/notification?type=updated']);
     await vi.waitFor(() => expect(f.nowState()).toBe('downloaded'), { timeout: 10_000 });
 
-    // held back for that one start only: a later start without an identity fails as before
+    // held back for that one start only: a later start without an identity fails as before (once the game has
+    // ended: a start while it runs is ignored)
+    await vi.waitFor(() => expect(f.launcher.launch.gameRunning).toBe(false), { timeout: 10_000 });
     await f.desktop.request(Channel.startGame, { openId: '', token: '', isFromStart: true }, f.main);
     await vi.waitFor(() => expect(dialogRoutes(f).at(-1)).toBe('/repair'), { timeout: 10_000 });
   });

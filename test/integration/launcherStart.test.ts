@@ -72,7 +72,7 @@ it('ends aria2c when the launcher quits during a full download, and leaves the d
     env: { TESSARY_CONFIG_FILE: configFile, APPDATA: dir, TESSARY_ARIA2C: '/usr/bin/aria2c', TESSARY_ARIA2_CONF: path.resolve('extra/aria2/aria2.conf'), TESSARY_7ZA: zip7Path },
     setUpLog: () => {},
     // the process list is asked for before a full install; nothing is ended here
-    engine: { runner: async () => '' },
+    engine: { runner: async () => '', endProcesses: false },
   }))!;
   const [main] = desktop.windows;
   main.readyToShow();

@@ -1,6 +1,6 @@
 // Patch chains end to end: the mode the check picks, three patch steps through the patch program, a
 // failed patch download replaced by its whole file, and the failures of a patch step.
-import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -196,11 +196,38 @@ describe('patch chain', () => {
     const installed = new Map((await md5ListOf(game, game.versions[2])).split('\n').filter(Boolean).map((line) => [line.split(',')[2], line.split(',')[0]]));
     const digests = await Promise.all(patches.map((e) => fileDigest(e.proFilePath).catch(() => 'unreadable')));
     expect(digests[0]).toBe(patches[0].md5);
-    if (name.startsWith('fails')) expect(digests[1]).toBe(installed.get(patches[1].filePath));
+    // the program writes apart from the installed file: a wrong result never replaces it
+    expect(digests[1]).toBe(installed.get(patches[1].filePath));
     for (const [i, e] of patches.entries()) if (i > 1) expect(digests[i]).toBe(installed.get(e.filePath));
     expect(l.mainPage.payloads(Channel.windowCallback)).toContainEqual({ showMask: true });
     expect(l.config.current.version).toBe(game.versions[2]);
     expect(l.engine.runState.stepVersion).toBeUndefined();
     await waitFor(() => !l.engine.sessions.update?.alive, 10_000, 'aria2c ended');
+  });
+
+  // what the production program does when asked to patch in place (out = old), in two ways
+  it.each([
+    ['deletes the old file and dies before its result is in place', 'rm -f "$4"\nexit 9'],
+    ['replaces the old file by a new one without its mode', `'${HPATCHZ}' "$1" "$2" "$3" "$4" "$5" "$6.new" || exit $?\nrm -f "$4"\nmv "$6.new" "$6"\nexit 0`],
+  ])('a patch program that, patching in place, %s: every file whole, with its mode', async (name, inPlace) => {
+    const file = join(scripts, name.replace(/\W+/g, '-'));
+    await writeFile(file, `#!/bin/sh\nif [ "$4" = "$6" ]; then\n${inPlace}\nfi\nexec '${HPATCHZ}' "$@"\n`);
+    await chmod(file, 0o755);
+    const l = (launcher = await installedLauncher(game, game.versions[2], { hpatchzPath: file }));
+    // files the chain patches (listed in both, with another md5), the executable aside (it gets its run bit)
+    const digests = async (v: string) => new Map((await md5ListOf(game, v)).split('\n').filter(Boolean).map((line) => [line.split(',')[2], line.split(',')[0]]));
+    const [from, to] = [await digests(game.versions[2]), await digests(game.latest)];
+    const changed = [...from].filter(([p, md5]) => p !== game.gameExeName && to.has(p) && to.get(p) !== md5).map(([p]) => p).slice(0, 12);
+    expect(changed.length).toBeGreaterThan(0);
+    for (const p of changed) await chmod(join(l.gameFolder, p), 0o640);
+    await confirmUpdate(l);
+    await waitFor(() => l.notifications().includes('updated') || windowUrls(l).some((u) => u.endsWith('#/repair')), 60_000, 'chain end');
+    expect(windowUrls(l).filter((u) => u.endsWith('#/repair'))).toEqual([]);
+    expect(await matchesList(l.gameFolder, await latestMd5List(game))).toBe(true);
+    expect(l.host.stats.requests.filter((r) => r.path.endsWith('.hdiff')).length).toBeGreaterThan(0);
+    for (const p of changed) expect([p, (await stat(join(l.gameFolder, p))).mode & 0o777]).toEqual([p, 0o640]);
+    // no temporary out file is left beside a patched file
+    const left = (await readdir(l.gameFolder, { recursive: true })).filter((n) => String(n).endsWith('.patching'));
+    expect(left).toEqual([]);
   });
 });

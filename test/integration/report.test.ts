@@ -145,10 +145,10 @@ describe('the first report of a run', () => {
     // each byte comes before the request's own timeout would end it
     ['answers a byte at a time', { path: '/__host/report', answer: { body: '{"code":0}', size: 10 }, bytesPerSecond: 5 }],
   ])('gives up on a service that %s within the time limit, and logs it', async (_case, rule) => {
-    const host = await startContentHost({ root: await mkdtemp(path.join(os.tmpdir(), 'tessary-slow-report-')) });
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'tessary-slow-report-'));
+    const host = await startContentHost({ root: dir });
     try {
       host.faults.add(rule);
-      const dir = await mkdtemp(path.join(os.tmpdir(), 'tessary-slow-report-'));
       const launcher = composeTestLauncher({
         configFilePath: path.join(dir, 'config', 'config.json'),
         defaultInstallPath: path.join(dir, 'Games'),
@@ -164,9 +164,9 @@ describe('the first report of a run', () => {
       await launcher.report.reportBug({ ...report, logFilePath: launcher.paths.logFilePath });
       expect(Date.now() - from).toBeLessThan(1500);
       expect(errors).toHaveBeenCalledWith('report bug response:', 'ECONNABORTED', expect.stringContaining('300'));
-      await rm(dir, { recursive: true, force: true });
     } finally {
       await host.close();
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });
@@ -223,7 +223,8 @@ describe('what the report service answers', () => {
   it('is only logged, quoted: a redirect is not followed and an answer cannot pass for log lines', async () => {
     fx = await launchFixture();
     const f = fx;
-    const elsewhere = await startContentHost({ root: await mkdtemp(path.join(os.tmpdir(), 'tessary-report-elsewhere-')) });
+    const elsewhereRoot = await mkdtemp(path.join(os.tmpdir(), 'tessary-report-elsewhere-'));
+    const elsewhere = await startContentHost({ root: elsewhereRoot });
     try {
       const logged = vi.spyOn(console, 'log');
       const errors = vi.spyOn(console, 'error');
@@ -248,6 +249,7 @@ describe('what the report service answers', () => {
       }
     } finally {
       await elsewhere.close();
+      await rm(elsewhereRoot, { recursive: true, force: true });
     }
   });
 });

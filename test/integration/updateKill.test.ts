@@ -56,7 +56,7 @@ it('an update killed at random points is finished by the next run, with whole li
     PATH: process.env.PATH, HOME: root,
     TESSARY_CONFIG_FILE: join(root, 'config', 'config.json'), TESSARY_INSTALL_PATH: join(root, 'games'),
     TESSARY_ARIA2C: '/usr/bin/aria2c', TESSARY_ARIA2_CONF: resolve('extra/aria2/aria2.conf'),
-    TESSARY_HPATCHZ: resolve('tools/patch/bin/hpatchz'), APPDATA: join(root, 'appData'),
+    TESSARY_HPATCHZ: resolve('tools/patch/bin/hpatchz'), APPDATA: join(root, 'appData'), TESSARY_END_PROCESSES: 'off',
   };
   const gameFolder = join(root, 'games', game.branch().name, game.topFolder);
   const run = (args: string[], killAfterMs?: number) => new Promise<{ code: number | null; stderr: string }>((res, rej) => {

@@ -1,6 +1,6 @@
 // Hostile patch files served over a patch-chain update: a patch cut short, a patch made from another
-// source file, and a patch whose output is far larger than the file it should make, each listed with its
-// own md5 (the host controls the lists too). For each: nothing changed outside the launcher's folders, no
+// source file, and a patch whose output is far larger than the file it should make (stopped at the file's
+// listed size, not written whole), each listed with its own md5 (the host controls the lists too). For each: nothing changed outside the launcher's folders, no
 // crash, a notice the player can act on (or the update finished by whole files), and the next update from
 // a sound host brings the game to the latest version.
 import { execFileSync } from 'node:child_process';
@@ -13,7 +13,7 @@ import { treePaths } from '../../src/shared/contentLayout.js';
 import { startContentHost, type ContentHost } from '../../tools/content-host/index.js';
 import { publishSampleGame, type PublishedGame } from '../support/publishedGame.js';
 import { FULL, figure } from './support/figures.js';
-import { crashed, folderAgainstList, machine, outsideState, resultOf, runCli, storedConfig, toldBy, treeChanges } from './support/launcherProcess.js';
+import { crashed, folderAgainstList, launcherLogOf, machine, outsideState, resultOf, runCli, storedConfig, toldBy, treeChanges } from './support/launcherProcess.js';
 
 const md5 = (b: Buffer | string) => createHash('md5').update(b).digest('hex');
 const HDIFFZ = resolve('tools/patch/bin/hdiffz');
@@ -26,6 +26,18 @@ interface Case {
   /** lists the new patch's md5 and size, as a host that made it would */
   listed: boolean;
   full?: boolean;
+  /** its output is far past the file's listed size: the patch program must be stopped at that size */
+  oversize?: boolean;
+}
+
+/** A patch from `source` to `bytes` of zeros: a few hundred bytes that make a file of any size. */
+async function zerosPatch(patch: string, source: string, scratch: string, bytes: number): Promise<void> {
+  const huge = join(scratch, 'huge');
+  await writeFile(huge, '');
+  await truncate(huge, bytes);
+  await rm(patch, { force: true });
+  execFileSync(HDIFFZ, [source, huge, patch]);
+  await rm(huge, { force: true });
 }
 
 const cases: Case[] = [
@@ -45,14 +57,8 @@ const cases: Case[] = [
     await rm(patch, { force: true });
     execFileSync(HDIFFZ, [other, target, patch]);
   } },
-  { name: 'a patch whose output is a gigabyte', listed: true, full: true, make: async (patch, source, scratch) => {
-    const huge = join(scratch, 'huge');
-    await writeFile(huge, '');
-    await truncate(huge, 1024 ** 3);
-    await rm(patch, { force: true });
-    execFileSync(HDIFFZ, [source, huge, patch]);
-    await rm(huge, { force: true });
-  } },
+  { name: 'a patch whose output is a gigabyte', listed: true, full: true, oversize: true, make: (patch, source, scratch) => zerosPatch(patch, source, scratch, 1024 ** 3) },
+  { name: 'a patch of a few hundred bytes whose output is 256 MiB', listed: true, oversize: true, make: (patch, source, scratch) => zerosPatch(patch, source, scratch, 256 * 1024 ** 2) },
 ];
 
 let work: string;
@@ -139,6 +145,14 @@ describe('hostile patch files over a patch-chain update', () => {
         const { wrong, extra } = await folderAgainstList(join(m.installRoot, branch, game.topFolder), latestMd5);
         if (wrong.length || extra.length) problems.push(`reported success with wrong ${wrong.join(', ')} extra ${extra.join(', ')}`);
       }
+      let stopped = '';
+      if (c.oversize) {
+        // the output is stopped at the listed size, not written whole and then found wrong by its md5
+        const log = await readFile(launcherLogOf(m), 'utf8').catch(() => '');
+        stopped = log.split('\n').find((l) => l.includes('patch output over the listed size')) ?? '';
+        if (!stopped) problems.push('the patch program was not stopped at the listed size');
+        if (log.includes('patched file has the wrong digest')) problems.push('the whole output was written before its md5 was checked');
+      }
       const outside = treeChanges(before, await outsideState(m));
       if (outside.length) problems.push(`changed outside the launcher's folders: ${outside.slice(0, 5).join(', ')}`);
       const stored = await storedConfig(m);
@@ -151,10 +165,10 @@ describe('hostile patch files over a patch-chain update', () => {
       }
       await rm(tree, { recursive: true, force: true });
       await rm(scratch, { recursive: true, force: true });
-      verdicts.push({ name: c.name, problems, told: ok ? '(updated)' : toldBy(run) });
+      verdicts.push({ name: c.name, problems, told: (ok ? '(updated)' : toldBy(run)) + (stopped ? ` [${stopped.replace(/^.*?patch output/, 'patch output').slice(0, 120)}]` : '') });
     }
     const bad = verdicts.filter((v) => v.problems.length);
-    figure(`hostile patches: ${verdicts.length - bad.length}/${verdicts.length} handled safely\n${verdicts.map((v) => `  ${v.problems.length ? 'FAULT' : 'ok   '} ${v.name}: ${v.told.slice(0, 100)}`).join('\n')}`);
+    figure(`hostile patches: ${verdicts.length - bad.length}/${verdicts.length} handled safely\n${verdicts.map((v) => `  ${v.problems.length ? 'FAULT' : 'ok   '} ${v.name}: ${v.told.slice(0, 240)}`).join('\n')}`);
     expect(bad.map((v) => `${v.name}: ${v.problems.join('; ')}`)).toEqual([]);
   }, FULL ? 600_000 : 170_000);
 });

@@ -41,6 +41,8 @@ export function composeTestLauncher(settings: TestLauncherSettings): Launcher & 
     addresses: { mainPage: TEST_MAIN_PAGE, staticFolder: 'file:///opt/tessary/static', trayPage: '', trayIcon: '' },
     outsideDomain: '',
     ...settings,
+    // a test never ends a game process it did not start
+    engine: { endProcesses: false, ...settings.engine },
     desktop,
     paths: testLauncherPaths(settings.configFilePath, settings.defaultInstallPath, settings.paths),
   });

@@ -222,6 +222,20 @@ describe('side services', () => {
     const notMultipart = await fetch(host.url + hostRoutes.report, { method: 'POST', body: 'plain' });
     expect(notMultipart.status).toBe(400);
   });
+
+  it('removes at close the temporary reports folder it made, and keeps a given one', async () => {
+    const given = path.join(work, 'given-reports');
+    for (const reportsDir of [undefined, given]) {
+      const own = await startContentHost({ root: work, reportsDir });
+      const form = new FormData();
+      form.append('title', 'kept until close');
+      expect((await fetch(own.url + hostRoutes.report, { method: 'POST', body: form })).status).toBe(200);
+      const [report] = await own.reports.waitFor(1);
+      await own.close();
+      if (reportsDir) expect((await fs.stat(report.dir)).isDirectory()).toBe(true);
+      else await expect(fs.stat(own.reports.dir)).rejects.toThrow();
+    }
+  });
 });
 
 describe('made answers', () => {

@@ -117,7 +117,7 @@ export interface ContentHost {
   faults: Faults;
   stats: HostStats;
   reports: {
-    /** the reports folder; '' until the first report when none was given */
+    /** the reports folder; '' until the first report when none was given (then close() removes it) */
     readonly dir: string;
     readonly received: StoredReport[];
     /** resolves once `count` reports have arrived */
@@ -536,10 +536,13 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
         });
       },
     },
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async () => {
+      await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
-      }),
+      });
+      // the temporary reports folder is the host's own; a given one belongs to the caller
+      if (reportsDir && !options.reportsDir) await fs.rm(reportsDir, { recursive: true, force: true });
+    },
   };
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -15,6 +15,8 @@ const LAUNCHER_OPTIONS = ['-s-64m', '-C-no', '-f'];
 interface Run {
   code: number | null;
   stderr: string;
+  /** the signal that ended the program */
+  signal?: string;
 }
 
 function run(program: string, args: string[], fileSizeLimitBlocks?: number): Promise<Run> {
@@ -22,7 +24,10 @@ function run(program: string, args: string[], fileSizeLimitBlocks?: number): Pro
   const [command, argv] =
     fileSizeLimitBlocks === undefined ? [program, args] : ['/bin/sh', ['-c', `ulimit -f ${fileSizeLimitBlocks}; exec "$0" "$@"`, program, ...args]];
   return new Promise((resolve) => {
-    execFile(command, argv, (error, _stdout, stderr) => resolve({ code: error ? (typeof error.code === 'number' ? error.code : -1) : 0, stderr }));
+    execFile(command, argv, (error, _stdout, stderr) => {
+      const signal = error?.signal ?? undefined;
+      resolve({ code: error ? (typeof error.code === 'number' ? error.code : -1) : 0, stderr, ...(signal ? { signal } : {}) });
+    });
   });
 }
 
@@ -58,7 +63,12 @@ beforeAll(async () => {
   diff = await fs.readFile(diffFile);
 });
 
+const mounted: string[] = [];
+/** Whether this run may mount a small file system of its own (root on Linux). */
+const canMount = () => process.platform === 'linux' && process.getuid?.() === 0;
+
 afterAll(async () => {
+  for (const dir of mounted) execFileSync('umount', [dir]);
   await fs.rm(work, { recursive: true, force: true });
 });
 
@@ -94,7 +104,7 @@ describe('hdiffz and hpatchz', () => {
   });
 
   // each case: the installed file's bytes, the diff's bytes (undefined: no such file), options, and what must happen
-  const failures: Array<[string, () => Buffer | undefined, () => Buffer | undefined, string[], number, RegExp, number?]> = [
+  const failures: Array<[string, () => Buffer | undefined, () => Buffer | undefined, string[], number, RegExp, 'small disk'?]> = [
     ['a diff of random bytes', () => oldData, () => randomBytes(2000), LAUNCHER_OPTIONS, 3, /not a diff/],
     ['an empty diff', () => oldData, () => Buffer.alloc(0), LAUNCHER_OPTIONS, 3, /not a diff.*empty/],
     ['a diff cut short', () => oldData, () => diffBytes().subarray(0, 30), LAUNCHER_OPTIONS, 3, /does not apply/],
@@ -104,12 +114,18 @@ describe('hdiffz and hpatchz', () => {
     ['a missing diff', () => oldData, () => undefined, LAUNCHER_OPTIONS, 2, /diff file not found/],
     ['an existing result without -f', () => oldData, () => diffBytes(), ['-s-64m', '-C-no'], 2, /already exists.*-f/],
     ['an option it does not know', () => oldData, () => diffBytes(), ['-s-64m', '-C-no', '-f', '-x'], 1, /unknown option -x\nusage:/],
-    // 16 blocks of 512 bytes: far less than the result needs
-    ['no room for the result', () => oldData, () => diffBytes(), LAUNCHER_OPTIONS, 4, /no room/, 16],
+    // a disk of 450 KiB: room for the old file and the diff, not for the result beside them
+    ['no room for the result', () => oldData, () => diffBytes(), LAUNCHER_OPTIONS, 4, /no room/, 'small disk'],
   ];
 
-  it.each(failures)('fail on %s with a message, leaving the installed file untouched', async (_name, installedBytes, diffOf, options, code, message, limit) => {
+  it.each(failures)('fail on %s with a message, leaving the installed file untouched', async (_name, installedBytes, diffOf, options, code, message, disk) => {
     const dir = await fs.mkdtemp(path.join(work, 'fail-'));
+    if (disk) {
+      // a real full disk: a small file system of its own, which only root may mount
+      if (!canMount()) return;
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=450k', 'tmpfs', dir]);
+      mounted.push(dir);
+    }
     const installed = path.join(dir, 'data.pak');
     const patch = path.join(dir, 'data.pak.hdiff');
     const before = installedBytes();
@@ -117,12 +133,22 @@ describe('hdiffz and hpatchz', () => {
     if (before) await fs.writeFile(installed, before);
     if (patchBytes) await fs.writeFile(patch, patchBytes);
 
-    const result = await run(hpatchz, [...options, installed, patch, installed], limit);
+    const result = await run(hpatchz, [...options, installed, patch, installed]);
     expect(result.code).toBe(code);
     expect(result.stderr).toMatch(/^hpatchz: /);
     expect(result.stderr).toMatch(message);
     if (before) expect((await fs.readFile(installed)).equals(before)).toBe(true);
     expect(await leftovers(dir, ['data.pak', 'data.pak.hdiff'])).toEqual([]);
+  });
+
+  it('end by SIGXFSZ at a file size limit, as the real program does, removing the partial result', async () => {
+    const dir = await fs.mkdtemp(path.join(work, 'limit-'));
+    const out = path.join(dir, 'out.bin');
+    // 16 blocks of 512 bytes: far less than the result needs
+    const result = await run(hpatchz, [...LAUNCHER_OPTIONS, path.join(work, 'old.bin'), diffFile, out], 16);
+    expect(result.signal).toBe('SIGXFSZ');
+    expect(result.stderr).toMatch(/^hpatchz: file size limit reached/);
+    expect(await fs.readdir(dir)).toEqual([]);
   });
 
   it.each([

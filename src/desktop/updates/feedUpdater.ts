@@ -6,11 +6,12 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { EventEmitter, once } from 'node:events';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { chmod, mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { chmod, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import semver from 'semver';
 import { parse as parseYaml } from 'yaml';
 import { joinInside } from '../../lib/containment.js';
+import { makeOwnFolder } from '../../lib/ownFolder.js';
 import { UPDATE_CHECKSUM_MISMATCH, type DesktopUpdater, type UpdateInfo, type UpdaterEvents } from '../port.js';
 
 /** The feed's description of the newest launcher, at the feed's folder address. */
@@ -269,7 +270,8 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
     const name = cacheNameOf(wanted.fileAddress);
     const target = name === undefined ? undefined : joinInside(cacheFolder, name);
     if (target === undefined) throw new Error(`refused the update file name of ${wanted.file.url}`);
-    await mkdir(cacheFolder, { recursive: true });
+    // the cache is the launcher's own folder: a link at its name goes, so no download overwrites a file where it leads
+    await makeOwnFolder(path.dirname(cacheFolder), cacheFolder);
     // a copy verified earlier (a second check of the same version) is not fetched again
     if (await sha512Of(target).then((d) => d === wanted.file.sha512, () => false)) {
       console.log('update service: the verified launcher update is already in the cache', target);

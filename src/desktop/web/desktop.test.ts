@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createWebDesktop, type WebDesktop } from './index.js';
-import { InstanceLock, systemLocale } from './system.js';
+import { InstanceLock, systemLocale, XdgAutostart } from './system.js';
 
 const root = mkdtempSync(join(tmpdir(), 'web-desktop-'));
 const pages = join(root, 'pages');
@@ -476,6 +476,14 @@ describe('system', () => {
     desktop.app.setLoginItemSettings({ openAtLogin: false, path: '/opt/Tessary Launcher/launcher' });
     expect(desktop.app.getLoginItemSettings().openAtLogin).toBe(false);
     expect(() => readFileSync(file)).toThrow();
+  });
+
+  it('keeps the login entry in the folder it is given instead of the user\'s autostart folder', () => {
+    const own = new XdgAutostart('Kavrolin-downloader-dev', { XDG_CONFIG_HOME: join(root, 'xdg-user') }, join(root, 'run-own'));
+    own.register({ command: ['/opt/launcher'] });
+    expect(readFileSync(join(root, 'run-own', 'Kavrolin-downloader-dev.desktop'), 'utf8')).toContain('Exec=/opt/launcher');
+    expect(() => readFileSync(join(root, 'xdg-user', 'autostart', 'Kavrolin-downloader-dev.desktop'))).toThrow();
+    own.remove();
   });
 
   it('grants the instance lock once, hands a second start its command line, and survives a stale socket', async () => {

@@ -45,6 +45,8 @@ export interface WebDesktopOptions {
   env?: NodeJS.ProcessEnv;
   /** where the update service keeps verified launcher installers; <appData>/<name>/pending-update when absent */
   updateCacheFolder?: string;
+  /** the folder of the login entry on Linux; the user's XDG autostart folder when absent */
+  autostartFolder?: string;
 }
 
 export interface WebDesktop extends DesktopPort {
@@ -89,7 +91,7 @@ export async function createWebDesktop(options: WebDesktopOptions): Promise<WebD
   const requestTable = new Map<string, RequestHandler>();
   const switches: [string, string | undefined][] = [];
   const shortcuts = new Map<string, () => void>();
-  const autostart = new XdgAutostart(manifest.name, env);
+  const autostart = new XdgAutostart(manifest.name, env, options.autostartFolder);
   let loginItem: LoginItemSettings = { openAtLogin: false };
   let tray: WebTray | undefined;
   let screen: Bounds = { ...defaultScreen };

@@ -35,11 +35,12 @@ export interface LoginEntry {
 
 /** The login entry of one program under XDG_CONFIG_HOME/autostart (Linux). */
 export class XdgAutostart {
-  constructor(private readonly appName: string, private readonly env: NodeJS.ProcessEnv = process.env) {}
+  /** `folder`: where the entry goes instead of the user's XDG autostart folder (a development run's own) */
+  constructor(private readonly appName: string, private readonly env: NodeJS.ProcessEnv = process.env, private readonly folder?: string) {}
 
   get file(): string {
     const configHome = this.env.XDG_CONFIG_HOME || join(homedir(), '.config');
-    return join(configHome, 'autostart', `${this.appName}.desktop`);
+    return join(this.folder ?? join(configHome, 'autostart'), `${this.appName}.desktop`);
   }
 
   isRegistered(): boolean {

@@ -9,8 +9,11 @@ export const MAX_VALUE_LENGTH = 16 * 1024;
 export const MAX_FIELD_NAME_LENGTH = 100;
 /** Longest value text that a log line of the setter carries. */
 export const LOGGED_VALUE_LENGTH = 200;
-/** Largest download limit in bytes per second: the settings page's 10240 KB/s. */
-export const MAX_DOWNLOAD_LIMIT = 10240 * 1024;
+/**
+ * Largest download limit in bytes per second: aria2c parses larger limits but keeps a speed in a 32-bit
+ * integer, so anything above would wrap. The settings page offers the whole KB/s below it.
+ */
+export const MAX_DOWNLOAD_LIMIT = 2 ** 31 - 1;
 /** Most repeats of a failed content request. */
 export const MAX_RETRY_COUNT = 10;
 

@@ -1,5 +1,6 @@
 // The game folder's rule: install root / branch / top folder, each part checked before it is joined.
 // The full install derives its package and staging folders from these same checked parts.
+import { stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import type { ConfigRecord } from '../../shared/types.js';
 
@@ -20,6 +21,34 @@ export function unsafeInstallRoot(root: string): string | undefined {
   if (root.includes('\0')) return 'holds NUL';
   // a relative root would be resolved against whatever folder the launcher happens to run in
   if (!path.isAbsolute(root)) return 'not an absolute path';
+  return undefined;
+}
+
+/** Linux file systems that show the kernel's state, not files: proc and sysfs. */
+const KERNEL_FILE_SYSTEMS = new Set([0x9fa0, 0x62656572]);
+
+/**
+ * The reason an absolute folder cannot hold an install, or undefined: its nearest existing part must be a
+ * folder (not a file) on a file system that stores files (a folder made under /proc never settles).
+ */
+export async function unusableInstallRoot(root: string): Promise<string | undefined> {
+  const bad = unsafeInstallRoot(root);
+  if (bad) return bad;
+  let at = path.resolve(root);
+  for (;;) {
+    const found = await stat(at).catch((error: NodeJS.ErrnoException) => error);
+    if (!(found instanceof Error)) {
+      if (!found.isDirectory()) return `${at} is a file, not a folder`;
+      break;
+    }
+    if (found.code === 'ENOTDIR') return `${path.dirname(at)} is a file, not a folder`;
+    if (found.code !== 'ENOENT') return `${at} cannot be read (${found.code ?? found.message})`;
+    const up = path.dirname(at);
+    if (up === at) return `${root} has no existing folder above it`;
+    at = up;
+  }
+  const fs = await statfs(at).catch(() => undefined);
+  if (fs && KERNEL_FILE_SYSTEMS.has(fs.type)) return `${at} lies on a file system of the kernel's state, which holds no files`;
   return undefined;
 }
 

@@ -29,6 +29,8 @@ export interface EngineOptions {
   paths: Pick<LauncherPaths, 'aria2Path' | 'aria2ConfPath' | 'zip7Path' | 'hpatchzPath'> & Partial<Pick<LauncherPaths, 'appDataFolder'>>;
   /** process list and kill commands; tests pass one that ends nothing */
   runner?: CommandRunner;
+  /** false: a running game of the install is looked for and logged, never ended */
+  endProcesses?: boolean;
   platform?: NodeJS.Platform;
   driveSpace?: (drive: string) => Promise<DriveSpace>;
   launcherPid?: number;
@@ -49,7 +51,7 @@ export interface EngineOptions {
 export function createEngine(o: EngineOptions) {
   const nowState = () => o.config.current.nowState;
   const push = (record: ProgressRecord) => o.windows.sendToMain(Channel.downloadProgress, record);
-  const checks = createChecks({ platform: o.platform, runner: o.runner, driveSpace: o.driveSpace });
+  const checks = createChecks({ platform: o.platform, runner: o.runner, endProcesses: o.endProcesses, driveSpace: o.driveSpace });
   const sessions = createSessions({
     aria2Path: o.paths.aria2Path,
     aria2ConfPath: o.paths.aria2ConfPath,
@@ -212,7 +214,7 @@ export function createEngine(o: EngineOptions) {
 export type Engine = ReturnType<typeof createEngine>;
 
 export { engineHandlers, installedListsCheck, waitingPackageCheck, waitingRecord, UPDATE_REQUESTS, type EngineRequestDeps } from './handlers.js';
-export { createChecks, driveOf, endingLoggedOnly, statfsSpace, runCommand, SPACE_FACTOR, ZIP_NOT_EXISTS } from './checks/index.js';
+export { createChecks, driveOf, endingLoggedOnly, processEnding, statfsSpace, runCommand, SPACE_FACTOR, ZIP_NOT_EXISTS } from './checks/index.js';
 export type { CommandRunner, DriveSpace, Checks } from './checks/index.js';
 export * from './session/index.js';
 export * from './progress/index.js';

@@ -10,7 +10,7 @@ import { blankSecrets, noteSecret, SECRET_MARK } from '../../lib/secrets.js';
 import { Channel } from '../../shared/channel.js';
 import { DIALOG_SIZE, Route } from '../../shared/dialogs.js';
 import type { WindowRequest } from '../../shared/types.js';
-import type { ConfigStore, LaunchService, Windows } from '../contracts.js';
+import type { ConfigStore, GameEnd, LaunchService, Windows } from '../contracts.js';
 import { MD5_LIST_FILE, VERSION_LIST_FILE } from '../engine/lists/index.js';
 
 /** Put before the click identifier, as the game's third argument. */
@@ -75,6 +75,9 @@ export function createGameLaunch(d: GameLaunchDeps): GameLaunch {
    * starts the game again, and its window may not find the identity the main window keeps for its session.
    */
   let heldBack: { openId: string; token: string } | undefined;
+  /** the game process this launcher started, from its spawn to its exit */
+  let game: ChildProcess | undefined;
+  const endListeners = new Set<(end: GameEnd) => void>();
 
   /**
    * Back to "downloaded" when the state is still the "running" a start set: an update or repair begun
@@ -100,6 +103,7 @@ export function createGameLaunch(d: GameLaunchDeps): GameLaunch {
     let ended = false;
     child.once('spawn', () => {
       started = true;
+      game = child;
     });
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
@@ -131,10 +135,12 @@ export function createGameLaunch(d: GameLaunchDeps): GameLaunch {
     child.on('exit', (code, signal) => {
       if (!started) return;
       ended = true;
+      if (game === child) game = undefined;
       void (async () => {
         await runEnded();
         console.log('game exit code', code, signal ?? '');
         if (d.windows.windowAlive(d.windows.main)) d.windows.main!.show();
+        for (const listener of [...endListeners]) listener({ code, signal });
       })().catch((error) => console.error('game exit handling failed:', messageOf(error)));
     });
   }
@@ -142,6 +148,11 @@ export function createGameLaunch(d: GameLaunchDeps): GameLaunch {
   async function launchGame(sender: DesktopPage | undefined, openId: unknown, token: unknown, fromStart = false): Promise<void> {
     // noted before anything can log it
     if (typeof token === 'string') noteSecret(token);
+    if (game) {
+      // its standard error output freed the start button; a second game of one install is never started
+      console.log('start game: the game this launcher started still runs (pid', game.pid, '), start ignored');
+      return;
+    }
     const kept = heldBack;
     heldBack = undefined;
     if (fromStart && kept && !(isIdentityPart(openId) && isIdentityPart(token))) {
@@ -188,5 +199,12 @@ export function createGameLaunch(d: GameLaunchDeps): GameLaunch {
     }
   }
 
-  return { launchGame };
+  return {
+    launchGame,
+    get gameRunning() { return game !== undefined; },
+    onGameEnded(listener) {
+      endListeners.add(listener);
+      return () => { endListeners.delete(listener); };
+    },
+  };
 }

@@ -40,6 +40,8 @@ export interface ApplicationFolders {
 export const HOT_UPDATE_FOLDER = 'hotUpdate';
 export const LOG_FOLDER = 'logs';
 export const LOG_FILE = 'main.log';
+/** a development run's application-data folder, in the checkout's out/ */
+export const DEVELOPMENT_APP_DATA = 'appData';
 export const TRAY_ICON = 'trayIcon@2x.png';
 export const TRAY_PAGE = 'tray.html';
 
@@ -81,13 +83,28 @@ export function publishApplicationFolders(
   write(`${argv.join(' ')}\n`);
 }
 
-/** The per-user application-data folder: APPDATA, else the platform's own. */
-export function appDataRoot(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string {
+/**
+ * The per-user application-data folder: APPDATA, else for a development run of a checkout its out/appData
+ * (so a run's log and login entry are its own, never those of the user or of another checkout), else the
+ * platform's own.
+ */
+export function appDataRoot(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string, developmentCheckout?: string): string {
   if (env.APPDATA) return env.APPDATA;
   const p = platform === 'win32' ? path.win32 : path.posix;
+  if (developmentCheckout) return p.join(developmentCheckout, 'out', DEVELOPMENT_APP_DATA);
   if (platform === 'win32') return p.join(home, 'AppData', 'Roaming');
   if (platform === 'darwin') return p.join(home, 'Library', 'Application Support');
   return env.XDG_CONFIG_HOME || p.join(home, '.config');
+}
+
+/** The application-data folder a run's desktop shell keeps (a development run's own: see appDataRoot). */
+export function runAppDataRoot(i: PathInputs): string {
+  return appDataRoot(i.platform, i.env, i.home, dev(i) ? baseFolder(i) : undefined);
+}
+
+/** Where a development run keeps its login entry instead of the user's own autostart folder; undefined otherwise. */
+export function developmentLoginFolder(i: PathInputs): string | undefined {
+  return dev(i) ? pathOf(i).join(runAppDataRoot(i), 'autostart') : undefined;
 }
 
 /** The first executable file of that name on PATH. */
@@ -127,7 +144,7 @@ export function launcherPaths(i: PathInputs): LauncherPaths {
     || (dev(i) ? devZip7() : bundled(fromApp('..', '..', 'extra', '7zip', exe(i, i.platform === 'win32' ? '7z' : '7zz')), devZip7));
   const hpatchzPath = env.TESSARY_HPATCHZ
     || (dev(i) ? devHpatchz() : bundled(fromApp('..', '..', 'extra', 'hpatchz', exe(i, 'hpatchz')), devHpatchz));
-  const appDataFolder = p.join(appDataRoot(i.platform, env, i.home), manifest.name);
+  const appDataFolder = p.join(runAppDataRoot(i), manifest.name);
 
   return {
     defaultInstallPath,

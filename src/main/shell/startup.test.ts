@@ -6,6 +6,10 @@ import path from 'node:path';
 import { FakeDesktop, type FakeWindow } from '../../../test/support/fakeDesktop.js';
 import { Channel } from '../../shared/channel.js';
 import { runLauncher, type Launcher as RunningLauncher } from '../launcher.js';
+import { spawn } from 'node:child_process';
+import { lockFileOf } from '../config/index.js';
+import { knock, knockPath, listenForKnocks } from './knock.js';
+import { IN_USE_MESSAGE, IN_USE_TITLE } from './startup.js';
 import { PAGE_GONE_ROWS, PROCESS_GONE_ROWS, UNRESPONSIVE_ROW, CRASH_TITLE, CANCEL_LABEL } from './crash.js';
 
 let dir: string;
@@ -110,6 +114,56 @@ describe('start-up and ready sequence', () => {
     expect(desktop.appState.quits).toBe(1);
     expect(desktop.windows).toEqual([]);
     expect(desktop.appState.switches).toEqual([['disable-features', 'OutOfBlinkCors']]);
+  });
+
+  it.each([
+    ['a windowed launcher, which is knocked at to come forward', true, []],
+    ['the command line, named in an error box', false, [{ title: IN_USE_TITLE, message: IN_USE_MESSAGE }]],
+  ])('does not start on a configuration another launcher holds: %s', async (_name, windowed, boxes) => {
+    await putConfig();
+    // a process of the test's own stands for the other launcher, the test for its knock socket
+    const other = spawn('sleep', ['30'], { stdio: 'ignore' });
+    const knocks: number[] = [];
+    const stopListening = windowed ? listenForKnocks(knockPath(configFile), () => knocks.push(1)) : () => {};
+    try {
+      await new Promise((r) => other.once('spawn', r));
+      await writeFile(lockFileOf(configFile), JSON.stringify({ pid: other.pid }));
+      const desktop = new FakeDesktop({ appPath: path.join(dir, 'resources', 'app') });
+      desktop.readyResolve();
+      const launcher = await runLauncher(desktop, { scriptFolder: path.join(dir, 'resources', 'app', 'main'), env: { TESSARY_CONFIG_FILE: configFile, APPDATA: dir }, setUpLog: () => {} });
+      expect(launcher).toBeUndefined();
+      await expect.poll(() => knocks.length).toBe(windowed ? 1 : 0);
+      expect(desktop.errorBoxes).toEqual(boxes);
+      expect(desktop.appState.quits).toBe(1);
+      expect(desktop.windows).toEqual([]);
+      // nothing written: the other launcher's state stands
+      expect(await fileRecord()).toEqual(stored);
+    } finally {
+      stopListening();
+      other.kill('SIGKILL');
+    }
+  });
+
+  it('brings its main window forward when a second launcher on its configuration knocks', async () => {
+    const { desktop, running } = await start();
+    await running;
+    const [main] = desktop.windows;
+    main.readyToShow();
+    main.hide();
+    expect(await knock(knockPath(configFile))).toBe(true);
+    await vi.waitFor(() => expect(main.isVisible()).toBe(true));
+    desktop.app.quit();
+    await vi.waitFor(async () => expect(await knock(knockPath(configFile))).toBe(false));
+  });
+
+  it('takes the configuration lock for its process, over a stale one, and gives it up at quit', async () => {
+    await putConfig();
+    await writeFile(lockFileOf(configFile), JSON.stringify({ pid: 2 ** 22 + 12345 }));
+    const { desktop, running } = await start();
+    expect(await running).toBeDefined();
+    expect(JSON.parse(await readFile(lockFileOf(configFile), 'utf8'))).toEqual({ pid: process.pid });
+    desktop.app.quit();
+    await expect(readFile(lockFileOf(configFile))).rejects.toThrow();
   });
 
   it('brings the main window to the front on a second start', async () => {

@@ -1,10 +1,12 @@
 // The back end's start: the start-up order before the desktop shell is ready, the ready sequence,
 // the second-instance notice, and what happens when the launcher ends.
 import type { DesktopPort, DesktopWindow, RunMode } from '../../desktop/port.js';
-import { settleInterruptedRunInFile } from '../config/index.js';
+import english from '../../renderer/languages/en-us.js';
+import { settleInterruptedRunInFile, takeConfigLock } from '../config/index.js';
 import type { LauncherContext, LauncherPaths, PageAddresses, Windows } from '../contracts.js';
 import type { RequestTable } from '../requests.js';
 import { createCrashPrompts, type CrashPrompts } from './crash.js';
+import { knock, knockPath, listenForKnocks } from './knock.js';
 import { setUpLog } from './log.js';
 import {
   applicationFolders, launcherPaths, pageAddresses, publishApplicationFolders, type ApplicationFolders, type PathInputs,
@@ -55,7 +57,16 @@ export interface StartSettings<L extends StartedLauncher> {
   setUpLog?(paths: LauncherPaths): void;
   /** where the command line is written at start; standard output by default (the command line keeps it for results) */
   writeCommandLine?(line: string): void;
+  /**
+   * Another launcher process holds the configuration's lock: told here instead of the windowed answer (its
+   * window brought forward, or an error box); the start then answers undefined.
+   */
+  configInUse?(holder: number, lockFile: string): void;
 }
+
+/** The error box of a windowed launcher whose configuration another launcher (the command line) holds. */
+export const IN_USE_TITLE = english.tips.tips;
+export const IN_USE_MESSAGE = english.tips.install_in_use;
 
 function bringToFront(main: DesktopWindow | undefined) {
   if (!main || main.isDestroyed()) return;
@@ -118,11 +129,53 @@ export async function startLauncher<L extends StartedLauncher>(desktop: DesktopP
     app.quit();
     return undefined;
   }
+  // one launcher process per configuration, on every platform: a second one would run the same install
+  let configLock: ReturnType<typeof takeConfigLock>;
+  try {
+    configLock = takeConfigLock(paths.configFilePath);
+  } catch (e) {
+    // a folder the launcher cannot write: the configuration's own writes will fail and tell
+    console.error('config lock could not be taken:', e);
+    configLock = { held: true, file: '', release: () => {} };
+  }
+  if (!configLock.held) {
+    console.log(`config lock: launcher process ${configLock.holder} is using ${paths.configFilePath} (${configLock.file}); not starting`);
+    if (settings.configInUse) {
+      settings.configInUse(configLock.holder, configLock.file);
+    } else {
+      await tellInUse(desktop, paths.configFilePath);
+    }
+    app.quit();
+    return undefined;
+  }
+  // a windowed launcher answers the knock of a second one on this configuration as a second instance
+  const stopKnocks = settings.configInUse ? () => {} : listenForKnocks(knockPath(paths.configFilePath, app.platform), () => {
+    console.log('config lock: a second launcher on this configuration');
+    bringToFront(launcher.windows.main);
+  });
+  app.onBeforeQuit(() => {
+    stopKnocks();
+    configLock.release();
+  });
   await app.whenReady();
   // the start completes once the state is cleared: a caller that asks for the configuration at once (the
   // command line) must not read a state an earlier run left behind when it was killed
   await readySequence(desktop, launcher, env);
   return launcher;
+}
+
+/**
+ * The windowed answer to a configuration in use: a windowed holder is knocked at and brings its window
+ * forward; any other holder (the command line) is named in an error box.
+ */
+async function tellInUse(desktop: DesktopPort, configFilePath: string): Promise<void> {
+  if (await knock(knockPath(configFilePath, desktop.app.platform))) return;
+  try {
+    await desktop.app.whenReady();
+    desktop.dialogs.showErrorBox(IN_USE_TITLE, IN_USE_MESSAGE);
+  } catch (e) {
+    console.error('config lock: the error box could not be shown:', e);
+  }
 }
 
 function readySequence(desktop: DesktopPort, launcher: StartedLauncher, env: NodeJS.ProcessEnv): Promise<unknown> {

@@ -66,6 +66,7 @@ const deDe: typeof enUs = {
     remote_res_not_found: "Ressourcen auf dem Server nicht gefunden.",
     install_path_invalid: "Ungültiger Pfad des Startprogramms: Chinesische Zeichen, Leerzeichen und Sonderzeichen sind nicht erlaubt.",
     install_path_no_cn: "Ungültiger Spielpfad: Chinesische Zeichen, Leerzeichen und Sonderzeichen sind nicht erlaubt.",
+    install_in_use: "Ein anderer Launcher verwendet diese Installation. Schließe ihn und versuche es dann erneut.",
     user_protocol_tip:
       "Bitte lesen Sie diese Nutzungsbedingungen, bevor Sie das Tessary-Startprogramm verwenden. Mit der Installation oder Nutzung erklären Sie sich damit einverstanden, es nur zum Herunterladen, Aktualisieren, Reparieren und Starten des Spiels zu verwenden, das Startprogramm und die Spieldateien weder zu verändern, zu kopieren noch weiterzugeben und Ihr Konto zu schützen. Der Dienst kann sich ändern oder für Wartungsarbeiten pausieren.",
     privacy_policy_tip:

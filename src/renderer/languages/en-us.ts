@@ -66,6 +66,7 @@ export default {
     remote_res_not_found: 'Remote resources not found.',
     install_path_invalid: 'Invalid launcher path: Chinese/spaces/special characters not allowed.',
     install_path_no_cn: 'Invalid game path: Chinese/spaces/special characters not allowed.',
+    install_in_use: 'Another launcher is using this install. Close it, then try again.',
     user_protocol_tip:
       'Please read these Terms of Service before using the Tessary launcher. By installing or using it you agree to use it only to download, update, repair and start the game, not to alter, copy or redistribute the launcher or the game files, and to keep your account safe. The service may change or pause for maintenance.',
     privacy_policy_tip:

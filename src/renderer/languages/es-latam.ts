@@ -66,6 +66,7 @@ const esLatam: typeof enUs = {
     remote_res_not_found: "No se encontraron los recursos remotos.",
     install_path_invalid: "Ruta del lanzador no válida: no se permiten caracteres chinos, espacios ni caracteres especiales.",
     install_path_no_cn: "Ruta del juego no válida: no se permiten caracteres chinos, espacios ni caracteres especiales.",
+    install_in_use: "Otro launcher está usando esta instalación. Ciérralo y vuelve a intentarlo.",
     user_protocol_tip:
       "Lee estos Términos de servicio antes de usar el lanzador de Tessary. Al instalarlo o usarlo, aceptas utilizarlo solo para descargar, actualizar, reparar e iniciar el juego, no modificar, copiar ni redistribuir el lanzador ni los archivos del juego, y mantener tu cuenta segura. El servicio puede cambiar o pausarse por mantenimiento.",
     privacy_policy_tip:

@@ -66,6 +66,7 @@ const frFr: typeof enUs = {
     remote_res_not_found: "Ressources distantes introuvables.",
     install_path_invalid: "Chemin du lanceur invalide : caractères chinois, espaces et caractères spéciaux interdits.",
     install_path_no_cn: "Chemin du jeu invalide : caractères chinois, espaces et caractères spéciaux interdits.",
+    install_in_use: "Un autre lanceur utilise cette installation. Fermez-le, puis réessayez.",
     user_protocol_tip:
       "Veuillez lire ces conditions d’utilisation avant d’utiliser le lanceur Tessary. En l’installant ou en l’utilisant, vous acceptez de ne vous en servir que pour télécharger, mettre à jour, réparer et lancer le jeu, de ne pas modifier, copier ni redistribuer le lanceur ou les fichiers du jeu, et de protéger votre compte. Le service peut évoluer ou être suspendu pour maintenance.",
     privacy_policy_tip:

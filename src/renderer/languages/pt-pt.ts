@@ -66,6 +66,7 @@ const ptPt: typeof enUs = {
     remote_res_not_found: "Recursos remotos não encontrados.",
     install_path_invalid: "Caminho do iniciador inválido: não são permitidos caracteres chineses, espaços nem caracteres especiais.",
     install_path_no_cn: "Caminho do jogo inválido: não são permitidos caracteres chineses, espaços nem caracteres especiais.",
+    install_in_use: "Outro launcher está a utilizar esta instalação. Feche-o e tente novamente.",
     user_protocol_tip:
       "Leia estes Termos de Serviço antes de utilizar o iniciador Tessary. Ao instalá-lo ou utilizá-lo, aceita usá-lo apenas para transferir, atualizar, reparar e iniciar o jogo, não alterar, copiar nem redistribuir o iniciador ou os ficheiros do jogo, e manter a sua conta segura. O serviço pode mudar ou ser interrompido para manutenção.",
     privacy_policy_tip:

@@ -66,6 +66,7 @@ const zhTw: typeof enUs = {
     remote_res_not_found: "找不到遠端資源。",
     install_path_invalid: "啟動器路徑無效：不可包含中文、空格或特殊字元。",
     install_path_no_cn: "遊戲路徑無效：不可包含中文、空格或特殊字元。",
+    install_in_use: "另一個啟動器正在使用此安裝。請先關閉它，然後再試一次。",
     user_protocol_tip:
       "使用 Tessary 啟動器前，請先閱讀本服務條款。安裝或使用本啟動器，即表示您同意僅將其用於下載、更新、修復及啟動遊戲；不得修改、複製或散布啟動器及遊戲檔案；並妥善保管您的帳號。本服務可能隨時調整，或因維護而暫停。",
     privacy_policy_tip:

@@ -2,6 +2,6 @@
 // then the dropped files deleted and the lists replaced.
 export { createApply } from './verify.js';
 export type { Apply, ApplyDeps } from './verify.js';
-export { applyPatchStep, hpatchzArguments, runHpatchz, patchFileOf, HPATCHZ_LEADING_OPTION, PatchStepError } from './patch.js';
+export { applyPatchStep, hpatchzArguments, runHpatchz, patchFileOf, patchOutOf, HPATCHZ_LEADING_OPTION, PatchStepError } from './patch.js';
 export { checkInside, createMover, durableRename, keepRunnable, RefusedPathError } from './files.js';
 export type { Mover } from './files.js';

@@ -1,32 +1,85 @@
-// The patch program and one patch step: every entry of the step, one after the other, patched in place
-// or moved in whole, each patched result checked against the list's digest.
+// The patch program and one patch step: every entry of the step, one after the other, patched into a
+// temporary file beside the installed one or moved in whole, each patched result checked against the
+// list's digest before it replaces the installed file.
 import { spawn } from 'node:child_process';
-import { access, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { access, chmod, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { removeOwnFolder } from '../../../lib/ownFolder.js';
 import { fileDigest, type FileEntry } from '../lists/index.js';
 import { PATCH_SUFFIX } from '../../../shared/contentLayout.js';
-import { checkInside, keepRunnable, type Mover } from './files.js';
+import { checkInside, durableRename, keepRunnable, type Mover } from './files.js';
 
 /** The first argument, before "-C-no": streaming with a bounded cache, so a large file needs little memory. */
 export const HPATCHZ_LEADING_OPTION = '-s-8m';
 
-/** The command line: leading option, checksum test off, overwrite forced, old file, patch, new file (the old one again). */
-export function hpatchzArguments(installed: string, patchFile: string): string[] {
-  return [HPATCHZ_LEADING_OPTION, '-C-no', '-f', installed, patchFile, installed];
+/** The command line: leading option, checksum test off, overwrite forced, old file, patch, out file. */
+export function hpatchzArguments(installed: string, patchFile: string, out: string): string[] {
+  return [HPATCHZ_LEADING_OPTION, '-C-no', '-f', installed, patchFile, out];
 }
 
-/** Runs the patch program; answers its exit code; fails when it cannot be run at all. */
-export function runHpatchz(hpatchzPath: string, installed: string, patchFile: string): Promise<number> {
+/**
+ * The temporary out file of a patch, beside the installed file so the rename stays on its drive. The
+ * real program, patching in place, deletes the old file before it renames its result over the name and
+ * syncs nothing, so the launcher never asks it to: it writes here, and the launcher renames.
+ */
+export function patchOutOf(installed: string): string {
+  return path.join(path.dirname(installed), `.${path.basename(installed)}.${process.pid}-${randomBytes(3).toString('hex')}.patching`);
+}
+
+/** How often the out file is measured where no file size limit can be put on the program. */
+const OUT_WATCH_MS = 100;
+/** Slack above the listed size for the program's own small writes under the limit (its error text). */
+const LIMIT_SLACK_BYTES = 4096;
+
+export interface PatchRun {
+  /** the exit code; 128 for a program ended by a signal */
+  code: number;
+  /** the out file would have grown past its bound, and the program was stopped */
+  overSize: boolean;
+}
+
+/**
+ * Runs the patch program; answers its exit code; fails when it cannot be run at all. With `maxBytes`
+ * the out file is bounded by it: off Windows a file size limit on the program (the kernel stops the
+ * write that crosses it, SIGXFSZ), and everywhere the out file watched and the program ended past it.
+ */
+export function runHpatchz(hpatchzPath: string, installed: string, patchFile: string, out: string, maxBytes?: number, platform: NodeJS.Platform = process.platform): Promise<PatchRun> {
+  const args = hpatchzArguments(installed, patchFile, out);
+  const bounded = maxBytes !== undefined && Number.isFinite(maxBytes) && maxBytes >= 0;
+  // ulimit -f counts 512-byte blocks; exec keeps the program the shell's own process, so signals reach it
+  const [file, argv] = bounded && platform !== 'win32'
+    ? ['/bin/sh', ['-c', 'ulimit -f "$1" && shift && exec "$@"', 'hpatchz', String(Math.ceil((maxBytes + LIMIT_SLACK_BYTES) / 512)), hpatchzPath, ...args]]
+    : [hpatchzPath, args];
   return new Promise((resolve, reject) => {
-    const child = spawn(hpatchzPath, hpatchzArguments(installed, patchFile), { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+    const child = spawn(file, argv, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+    let overSize = false;
+    const watch = bounded
+      ? setInterval(() => {
+        stat(out).then((s) => {
+          if (s.size <= maxBytes || overSize) return;
+          overSize = true;
+          console.error('patch output over the listed size:', out, s.size, 'bytes, listed', maxBytes);
+          child.kill('SIGKILL');
+        }, () => {});
+      }, OUT_WATCH_MS)
+      : undefined;
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (chunk: string) => console.error('hpatchz stderr:', chunk.trim()));
     child.on('error', (err) => {
+      clearInterval(watch);
       console.error('hpatchz process error:', err.message);
       reject(err);
     });
-    child.on('close', (code, signal) => resolve(code ?? (signal ? 128 : 1)));
+    child.on('close', (code, signal) => {
+      clearInterval(watch);
+      if (signal === 'SIGXFSZ' && !overSize) {
+        overSize = true;
+        console.error('patch output over the listed size:', out, 'stopped at the file size limit, listed', maxBytes);
+      }
+      resolve({ code: code ?? (signal ? 128 : 1), overSize });
+    });
   });
 }
 
@@ -49,6 +102,38 @@ export class PatchStepError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'PatchStepError';
+  }
+}
+
+/**
+ * Patches one installed file: the program writes a temporary out file beside it, bounded by the listed
+ * size; the result, checked against the list's digest, gets the installed file's mode, is synced and
+ * renamed over it. The installed file is whole at every moment, and untouched by a failed patch.
+ */
+async function patchInto(entry: FileEntry, patchFile: string, d: PatchStepDeps): Promise<void> {
+  const out = patchOutOf(entry.proFilePath);
+  try {
+    await checkInside(d.gameFolder, out, 'patch output');
+    const { mode } = await stat(entry.proFilePath);
+    const listed = Number(entry.size);
+    const run = await runHpatchz(d.hpatchzPath, entry.proFilePath, patchFile, out, Number.isSafeInteger(listed) && listed >= 0 ? listed : undefined);
+    if (run.code !== 0 || run.overSize) {
+      console.error('hpatchz exit code', run.code, entry.filePath, run.overSize ? 'output over the listed size' : '');
+      await d.patchFailed();
+      throw new PatchStepError(run.overSize ? `patched ${entry.filePath} grew past its listed size of ${listed} bytes` : `hpatchz exited with code ${run.code}`);
+    }
+    // exit 0 is the program's word; the list's digest is the launcher's
+    const result = await fileDigest(out).catch(() => '');
+    if (result !== entry.md5) {
+      console.error('patched file has the wrong digest:', entry.filePath, result, 'expected', entry.md5);
+      await d.patchFailed();
+      throw new PatchStepError(`patched ${entry.filePath} does not match its digest`);
+    }
+    await chmod(out, mode & 0o7777);
+    await checkInside(d.gameFolder, entry.proFilePath, 'game file');
+    await durableRename(out, entry.proFilePath);
+  } finally {
+    await rm(out, { force: true }).catch((err) => console.error('patch output not removed:', out, (err as Error).message));
   }
 }
 
@@ -82,24 +167,12 @@ export async function applyPatchStep(version: string, entries: FileEntry[], d: P
         await rm(patchFile, { force: true });
         continue;
       }
-      const code = await runHpatchz(d.hpatchzPath, entry.proFilePath, patchFile);
-      if (code !== 0) {
-        console.error('hpatchz exit code', code, entry.filePath);
-        await d.patchFailed();
-        throw new PatchStepError(`hpatchz exited with code ${code}`);
-      }
-      // exit 0 is the program's word; the list's digest is the launcher's
-      const result = await fileDigest(entry.proFilePath).catch(() => '');
-      if (result !== entry.md5) {
-        console.error('patched file has the wrong digest:', entry.filePath, result, 'expected', entry.md5);
-        await d.patchFailed();
-        throw new PatchStepError(`patched ${entry.filePath} does not match its digest`);
-      }
+      await patchInto(entry, patchFile, d);
       if (runnable) await keepRunnable(entry.proFilePath);
       d.applied(Number(entry.patchSize), performance.now() - start);
     }
     console.log('patch step end', version, Math.round(performance.now() - began), 'ms');
-    await rm(path.join(d.staging, version), { recursive: true, force: true });
+    await removeOwnFolder(d.staging, path.join(d.staging, version));
     d.fileMove('');
   } catch (err) {
     console.error('Patch process failed:', (err as Error).message);

@@ -1,8 +1,9 @@
 // The full install: from the start download request to an unpacked game at the latest version.
-import { access, mkdir, readdir, rm } from 'node:fs/promises';
-import { basename, join, relative } from 'node:path';
+import { access, mkdir, rm } from 'node:fs/promises';
+import { basename, dirname, join, relative } from 'node:path';
 import axios from 'axios';
 import { Channel } from '../../../shared/channel.js';
+import { emptyOwnFolder, isOwnFolder, makeOwnFolder, removeOwnFolder } from '../../../lib/ownFolder.js';
 import { gameFoldersOf, unsafeName, UnsafeInstallPath } from '../../config/index.js';
 import type { ConfigStore, HostWatch, Windows } from '../../contracts.js';
 import type { ConfigRecord } from '../../../shared/types.js';
@@ -149,16 +150,19 @@ export function createFullInstall(d: InstallDeps) {
    * to start over it), so it goes too and is fetched afresh.
    */
   async function preparePackageFolder(packageFolder: string, versionFolder: string, packageFile?: string): Promise<void> {
-    await mkdir(packageFolder, { recursive: true });
-    if (await exists(versionFolder)) {
+    // both are the launcher's own folders: a link at either name goes, and nothing is written or
+    // deleted through one into the folder it leads to
+    const target = dirname(packageFolder);
+    await makeOwnFolder(target, packageFolder);
+    if (await isOwnFolder(packageFolder, versionFolder)) {
       if (packageFile && (await exists(packageFile)) && !(await exists(`${packageFile}.aria2`))) {
         await rm(packageFile, { force: true });
         console.log('package without a control file discarded, fetched afresh');
       }
       return;
     }
-    for (const name of await readdir(packageFolder)) await rm(join(packageFolder, name), { recursive: true, force: true });
-    await mkdir(versionFolder, { recursive: true });
+    await emptyOwnFolder(target, packageFolder);
+    await makeOwnFolder(packageFolder, versionFolder);
   }
 
   async function sizeRequest(address: string): Promise<void> {
@@ -212,7 +216,7 @@ export function createFullInstall(d: InstallDeps) {
     } catch (err) {
       console.error('install root could not be created', (err as Error).message);
     }
-    const ended = await d.checks.endGameProcess(cfg.gameExeName ?? '');
+    const ended = await d.checks.endGameProcess(f.gameFolder, cfg.gameExeName ?? '');
     console.log('end game process', ended ? ended.message : 'done');
     if (await installed(f.gameFolder)) {
       await setState('downloaded');
@@ -275,7 +279,7 @@ export function createFullInstall(d: InstallDeps) {
   /** Removes the package and aria2c's control file beside it, so the next try fetches it afresh. */
   async function discardPackage(f: InstallFolders, why: string): Promise<void> {
     try {
-      await rm(f.versionFolder, { recursive: true, force: true });
+      await removeOwnFolder(f.packageFolder, f.versionFolder);
       console.log('package discarded,', why);
     } catch (err) {
       console.error('package could not be discarded', (err as Error).message);
@@ -386,7 +390,7 @@ export function createFullInstall(d: InstallDeps) {
 
   async function removePackageFolder(f: InstallFolders): Promise<void> {
     try {
-      await rm(f.packageFolder, { recursive: true, force: true });
+      await removeOwnFolder(f.target, f.packageFolder);
       console.log('删除安装包的文件夹成功');
     } catch (err) {
       console.error('package folder could not be removed', (err as Error).message);

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { lstat, mkdir, readdir, readlink, rename, rm, statfs } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { isInsideOrSame } from '../../../lib/containment.js';
+import { emptyOwnFolder, removeOwnFolder } from '../../../lib/ownFolder.js';
 import { stageSchedule } from '../progress/formulas.js';
 
 export class UnsafeEntryError extends Error {}
@@ -182,8 +183,8 @@ export async function unpackPackage(o: UnpackOptions): Promise<void> {
   // the staging folder and the target share the drive, and the tree is moved, not copied
   const available = await availableBytes(o.staging);
   if (size > available) throw new NoRoomError(`the package unpacks to ${size} bytes, ${available} are free`);
-  await rm(o.staging, { recursive: true, force: true });
-  await mkdir(o.staging, { recursive: true });
+  // the staging folder is the launcher's own: a link at its name goes instead of being extracted into
+  await emptyOwnFolder(o.target, o.staging);
   let extracted = 0;
   let lastSent = -1;
   try {
@@ -209,6 +210,6 @@ export async function unpackPackage(o: UnpackOptions): Promise<void> {
     await mkdir(o.target, { recursive: true });
     for (const name of await readdir(o.staging)) await moveInto(join(o.staging, name), join(o.target, name));
   } finally {
-    await rm(o.staging, { recursive: true, force: true }).catch(() => {});
+    await removeOwnFolder(o.target, o.staging).catch((err) => console.error('unpacking folder not removed:', (err as Error).message));
   }
 }

@@ -1,8 +1,9 @@
 // The update check: compares the installed version and md5-list digest with the latest ones, stages the
 // latest lists, picks whole-file or patch-chain mode, builds the download list and asks the user.
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
+import { emptyOwnFolder, makeOwnFolder } from '../../../lib/ownFolder.js';
 import type { DesktopPage } from '../../../desktop/port.js';
 import type { ConfigStore, HostWatch, Windows } from '../../contracts.js';
 import {
@@ -70,7 +71,7 @@ export function createUpdateCheck(d: CheckDeps) {
   /** The lists of a version written as the staged target lists; false (with the failure notice) when they cannot be. */
   async function fetchStepLists(version: string): Promise<boolean> {
     try {
-      await mkdir(staging(), { recursive: true });
+      await makeOwnFolder(gameFolder(), staging());
     } catch (err) {
       console.error('staging folder:', (err as Error).message);
     }
@@ -123,8 +124,8 @@ export function createUpdateCheck(d: CheckDeps) {
     // files a leftover aria2c wrote after the folder was emptied would count as staged and never be fetched
     await d.beforeStaging?.();
     try {
-      await rm(staging(), { recursive: true, force: true });
-      await mkdir(staging(), { recursive: true });
+      // the launcher's own folder: a link at its name goes, so no download lands where it leads
+      await emptyOwnFolder(gameFolder(), staging());
     } catch (err) {
       console.error('staging folder:', (err as Error).message);
     }

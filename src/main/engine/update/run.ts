@@ -1,8 +1,8 @@
 // The update run: the room check, the update session and its downloads in their three address forms,
 // a failed patch download replaced by its whole file, and the chain queue that runs one patch step after
 // the other.
-import { rm } from 'node:fs/promises';
 import path from 'node:path';
+import { removeOwnFolder } from '../../../lib/ownFolder.js';
 import type { ConfigStore, Windows } from '../../contracts.js';
 import { stagingFolderOf, updateDiff, type FileEntry } from '../lists/index.js';
 import type { UpdateTracker } from '../progress/index.js';
@@ -207,7 +207,7 @@ export function createUpdateRun(d: RunDeps) {
       d.tracker.carriedBytes = 0;
       d.killUpdate();
       notify(Notice.updated);
-      await rm(stagingFolderOf(d.config.gameFolder), { recursive: true, force: true }).catch((err) => console.error('staging folder:', err.message));
+      await removeOwnFolder(d.config.gameFolder, stagingFolderOf(d.config.gameFolder)).catch((err) => console.error('staging folder:', err.message));
       return;
     }
     if (!(await d.fetchStepLists(s.stepVersion))) {

@@ -7,7 +7,8 @@ export const AUTO_START_OPTION = 'bootstrap';
 /** the custom limit an empty or zero number becomes, in KB/s */
 export const DEFAULT_LIMIT_KB = 4096;
 export const MIN_LIMIT_KB = 100;
-export const MAX_LIMIT_KB = 10240;
+/** the whole KB/s below the largest limit the download program takes (2^31 - 1 bytes per second) */
+export const MAX_LIMIT_KB = 2097151;
 
 export interface SettingsForm {
   bootConfiguration: string[];

@@ -150,6 +150,8 @@ describe('settings: sections', () => {
 describe('settings: speed limit', () => {
   it.each([
     ['custom 100', stored({ downSpeed: 'custom' }), '100', [{ k: 'downSpeedNum', v: 102400 }, { k: 'downSpeedNumNow', v: 100 }]],
+    ['custom 51200, a fast line', stored({ downSpeed: 'custom' }), '51200', [{ k: 'downSpeedNum', v: 51200 * 1024 }, { k: 'downSpeedNumNow', v: 51200 }]],
+    ['custom above the largest the download program takes', stored({ downSpeed: 'custom' }), '9999999', [{ k: 'downSpeedNum', v: 2097151 * 1024 }, { k: 'downSpeedNumNow', v: 2097151 }]],
     ['custom, cleared', stored({ downSpeed: 'custom' }), '', [{ k: 'downSpeedNum', v: 4096 * 1024 }, { k: 'downSpeedNumNow', v: 4096 }]],
     ['no limits', stored({ downSpeed: 'none' }), undefined, [{ k: 'downSpeedNumNow', v: 0 }]],
   ])('%s saves its limit and sends it live', async (_case, config, typed, limitSteps) => {
