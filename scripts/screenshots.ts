@@ -258,6 +258,19 @@ async function resumeAfterRestart() {
     throw error;
   } finally {
     await launcher.close();
+  }
+
+  // the home screen on a small screen: the main window fitted to it, its controls in reach
+  const small = await startLauncher({ hostUrl: served.url, screen: { width: 800, height: 600 } });
+  try {
+    const win = small.window(1);
+    await until(`"${en.main.get_game}" at 800 × 600`, async () => (await textOf(win.locator(home.start))) === en.main.get_game, 30_000);
+    await small.page.waitForTimeout(400);
+    const file = path.join(outDir, 'home-800x600.png');
+    await small.page.screenshot({ path: file, animations: 'allow' });
+    console.log(`screenshots: ${path.relative(repoRoot, file)}`);
+  } finally {
+    await small.close();
     await served.close();
     rmSync(feedDir, { recursive: true, force: true });
   }
