@@ -10,7 +10,7 @@ import { Channel } from '../shared/channel.js';
 import type { ConfigRecord } from '../shared/types.js';
 import { createConfigStore, loadConfiguration, settleInterruptedRun } from './config/index.js';
 import {
-  createBugReport, createContentService, createHostWatch, type BugReport, type BugReportDeps,
+  createBugReport, createContentService, createHostWatch, CONTENT_TIMEOUT_MS, REPORT_TIMEOUT_MS, type BugReport, type BugReportDeps,
   type ContentEndpoints, type ContentServiceOptions, type HostWatchOptions,
 } from './content/index.js';
 import type { HostWatch, LaterServices, LauncherPaths, PageAddresses, SelfUpdateService } from './contracts.js';
@@ -124,6 +124,7 @@ export function composeLauncher(settings: ComposeSettings): Launcher {
     devUpdateConfigPath: settings.selfUpdate?.devUpdateConfigPath,
     baseApi: settings.selfUpdate?.baseApi,
     arch: settings.selfUpdate?.arch,
+    appDataFolder: paths.appDataFolder,
   });
   // the engine's update check and runs, unless a test passes its own
   const update = settings.services?.update ?? engine.update;
@@ -202,6 +203,15 @@ export interface RunOptions {
   configInUse?: (holder: number, lockFile: string) => void;
 }
 
+/**
+ * A time limit from the environment (a test's small one) when it is a whole number of milliseconds no
+ * larger than the launcher's own: a setting may only make the launcher give up sooner.
+ */
+export function tighterLimit(text: string | undefined, ownMs: number): number | undefined {
+  const ms = Number(text);
+  return text && Number.isSafeInteger(ms) && ms > 0 && ms <= ownMs ? ms : undefined;
+}
+
 function defaultScriptFolder(): string {
   const here = fileURLToPath(import.meta.url);
   // bundled, this code runs from out/app/main/index.mjs; from source, the build's folder is the same place
@@ -225,7 +235,7 @@ export function runLauncher(desktop: DesktopPort, options: RunOptions = {}): Pro
       outsideDomain: options.outsideDomain,
       services: options.services,
       engine: options.engine,
-      content: options.content,
+      content: { timeoutMs: tighterLimit(fixed.env.TESSARY_CONTENT_TIMEOUT_MS, CONTENT_TIMEOUT_MS), ...options.content },
       hostWatch: options.hostWatch,
       selfUpdate: {
         scriptFolder: options.scriptFolder ?? defaultScriptFolder(),
@@ -233,7 +243,10 @@ export function runLauncher(desktop: DesktopPort, options: RunOptions = {}): Pro
         baseApi: fixed.env.BASE_API,
       },
       // a production build posts reports to its own service only
-      report: { serviceUrl: (BUILD.mode === 'development' && fixed.env.TESSARY_REPORT_URL) || undefined },
+      report: {
+        serviceUrl: (BUILD.mode === 'development' && fixed.env.TESSARY_REPORT_URL) || undefined,
+        timeoutMs: tighterLimit(fixed.env.TESSARY_REPORT_TIMEOUT_MS, REPORT_TIMEOUT_MS),
+      },
     }),
   });
 }
