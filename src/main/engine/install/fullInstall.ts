@@ -113,7 +113,13 @@ export function createFullInstall(d: InstallDeps) {
    * too many never starts a second aria2c over the same package.
    */
   let run: { folders?: InstallFolders; address?: string; unpacking: boolean } | undefined;
-  const endRun = () => { run = undefined; };
+  /** those waiting for the run in force to end */
+  const endWaiters: (() => void)[] = [];
+  const endRun = () => {
+    run = undefined;
+    for (const wake of endWaiters.splice(0)) wake();
+  };
+  const runEnded = () => (run ? new Promise<void>((resolve) => endWaiters.push(resolve)) : Promise.resolve());
 
   /** A dead end: the user has been told; "downloadingCancel" offers the download again. */
   async function deadEnd(): Promise<void> {
@@ -123,6 +129,8 @@ export function createFullInstall(d: InstallDeps) {
 
   /** The download again once the host answers, unless the player has started it (or something else) meanwhile. */
   const resumeWhenBack = async () => {
+    // the run that met the loss may still be stopping its aria2c
+    await runEnded();
     if (d.config.current.nowState !== 'downloadingCancel') return;
     console.log('the content host answers again: the download resumes');
     await startDownload();
@@ -298,16 +306,17 @@ export function createFullInstall(d: InstallDeps) {
     const f = run?.folders;
     const address = run?.address;
     void (async () => {
+      // told first: ending an aria2c that hangs can take long
+      const lost = await hostLost(status, address);
+      if (lost) tell(lost, 'netWork');
+      else notify('netWork');
       await d.sessions.stopFull();
       d.sessions.killFull();
-      const lost = await hostLost(status, address);
       if (lost) {
         // the host went away: what is downloaded is sound, and resumed once it answers
-        tell(lost, 'netWork');
         await deadEnd();
         return;
       }
-      notify('netWork');
       if (f && unresumable(status.errorCode)) {
         // aria2c writes its control file as it ends: remove the package once it has gone
         await d.sessions.full?.exitedPromise();
