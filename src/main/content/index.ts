@@ -8,6 +8,6 @@ export { standbyAddress } from '../../shared/contentLayout.js';
 export type { LatestDownloadRecord } from '../../shared/contentLayout.js';
 export { contentHandlers, reportHandlers } from './handlers.js';
 export {
-  createBugReport, reportTextFields, REPORT_SERVICE_URL, REPORT_TIMEOUT_MS, LOG_SNAPSHOT_SUFFIX, CAPTURE_FILE,
+  createBugReport, readLogFile, reportTextFields, REPORT_SERVICE_URL, REPORT_TIMEOUT_MS, LOG_SNAPSHOT_SUFFIX, CAPTURE_FILE,
   type BugReport, type BugReportDeps, type ReportFields,
 } from './report.js';
