@@ -17,6 +17,7 @@ export async function copyText(text: string, doc: Document = document): Promise<
   const before = doc.activeElement;
   doc.body.appendChild(area);
   try {
+    area.focus();
     area.select();
     return doc.execCommand('copy');
   } catch {
