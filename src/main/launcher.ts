@@ -9,7 +9,9 @@ import { BUILD } from '../shared/buildSettings.js';
 import { Channel } from '../shared/channel.js';
 import type { ConfigRecord } from '../shared/types.js';
 import { createConfigStore, loadConfiguration, settleInterruptedRun } from './config/index.js';
-import { createBugReport, createContentService, type BugReport, type BugReportDeps, type ContentEndpoints, type ContentServiceOptions } from './content/index.js';
+import {
+  createBugReport, createContentService, CONTENT_TIMEOUT_MS, REPORT_TIMEOUT_MS, type BugReport, type BugReportDeps, type ContentEndpoints, type ContentServiceOptions,
+} from './content/index.js';
 import type { LaterServices, LauncherPaths, PageAddresses, SelfUpdateService } from './contracts.js';
 import { createEngine, type Engine, type EngineOptions } from './engine/index.js';
 import { createGameLaunch } from './launch/index.js';
@@ -108,6 +110,7 @@ export function composeLauncher(settings: ComposeSettings): Launcher {
     devUpdateConfigPath: settings.selfUpdate?.devUpdateConfigPath,
     baseApi: settings.selfUpdate?.baseApi,
     arch: settings.selfUpdate?.arch,
+    appDataFolder: paths.appDataFolder,
   });
   // the engine's update check and runs, unless a test passes its own
   const update = settings.services?.update ?? engine.update;
@@ -183,6 +186,15 @@ export interface RunOptions {
   configInUse?: (holder: number, lockFile: string) => void;
 }
 
+/**
+ * A time limit from the environment (a test's small one) when it is a whole number of milliseconds no
+ * larger than the launcher's own: a setting may only make the launcher give up sooner.
+ */
+export function tighterLimit(text: string | undefined, ownMs: number): number | undefined {
+  const ms = Number(text);
+  return text && Number.isSafeInteger(ms) && ms > 0 && ms <= ownMs ? ms : undefined;
+}
+
 function defaultScriptFolder(): string {
   const here = fileURLToPath(import.meta.url);
   // bundled, this code runs from out/app/main/index.mjs; from source, the build's folder is the same place
@@ -206,14 +218,17 @@ export function runLauncher(desktop: DesktopPort, options: RunOptions = {}): Pro
       outsideDomain: options.outsideDomain,
       services: options.services,
       engine: options.engine,
-      content: options.content,
+      content: { timeoutMs: tighterLimit(fixed.env.TESSARY_CONTENT_TIMEOUT_MS, CONTENT_TIMEOUT_MS), ...options.content },
       selfUpdate: {
         scriptFolder: options.scriptFolder ?? defaultScriptFolder(),
         devUpdateConfigPath: fixed.env.TESSARY_DEV_UPDATE_CONFIG || undefined,
         baseApi: fixed.env.BASE_API,
       },
       // a production build posts reports to its own service only
-      report: { serviceUrl: (BUILD.mode === 'development' && fixed.env.TESSARY_REPORT_URL) || undefined },
+      report: {
+        serviceUrl: (BUILD.mode === 'development' && fixed.env.TESSARY_REPORT_URL) || undefined,
+        timeoutMs: tighterLimit(fixed.env.TESSARY_REPORT_TIMEOUT_MS, REPORT_TIMEOUT_MS),
+      },
     }),
   });
 }

@@ -140,7 +140,9 @@ export function createFullInstall(d: InstallDeps) {
   }
 
   async function sizeRequest(address: string): Promise<void> {
-    const reply = await axios.head(address, { timeout: d.sizeRequestTimeoutMs ?? 5000 });
+    const timeout = d.sizeRequestTimeoutMs ?? 5000;
+    // the whole request's limit: a trickled header answer would keep an idle limit waiting
+    const reply = await axios.head(address, { timeout, signal: AbortSignal.timeout(timeout) });
     console.log('package size request', reply.status, reply.headers['content-length']);
   }
 
