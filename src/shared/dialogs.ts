@@ -15,6 +15,7 @@ export const Route = {
   closeBefore: '/closeBefore',
   notification: '/notification',
   updateLog: '/updateLog',
+  launcherLog: '/launcherLog',
   reDownload: '/reDownload',
   clause: '/clause',
   report: '/report',
@@ -53,6 +54,8 @@ export const Dialog = Object.freeze({
   notFound: dialog(Route.notFound, { width: 560, height: 350 }, { isSettingMask: true }),
   /** settings "View", over the settings window */
   updateLog: dialog(Route.updateLog, { width: 560, height: 550 }, { isSettingMask: true }),
+  /** settings "Show" where the shell has no file manager to open the log's folder in, over the settings window */
+  launcherLog: dialog(Route.launcherLog, { width: 720, height: 550 }, { isSettingMask: true }),
   /** close requested with no close behaviour stored */
   closeBefore: dialog(Route.closeBefore, { width: 450, height: 250 }),
 });

@@ -85,13 +85,14 @@ describe('headless desktop', () => {
     expect(d.allWindows()).toEqual([]);
   });
 
-  it('asks message boxes through the command line, and opens only web addresses', async () => {
+  it('asks message boxes through the command line, opens only web addresses and names a folder to show', async () => {
     const { d, told, asked } = desktop([1]);
     expect(await d.dialogs.showMessageBox(undefined, { title: 'Tips', message: 'Quit?', buttons: ['Yes', 'No'] })).toBe(1);
     expect(asked).toEqual(['Quit?']);
     await d.dialogs.openExternal('file:///etc/passwd');
     await d.dialogs.openExternal('https://tessary.example.com/news');
     expect(await d.dialogs.chooseFolder(undefined, { title: 'Choose' })).toBeUndefined();
-    expect(told).toEqual(['Tips: Quit?', 'open in a browser: https://tessary.example.com/news']);
+    expect(await d.dialogs.openFolder('/home/p/.config/tessary/logs')).toBe(true);
+    expect(told).toEqual(['Tips: Quit?', 'open in a browser: https://tessary.example.com/news', 'folder: /home/p/.config/tessary/logs']);
   });
 });

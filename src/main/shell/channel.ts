@@ -13,6 +13,7 @@ import { selfUpdateHandlers } from '../selfupdate/index.js';
 import { fieldsOf as fields, textOf as text, type RequestHandlers, type RequestTable } from '../requests.js';
 import { launchHandlers } from '../launch/index.js';
 import { openInBrowser } from './browser.js';
+import { readLogTail } from './logTail.js';
 
 /** the close-behaviour dialog closes first; the window hides (or the launcher quits) this much later */
 export const CLOSE_ANSWER_DELAY_MS = 200;
@@ -61,7 +62,8 @@ type ShellRequest =
   | typeof Channel.closeRequested | typeof Channel.closeAnswered | typeof Channel.quitLauncher
   | typeof Channel.staticFolder | typeof Channel.messageBox | typeof Channel.errorBox | typeof Channel.hotUpdate
   | typeof Channel.openWindow | typeof Channel.openInBrowser | typeof Channel.chooseFolder
-  | typeof Channel.launcherLogPath | typeof Channel.gameLogPath | typeof Channel.systemLocale
+  | typeof Channel.launcherLogPath | typeof Channel.gameLogPath | typeof Channel.openLogFolder
+  | typeof Channel.launcherLogTail | typeof Channel.systemLocale
   | typeof Channel.commandLineSwitch | typeof Channel.pageLog;
 
 function shellHandlers(ctx: LauncherContext): RequestHandlers<ShellRequest> {
@@ -224,6 +226,22 @@ function shellHandlers(ctx: LauncherContext): RequestHandlers<ShellRequest> {
     [Channel.launcherLogPath]: () => ctx.paths.logFilePath,
 
     [Channel.gameLogPath]: () => path.join(desktop.app.getHomePath(), ...GAME_LOG_NAMES),
+
+    [Channel.openLogFolder]: async ({ page }) => {
+      const folder = path.dirname(ctx.paths.logFilePath);
+      let shown = false;
+      try {
+        shown = await desktop.dialogs.openFolder(folder);
+      } catch (error) {
+        console.error('log folder not shown:', error);
+      }
+      if (shown) return 'folder';
+      // no file manager (a browser), or it failed: the launcher's own view shows the log's last lines
+      ctx.windows.openChild(page, Dialog.launcherLog);
+      return 'logView';
+    },
+
+    [Channel.launcherLogTail]: () => readLogTail(ctx.paths.logFilePath),
 
     [Channel.systemLocale]: () => desktop.app.getLocale(),
 
