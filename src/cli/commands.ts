@@ -36,10 +36,19 @@ function logHint(s: Session): string {
   return `(the launcher log has the details: ${s.launcher.paths.logFilePath})`;
 }
 
+/** A failure about the content host, naming the host in force. */
+function hostFailure(s: Session, text: string): CommandFailed {
+  return new CommandFailed(`${text} (content host ${s.launcher.content.contentHost}) ${logHint(s)}`);
+}
+
+/** Notices that come from the content host's answers, or its silence. */
+const HOST_NOTICES = new Set(['versionError', 'netWork', 'hostUnreachable']);
+const withHost = (type: string, text: string, host: string) => (host && HOST_NOTICES.has(type) ? `${text} (content host ${host})` : text);
+
 /** Loads the configuration as the home page does at its start; fails when the host cannot be reached. */
 async function load(s: Session): Promise<ConfigRecord> {
   const cfg = await s.getConfig();
-  if (!cfg) throw new CommandFailed(`the configuration or the content host could not be read ${logHint(s)}`);
+  if (!cfg) throw hostFailure(s, 'the configuration or the content host could not be read');
   return cfg;
 }
 
@@ -127,7 +136,7 @@ function gameFolderOf(s: Session): string {
 async function latestVersion(s: Session, at: LookedAt): Promise<{ version: string; md5ListDigest: string }> {
   const text = String(await latestText(s, at, 'verlist').catch(() => ''));
   const { version, md5ListDigest } = parseVersionList(text);
-  if (!version) throw new CommandFailed(`${englishText('tips.get_version_error')} ${logHint(s)}`);
+  if (!version) throw hostFailure(s, englishText('tips.get_version_error'));
   return { version, md5ListDigest };
 }
 
@@ -137,10 +146,13 @@ function requireInstalled(s: Session, cfg: ConfigRecord): string {
   return folder;
 }
 
-/** How a dialog the command line answered ends the command: `good` for a notice that tells a run's success. */
-function ending(outcome: Outcome, good = false): { ok: boolean; text: string } {
+/**
+ * How a dialog the command line answered ends the command: `good` for a notice that tells a run's success;
+ * a notice about the content host names it.
+ */
+function ending(outcome: Outcome, good = false, host = ''): { ok: boolean; text: string } {
   switch (outcome.kind) {
-    case 'notice': return { ok: good, text: outcome.text };
+    case 'notice': return { ok: good, text: withHost(outcome.type, outcome.text, host) };
     case 'latest': return { ok: true, text: outcome.text };
     case 'declined': return { ok: false, text: `not confirmed: ${outcome.text} (pass --yes to confirm)` };
     case 'repairNeeded': return { ok: false, text: `${outcome.text} Run the repair command.` };
@@ -169,12 +181,16 @@ async function noticeText(s: Session, type: string, from: number): Promise<strin
 /** The text a failed check or run is told by, and its outcome record for --json. */
 async function failure(s: Session, outcome: CheckOutcome | RunOutcome, from: Marks): Promise<CommandFailed> {
   switch (outcome.kind) {
-    case 'failed': return new CommandFailed(await noticeText(s, outcome.notice, from.dialog), Exit.failed, outcome);
+    case 'failed': {
+      const text = withHost(outcome.notice, await noticeText(s, outcome.notice, from.dialog), s.launcher.content.contentHost);
+      return new CommandFailed(text, Exit.failed, outcome);
+    }
     case 'repair needed': {
       const asked = await s.outcomes.next((o) => o.kind === 'repairNeeded', from.dialog);
       return new CommandFailed(ending(asked).text, Exit.failed, outcome);
     }
-    default: return new CommandFailed(`the run ended: ${'reason' in outcome ? outcome.reason : outcome.kind} ${logHint(s)}`, Exit.failed, outcome);
+    case 'stopped': return new CommandFailed(`stopped: ${outcome.reason} (content host ${s.launcher.content.contentHost}) ${logHint(s)}`, Exit.failed, outcome);
+    default: return new CommandFailed(`the run ended as ${outcome.kind} ${logHint(s)}`, Exit.failed, outcome);
   }
 }
 
@@ -194,7 +210,8 @@ async function install(s: Session, o: CliOptions): Promise<number> {
   }
   const room = await s.request(Channel.diskSpaceCheck, cfg.defaultInstallPath);
   if (room === false) throw new CommandFailed(englishText('tips.space_not_enough'));
-  if (room === 'ZipNotExists') throw new CommandFailed(`${englishText('tips.remote_res_not_found')} ${logHint(s)}`);
+  if (room === 'ZipNotExists') throw hostFailure(s, englishText('tips.remote_res_not_found'));
+  if (room === 'HostUnreachable') throw hostFailure(s, englishText('tips.host_unreachable'));
   // as the home screen's Download does: the state first, then the request
   await s.request(Channel.setConfigValue, { k: 'nowState', v: 'downloading' });
   const from = s.outcomes.count;
@@ -202,10 +219,10 @@ async function install(s: Session, o: CliOptions): Promise<number> {
   const notice = s.outcomes.next(isEnd, from);
   await s.request(Channel.startDownload);
   const first = await Promise.race([done.then((state) => ({ state })), notice.then((outcome) => ({ outcome }))]);
-  if ('outcome' in first) throw new CommandFailed(ending(first.outcome).text);
+  if ('outcome' in first) throw new CommandFailed(ending(first.outcome, false, s.launcher.content.contentHost).text);
   if (first.state !== 'downloaded') {
     // every dead end of the install opens its notice before it stores the state: its text says why
-    throw new CommandFailed(ending(await notice).text);
+    throw new CommandFailed(ending(await notice, false, s.launcher.content.contentHost).text);
   }
   const version = s.launcher.config.current.version;
   s.output.result(`installed version ${version} in ${folder}`, { type: 'result', command: 'install', ok: true, version, folder });
@@ -328,7 +345,7 @@ async function status(s: Session, o: CliOptions): Promise<number> {
 async function branches(s: Session, o: CliOptions): Promise<number> {
   const at = await lookAt(s, o);
   const list = (await s.request(Channel.branchList)) as BranchEntry[] | undefined ?? [];
-  if (list.length === 0) throw new CommandFailed(`the content host offers no branch ${logHint(s)}`);
+  if (list.length === 0) throw hostFailure(s, 'the content host offers no branch');
   for (const b of list) {
     const current = b.value === at.branch;
     s.output.result(`${current ? '*' : ' '} ${b.value}  ${b.label}`, { type: 'branch', value: b.value, label: b.label, current });

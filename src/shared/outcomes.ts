@@ -22,7 +22,7 @@ export type RunOutcome =
 export type CheckOutcome =
   | { kind: 'already latest'; version: string }
   /** planned and handed to the run: it waits for the player's Confirm */
-  | { kind: 'update available'; version: string; bytes: number }
+  | { kind: 'update available'; from: string; version: string; bytes: number }
   /** a repair's scan: what it found, and whether there is anything to fetch or delete */
   | { kind: 'repair scanned'; found: RepairFound & { extra: number; bytes: number }; nothingToDo: boolean }
   | { kind: 'failed'; notice: string; reason: string }

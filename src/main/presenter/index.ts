@@ -44,7 +44,7 @@ export function createPresenter(windows: PresenterWindows): EnginePresenter {
         if (!ask.quiet) windows.openChild(sender, gameUpdateDialog({ isUpdate: false }));
         return false;
       case 'update available':
-        windows.openChild(sender, gameUpdateDialog({ isUpdate: true, fromStart: ask.fromStart }));
+        windows.openChild(sender, gameUpdateDialog({ isUpdate: true, fromStart: ask.fromStart, offer: { from: outcome.from, to: outcome.version, bytes: outcome.bytes } }));
         return true;
       case 'failed':
         if (ask.repair) await repairCheckEnded(sender, outcome.notice);

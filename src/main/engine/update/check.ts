@@ -5,13 +5,13 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { emptyOwnFolder, makeOwnFolder } from '../../../lib/ownFolder.js';
-import type { ConfigStore } from '../../contracts.js';
+import type { ConfigStore, HostWatch } from '../../contracts.js';
 import {
   MD5_LIST_FILE, VERSION_LIST_FILE, fileDigest, installedVersion, listDigest, parseVersionList, patchChain, stagingFolderOf, updateDiff,
   wholeFileSize, withDigestPool, type DigestPool,
 } from '../lists/index.js';
 import type { CheckOutcome } from '../outcome.js';
-import { MAX_CHAIN, chooseMode, firstStepPlan, firstStepUsable, requiredBytes, wholeFilesPlan, type ModeChoice, type RunPlan } from '../plan/index.js';
+import { MAX_CHAIN, chooseMode, firstStepPlan, firstStepUsable, inPatchMode, requiredBytes, wholeFilesPlan, type ModeChoice, type RunPlan } from '../plan/index.js';
 import { Notice } from './dialogs.js';
 
 /** What the update engine needs of the content client. */
@@ -53,6 +53,8 @@ export interface CheckDeps {
   stepListsDelayMs?: number;
   /** resolves once nothing else writes into the staging folder (an aria2c left by a launcher that died) */
   beforeStaging?: () => Promise<void>;
+  /** the content host out of reach: its one notice instead of the version error, and the check again once it answers */
+  hostWatch?: Pick<HostWatch, 'failed'>;
 }
 
 /** Writes a list so that a crash leaves the old or the whole new text. */
@@ -138,13 +140,17 @@ export function createUpdateCheck(d: CheckDeps) {
   const listsFailed = (reason: string): CheckOutcome => ({ kind: 'failed', notice: Notice.listsFailed, reason });
   const versionError = (reason: string): CheckOutcome => ({ kind: 'failed', notice: Notice.versionError, reason });
   /** the plan handed to the run, or the check ends: a run goes on */
-  const handOver = (plan: RunPlan, latest: string, chainFiles?: number): CheckOutcome =>
-    d.begin(plan, undefined, chainFiles) ? { kind: 'update available', version: latest, bytes: requiredBytes(plan) } : { kind: 'stopped', reason: 'a run is going on' };
+  const handOver = (plan: RunPlan, from: string, chainFiles?: number): CheckOutcome => {
+    if (!d.begin(plan, undefined, chainFiles)) return { kind: 'stopped', reason: 'a run is going on' };
+    // a patch chain downloads its patches of every step; whole files, what differs from the latest
+    const bytes = inPatchMode(plan) ? plan.patchDownloadSize : requiredBytes(plan);
+    return { kind: 'update available', from, version: plan.targetVersion, bytes };
+  };
 
-  async function wholeFileMode(latest: string, why: string): Promise<CheckOutcome> {
+  async function wholeFileMode(latest: string, installed: string, why: string): Promise<CheckOutcome> {
     console.log('updating by whole files:', why);
     const diff = await updateDiff({ gameFolder: gameFolder(), version: latest, firstPatchStep: false, patchDownloadSize: 0, wholeFiles: true });
-    return handOver(wholeFilesPlan(latest, diff), latest);
+    return handOver(wholeFilesPlan(latest, diff), installed);
   }
 
   /** Step 11 and 12: whole files or the patch chain, planned and handed to the run. */
@@ -153,12 +159,12 @@ export function createUpdateCheck(d: CheckDeps) {
     // a chain longer than the limit is updated by whole files: none of its step lists is fetched
     const chain = await patchChain(tempVerlist, installed, (v) => d.content.versionList(v), { maxSteps: MAX_CHAIN });
     let choice: ModeChoice = chooseMode({ chain, wholeFileSize: 0 });
-    if (choice.mode === 'whole files' && choice.reason === 'no chain') return wholeFileMode(latest, choice.reason);
+    if (choice.mode === 'whole files' && choice.reason === 'no chain') return wholeFileMode(latest, installed, choice.reason);
     const sums = await d.content.chainSums(chain);
     const updateToLastSize = await wholeFileSize(gameFolder());
     console.log('updateToLastSize', updateToLastSize, 'patchDownloadSize', sums.size, 'files', sums.downloadFileCount);
     choice = chooseMode({ chain, sums, wholeFileSize: updateToLastSize });
-    if (choice.mode === 'whole files') return wholeFileMode(latest, choice.reason);
+    if (choice.mode === 'whole files') return wholeFileMode(latest, installed, choice.reason);
     console.log('patch chain', JSON.stringify(chain));
     if (!(await fetchStepLists(choice.firstStep))) return listsFailed(`the lists of step ${choice.firstStep} could not be staged`);
     await new Promise((r) => setTimeout(r, d.stepListsDelayMs ?? 300));
@@ -168,14 +174,17 @@ export function createUpdateCheck(d: CheckDeps) {
       if (!(await stageLatestLists()) || (await listDigest(path.join(staging(), MD5_LIST_FILE))) !== latestDigest) {
         return listsFailed('the latest lists could not be staged again');
       }
-      return wholeFileMode(latest, 'first step unusable');
+      return wholeFileMode(latest, installed, 'first step unusable');
     }
     console.log('patchDownloadSize 修正后', diff.patchDownloadSize);
-    return handOver(firstStepPlan(choice, latest, diff), latest, choice.filesLeft);
+    return handOver(firstStepPlan(choice, latest, diff), installed, choice.filesLeft);
   }
 
-  /** The update check (or a repair's): resolves with what it found; it opens no window. */
-  async function checkGameUpdate(o: CheckOptions): Promise<CheckOutcome> {
+  /**
+   * The update check (or a repair's): resolves with what it found; it opens no window. `again`: the quiet
+   * check made once the host answers, after this one found it out of reach.
+   */
+  async function checkGameUpdate(o: CheckOptions, again?: () => void): Promise<CheckOutcome> {
     let latestText: string;
     try {
       await d.content.resetLasterDownConfig();
@@ -183,6 +192,8 @@ export function createUpdateCheck(d: CheckDeps) {
       if (!parseVersionList(latestText).version) throw new Error('empty latest version list');
     } catch (err) {
       console.error('latest version list not fetched:', (err as Error).message);
+      // the quiet check runs again by itself once the host answers (a start's own check: the game has started meanwhile)
+      if (!o.repair && again && d.hostWatch?.failed(err, 'updateCheck', again)) return { kind: 'stopped', reason: 'the content host is out of reach' };
       return versionError(`the latest version list could not be read: ${(err as Error).message}`);
     }
     const { version: latest, md5ListDigest: latestDigest } = parseVersionList(latestText);
