@@ -28,7 +28,7 @@ import { createTray, type LauncherTray } from './shell/tray.js';
 import { createWindows, type LauncherWindows } from './shell/windows.js';
 
 /** Engine settings a test sets: the process commands, tick and RPC limits, the drive query. */
-export type EngineSettings = Omit<EngineOptions, 'config' | 'content' | 'windows' | 'paths' | 'hostWatch' | 'presenter'>;
+export type EngineSettings = Omit<EngineOptions, 'config' | 'content' | 'events' | 'paths' | 'hostWatch' | 'presenter'>;
 /** Content settings a test sets: the default host, the public-address lookup, the time limit. */
 export type ContentSettings = Pick<ContentServiceOptions, 'defaultHost' | 'hostOverride' | 'publicIpUrl' | 'timeoutMs'>;
 /** Self-update settings: the back end script's folder (a development run's feed file lies there), BASE_API. */
@@ -112,7 +112,7 @@ export function composeLauncher(settings: ComposeSettings): Launcher {
     ...settings.hostWatch,
   });
   stops.push({ name: 'host watch', stop: () => hostWatch.stop() });
-  const engine = createEngine({ platform: desktop.app.platform, ...settings.engine, config, content, windows, paths, hostWatch, presenter });
+  const engine = createEngine({ platform: desktop.app.platform, ...settings.engine, config, content, paths, hostWatch, presenter, events: presenter.events });
   // aria2c processes and the progress timers
   stops.push({ name: 'engine', stop: () => engine.quit() });
   // made before the first host choice: its feed is the content host the launcher starts with

@@ -1,15 +1,14 @@
 // The game content engine: download sessions, progress trackers, full install and the checks,
-// wired from the configuration store, the content client, the windows and the launcher paths.
-import { Channel } from '../../shared/channel.js';
+// wired from the configuration store, the content client, the presenter and the launcher paths. It
+// answers requests with outcomes and tells progress through its events; it opens no window.
 import type { ProgressRecord } from '../../shared/types.js';
 import { settleInterruptedRun } from '../config/index.js';
-import type { ConfigStore, EngineService, HostWatch, LauncherPaths, UpdateService, Windows } from '../contracts.js';
-import type { DesktopPage } from '../../desktop/port.js';
+import type { ConfigStore, EngineService, HostWatch, LauncherPaths, UpdateService } from '../contracts.js';
 import { createApply } from './apply/index.js';
 import { createChecks, type CommandRunner, type DriveSpace } from './checks/index.js';
 import { createFullInstall, type InstallContent } from './install/index.js';
 import { FullDownloadTracker, UpdateTracker } from './progress/index.js';
-import type { CheckOutcome, EngineOutcome, EnginePresenter, PresentOutcome, RunOutcome } from './outcome.js';
+import type { CheckOutcome, EngineEvents, EngineOutcome, EnginePresenter, PresentOutcome, RunOutcome } from './outcome.js';
 import { inPatchMode } from './plan/index.js';
 import { createRepair } from './repair/index.js';
 import { createSessions } from './session/index.js';
@@ -27,7 +26,8 @@ export interface EngineContent extends InstallContent, UpdateContent {
 export interface EngineOptions {
   config: ConfigStore;
   content: EngineContent;
-  windows: Pick<Windows, 'openNotification' | 'sendToMain' | 'openChild' | 'safeSend' | 'windowAlive' | 'child' | 'nested'>;
+  /** where the engine's progress and the full install's notices go */
+  events: EngineEvents;
   /** turns each check's and run's outcome into what the player sees */
   presenter: EnginePresenter;
   paths: Pick<LauncherPaths, 'aria2Path' | 'aria2ConfPath' | 'zip7Path' | 'hpatchzPath'> & Partial<Pick<LauncherPaths, 'appDataFolder'>>;
@@ -54,7 +54,7 @@ export interface EngineOptions {
 
 export function createEngine(o: EngineOptions) {
   const nowState = () => o.config.current.nowState;
-  const push = (record: ProgressRecord) => o.windows.sendToMain(Channel.downloadProgress, record);
+  const push = (record: ProgressRecord) => o.events.progress(record);
   const checks = createChecks({ platform: o.platform, runner: o.runner, endProcesses: o.endProcesses, driveSpace: o.driveSpace });
   const sessions = createSessions({
     aria2Path: o.paths.aria2Path,
@@ -106,8 +106,8 @@ export function createEngine(o: EngineOptions) {
   const apply = createApply({
     config: o.config, hpatchzPath: o.paths.hpatchzPath,
     progress: {
-      stage: (schedule) => o.windows.sendToMain(Channel.stageProgress, { schedule, isMove: true }),
-      fileMove: (fileName) => o.windows.sendToMain(Channel.fileMove, { fileName }),
+      stage: (schedule) => o.events.stage({ schedule, isMove: true }),
+      fileMove: (fileName) => o.events.fileMove(fileName),
       applied: (bytes, ms) => updateTracker.applied(bytes, ms),
     },
   });
@@ -126,7 +126,7 @@ export function createEngine(o: EngineOptions) {
   });
 
   const install = createFullInstall({
-    config: o.config, content: o.content, windows: o.windows, zip7Path: o.paths.zip7Path,
+    config: o.config, content: o.content, events: o.events, zip7Path: o.paths.zip7Path,
     checks, sessions, tracker: fullTracker, hostWatch: o.hostWatch,
   });
 
@@ -185,7 +185,7 @@ export function createEngine(o: EngineOptions) {
   }
 
   /** The check, its outcome shown to the page that asked; a repair with nothing to do runs at once. */
-  async function checkGameUpdate(sender: DesktopPage | undefined, options: CheckOptions): Promise<CheckOutcome> {
+  async function checkGameUpdate(sender: unknown, options: CheckOptions): Promise<CheckOutcome> {
     const outcome = await updateCheck.checkGameUpdate(options, () => void checkGameUpdate(sender, { quiet: true, repair: false, fromStart: false }));
     const goOn = await o.presenter.checked(sender, options, outcome);
     tell({ check: outcome });
@@ -231,7 +231,6 @@ export function createEngine(o: EngineOptions) {
 
 export type Engine = ReturnType<typeof createEngine>;
 
-export { engineHandlers, installedListsCheck, waitingPackageCheck, waitingRecord, UPDATE_REQUESTS, type EngineRequestDeps } from './handlers.js';
 export { createChecks, driveOf, endingLoggedOnly, processEnding, statfsSpace, runCommand, SPACE_FACTOR, ZIP_NOT_EXISTS } from './checks/index.js';
 export type { CommandRunner, DriveSpace, Checks } from './checks/index.js';
 export * from './session/index.js';
@@ -241,5 +240,5 @@ export * from './update/index.js';
 export * from './apply/index.js';
 export * from './repair/index.js';
 export * from './plan/index.js';
-export type { RunOutcome, CheckOutcome, CheckAsk, EngineOutcome, EnginePresenter, PresentOutcome, RepairFound } from './outcome.js';
+export type { RunOutcome, CheckOutcome, CheckAsk, EngineEvents, EngineOutcome, EnginePresenter, PresentOutcome, RepairFound } from './outcome.js';
 export { isSuccess } from './outcome.js';

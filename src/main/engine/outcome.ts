@@ -1,6 +1,7 @@
 // The engine's side of its outcomes: where they go (the presenter), and how its listeners hear them.
 
 import type { CheckOutcome, RunOutcome } from '../../shared/outcomes.js';
+import type { ProgressRecord, StageProgress } from '../../shared/types.js';
 
 export type { CheckOutcome, RepairFound, RunOutcome } from '../../shared/outcomes.js';
 export { isSuccess } from '../../shared/outcomes.js';
@@ -16,6 +17,15 @@ export interface CheckAsk {
   quiet: boolean;
   repair: boolean;
   fromStart: boolean;
+}
+
+/** What the engine tells while it works, for the presenter to show: progress, and the full install's notices. */
+export interface EngineEvents {
+  progress(record: ProgressRecord): void;
+  stage(progress: StageProgress): void;
+  /** the file a patch step works on; '' at its end */
+  fileMove(fileName: string): void;
+  notice(type: string): void;
 }
 
 /** The one place that turns the engine's outcomes into what the player sees and answers. */

@@ -1,11 +1,12 @@
-// The presenter: turns the outcome of each engine run into the windows the pages know, in the order
-// they open today. The engine hands outcomes over and never opens a window itself.
+// The presenter: turns the engine's outcomes and progress into the windows, notices and events the pages
+// know, in the order they open today, and takes the pages' requests to the engine (handlers.ts). The
+// engine hands outcomes over and never opens a window itself.
 import type { DesktopPage, DesktopWindow } from '../../desktop/port.js';
 import { Channel } from '../../shared/channel.js';
-import { Dialog } from '../../shared/dialogs.js';
 import type { Windows } from '../contracts.js';
-import type { CheckAsk, CheckOutcome, EnginePresenter, RunOutcome } from '../engine/outcome.js';
-import { Notice, gameUpdateDialog } from '../engine/update/dialogs.js';
+import type { CheckAsk, CheckOutcome, EngineEvents, EnginePresenter, RunOutcome } from '../engine/outcome.js';
+import { Notice } from '../engine/update/notices.js';
+import { REPAIR_DIALOG, gameUpdateDialog } from './dialogs.js';
 
 export type PresenterWindows = Pick<Windows, 'openNotification' | 'openChild' | 'sendToMain' | 'safeSend' | 'windowAlive' | 'child' | 'nested'>;
 
@@ -18,7 +19,15 @@ function closeAndWait(window: DesktopWindow): Promise<void> {
   });
 }
 
-export function createPresenter(windows: PresenterWindows): EnginePresenter {
+export function createPresenter(windows: PresenterWindows): EnginePresenter & { events: EngineEvents } {
+  /** the engine's progress, as the main window's events */
+  const events: EngineEvents = {
+    progress: (record) => { windows.sendToMain(Channel.downloadProgress, record); },
+    stage: (progress) => { windows.sendToMain(Channel.stageProgress, progress); },
+    fileMove: (fileName) => { windows.sendToMain(Channel.fileMove, { fileName }); },
+    notice: (type) => windows.openNotification(type),
+  };
+
   /** The dialog window whose page asked for the repair, while it is still open. */
   function requestingWindow(sender: DesktopPage | undefined): DesktopWindow | undefined {
     if (!sender) return undefined;
@@ -89,7 +98,7 @@ export function createPresenter(windows: PresenterWindows): EnginePresenter {
         windows.openNotification(outcome.notice);
         return;
       case 'repair needed':
-        windows.openChild(undefined, Dialog.repair);
+        windows.openChild(undefined, REPAIR_DIALOG);
         windows.sendToMain(Channel.windowCallback, { showMask: true });
         return;
       case 'stopped':
@@ -97,7 +106,9 @@ export function createPresenter(windows: PresenterWindows): EnginePresenter {
     }
   }
 
-  return { runEnded, checked };
+  return { runEnded, checked, events };
 }
 
 export type Presenter = ReturnType<typeof createPresenter>;
+
+export { engineHandlers, installedListsCheck, waitingPackageCheck, waitingRecord, UPDATE_REQUESTS, type EngineRequestDeps } from './handlers.js';

@@ -9,7 +9,7 @@ import {
   MD5_LIST_FILE, VERSION_LIST_FILE, fileDigest, installedVersion, listedPaths, stagingFolderOf, withDigestPool, type FileEntry,
 } from '../lists/index.js';
 import { inPatchMode, type RunPlan } from '../plan/index.js';
-import { Notice } from '../update/dialogs.js';
+import { Notice } from '../update/notices.js';
 import { RefusedPathError, createMover, durableRename, keepRunnable, makeAsideFolder, type Mover } from './files.js';
 import { applyPatchStep, patchFileOf } from './patch.js';
 

@@ -3,7 +3,7 @@
 import { repairDiff, type DigestPool } from '../lists/index.js';
 import type { CheckOutcome, RepairFound } from '../outcome.js';
 import { wholeFilesPlan, type RunPlan } from '../plan/index.js';
-import { Notice } from '../update/dialogs.js';
+import { Notice } from '../update/notices.js';
 
 export interface RepairDeps {
   gameFolder(): string;

@@ -12,7 +12,7 @@ import {
 } from '../lists/index.js';
 import type { CheckOutcome } from '../outcome.js';
 import { MAX_CHAIN, chooseMode, firstStepPlan, firstStepUsable, inPatchMode, requiredBytes, wholeFilesPlan, type ModeChoice, type RunPlan } from '../plan/index.js';
-import { Notice } from './dialogs.js';
+import { Notice } from './notices.js';
 
 /** What the update engine needs of the content client. */
 export interface UpdateContent {

@@ -6,4 +6,4 @@ export { createUpdateRun, emptyPlan } from './run.js';
 export type { UpdateRun, RunDeps } from './run.js';
 export { MAX_CHAIN, hasUsablePatch } from './state.js';
 export type { RemovedFile } from './state.js';
-export { gameUpdateDialog, REPAIR_DIALOG, Notice } from './dialogs.js';
+export { Notice } from './notices.js';

@@ -14,7 +14,7 @@ import type { UpdateTracker } from '../progress/index.js';
 import type { DownloadSession, DownloadTarget, Sessions } from '../session/index.js';
 import { PATCH_SUFFIX } from '../../../shared/contentLayout.js';
 import type { UpdateContent } from './check.js';
-import { Notice } from './dialogs.js';
+import { Notice } from './notices.js';
 
 export interface RunDeps {
   config: ConfigStore;
