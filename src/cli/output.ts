@@ -1,6 +1,7 @@
 // What the command line prints: results on standard output (plain lines, or one JSON record per line with
 // --json), messages on standard error, and on a terminal a progress bar with bytes, speed and time left.
 import cliProgress from 'cli-progress';
+import { sizeText } from '../shared/dialogs.js';
 import type { ProgressRecord, StageProgress } from '../shared/types.js';
 
 export interface Streams {
@@ -8,18 +9,9 @@ export interface Streams {
   stderr: NodeJS.WriteStream;
 }
 
-const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
-
-/** 1536 → "1.5 KB". */
+/** 1536 → "1.5 KB"; "?" for what is not a size. */
 export function formatBytes(bytes: number): string {
-  if (!Number.isFinite(bytes) || bytes < 0) return '?';
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < UNITS.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  return `${unit === 0 ? value : value.toFixed(1)} ${UNITS[unit]}`;
+  return Number.isFinite(bytes) && bytes >= 0 ? sizeText(bytes) : '?';
 }
 
 /** Seconds as "1h02m", "3m07s", "12s"; "?" when unknown. */

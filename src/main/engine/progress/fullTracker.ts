@@ -3,6 +3,7 @@
 import type { ProgressRecord } from '../../../shared/types.js';
 import type { DownloadSession } from '../session/downloadSession.js';
 import { fullComplete, fullProgress, initialRecord, smoothSpeed } from './formulas.js';
+import { pauseSession, resumeSession } from './sessionPause.js';
 import { PollingTicker } from './ticker.js';
 
 export interface FullTrackerDeps {
@@ -96,23 +97,12 @@ export class FullDownloadTracker extends PollingTicker {
     this.record = { ...this.record, speed: 0 };
     this.deps.push(this.record);
     this.stop();
-    this.pausing = (async () => {
-      try {
-        await this.deps.session()?.pauseAll();
-      } catch (err) {
-        console.error('pause download failed:', (err as Error).message);
-      }
-    })();
+    this.pausing = pauseSession(this.deps.session(), 'download');
     await this.pausing;
   }
 
   async resume(): Promise<void> {
-    await this.pausing;
-    try {
-      await this.deps.session()?.unpauseAll();
-    } catch (err) {
-      console.error('resume download failed:', (err as Error).message);
-    }
+    await resumeSession(() => this.deps.session(), this.pausing, 'download');
     this.stop();
     this.start();
   }

@@ -3,6 +3,7 @@
 import type { ProgressRecord } from '../../../shared/types.js';
 import { BATCH_SIZE, type DownloadFeed, type DownloadSession } from '../session/downloadSession.js';
 import { initialRecord, nextPatchRate, smoothSpeed, updateRecord } from './formulas.js';
+import { pauseSession, resumeSession } from './sessionPause.js';
 import { PollingTicker } from './ticker.js';
 
 export interface UpdateTrackerDeps {
@@ -370,13 +371,7 @@ export class UpdateTracker extends PollingTicker {
       completedLengthList: new Map(this.completedLengthList),
       downGameTotal: this.downGameTotal,
     };
-    this.pausing = (async () => {
-      try {
-        await this.deps.session()?.pauseAll();
-      } catch (err) {
-        console.error('pause update failed:', (err as Error).message);
-      }
-    })();
+    this.pausing = pauseSession(this.deps.session(), 'update');
     await this.pausing;
     console.log('update paused');
   }
@@ -391,12 +386,7 @@ export class UpdateTracker extends PollingTicker {
       this.completedLengthList = new Map(this.snapshot.completedLengthList);
       this.downGameTotal = this.snapshot.downGameTotal;
     }
-    await this.pausing;
-    try {
-      await this.deps.session()?.unpauseAll();
-    } catch (err) {
-      console.error('resume update failed:', (err as Error).message);
-    }
+    await resumeSession(() => this.deps.session(), this.pausing, 'update');
     this.stop();
     this.start();
   }
