@@ -11,10 +11,14 @@ export type RunOutcome =
   | { kind: 'updated'; version: string }
   | { kind: 'repaired'; version: string; found: RepairFound; removed: number; moved: number; folder: string }
   | { kind: 'nothing to repair'; version: string }
+  /** a full install unpacked, or the game found installed already */
+  | { kind: 'installed'; version: string; folder: string }
   /** the run could not go on: `notice` is the notification that tells the player, `reason` what happened */
   | { kind: 'failed'; notice: string; reason: string; files?: string[] }
   /** a patch could not be applied: the game stays as far as it got, and a repair fixes it */
   | { kind: 'repair needed'; reason: string }
+  /** a full install met the content host out of reach: the host watch has told the player, and resumes it once it answers */
+  | { kind: 'host unreachable'; reason: string }
   /** ended without a word to the player: the launcher quit */
   | { kind: 'stopped'; reason: string };
 
@@ -29,4 +33,4 @@ export type CheckOutcome =
   /** nothing to tell: no game folder, or a run goes on */
   | { kind: 'stopped'; reason: string };
 
-export const isSuccess = (o: RunOutcome): boolean => o.kind === 'updated' || o.kind === 'repaired' || o.kind === 'nothing to repair';
+export const isSuccess = (o: RunOutcome): boolean => o.kind === 'updated' || o.kind === 'installed' || o.kind === 'repaired' || o.kind === 'nothing to repair';

@@ -127,6 +127,8 @@ export function createEngine(o: EngineOptions) {
 
   const install = createFullInstall({
     config: o.config, content: o.content, events: o.events, zip7Path: o.paths.zip7Path,
+    show: (outcome) => o.presenter.runEnded(outcome), handOver: (outcome) => tell({ run: outcome }),
+    hasRoom: (bytes) => checks.hasRoomFor(o.config.current.defaultInstallPath ?? '', bytes),
     checks, sessions, tracker: fullTracker, hostWatch: o.hostWatch,
   });
 
@@ -177,6 +179,7 @@ export function createEngine(o: EngineOptions) {
     try {
       // a run going on ends as stopped (its aria2c ended); no run, no wait before the state is settled
       if (updateRun.running) await updateRun.stop();
+      if (install.running) await install.stop();
       await settleInterruptedRun(o.config);
     } finally {
       sessions.killAll();

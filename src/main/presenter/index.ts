@@ -80,7 +80,7 @@ export function createPresenter(windows: PresenterWindows): EnginePresenter & { 
     }
   }
 
-  /** A run's end: its notice, the repair dialog over the main window, or nothing for a quit. */
+  /** A run's end: its notice, the repair dialog over the main window, or nothing for a quit or an install done. */
   function runEnded(outcome: RunOutcome): void {
     switch (outcome.kind) {
       case 'updated':
@@ -101,6 +101,9 @@ export function createPresenter(windows: PresenterWindows): EnginePresenter & { 
         windows.openChild(undefined, REPAIR_DIALOG);
         windows.sendToMain(Channel.windowCallback, { showMask: true });
         return;
+      // the install's end the pages read from the stored state; the host watch has told its own notice
+      case 'installed':
+      case 'host unreachable':
       case 'stopped':
         return;
     }

@@ -1,20 +1,19 @@
-// The full install: from the start download request to an unpacked game at the latest version.
+// The full install: the one owner of a run from the start download request to an unpacked game at the
+// latest version. Its plan comes from engine/plan; the version list, the package folder, the session and
+// its download, a lost aria2c, the download's errors and the unpacking all end in one place, `end`, which
+// shows the outcome, ends aria2c, stores the state and hands the outcome over once.
 import { access, mkdir, rm } from 'node:fs/promises';
-import { basename, dirname, join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import axios from 'axios';
 import { emptyOwnFolder, isOwnFolder, makeOwnFolder, removeOwnFolder } from '../../../lib/ownFolder.js';
-import { gameFoldersOf, unsafeName, UnsafeInstallPath } from '../../config/index.js';
 import type { ConfigStore, HostWatch } from '../../contracts.js';
-import type { EngineEvents } from '../outcome.js';
-import type { ConfigRecord } from '../../../shared/types.js';
+import type { EngineEvents, PresentOutcome, RunOutcome } from '../outcome.js';
 import type { Checks } from '../checks/index.js';
-import { installedVersion, unsafeVersion } from '../lists/index.js';
+import { installedVersion } from '../lists/index.js';
+import { installPlan, packageSized, type InstallFolders, type InstallPlan } from '../plan/index.js';
 import type { FullDownloadTracker } from '../progress/fullTracker.js';
 import { unresumable, type DownloadSession, type Sessions } from '../session/index.js';
 import { NoRoomError, UnsafeEntryError, failedOnDisk, unpackPackage } from './unpack.js';
-
-export const PACKAGE_FOLDER = 'zipTemp';
-const STAGING_FOLDER = '.unpacking';
 
 /** What the full install needs of the content client. */
 export interface InstallContent {
@@ -27,8 +26,14 @@ export interface InstallContent {
 export interface InstallDeps {
   config: ConfigStore;
   content: InstallContent;
-  /** the notices and stage progress of the install */
-  events: Pick<EngineEvents, 'notice' | 'stage'>;
+  /** the unpacking's stage progress */
+  events: Pick<EngineEvents, 'stage'>;
+  /** the presenter: the outcome's notice, shown as the run ends (before aria2c is ended, which can take long) */
+  show: PresentOutcome;
+  /** the outcome's listeners, once the state is stored */
+  handOver: PresentOutcome;
+  /** whether the install drive holds this many bytes */
+  hasRoom(bytes: number): Promise<boolean>;
   zip7Path: string;
   checks: Checks;
   sessions: Sessions;
@@ -60,73 +65,63 @@ async function allEnded(steps: Promise<unknown>[]): Promise<void> {
   if (failed) throw failed.reason;
 }
 
-export interface InstallFolders {
-  /** the install root, absolute */
-  root: string;
-  /** install root / branch: the extraction target */
-  target: string;
-  /** target / zipTemp */
-  packageFolder: string;
-  /** package folder / latest version */
-  versionFolder: string;
-  /** version folder / package name */
-  packageFile: string;
-  /** where 7-Zip extracts before the tree is moved into the target */
-  staging: string;
-  gameFolder: string;
+export { installFolders, PACKAGE_FOLDER } from '../plan/index.js';
+export type { InstallFolders } from '../plan/index.js';
+
+/** A run in force: its plan once made, whether unpacking has begun, and whether it has ended. */
+interface InstallRun {
+  plan?: InstallPlan;
+  unpacking: boolean;
+  ended: boolean;
 }
 
-/**
- * Every folder of a full install, from checked parts only: the game folder's rule for the root, branch and
- * top folder, and one plain name each for the remote version and the package. Throws UnsafeInstallPath
- * for anything that would lead a write or a delete outside the install root.
- */
-export function installFolders(cfg: Pick<ConfigRecord, 'defaultInstallPath' | 'branch' | 'zipFirstLevelPathName' | 'gamezipName'>, version: string): InstallFolders {
-  const game = gameFoldersOf(cfg);
-  if (!game) throw new UnsafeInstallPath('no install root or top folder configured');
-  // the package folder is removed once the game is in place: a game folder of its name would go with it
-  // (compared without case, as the drives of most players compare names)
-  if (basename(game.gameFolder).toLowerCase() === PACKAGE_FOLDER.toLowerCase()) {
-    throw new UnsafeInstallPath(`top folder ${JSON.stringify(basename(game.gameFolder))} refused: the package folder's own name`);
-  }
-  const badVersion = unsafeVersion(version);
-  if (badVersion) throw new UnsafeInstallPath(`remote version ${JSON.stringify(version).slice(0, 100)} refused: ${badVersion}`);
-  const zipName = cfg.gamezipName ?? '';
-  const badZip = unsafeName(zipName);
-  if (badZip) throw new UnsafeInstallPath(`package name ${JSON.stringify(zipName).slice(0, 100)} refused: ${badZip}`);
-  const packageFolder = join(game.branchFolder, PACKAGE_FOLDER);
-  const versionFolder = join(packageFolder, version);
-  return {
-    root: game.root, target: game.branchFolder, packageFolder, versionFolder,
-    packageFile: join(versionFolder, zipName),
-    staging: join(packageFolder, STAGING_FOLDER),
-    gameFolder: game.gameFolder,
-  };
+/** What `end` does beside the outcome: a step once aria2c has gone (before the state is stored). */
+interface EndOptions {
+  afterStop?: () => Promise<void>;
 }
 
 export function createFullInstall(d: InstallDeps) {
-  const notify = (type: string) => d.events.notice(type);
   const setState = (state: string) => d.config.setConfigFn('nowState', state);
 
   /**
-   * The one full install that may run: from the start download request to its last step (installed,
-   * unpacked, or a dead end that told the user). A second request meanwhile is ignored, so one click
-   * too many never starts a second aria2c over the same package.
+   * The one full install that may run: from the start download request to its end. A second request
+   * meanwhile is ignored, so one click too many never starts a second aria2c over the same package.
    */
-  let run: { folders?: InstallFolders; address?: string; unpacking: boolean } | undefined;
+  let run: InstallRun | undefined;
   /** those waiting for the run in force to end */
   const endWaiters: (() => void)[] = [];
-  const endRun = () => {
-    run = undefined;
-    for (const wake of endWaiters.splice(0)) wake();
-  };
   const runEnded = () => (run ? new Promise<void>((resolve) => endWaiters.push(resolve)) : Promise.resolve());
 
-  /** A dead end: the user has been told; "downloadingCancel" offers the download again. */
-  async function deadEnd(): Promise<void> {
-    endRun();
-    await setState('downloadingCancel');
+  /**
+   * The one end of a run: its notice shown, aria2c ended, the state stored ("downloaded" when installed,
+   * "downloadingCancel" to offer the download again; a stopped run leaves it to the quit), the outcome
+   * handed over. A run ends once; `mine` is the run the caller belongs to, which may have ended already.
+   */
+  async function end(outcome: RunOutcome, mine: InstallRun | undefined = run, o: EndOptions = {}): Promise<RunOutcome> {
+    if (!mine || mine.ended) {
+      console.log('full install already ended; not ended again as', outcome.kind);
+      return outcome;
+    }
+    mine.ended = true;
+    console.log('full install ends:', JSON.stringify(outcome));
+    // told first: ending an aria2c that hangs can take long
+    d.show(outcome);
+    d.tracker.stop();
+    // an aria2c still downloading is shut down first; once unpacking has begun it has been killed already
+    if (outcome.kind !== 'stopped' && !mine.unpacking && d.sessions.full?.alive) {
+      await d.sessions.stopFull().catch((err) => console.error('stop full session', (err as Error).message));
+    }
+    d.sessions.killFull();
+    await o.afterStop?.();
+    if (outcome.kind === 'installed') await setState('downloaded');
+    else if (outcome.kind !== 'stopped') await setState('downloadingCancel');
+    if (run === mine) run = undefined;
+    for (const wake of endWaiters.splice(0)) wake();
+    d.handOver(outcome);
+    return outcome;
   }
+
+  const failed = (notice: string, reason: string, mine?: InstallRun, o?: EndOptions) => end({ kind: 'failed', notice, reason }, mine, o);
 
   /** The download again once the host answers, unless the player has started it (or something else) meanwhile. */
   const resumeWhenBack = async () => {
@@ -137,9 +132,10 @@ export function createFullInstall(d: InstallDeps) {
     await startDownload();
   };
 
-  /** The failure told as the host out of reach (with the resume kept for its return), else as `notice`. */
-  function tell(err: unknown, notice: string): void {
-    if (!d.hostWatch?.failed(err, 'download', resumeWhenBack)) notify(notice);
+  /** The failure as the host out of reach (told by the host watch, which resumes on its return), else failed with `notice`. */
+  function failure(err: unknown, notice: string, reason: string, mine?: InstallRun, o?: EndOptions): Promise<RunOutcome> {
+    if (d.hostWatch?.failed(err, 'download', resumeWhenBack)) return end({ kind: 'host unreachable', reason }, mine, o);
+    return failed(notice, reason, mine, o);
   }
 
   /** The files an installed game folder holds: the executable and both lists. */
@@ -174,54 +170,48 @@ export function createFullInstall(d: InstallDeps) {
     await makeOwnFolder(packageFolder, versionFolder);
   }
 
-  async function sizeRequest(address: string): Promise<void> {
+  /** The package's headers; answers its Content-Length. */
+  async function sizeRequest(address: string): Promise<unknown> {
     const timeout = d.sizeRequestTimeoutMs ?? 5000;
     // the whole request's limit: a trickled header answer would keep an idle limit waiting
     const reply = await axios.head(address, { timeout, signal: AbortSignal.timeout(timeout) });
     console.log('package size request', reply.status, reply.headers['content-length']);
+    return reply.headers['content-length'];
   }
 
-  /** The handler of the start download request. */
+  /** The handler of the start download request: resolves once the run is under way (or has ended). */
   async function startDownload(): Promise<void> {
     if (run) {
       console.log('start download ignored: a full install is already running');
       return;
     }
-    run = { unpacking: false };
-    let handedOver = false;
+    const mine: InstallRun = (run = { unpacking: false, ended: false });
     try {
-      handedOver = await begin();
-    } finally {
-      if (!handedOver) endRun();
+      await begin(mine);
+    } catch (err) {
+      await failed('netWork', `the install failed: ${(err as Error).message}`, mine);
     }
   }
 
-  /** Answers whether the session was started, which then owns the end of the run. */
-  async function begin(): Promise<boolean> {
+  async function begin(mine: InstallRun): Promise<void> {
     console.log('start full install');
-    let version: string;
-    let digest: string;
+    let list: string;
     try {
-      const list = String(await d.content.getLasterGameVesionAPI());
-      [version, digest] = list.replace('\n', '').split(',');
-      if (!version) throw new Error('empty version list');
+      list = String(await d.content.getLasterGameVesionAPI());
     } catch (err) {
       console.error('获取最新版本号失败', (err as Error).message);
-      tell(err, 'versionError');
-      await deadEnd();
-      return false;
+      await failure(err, 'versionError', `the latest version list could not be fetched: ${(err as Error).message}`, mine);
+      return;
     }
     const cfg = d.config.current;
-    let f: InstallFolders;
-    try {
-      f = installFolders(cfg, version);
-    } catch (err) {
-      console.error('install folders refused:', (err as Error).message);
-      notify(unsafeVersion(version) ? 'versionError' : 'gamePathError');
-      await deadEnd();
-      return false;
+    const planning = installPlan(cfg, list, (version, digest) => d.content.packageAddress(version, digest));
+    if (!planning.ok) {
+      console.error('install refused:', planning.reason);
+      await failed(planning.notice, planning.reason, mine);
+      return;
     }
-    run!.folders = f;
+    mine.plan = planning.plan;
+    const f = planning.plan.folders;
     try {
       await mkdir(f.root, { recursive: true });
     } catch (err) {
@@ -230,60 +220,59 @@ export function createFullInstall(d: InstallDeps) {
     const ended = await d.checks.endGameProcess(f.gameFolder, cfg.gameExeName ?? '');
     console.log('end game process', ended ? ended.message : 'done');
     if (await installed(f.gameFolder)) {
-      await setState('downloaded');
-      return false;
+      await end({ kind: 'installed', version: String(d.config.current.version ?? ''), folder: f.gameFolder }, mine);
+      return;
     }
     // aria2c starts while the state is stored; no byte of the package is asked for before it is
     const downloadingStored = setState('downloading');
     try {
       await d.sessions.startFull({
-        onOpen: (session) => onOpen(session, f, version, digest ?? '', downloadingStored),
+        onOpen: (session) => onOpen(session, mine, downloadingStored),
         onDownloadComplete: (gid) => {
           if (gid === d.tracker.gid && d.tracker.running) void d.tracker.tick();
         },
         onUnexpectedExit: (code) => {
           // once unpacking has begun the process is not needed any more
-          if (!run || run.unpacking) return;
+          if (mine.ended || mine.unpacking) return;
           console.error('aria2 ended during the package download, code', code);
           d.tracker.stop();
           // the state read is the one this run stored, not the one before it
           void downloadingStored.then(() => {
-            if (d.config.current.nowState !== 'downloading') {
-              endRun();
-              return;
-            }
-            notify('netWork');
-            void deadEnd();
+            if (d.config.current.nowState !== 'downloading') return end({ kind: 'stopped', reason: `aria2c ended (code ${code}) after the download was left` }, mine);
+            return failed('netWork', `aria2c ended during the package download (code ${code})`, mine);
           });
         },
       });
-      return true;
     } catch (err) {
       console.error('full install session could not start', (err as Error).message);
       await downloadingStored;
-      notify('netWork');
-      await deadEnd();
-      return false;
+      await failed('netWork', `the download session could not start: ${(err as Error).message}`, mine);
     }
   }
 
-  async function onOpen(session: DownloadSession, f: InstallFolders, version: string, digest: string, stateStored: Promise<unknown>): Promise<void> {
+  async function onOpen(session: DownloadSession, mine: InstallRun, stateStored: Promise<unknown>): Promise<void> {
+    const planned = mine.plan!;
+    const f = planned.folders;
     try {
-      const address = d.content.packageAddress(version, digest);
-      if (run) run.address = address;
+      let length: unknown;
       // independent steps, all ended before the download is added (or the run ends): none left running
-      await allEnded([session.clearOldDownloads(), sizeRequest(address), preparePackageFolder(f.packageFolder, f.versionFolder, f.packageFile), stateStored]);
+      await allEnded([
+        session.clearOldDownloads(), sizeRequest(planned.address).then((l) => { length = l; }),
+        preparePackageFolder(f.packageFolder, f.versionFolder, f.packageFile), stateStored,
+      ]);
+      const sized = (mine.plan = packageSized(planned, length));
+      if (sized.spaceRequired !== undefined && !(await d.hasRoom(sized.spaceRequired))) {
+        await failed('disk', `${sized.spaceRequired} bytes for the package and the game do not fit on the drive`, mine);
+        return;
+      }
       // a HEAD first: on a resume aria2c would otherwise start a whole-body GET before its ranged one
-      const [gid] = await session.addDownloads([{ uri: address, dir: f.versionFolder, options: { 'use-head': 'true' } }]);
-      d.tracker.track(gid, () => afterDownload(f));
+      const [gid] = await session.addDownloads([{ uri: sized.address, dir: f.versionFolder, options: { 'use-head': 'true' } }]);
+      d.tracker.track(gid, () => afterDownload(mine));
       d.tracker.start();
     } catch (err) {
       // nothing is downloaded: the user is told and can start the download again
       console.error('package download could not be added', (err as Error).message);
-      tell(err, 'netWork');
-      await d.sessions.stopFull();
-      d.sessions.killFull();
-      await deadEnd();
+      await failure(err, 'netWork', `the package download could not be added: ${(err as Error).message}`, mine);
     }
   }
 
@@ -304,26 +293,25 @@ export function createFullInstall(d: InstallDeps) {
    */
   function onDownloadError(status: Record<string, string>): void {
     console.error('package download failed', status.errorCode, status.errorMessage);
-    const f = run?.folders;
-    const address = run?.address;
+    const mine = run;
+    if (!mine) return;
+    const f = mine.plan?.folders;
     void (async () => {
-      // told first: ending an aria2c that hangs can take long
-      const lost = await hostLost(status, address);
-      if (lost) tell(lost, 'netWork');
-      else notify('netWork');
-      await d.sessions.stopFull();
-      d.sessions.killFull();
+      const lost = await hostLost(status, mine.plan?.address);
+      const reason = `the package download failed: aria2c error ${status.errorCode} ${status.errorMessage ?? ''}`.trim();
+      // the host went away: what is downloaded is sound, and resumed once it answers
       if (lost) {
-        // the host went away: what is downloaded is sound, and resumed once it answers
-        await deadEnd();
+        await failure(lost, 'netWork', reason, mine);
         return;
       }
-      if (f && unresumable(status.errorCode)) {
+      const discard = f && unresumable(status.errorCode)
         // aria2c writes its control file as it ends: remove the package once it has gone
-        await d.sessions.full?.exitedPromise();
-        await discardPackage(f, `aria2c cannot resume it (error ${status.errorCode})`);
-      }
-      await deadEnd();
+        ? async () => {
+          await d.sessions.full?.exitedPromise();
+          await discardPackage(f, `aria2c cannot resume it (error ${status.errorCode})`);
+        }
+        : undefined;
+      await failed('netWork', reason, mine, { afterStop: discard });
     })();
   }
 
@@ -342,25 +330,28 @@ export function createFullInstall(d: InstallDeps) {
     }
   }
 
-  async function afterDownload(f: InstallFolders): Promise<void> {
+  async function afterDownload(mine: InstallRun): Promise<void> {
     console.log('start decompression');
-    if (run) run.unpacking = true;
+    mine.unpacking = true;
     // the setter's lock keeps the order of the writes, so unpacking need not wait for this one
     const stored = setState('decompression');
-    void unpack(f, stored);
+    void unpack(mine, stored);
     d.sessions.killFull();
     await stored;
   }
 
-  async function unpack(f: InstallFolders, stateStored: Promise<unknown> = Promise.resolve()): Promise<void> {
+  async function unpack(mine: InstallRun, stateStored: Promise<unknown> = Promise.resolve()): Promise<void> {
+    const f = mine.plan!.folders;
+    let outcome: RunOutcome;
     try {
-      await unpackSteps(f, stateStored);
-    } finally {
-      endRun();
+      outcome = await unpackSteps(f, stateStored);
+    } catch (err) {
+      outcome = { kind: 'failed', notice: 'tempMd5', reason: `unpacking failed: ${(err as Error).message}` };
     }
+    await end(outcome, mine);
   }
 
-  async function unpackSteps(f: InstallFolders, stateStored: Promise<unknown>): Promise<void> {
+  async function unpackSteps(f: InstallFolders, stateStored: Promise<unknown>): Promise<RunOutcome> {
     const push = (schedule: number) => d.events.stage({ schedule, isMove: false });
     try {
       await unpackPackage({
@@ -376,9 +367,8 @@ export function createFullInstall(d: InstallDeps) {
       // a damaged, refused or incomplete one would fail the same way every time, so it goes
       if (!failedOnDisk(err)) await discardPackage(f, 'it could not be unpacked');
       await stateStored.catch(() => {});
-      notify(err instanceof NoRoomError ? 'disk' : 'tempMd5');
-      await setState('downloadingCancel');
-      return;
+      const noRoom = err instanceof NoRoomError;
+      return { kind: 'failed', notice: noRoom ? 'disk' : 'tempMd5', reason: `${noRoom ? 'no room to unpack' : 'the package could not be unpacked'}: ${(err as Error).message}` };
     }
     push(100);
     // the game is in place, so the package has done its work: its folder goes while the version is read
@@ -391,13 +381,11 @@ export function createFullInstall(d: InstallDeps) {
     } catch (err) {
       console.error('找不到verlist.txt', (err as Error).message);
       await removed;
-      notify('tempMd5');
-      await setState('downloadingCancel');
-      return;
+      return { kind: 'failed', notice: 'tempMd5', reason: `the unpacked game has no readable version list: ${(err as Error).message}` };
     }
     await d.config.setConfigFn('version', version);
     await removed;
-    await setState('downloaded');
+    return { kind: 'installed', version, folder: f.gameFolder };
   }
 
   async function removePackageFolder(f: InstallFolders): Promise<void> {
@@ -409,7 +397,12 @@ export function createFullInstall(d: InstallDeps) {
     }
   }
 
-  return { startDownload, onDownloadError, installed, unpack, preparePackageFolder };
+  return {
+    startDownload, onDownloadError, installed, preparePackageFolder,
+    /** at quit: a run going on ends without a word */
+    stop: async (): Promise<void> => { if (run) await end({ kind: 'stopped', reason: 'quit' }, run); },
+    get running() { return run !== undefined; },
+  };
 }
 
 export type FullInstall = ReturnType<typeof createFullInstall>;

@@ -125,3 +125,6 @@ export function requiredBytes(p: Pick<RunPlan, 'stepVersion' | 'repair' | 'fetch
 export function wholeFileInstead(entry: FileEntry): { entry: FileEntry; grows: number } {
   return { entry: { ...entry, isAdd: true, patchMd5: '', patchSize: '' }, grows: Number(entry.size) - Number(entry.patchSize) };
 }
+
+export { installFolders, installPlan, packageSized, PACKAGE_FOLDER } from './install.js';
+export type { InstallConfig, InstallFolders, InstallPlan, InstallPlanning } from './install.js';
