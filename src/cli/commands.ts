@@ -161,8 +161,6 @@ function ending(outcome: Outcome, good = false, host = ''): { ok: boolean; text:
   }
 }
 
-const isEnd = (o: Outcome) => o.kind !== 'started';
-
 /** Where each record stood when a command asked: its outcomes are those from here on. */
 interface Marks {
   dialog: number;
@@ -189,6 +187,8 @@ async function failure(s: Session, outcome: CheckOutcome | RunOutcome, from: Mar
       const asked = await s.outcomes.next((o) => o.kind === 'repairNeeded', from.dialog);
       return new CommandFailed(ending(asked).text, Exit.failed, outcome);
     }
+    // the host watch tells its notice once, so none may come for this run: its text as it stands
+    case 'host unreachable': return new CommandFailed(`${englishText('tips.host_unreachable')} (content host ${s.launcher.content.contentHost}) ${logHint(s)}`, Exit.failed, outcome);
     case 'stopped': return new CommandFailed(`stopped: ${outcome.reason} (content host ${s.launcher.content.contentHost}) ${logHint(s)}`, Exit.failed, outcome);
     default: return new CommandFailed(`the run ended as ${outcome.kind} ${logHint(s)}`, Exit.failed, outcome);
   }
@@ -214,18 +214,12 @@ async function install(s: Session, o: CliOptions): Promise<number> {
   if (room === 'HostUnreachable') throw hostFailure(s, englishText('tips.host_unreachable'));
   // as the home screen's Download does: the state first, then the request
   await s.request(Channel.setConfigValue, { k: 'nowState', v: 'downloading' });
-  const from = s.outcomes.count;
-  const done = s.state((state) => state === 'downloaded' || state === 'downloadingCancel');
-  const notice = s.outcomes.next(isEnd, from);
+  const from = marks(s);
   await s.request(Channel.startDownload);
-  const first = await Promise.race([done.then((state) => ({ state })), notice.then((outcome) => ({ outcome }))]);
-  if ('outcome' in first) throw new CommandFailed(ending(first.outcome, false, s.launcher.content.contentHost).text);
-  if (first.state !== 'downloaded') {
-    // every dead end of the install opens its notice before it stores the state: its text says why
-    throw new CommandFailed(ending(await notice, false, s.launcher.content.contentHost).text);
-  }
+  const end = await s.runs.next(undefined, from.run);
+  if (!isSuccess(end)) throw await failure(s, end, from);
   const version = s.launcher.config.current.version;
-  s.output.result(`installed version ${version} in ${folder}`, { type: 'result', command: 'install', ok: true, version, folder });
+  s.output.result(`installed version ${version} in ${folder}`, { type: 'result', command: 'install', ok: true, version, folder, outcome: end });
   return Exit.done;
 }
 

@@ -131,7 +131,7 @@ describe('command line', () => {
 
       const install = await cli(f, 'install', '--json', '--folder', chosen);
       expect(install.code, install.stderr).toBe(0);
-      expect(result(install)).toMatchObject({ ok: true, version: oldest, folder: f.gameFolder });
+      expect(result(install)).toMatchObject({ ok: true, version: oldest, folder: f.gameFolder, outcome: { kind: 'installed', version: oldest } });
       expect(JSON.parse(await readFile(f.env.TESSARY_CONFIG_FILE!, 'utf8')).defaultInstallPath).toBe(chosen);
       // not a terminal: no bar, and every line a record
       expect(records(install).filter((r) => r.type === 'progress').length).toBeGreaterThan(0);
