@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { FileEntry } from '../lists/index.js';
 import {
-  addressForm, chooseMode, firstStepPlan, firstStepUsable, laterStepPlan, requiredBytes, wholeFileInstead, wholeFilesPlan, type ModeFacts,
+  addressForm, chooseMode, firstStepPlan, firstStepUsable, installPlan, laterStepPlan, packageSized, requiredBytes, wholeFileInstead, wholeFilesPlan,
+  type ModeFacts,
 } from './index.js';
 
 const MD5 = 'a'.repeat(32);
@@ -78,5 +79,38 @@ describe('the patch steps', () => {
     expect(grows).toBe(480);
     expect(patched.isAdd).toBeUndefined();
     expect(addressForm({ stepVersion: '1', repair: false }, whole)).toBe('step file');
+  });
+});
+
+describe('the full install plan', () => {
+  const cfg = { defaultInstallPath: '/games', branch: 'live', zipFirstLevelPathName: 'Tessary', gamezipName: 'tessary.7z' };
+  const address = (version: string, digest: string) => `http://127.0.0.1/full/${version}/${digest}/tessary.7z`;
+
+  it.each<[string, string, Partial<typeof cfg>, object]>([
+    ['a version and its digest', '1.0.3,abc\n', {}, {
+      ok: true,
+      plan: {
+        version: '1.0.3', digest: 'abc', address: 'http://127.0.0.1/full/1.0.3/abc/tessary.7z',
+        folders: { target: '/games/live', packageFolder: '/games/live/zipTemp', packageFile: '/games/live/zipTemp/1.0.3/tessary.7z', gameFolder: '/games/live/Tessary' },
+      },
+    }],
+    ['an empty list', '\n', {}, { ok: false, notice: 'versionError' }],
+    ['a version that climbs out of the package folder', '../../etc,abc', {}, { ok: false, notice: 'versionError' }],
+    ['a package name with a folder in it', '1.0.3,abc', { gamezipName: '../tessary.7z' }, { ok: false, notice: 'gamePathError' }],
+    ['a top folder named as the package folder', '1.0.3,abc', { zipFirstLevelPathName: 'ZIPTEMP' }, { ok: false, notice: 'gamePathError' }],
+    ['no install root', '1.0.3,abc', { defaultInstallPath: '' }, { ok: false, notice: 'gamePathError' }],
+  ])('%s', (_, list, change, planning) => {
+    expect(installPlan({ ...cfg, ...change }, list, address)).toMatchObject(planning);
+  });
+
+  it.each<[string, unknown, number | undefined, number | undefined]>([
+    ['a whole length', '1000', 1000, 2300],
+    ['no length', undefined, undefined, undefined],
+    ['a length that is no number', '12abc', undefined, undefined],
+    ['a negative length', '-5', undefined, undefined],
+  ])('the package size from %s', (_, length, packageBytes, spaceRequired) => {
+    const planning = installPlan(cfg, '1.0.3,abc', address);
+    if (!planning.ok) throw new Error('no plan');
+    expect(packageSized(planning.plan, length)).toMatchObject({ packageBytes, spaceRequired });
   });
 });
