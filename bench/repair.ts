@@ -2,17 +2,18 @@
 // latest md5 list, the start of its digest pool counted) against `find | xargs -0 -P<threads> -n200 md5sum`
 // over the same files with the launcher's thread count, and with one worker a core beside it; the side
 // that goes first alternates round by round. Each repair scan is a fresh bundled back end with the
-// launcher's log on, reporting its own time, peak RSS and longest event-loop block; two further back ends
+// launcher's log on, reporting its own time, peak RSS and longest event-loop block; further back ends
 // time the scan's parts (the threads' start, the walk and digests, the pool's end), with the launcher's
 // thread count and with the former cap of eight, so the threads' cost in memory can be read off.
 //   TESSARY_BENCH_FILES (20,000), TESSARY_BENCH_FILE_BYTES (32 KiB), TESSARY_BENCH_ROUNDS (5)
+//   TESSARY_BENCH_PART_THREADS=4,8,15   the thread counts the parts are timed with instead
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { backEndArgs, bundleBackEnd, memoryLine, reportFigures, runBackEnd, type MemoryFigures } from './support/backEnd.js';
+import { backEndArgs, bundleBackEnd, memoryLine, reportFigures, runBackEnd, runStarts, type MemoryFigures } from './support/backEnd.js';
 import { alternated, blockTarget, median, ratios, roundsFromEnv, showSpread, targetLine } from './support/rounds.js';
 
 const FILES = Number(process.env.TESSARY_BENCH_FILES ?? 20_000);
@@ -35,6 +36,7 @@ async function backEnd(kind: string, game: string, logFile: string, threads?: nu
   const lists = await import('../src/main/engine/lists/index.js');
   setUpLog({ logFilePath: logFile }, { echo: false });
   if (kind === 'repair') {
+    runStarts();
     const t = performance.now();
     const diff = await lists.repairDiff(game, VERSION);
     const ms = performance.now() - t;
@@ -106,7 +108,8 @@ async function main(): Promise<void> {
     await engine();
     ({ a: raws, b: engines } = await alternated(ROUNDS, async (i) => raw(i), engine, (i, r, e) => console.log(`round ${i + 1}${i % 2 ? ' (engine first)' : ''}: ` +
       `md5sum × ${threads} ${r.same.toFixed(0)} ms (× ${cores}: ${r.allCores.toFixed(0)} ms), repair scan ${e.ms.toFixed(0)} ms, longest event-loop block ${e.longestBlockMs.toFixed(1)} ms`)));
-    for (const n of new Set([threads, Math.min(FORMER_CAP, cores)])) parts.push(await runBackEnd<PartFigures>(bundle, ['parts', game, logFile, String(n)]));
+    const partThreads = process.env.TESSARY_BENCH_PART_THREADS?.split(',').map(Number) ?? [threads, Math.min(FORMER_CAP, cores), cores];
+    for (const n of new Set(partThreads)) parts.push(await runBackEnd<PartFigures>(bundle, ['parts', game, logFile, String(n)]));
   } finally {
     await rm(work, { recursive: true, force: true });
   }

@@ -40,6 +40,16 @@ export interface MemoryFigures {
 
 const FIGURES = 'FIGURES ';
 
+let probe: ReturnType<typeof blockProbe> | undefined;
+
+/**
+ * In the back end: the measured run begins now, so the event-loop probe forgets what came before it
+ * (the back end's modules loading, the launcher composed), which a player's launcher does at its start.
+ */
+export function runStarts(): void {
+  probe?.reset();
+}
+
 /**
  * In the back end: samples the heap while `work` runs, then writes its figures and the memory peaks as the
  * FIGURES line and ends the process (the launcher's timers would otherwise keep it alive).
@@ -70,13 +80,13 @@ export async function reportFigures<T extends object>(work: () => Promise<T>): P
     }
   };
   const timer = setInterval(sample, 100);
-  const probe = blockProbe();
+  const watch = (probe = blockProbe());
   const profile = process.env.TESSARY_BENCH_ALLOC_PROFILE ? await allocationProfile(process.env.TESSARY_BENCH_ALLOC_PROFILE) : undefined;
   try {
     const figures = await work();
     await profile?.();
     sample();
-    const memory: MemoryFigures = { maxRssKiB: process.resourceUsage().maxRSS, ...peaks, longestBlockMs: probe.longestMs() };
+    const memory: MemoryFigures = { maxRssKiB: process.resourceUsage().maxRSS, ...peaks, longestBlockMs: watch.longestMs() };
     process.stdout.write(`${FIGURES}${JSON.stringify({ ...figures, ...memory })}\n`);
     process.exit(0);
   } catch (e) {
@@ -84,7 +94,7 @@ export async function reportFigures<T extends object>(work: () => Promise<T>): P
     process.exit(1);
   } finally {
     clearInterval(timer);
-    probe.stop();
+    watch.stop();
   }
 }
 

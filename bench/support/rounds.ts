@@ -56,13 +56,14 @@ export const BLOCK_GOAL_MS = 50;
 
 /**
  * Starts watching this thread's event loop; `longestMs` answers the longest time it was held up since
- * (a timer due every millisecond fires that much late), within about a millisecond.
+ * the start or the last `reset` (a timer due every millisecond fires that much late), within about a millisecond.
  */
-export function blockProbe(): { longestMs(): number; stop(): void } {
+export function blockProbe(): { longestMs(): number; reset(): void; stop(): void } {
   const histogram = monitorEventLoopDelay({ resolution: 1 });
   histogram.enable();
   return {
     longestMs: () => histogram.max / 1e6,
+    reset: () => histogram.reset(),
     stop: () => histogram.disable(),
   };
 }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { stagingFolderOf } from '../../src/main/engine/lists/index.js';
 import { composeTestLauncher } from '../../test/support/composedLauncher.js';
+import { runStarts } from './backEnd.js';
 
 export const run = promisify(execFile);
 const exists = (p: string) => access(p).then(() => true, () => false);
@@ -85,6 +86,7 @@ export const notices = (b: BenchLauncher): string[] =>
  * removed (a run is over once its clean-up is); answers the run's ms.
  */
 export async function timedUpdate(b: BenchLauncher, notice = 'updated'): Promise<number> {
+  runStarts();
   const answer = await b.launcher.update.checkGameUpdate(b.main.page, { quiet: false, repair: false, fromStart: false });
   if (answer !== 'updatePending') throw new Error(`no update announced: ${String(answer)}`);
   b.launcher.windows.child?.close();

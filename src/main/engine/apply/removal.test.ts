@@ -1,5 +1,6 @@
 // The removal at the end of a run: the update's dropped files deleted several at once with stage progress,
 // links never followed, a path whose folder leads out skipped, any other failure a failed run.
+import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,18 +37,23 @@ async function removeRun(dropped: string[]) {
   state.removedList = dropped.map((filePath) => ({ filePath, proFilePath: path.join(game, filePath) }));
   const stages: number[] = [];
   const notices: string[] = [];
+  /** whether the staging folder was still there as each notice went out: a run has ended once its clean-up has */
+  const stagingAtNotice: boolean[] = [];
   const stored: Record<string, unknown> = {};
   const apply = createApply({
     config: { gameFolder: game, current: {}, setConfigFn: async (k: string, v: unknown) => { stored[k] = v; } } as never,
     windows: {
-      openNotification: (type: string) => { notices.push(type); },
+      openNotification: (type: string) => {
+        notices.push(type);
+        stagingAtNotice.push(existsSync(path.join(game, 'temp')));
+      },
       openChild: () => {},
       sendToMain: (_event: string, payload: unknown) => { stages.push((payload as StageProgress).schedule); return true; },
     },
     state, tracker: {} as never, closeSession: async () => {}, killUpdate: () => {}, hpatchzPath: '', chainQueueStep: async () => {},
   });
   await apply.verifyAndInstall();
-  return { stages, notices, stored };
+  return { stages, notices, stored, stagingAtNotice };
 }
 
 describe('removal of dropped files', () => {
@@ -62,8 +68,9 @@ describe('removal of dropped files', () => {
     }
     // one dropped file already gone: nothing to do for it
     dropped.push('never-there.dat');
-    const { stages, notices, stored } = await removeRun(dropped);
+    const { stages, notices, stored, stagingAtNotice } = await removeRun(dropped);
     expect(notices).toEqual(['updated']);
+    expect(stagingAtNotice).toEqual([false]);
     expect(stored.version).toBe('1.0.1');
     for (const p of dropped) expect(await exists(path.join(game, p))).toBe(false);
     expect(stages.length).toBeGreaterThan(10);
@@ -86,8 +93,9 @@ describe('removal of dropped files', () => {
     }, 'moving', true],
   ] as const)('%s', async (_name, arrange, notice, remains) => {
     const dropped = await arrange();
-    const { notices, stored } = await removeRun([dropped]);
+    const { notices, stored, stagingAtNotice } = await removeRun([dropped]);
     expect(notices).toEqual([notice]);
+    expect(stagingAtNotice).toEqual([false]);
     expect(stored.version).toBe(notice === 'updated' ? '1.0.1' : undefined);
     expect(await fs.readFile(path.join(outside, 'keep.txt'), 'utf8')).toBe('not the game\'s');
     expect(await exists(path.join(game, dropped))).toBe(remains);

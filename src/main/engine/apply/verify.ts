@@ -314,6 +314,7 @@ export function createApply(d: ApplyDeps) {
       return;
     }
     await setState('downloaded');
+    await removeStaging();
     if (s.repairMode) {
       const nothingToDo = s.downloadList.length === 0 && s.removedList.length === 0;
       const found = s.repairFound ?? { damaged: s.downloadList.length, missing: 0 };
@@ -325,7 +326,6 @@ export function createApply(d: ApplyDeps) {
     }
     s.repairMode = false;
     s.repairFound = undefined;
-    await removeStaging();
     clearLists(s);
     d.tracker.pollList = [];
   }
