@@ -15,7 +15,7 @@ import { publishSampleGame, type PublishedGame } from '../test/support/published
 import { backEndArgs, bundleBackEnd, memoryLine, reportFigures, runBackEnd, type MemoryFigures } from './support/backEnd.js';
 import { hostProcess } from './support/contentHost.js';
 import { alternated, blockTarget, median, ratios, roundsFromEnv, showSpread, targetLine } from './support/rounds.js';
-import { backEndUpdate, gameFolderOf, md5sumCheck, rawDownload, run, type Installed, type UpdateFigures } from './support/updateRig.js';
+import { backEndUpdate, gameFolderOf, keepingLog, md5sumCheck, rawDownload, run, type Installed, type UpdateFigures } from './support/updateRig.js';
 
 const ROUNDS = roundsFromEnv(3);
 const HPATCHZ = resolve('tools/patch/bin/hpatchz');
@@ -94,16 +94,16 @@ async function main(): Promise<void> {
       try {
         return await raw(a, chain, host.url);
       } finally {
-        await rm(a, { recursive: true, force: true });
+        await rm(a, { recursive: true, force: true }).catch((e: Error) => console.error('clean-up:', e.message));
       }
     };
     const engineRound = async (i: number) => {
       const b = join(work, `engine${i}`);
       try {
         await installFirst(gameFolderOf(b, chain.installed), chain);
-        return await runBackEnd<UpdateFigures>(bundle, [b, host.url, JSON.stringify(chain.installed)]);
+        return await keepingLog(b, () => runBackEnd<UpdateFigures>(bundle, [b, host.url, JSON.stringify(chain.installed)]));
       } finally {
-        await rm(b, { recursive: true, force: true });
+        await rm(b, { recursive: true, force: true }).catch((e: Error) => console.error('clean-up:', e.message));
       }
     };
     ({ a: raws, b: engines } = await alternated(ROUNDS, rawRound, engineRound, (i, r, e) => console.log(`round ${i + 1}${i % 2 ? ' (engine first)' : ''}: ` +

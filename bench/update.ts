@@ -20,7 +20,7 @@ import { fileUrl, latestDownloadRecord, branchBaseUrl, treePaths } from '../src/
 import { backEndArgs, bundleBackEnd, memoryLine, reportFigures, runBackEnd, startedWith, type MemoryFigures } from './support/backEnd.js';
 import { hostProcess } from './support/contentHost.js';
 import { alternated, blockTarget, median, ratios, roundsFromEnv, showSpread, targetLine } from './support/rounds.js';
-import { backEndUpdate, gameFolderOf, md5sumTree, rawDownload, type Installed, type UpdateFigures } from './support/updateRig.js';
+import { backEndUpdate, gameFolderOf, keepingLog, md5sumTree, rawDownload, type Installed, type UpdateFigures } from './support/updateRig.js';
 
 const ROUNDS = roundsFromEnv(3);
 const CORES = availableParallelism();
@@ -154,16 +154,16 @@ async function measureShape(bundle: string, work: string, shape: Shape): Promise
     try {
       return await raw(a, f, host.url, i);
     } finally {
-      await rm(a, { recursive: true, force: true });
+      await rm(a, { recursive: true, force: true }).catch((e: Error) => console.error('clean-up:', e.message));
     }
   };
   const engineRound = async (i: number): Promise<EngineFigures> => {
     const b = join(work, `engine${i}`);
     try {
       await installOld(gameFolderOf(b, installed), f);
-      return await runBackEnd<UpdateFigures>(bundle, [b, host.url]);
+      return await keepingLog(b, () => runBackEnd<UpdateFigures>(bundle, [b, host.url]));
     } finally {
-      await rm(b, { recursive: true, force: true });
+      await rm(b, { recursive: true, force: true }).catch((e: Error) => console.error('clean-up:', e.message));
     }
   };
   const show = (i: number, r: RawFigures | undefined, e: EngineFigures) => console.log(`  round ${i + 1}${i % 2 ? ' (engine first)' : ''}: ` +

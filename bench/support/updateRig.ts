@@ -1,7 +1,7 @@
 // What the update, patch and repair benchmarks share: a launcher composed over an installed game folder
 // on the content host, the raw tools' command lines, and the timed update run of the back end.
 import { execFile } from 'node:child_process';
-import { access, mkdir, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { stagingFolderOf } from '../../src/main/engine/lists/index.js';
@@ -119,6 +119,16 @@ export async function backEndUpdate(dir: string, hostUrl: string, installed: Ins
     return { ms: await timedUpdate(b) };
   } finally {
     await b.launcher.stop();
+  }
+}
+
+/** Runs a back end over `dir`; its failure carries the last lines of the launcher's log there, which goes with the round's folder. */
+export async function keepingLog<T>(dir: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (e) {
+    const log = await readFile(join(dir, 'logs', 'main.log'), 'utf8').catch(() => '');
+    throw new Error(`${(e as Error).message}\nthe back end's log, last lines:\n${log.split('\n').slice(-40).join('\n')}`);
   }
 }
 
