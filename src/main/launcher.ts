@@ -9,8 +9,11 @@ import { BUILD } from '../shared/buildSettings.js';
 import { Channel } from '../shared/channel.js';
 import type { ConfigRecord } from '../shared/types.js';
 import { createConfigStore, loadConfiguration, settleInterruptedRun } from './config/index.js';
-import { createBugReport, createContentService, type BugReport, type BugReportDeps, type ContentEndpoints, type ContentServiceOptions } from './content/index.js';
-import type { LaterServices, LauncherPaths, PageAddresses, SelfUpdateService } from './contracts.js';
+import {
+  createBugReport, createContentService, createHostWatch, CONTENT_TIMEOUT_MS, REPORT_TIMEOUT_MS, type BugReport, type BugReportDeps,
+  type ContentEndpoints, type ContentServiceOptions, type HostWatchOptions,
+} from './content/index.js';
+import type { HostWatch, LaterServices, LauncherPaths, PageAddresses, SelfUpdateService } from './contracts.js';
 import { createEngine, type Engine, type EngineOptions } from './engine/index.js';
 import { createGameLaunch } from './launch/index.js';
 import { createSelfUpdate, type SelfUpdateOptions } from './selfupdate/index.js';
@@ -24,7 +27,7 @@ import { createTray, type LauncherTray } from './shell/tray.js';
 import { createWindows, type LauncherWindows } from './shell/windows.js';
 
 /** Engine settings a test sets: the process commands, tick and RPC limits, the drive query. */
-export type EngineSettings = Omit<EngineOptions, 'config' | 'content' | 'windows' | 'paths'>;
+export type EngineSettings = Omit<EngineOptions, 'config' | 'content' | 'windows' | 'paths' | 'hostWatch'>;
 /** Content settings a test sets: the default host, the public-address lookup, the time limit. */
 export type ContentSettings = Pick<ContentServiceOptions, 'defaultHost' | 'hostOverride' | 'publicIpUrl' | 'timeoutMs'>;
 /** Self-update settings: the back end script's folder (a development run's feed file lies there), BASE_API. */
@@ -43,6 +46,8 @@ export interface ComposeSettings {
   services?: LaterServices;
   engine?: EngineSettings;
   content?: ContentSettings;
+  /** the waits between probes of a content host out of reach */
+  hostWatch?: Pick<HostWatchOptions, 'delaysMs'>;
   selfUpdate?: SelfUpdateSettings;
   /** the report service's address (http or https) and time limit */
   report?: Pick<BugReportDeps, 'serviceUrl' | 'timeoutMs'>;
@@ -94,7 +99,18 @@ export function composeLauncher(settings: ComposeSettings): Launcher {
   const content = createContentService({
     config, configFilePath: paths.configFilePath, locale: () => desktop.app.getLocale(), ...settings.content,
   });
-  const engine = createEngine({ platform: desktop.app.platform, ...settings.engine, config, content, windows, paths });
+  const hostWatch: HostWatch = createHostWatch({
+    // an answer to the latest version list is an answer to everything that failed
+    probe: async () => {
+      await content.resetLasterDownConfig();
+      if (!(await content.getLasterGameVesionAPI())) throw new Error('no latest version list');
+    },
+    notify: (type) => windows.openNotification(type),
+    host: () => content.contentHost,
+    ...settings.hostWatch,
+  });
+  stops.push({ name: 'host watch', stop: () => hostWatch.stop() });
+  const engine = createEngine({ platform: desktop.app.platform, ...settings.engine, config, content, windows, paths, hostWatch });
   // aria2c processes and the progress timers
   stops.push({ name: 'engine', stop: () => engine.quit() });
   // made before the first host choice: its feed is the content host the launcher starts with
@@ -108,6 +124,7 @@ export function composeLauncher(settings: ComposeSettings): Launcher {
     devUpdateConfigPath: settings.selfUpdate?.devUpdateConfigPath,
     baseApi: settings.selfUpdate?.baseApi,
     arch: settings.selfUpdate?.arch,
+    appDataFolder: paths.appDataFolder,
   });
   // the engine's update check and runs, unless a test passes its own
   const update = settings.services?.update ?? engine.update;
@@ -148,6 +165,7 @@ export function composeLauncher(settings: ComposeSettings): Launcher {
     config,
     windows,
     content,
+    hostWatch,
     engine,
     launch,
     selfUpdate,
@@ -177,10 +195,21 @@ export interface RunOptions {
   engine?: EngineSettings;
   /** the content host the run starts on (the command line's, or a test's own) */
   content?: ContentSettings;
+  /** the waits between probes of a content host out of reach */
+  hostWatch?: ComposeSettings['hostWatch'];
   /** where the command line is written at start; standard output by default */
   writeCommandLine?: (line: string) => void;
   /** another launcher holds the configuration: told here (the command line) instead of the windowed answer */
   configInUse?: (holder: number, lockFile: string) => void;
+}
+
+/**
+ * A time limit from the environment (a test's small one) when it is a whole number of milliseconds no
+ * larger than the launcher's own: a setting may only make the launcher give up sooner.
+ */
+export function tighterLimit(text: string | undefined, ownMs: number): number | undefined {
+  const ms = Number(text);
+  return text && Number.isSafeInteger(ms) && ms > 0 && ms <= ownMs ? ms : undefined;
 }
 
 function defaultScriptFolder(): string {
@@ -206,14 +235,18 @@ export function runLauncher(desktop: DesktopPort, options: RunOptions = {}): Pro
       outsideDomain: options.outsideDomain,
       services: options.services,
       engine: options.engine,
-      content: options.content,
+      content: { timeoutMs: tighterLimit(fixed.env.TESSARY_CONTENT_TIMEOUT_MS, CONTENT_TIMEOUT_MS), ...options.content },
+      hostWatch: options.hostWatch,
       selfUpdate: {
         scriptFolder: options.scriptFolder ?? defaultScriptFolder(),
         devUpdateConfigPath: fixed.env.TESSARY_DEV_UPDATE_CONFIG || undefined,
         baseApi: fixed.env.BASE_API,
       },
       // a production build posts reports to its own service only
-      report: { serviceUrl: (BUILD.mode === 'development' && fixed.env.TESSARY_REPORT_URL) || undefined },
+      report: {
+        serviceUrl: (BUILD.mode === 'development' && fixed.env.TESSARY_REPORT_URL) || undefined,
+        timeoutMs: tighterLimit(fixed.env.TESSARY_REPORT_TIMEOUT_MS, REPORT_TIMEOUT_MS),
+      },
     }),
   });
 }

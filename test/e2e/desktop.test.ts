@@ -383,6 +383,24 @@ describe('more than one desktop page', () => {
   });
 });
 
+describe('the desktop under another of its names', () => {
+  it('shows the main window and answers its page when opened as localhost', async () => {
+    const launcher = await startLauncher('localhost');
+    const address = new URL(launcher.address);
+    address.hostname = 'localhost';
+    const desktop = await browser.newPage({ viewport: { width: 1600, height: 900 } });
+    await desktop.goto(address.href);
+    await desktop.locator('.window[data-window-id="1"]').waitFor({ state: 'visible' });
+    const iframe = desktop.locator('.window[data-window-id="1"] iframe');
+    const frame = (await (await iframe.elementHandle())!.contentFrame())!;
+    await frame.waitForFunction(() => (window as any).bridge !== undefined);
+    expect(await frame.evaluate(() => (window as any).bridge.request('systemTitle').then(() => 'answered'))).toBe('answered');
+    await desktop.close();
+    launcher.child.kill('SIGINT');
+    expect(await launcher.exited).toBe(0);
+  });
+});
+
 describe('restart launcher', () => {
   let launcher: Launcher;
   let relaunched = false;

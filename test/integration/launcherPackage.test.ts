@@ -2,13 +2,15 @@
 // redirects, the file name of the reply, chunks that arrive one at a time, failures and hostile names.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Channel } from '../../src/shared/channel.js';
-import { CUT_OFF_MESSAGE, DOWNLOAD_ERROR_TITLE, NO_FILE_NAME_MESSAGE } from '../../src/main/selfupdate/index.js';
+import {
+  ALREADY_RUNNING_MESSAGE, CUT_OFF_MESSAGE, DOWNLOAD_ERROR_TITLE, MAX_PACKAGE_BYTES, NO_FILE_NAME_MESSAGE, NO_LENGTH_MESSAGE,
+} from '../../src/main/selfupdate/index.js';
 import { composeTestLauncher } from '../support/composedLauncher.js';
 import { FakeDesktop, type FakeWindow } from '../support/fakeDesktop.js';
 
@@ -79,19 +81,21 @@ function inSlices(sizes: number[], headers: http.OutgoingHttpHeaders, total = by
 describe('downloading a launcher package', () => {
   it('follows a 301 from the default address, saves under the reply\'s name, and reports every chunk', async () => {
     const name = 'TessaryLauncher_1.0.523_x64.exe';
-    // the same version downloaded before, and an older file of the reply's name: neither may survive
+    // the same version downloaded before goes; a file of the reply's name is the player's and stays
     await mkdir(saveFolder, { recursive: true });
     await writeFile(path.join(saveFolder, 'TessaryLauncher_1.0.522.dmg'), 'an earlier download');
-    await writeFile(path.join(saveFolder, name), 'stale bytes that must not prefix the new file');
+    await writeFile(path.join(saveFolder, name), 'a file the player keeps');
     routes.set('/installers/TessaryLauncher_1.0.522.dmg', (_req, res) => void res.writeHead(301, { location: '/cdn/package' }).end());
     routes.set('/cdn/package', inSlices([300, 300, 400], disposition(name)));
 
     await desktop.request(Channel.downloadLauncherPackage, undefined, main);
 
-    await vi.waitFor(() => expect(done()).toEqual([{ filePath: path.join(saveFolder, name) }]));
+    const saved = path.join(saveFolder, 'TessaryLauncher_1.0.523_x64 (1).exe');
+    await vi.waitFor(() => expect(done()).toEqual([{ filePath: saved }]));
     expect(progress()).toEqual([30, 60, 100]);
     expect(errors()).toEqual([]);
-    expect(await readFile(path.join(saveFolder, name))).toEqual(bytes);
+    expect(await readFile(saved)).toEqual(bytes);
+    expect(await readFile(path.join(saveFolder, name), 'utf8')).toBe('a file the player keeps');
     expect(existsSync(path.join(saveFolder, 'TessaryLauncher_1.0.522.dmg'))).toBe(false);
     expect(seen[0]).toMatch(/^\/installers\/TessaryLauncher_1\.0\.522\.dmg\?t=\d+$/);
   });
@@ -135,6 +139,104 @@ describe('downloading a launcher package', () => {
     expect(desktop.errorBoxes).toEqual([{ title: DOWNLOAD_ERROR_TITLE, message }]);
     expect(done()).toEqual([]);
     expect(existsSync(saveFolder) ? await readdir(saveFolder) : []).toEqual([]);
+  });
+
+  it.each([
+    ['a file of that name', ['thesis.pdf'], 'thesis (1).pdf'],
+    ['the file and its first free name', ['thesis.pdf', 'thesis (1).pdf'], 'thesis (2).pdf'],
+    ['a part of that name', ['thesis.pdf.part'], 'thesis (1).pdf'],
+    ['a folder of that name', ['thesis.pdf/'], 'thesis (1).pdf'],
+    ['a broken link of that name', ['thesis.pdf@'], 'thesis (1).pdf'],
+  ])('writes over nothing of the player\'s beside %s: the package takes the next free name', async (_case, present, expected) => {
+    await mkdir(saveFolder, { recursive: true });
+    for (const entry of present) {
+      const at = path.join(saveFolder, entry.replace(/[/@]$/, ''));
+      if (entry.endsWith('/')) await mkdir(at);
+      else if (entry.endsWith('@')) await symlink(path.join(dir, 'nowhere'), at);
+      else await writeFile(at, `the player's ${entry}`);
+    }
+    routes.set('/thesis', (_req, res) => void res.writeHead(200, { 'content-length': bytes.length, ...disposition('thesis.pdf') }).end(bytes));
+    await desktop.request(Channel.downloadLauncherPackage, `${base}/thesis`, main);
+    await vi.waitFor(() => expect(done()).toEqual([{ filePath: path.join(saveFolder, expected) }]));
+    expect(await readFile(path.join(saveFolder, expected))).toEqual(bytes);
+    for (const entry of present.filter((e) => !/[/@]$/.test(e))) expect(await readFile(path.join(saveFolder, entry), 'utf8')).toBe(`the player's ${entry}`);
+    expect((await readdir(saveFolder)).sort()).toEqual([...present.map((e) => e.replace(/[/@]$/, '')), expected].sort());
+  });
+
+  it.each([
+    ['a drive', 'C:setup.exe'],
+    ['a stream', 'setup.exe:hidden'],
+    ['a device', 'CON'],
+    ['a device with an extension', 'nul.txt'],
+    ['a port device', 'com1.exe'],
+    ['a trailing dot', 'setup.exe.'],
+    ['a character Windows refuses', 'set*up.exe'],
+  ])('refuses a file name with %s and writes nothing', async (_case, name) => {
+    routes.set('/named', (_req, res) => void res.writeHead(200, { 'content-length': bytes.length, ...disposition(name) }).end(bytes));
+    await desktop.request(Channel.downloadLauncherPackage, `${base}/named`, main);
+    await vi.waitFor(() => expect(errors()).toEqual([true]));
+    expect(desktop.errorBoxes).toEqual([{ title: DOWNLOAD_ERROR_TITLE, message: NO_FILE_NAME_MESSAGE }]);
+    expect(existsSync(saveFolder) ? await readdir(saveFolder) : []).toEqual([]);
+  });
+
+  it.each([
+    ['no announced length, and no end', { 'transfer-encoding': 'chunked' }, NO_LENGTH_MESSAGE],
+    ['more than any launcher package', { 'content-length': MAX_PACKAGE_BYTES + 1 }, 'more than a launcher package'],
+  ])('refuses a reply with %s, and leaves nothing', async (_case, headers, message) => {
+    let sent = 0;
+    routes.set('/endless', (_req, res) => {
+      res.writeHead(200, { ...disposition('endless.exe'), ...headers });
+      // as much as the launcher reads, for as long as it reads
+      const more = () => {
+        while (!res.destroyed && sent < 64 * 1024 ** 2) {
+          sent += 64 * 1024;
+          if (!res.write(Buffer.alloc(64 * 1024, 7))) return void res.once('drain', more);
+        }
+      };
+      more();
+    });
+    await desktop.request(Channel.downloadLauncherPackage, `${base}/endless`, main);
+    await vi.waitFor(() => expect(errors()).toEqual([true]));
+    expect(desktop.errorBoxes).toEqual([{ title: DOWNLOAD_ERROR_TITLE, message: expect.stringContaining(message) }]);
+    expect(done()).toEqual([]);
+    expect(existsSync(saveFolder) ? await readdir(saveFolder) : []).toEqual([]);
+    expect(sent).toBeLessThan(64 * 1024 ** 2);
+  });
+
+  it('saves nothing past what the reply announced, and ends one way only', async () => {
+    routes.set('/longer', (_req, res) => {
+      res.writeHead(200, { 'content-length': 100, ...disposition('setup.exe') });
+      res.end(bytes);
+    });
+    await desktop.request(Channel.downloadLauncherPackage, `${base}/longer`, main);
+    await vi.waitFor(() => expect(done().length + errors().length).toBe(1));
+    // the HTTP parser hands on the announced bytes, or fails the reply when the rest came in the same packet
+    if (done().length) expect(await readFile(path.join(saveFolder, 'setup.exe'))).toEqual(bytes.subarray(0, 100));
+    else expect(existsSync(saveFolder) ? await readdir(saveFolder) : []).toEqual([]);
+  });
+
+  it('runs one package download at a time: a second one asked meanwhile is refused, the first ends whole', async () => {
+    let release = () => {};
+    routes.set('/first', async (_req, res) => {
+      res.writeHead(200, { 'content-length': bytes.length, ...disposition('setup.exe') });
+      res.write(bytes.subarray(0, 100));
+      await new Promise<void>((r) => { release = r; });
+      res.end(bytes.subarray(100));
+    });
+    routes.set('/second', (_req, res) => void res.writeHead(200, { 'content-length': 100, ...disposition('setup.exe') }).end(bytes.subarray(0, 100)));
+    await desktop.request(Channel.downloadLauncherPackage, `${base}/first`, main);
+    await vi.waitFor(() => expect(progress()).toEqual([10]));
+    await desktop.request(Channel.downloadLauncherPackage, `${base}/second`, main);
+    await vi.waitFor(() => expect(errors()).toEqual([true]));
+    expect(desktop.errorBoxes).toEqual([{ title: DOWNLOAD_ERROR_TITLE, message: ALREADY_RUNNING_MESSAGE }]);
+    release();
+    await vi.waitFor(() => expect(done()).toEqual([{ filePath: path.join(saveFolder, 'setup.exe') }]));
+    expect(await readFile(path.join(saveFolder, 'setup.exe'))).toEqual(bytes);
+    expect(await readdir(saveFolder)).toEqual(['setup.exe']);
+    expect(seen.filter((p) => p === '/second')).toEqual([]);
+    // once it has ended, the next one runs
+    await desktop.request(Channel.downloadLauncherPackage, `${base}/second`, main);
+    await vi.waitFor(() => expect(done()).toHaveLength(2));
   });
 
   it('refuses an address that is not http or https', async () => {

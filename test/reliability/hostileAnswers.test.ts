@@ -44,7 +44,7 @@ interface FeedCase {
 
 /** latest.yml naming `url` for the sound installer's bytes, and those bytes where a host path of `url` leads. */
 async function namedFile(feed: string, url: string, servedAt?: string): Promise<void> {
-  await writeFile(join(feed, FEED_FILE), yml({ version: NEXT, path: url, sha512: sound.sha512 }));
+  await writeFile(join(feed, FEED_FILE), yml({ version: NEXT, path: url, sha512: sound.sha512, size: sound.size }));
   if (servedAt) {
     await mkdir(dirname(join(feed, servedAt)), { recursive: true });
     await cp(join(feed, sound.installerName), join(feed, servedAt));
@@ -52,8 +52,8 @@ async function namedFile(feed: string, url: string, servedAt?: string): Promise<
 }
 
 const feedCases: FeedCase[] = [
-  { name: 'a wrong sha512', notice: UPDATE_DAMAGED_MESSAGE, make: (f) => writeFile(join(f, FEED_FILE), yml({ version: NEXT, path: sound.installerName, sha512: sha512('another installer') })) },
-  { name: 'a sha512 that is not one', notice: UPDATE_FAILED_MESSAGE, make: (f) => writeFile(join(f, FEED_FILE), yml({ version: NEXT, path: sound.installerName, sha512: '$(rm -rf ~)' })) },
+  { name: 'a wrong sha512', notice: UPDATE_DAMAGED_MESSAGE, make: (f) => writeFile(join(f, FEED_FILE), yml({ version: NEXT, path: sound.installerName, sha512: sha512('another installer'), size: sound.size })) },
+  { name: 'a sha512 that is not one', notice: UPDATE_FAILED_MESSAGE, make: (f) => writeFile(join(f, FEED_FILE), yml({ version: NEXT, path: sound.installerName, sha512: '$(rm -rf ~)', size: sound.size })) },
   // the address resolves inside the host; the cached copy must still stay in the cache
   { name: 'a file name that climbs out', mayDownload: true, notice: UPDATE_FAILED_MESSAGE, make: (f, mark) => namedFile(f, `../../../${mark}.sh`, `${mark}.sh`) },
   { name: 'a file name that climbs out with backslashes', mayDownload: true, notice: UPDATE_FAILED_MESSAGE, make: (f, mark) => namedFile(f, `..\\..\\..\\${mark}.sh`, `${mark}.sh`) },
@@ -68,7 +68,7 @@ const feedCases: FeedCase[] = [
   { name: 'a name with a NUL byte', notice: UPDATE_FAILED_MESSAGE, make: (f, mark) => namedFile(f, `${mark}%00.sh`) },
   ...[['a word', 'latest'], ['a command', `${NEXT}; rm -rf ~`], ['a path', `../../${NEXT}`], ['a number', 1.5], ['too large a number', '99999999999999999999.0.0']].map(([what, version]): FeedCase => ({
     name: `a version that is ${what}`, notice: UPDATE_FAILED_MESSAGE,
-    make: (f) => writeFile(join(f, FEED_FILE), yml({ version, path: sound.installerName, sha512: sound.sha512 })),
+    make: (f) => writeFile(join(f, FEED_FILE), yml({ version, path: sound.installerName, sha512: sound.sha512, size: sound.size })),
   })),
   // the sound installer's bytes and then a gigabyte more, under the size and sha512 of the sound one
   { name: 'an installer far larger than its listed size', notice: UPDATE_FAILED_MESSAGE, make: (f) => truncate(join(f, sound.installerName), 1024 ** 3) },
@@ -77,7 +77,7 @@ const feedCases: FeedCase[] = [
   { name: 'an alias bomb', notice: UPDATE_FAILED_MESSAGE, make: (f) => {
     const rows = ['a: &a ["x","x","x","x","x","x","x","x","x","x"]'];
     for (let i = 1; i < 9; i++) rows.push(`${String.fromCharCode(97 + i)}: &${String.fromCharCode(97 + i)} [${Array(10).fill(`*${String.fromCharCode(96 + i)}`).join(',')}]`);
-    return writeFile(join(f, FEED_FILE), `${rows.join('\n')}\nversion: "${NEXT}"\npath: ${sound.installerName}\nsha512: ${sound.sha512}\n`);
+    return writeFile(join(f, FEED_FILE), `${rows.join('\n')}\nversion: "${NEXT}"\npath: ${sound.installerName}\nsha512: ${sound.sha512}\nsize: ${sound.size}\n`);
   } },
   { name: 'an enormous yml', notice: UPDATE_FAILED_MESSAGE, make: async (f) => {
     await writeFile(join(f, FEED_FILE), `version: ${NEXT}\nreleaseNotes: `);

@@ -169,24 +169,31 @@ async function packageCycle(): Promise<Outcome> {
     first.page.close();
     await ended(first.run);
   }
-  if (existsSync(target) && sha512(await readFile(target)) !== sha512(installer)) corrupt.push('a partial package under the installer\'s own name after the kill');
+  const firstWhole = existsSync(target);
+  if (firstWhole && sha512(await readFile(target)) !== sha512(installer)) corrupt.push('a partial package under the installer\'s own name after the kill');
 
   const second = await started(m);
+  // a package the first run finished is a file of the save folder like any other: the second takes the next free name
+  let saved = target;
   try {
     void second.page.request(Channel.downloadLauncherPackage, packageUrl).catch(() => {});
     const over = () => second.page.events(Channel.launcherPackageDone).length + second.page.events(Channel.launcherPackageError).length > 0;
     await waitUntil(over, second.run.done, 60_000);
-    if (second.page.events(Channel.launcherPackageDone).length === 0) {
+    const done = second.page.events(Channel.launcherPackageDone) as { filePath?: string }[];
+    saved = done[0]?.filePath ?? target;
+    if (done.length === 0) {
       lost.push(`second run: ${second.page.events(Channel.launcherPackageError).length ? 'the download failed' : 'no end of the download'}`);
-    } else if (!existsSync(target) || sha512(await readFile(target)) !== sha512(installer)) {
+    } else if (saved !== (firstWhole ? join(saveFolderOf(m), PACKAGE.replace(/\.exe$/, ' (1).exe')) : target)) {
+      corrupt.push(`the package was saved as ${saved}`);
+    } else if (!existsSync(saved) || sha512(await readFile(saved)) !== sha512(installer)) {
       corrupt.push('the package told done is not the whole installer');
     }
   } finally {
     second.page.close();
     await ended(second.run);
   }
-  // the package itself is what the player asked for in the save folder
-  await judged(m, before, ['Downloads/', `Downloads/${PACKAGE}`], corrupt);
+  // the packages themselves are what the player asked for in the save folder; no partial file of a killed run stays
+  await judged(m, before, ['Downloads/', `Downloads/${PACKAGE}`, `Downloads/${saved.slice(saveFolderOf(m).length + 1)}`], corrupt);
   const recovered = corrupt.length === 0 && lost.length === 0;
   if (recovered) await rm(m.root, { recursive: true, force: true });
   return { landed, recovered, corrupt, lost };

@@ -16,11 +16,22 @@ import { UPDATE_CHECKSUM_MISMATCH, type DesktopUpdater, type UpdateInfo, type Up
 
 /** The feed's description of the newest launcher, at the feed's folder address. */
 export const FEED_FILE_NAME = 'latest.yml';
-/** Reading latest.yml; the download itself has no overall limit, only one between two chunks. */
+/** Reading latest.yml, the whole of it. */
 export const FEED_TIMEOUT_MS = 5000;
 /** latest.yml names one file: anything larger is not a feed, and is not read further. */
 export const FEED_MAX_BYTES = 1024 * 1024;
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
+/**
+ * The download's limit in all, fitted to the size the feed lists: this long to start, and then the time
+ * the file takes at the slowest rate still worth waiting for.
+ */
+export const DOWNLOAD_BASE_MS = 60_000;
+export const DOWNLOAD_SLOWEST_BYTES_PER_SECOND = 64 * 1024;
+
+/** How long the download of a file of `size` bytes may take in all. */
+export function downloadDeadlineMs(size: number): number {
+  return DOWNLOAD_BASE_MS + Math.ceil((size / DOWNLOAD_SLOWEST_BYTES_PER_SECOND) * 1000);
+}
 /** At most one progress event this often, and always one at the end. */
 export const PROGRESS_INTERVAL_MS = 500;
 const PART_SUFFIX = '.part';
@@ -37,13 +48,16 @@ export interface FeedUpdaterOptions {
   installerArguments?: string[];
   feedTimeoutMs?: number;
   idleTimeoutMs?: number;
+  /** the download's limit in all for a file of the given size; `downloadDeadlineMs` unless given */
+  downloadDeadlineMs?: (size: number) => number;
 }
 
 /** One file of the feed, checked. */
 export interface FeedFile {
   url: string;
   sha512: string;
-  size?: number;
+  /** bytes; every download is bounded by it */
+  size: number;
 }
 
 export interface FeedUpdater extends DesktopUpdater {
@@ -88,7 +102,9 @@ export function parseFeed(text: string): { info: UpdateInfo; file: FeedFile } {
   const size = listed?.size ?? feed.size;
   if (typeof url !== 'string' || url === '') throw new Error(`${FEED_FILE_NAME} names no file`);
   if (typeof sha512 !== 'string' || !SHA512_BASE64.test(sha512)) throw new Error(`${FEED_FILE_NAME} has no sha512 for ${url}`);
-  if (size !== undefined && !(typeof size === 'number' && Number.isSafeInteger(size) && size >= 0)) {
+  // the size is what bounds the download: a file without one could be endless
+  if (size === undefined) throw new Error(`${FEED_FILE_NAME} lists no size for ${url}`);
+  if (!(typeof size === 'number' && Number.isSafeInteger(size) && size >= 0)) {
     throw new Error(`${FEED_FILE_NAME} has a size that is not a whole number: ${JSON.stringify(size)}`);
   }
   const file: FeedFile = { url, sha512, size };
@@ -136,6 +152,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
   const platform = options.platform ?? process.platform;
   const feedTimeout = options.feedTimeoutMs ?? FEED_TIMEOUT_MS;
   const idleTimeout = options.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS;
+  const deadlineOf = options.downloadDeadlineMs ?? downloadDeadlineMs;
   const cacheFolder = path.resolve(options.cacheFolder);
   const events = new EventEmitter();
   let feedAddress = '';
@@ -206,14 +223,16 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
       idle = setTimeout(() => controller.abort(new Error(`the launcher update stalled for ${idleTimeout} ms`)), idleTimeout);
     };
     touch();
+    const deadlineMs = deadlineOf(file.size);
+    const deadline = setTimeout(() => controller.abort(new Error(`the launcher update took longer than ${deadlineMs} ms in all`)), deadlineMs);
     try {
       const reply = await fetch(address, { signal: controller.signal, redirect: 'follow' });
       if (!reply.ok || !reply.body) throw new Error(`the update feed answered ${reply.status} for ${address.pathname}`);
       const announced = Number(reply.headers.get('content-length'));
-      const total = file.size ?? (Number.isFinite(announced) ? announced : 0);
+      const total = file.size;
       // bytes past the size the feed lists cannot be its file: they are not written to the disk
       const tooLarge = () => new Error(`the launcher update is larger than the ${file.size} bytes its feed lists`);
-      if (file.size !== undefined && announced > file.size) {
+      if (announced > file.size) {
         await reply.body.cancel().catch(() => {});
         throw tooLarge();
       }
@@ -239,7 +258,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
           touch();
           const bytes = chunk as Uint8Array;
           transferred += bytes.length;
-          if (file.size !== undefined && transferred > file.size) throw tooLarge();
+          if (transferred > file.size) throw tooLarge();
           hash.update(bytes);
           if (writeFailed) throw writeFailed;
           if (!out.write(bytes)) await once(out, 'drain');
@@ -261,6 +280,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
       return hash.digest('base64');
     } finally {
       clearTimeout(idle);
+      clearTimeout(deadline);
     }
   }
 

@@ -95,6 +95,8 @@ describe('socket upgrades', () => {
     ['a wrong token', { token: 'x'.repeat(32) }],
     ['a foreign origin', { origin: 'http://evil.example' }],
     ['another local origin', { origin: 'http://127.0.0.1:1' }],
+    ['another port of localhost', { origin: 'http://localhost:1' }],
+    ['https under the desktop\'s name', { origin: 'https://127.0.0.1' }],
     ['no origin at all', { origin: '' }],
   ])('refuses %s on both endpoints', async (_case, options) => {
     for (const path of ['/ws/window', '/ws/desktop']) await expect(connect(path, options)).rejects.toBe(403);
@@ -112,9 +114,18 @@ describe('socket upgrades', () => {
     expect(closed).toBe('closed');
   });
 
-  it('accepts the token from the desktop\'s own origin', async () => {
-    const client = await connect('/ws/desktop');
+  it.each([
+    ['127.0.0.1', () => desktop.origin],
+    ['localhost', () => `http://localhost:${desktop.port}`],
+    ['[::1]', () => `http://[::1]:${desktop.port}`],
+  ])('accepts the token from the desktop opened as %s', async (_name, origin) => {
+    const client = await connect('/ws/desktop', { origin: origin() });
     expect((await client.next('hello')).type).toBe('hello');
+    const window = desktop.createWindow({ width: 200, height: 100, show: false });
+    const page = await connect(`/ws/window?window=${window.id}`, { origin: origin() });
+    page.send({ type: 'hello', windowId: window.id });
+    expect((await page.next('welcome')).type).toBe('welcome');
+    window.close();
   });
 });
 

@@ -49,6 +49,7 @@ function refuseUpgrade(socket: Duplex, status: number, text: string) {
 export async function startServer(options: ServerOptions): Promise<DesktopServer> {
   const { token, pagesFolder, desktopPageFolder, folders } = options;
   let ownHosts = new Set<string>();
+  let ownOrigins = new Set<string>();
   // the desktop's own names only: a page of another site whose name was pointed at 127.0.0.1 (DNS rebinding)
   // sends that name as its host and is refused before anything is served
   const ownHost = (host: string | undefined) => host !== undefined && ownHosts.has(host.toLowerCase());
@@ -92,6 +93,8 @@ export async function startServer(options: ServerOptions): Promise<DesktopServer
   const port = (server.address() as { port: number }).port;
   const origin = `http://127.0.0.1:${port}`;
   ownHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
+  // the desktop opened under any of its own names is its own page
+  ownOrigins = new Set([...ownHosts].map((host) => `http://${host}`));
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -108,7 +111,7 @@ export async function startServer(options: ServerOptions): Promise<DesktopServer
       return refuseUpgrade(socket, 403, 'Forbidden');
     }
     // only pages this server served may connect: a browser always sends its page's origin
-    if (req.headers.origin !== origin) {
+    if (req.headers.origin === undefined || !ownOrigins.has(req.headers.origin.toLowerCase())) {
       console.error(`web desktop: refused a ${kind} socket from origin ${JSON.stringify(req.headers.origin ?? null)}`);
       return refuseUpgrade(socket, 403, 'Forbidden');
     }

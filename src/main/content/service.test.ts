@@ -6,6 +6,8 @@ import type { ConfigRecord } from '../../shared/types.js';
 import { createConfigStore, loadConfiguration } from '../config/index.js';
 import { createContentService, overrideFilePathOf, parseBranchList } from './index.js';
 import { deadAddress, startTinyHost, type TinyHost } from '../../../test/support/tinyContentHost.js';
+import { startContentHost, type ContentHost, type FaultRule } from '../../../tools/content-host/index.js';
+import { FETCH_BOUNDS } from './client.js';
 import type { ContentEndpoints } from './index.js';
 
 /** The real store over a config.json in the test folder, with the pushes it makes recorded. */
@@ -218,6 +220,58 @@ describe('content client retries', () => {
     host.delayMs.set('/a/1.0.1/verlist.txt', 1000);
     await expect(content.versionList('1.0.1')).rejects.toThrow(/timeout/);
     expect(host.count('/a/1.0.1/verlist.txt')).toBe(4);
+  });
+});
+
+describe('bounds on what a host sends', () => {
+  let content: ContentHost;
+  let tree: string;
+  beforeEach(async () => {
+    tree = path.join(dir, 'tree');
+    for (const [file, text] of Object.entries({
+      'branch.txt': 'a=Alpha', 'a/latest/verlist.txt': '1.0.2,d2,1.0.0,300,3\n'.padEnd(4096, '#'),
+      'a/latest/md5list.txt': 'm,1,x.txt\n', 'a/1.0.2/md5list.txt': 'm,1,x.txt\n'.repeat(2_000_000),
+    })) {
+      await fs.mkdir(path.dirname(path.join(tree, file)), { recursive: true });
+      await fs.writeFile(path.join(tree, file), text);
+    }
+    content = await startContentHost({ root: tree });
+  });
+  afterEach(() => content.close());
+
+  const endless = (body: string): FaultRule['answer'] => ({ body, size: 512 * 1024 ** 2, headers: { 'transfer-encoding': 'chunked' } });
+  // the attempt's limit is 200 ms: every fetch of a small list has 800 ms in all, retries included
+  it.each<[string, string, FaultRule, (c: ContentEndpoints) => Promise<unknown>, RegExp, number]>([
+    ['a version list trickled at 100 bytes a second', '/a/latest/verlist.txt', { path: '/a/latest/verlist.txt', bytesPerSecond: 100 },
+      (c) => c.getLasterGameVesionAPI(), /timeout of 800ms exceeded/, 0],
+    ['an md5 list that never ends', '/a/latest/md5list.txt', { path: '/a/latest/md5list.txt', answer: endless('m,1,x.txt\n') },
+      (c) => c.latestMd5List(), /maxContentLength/, FETCH_BOUNDS.md5List.maxBytes],
+    ['a version list that never ends', '/a/1.0.1/verlist.txt', { path: '/a/1.0.1/verlist.txt', answer: endless('1,') },
+      (c) => c.versionList('1.0.1'), /maxContentLength/, FETCH_BOUNDS.versionList.maxBytes],
+  ])('gives up on %s within its bounds, once', async (_name, listPath, rule, fetch, error, cap) => {
+    const { content: c } = await service({ branch: 'a' }, { defaultHost: content.url, timeoutMs: 200 });
+    await c.resetLasterDownConfig();
+    content.faults.add(rule);
+    const started = Date.now();
+    await expect(fetch(c)).rejects.toThrow(error);
+    const took = Date.now() - started;
+    const requests = content.stats.requests.filter((r) => r.path === listPath);
+    if (cap) {
+      // an answer past its cap is not asked for again, and what was read stopped near the cap
+      expect(requests).toHaveLength(1);
+      expect(requests[0].bytes).toBeLessThan(cap + 64 * 1024 ** 2);
+    } else {
+      expect(took).toBeLessThan(800 + 2000);
+      expect(requests.length).toBeLessThanOrEqual(4);
+    }
+  });
+
+  it('still reads an md5 list of two million files and a branch list of many branches', async () => {
+    await fs.writeFile(path.join(tree, 'branch.txt'), Array.from({ length: 500 }, (_, i) => `b${i}=Branch ${i}`).join('|') + '|a=Alpha');
+    const { content: c } = await service({ branch: 'a' }, { defaultHost: content.url });
+    await c.resetLasterDownConfig();
+    expect(c.branchList()).toHaveLength(501);
+    expect((await c.md5List('1.0.2')).length).toBe(20_000_000);
   });
 });
 

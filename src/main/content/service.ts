@@ -11,7 +11,7 @@ import {
   latestDownloadRecord, md5ListUrl, packageUrl, patchStepFileUrl, patchUrl, standbyAddress, versionListUrl,
   type LatestDownloadRecord,
 } from '../../shared/contentLayout.js';
-import { createContentClient, CONTENT_TIMEOUT_MS, type ContentClient } from './client.js';
+import { createContentClient, CONTENT_TIMEOUT_MS, FETCH_BOUNDS, type ContentClient, type FetchBounds } from './client.js';
 import { parseBranchList, usableBranches } from './branchList.js';
 
 export interface ContentServiceOptions {
@@ -99,7 +99,8 @@ export function createContentService(options: ContentServiceOptions): ContentEnd
 
   async function publicIp(): Promise<string | undefined> {
     try {
-      const reply = await axios.get(publicIpUrl, { timeout });
+      // the lookup is the raw client's: the same limits as the content client's, by hand
+      const reply = await axios.get(publicIpUrl, { timeout, signal: AbortSignal.timeout(timeout), maxContentLength: FETCH_BOUNDS.publicIp.maxBytes });
       const ip = reply.data?.ip;
       return ip === undefined ? undefined : String(ip);
     } catch {
@@ -108,7 +109,8 @@ export function createContentService(options: ContentServiceOptions): ContentEnd
   }
 
   async function headStatus(host: string): Promise<{ status: number; length: unknown }> {
-    const reply = await axios.head(host + '/' + BRANCH_LIST_NAME, { timeout });
+    // a header answer trickled byte by byte would keep an idle limit waiting: the limit is the whole request's
+    const reply = await axios.head(host + '/' + BRANCH_LIST_NAME, { timeout, signal: AbortSignal.timeout(timeout) });
     return { status: reply.status, length: reply.headers['content-length'] };
   }
 
@@ -169,7 +171,7 @@ export function createContentService(options: ContentServiceOptions): ContentEnd
     if (loaded) return configured;
     await hostChoice();
 
-    const text = String(await client.get(contentHost + '/' + BRANCH_LIST_NAME + cacheBust()));
+    const text = String(await client.get(contentHost + '/' + BRANCH_LIST_NAME + cacheBust(), undefined, { bounds: FETCH_BOUNDS.branchList }));
     console.log('branch list:', text);
     const { usable: entries, dropped } = usableBranches(parseBranchList(text));
     // a branch name becomes a folder of the install root: an entry that could lead elsewhere is dropped
@@ -226,7 +228,8 @@ export function createContentService(options: ContentServiceOptions): ContentEnd
     return pending;
   }
 
-  const fetchText = async (address: () => string): Promise<string> => String(await client.get(address() + cacheBust()));
+  const fetchText = async (address: () => string, bounds: FetchBounds = FETCH_BOUNDS.versionList): Promise<string> =>
+    String(await client.get(address() + cacheBust(), undefined, { bounds }));
 
   async function chainSums(versions: string[]): Promise<ChainSums> {
     try {
@@ -251,7 +254,7 @@ export function createContentService(options: ContentServiceOptions): ContentEnd
     if (!version || digest === undefined) throw new Error('latest version list unusable: ' + JSON.stringify(text));
     const address = packageUrl(latest(), version, digest.trim());
     // headers only, with the client's time limit: the install screen and the Download click wait for it
-    const reply = await axios.head(address, { timeout });
+    const reply = await axios.head(address, { timeout, signal: AbortSignal.timeout(timeout) });
     const length = Number(reply.headers['content-length']);
     if (!Number.isFinite(length)) throw new Error('package has no content-length: ' + address);
     return length;
@@ -274,9 +277,9 @@ export function createContentService(options: ContentServiceOptions): ContentEnd
     resetLasterDownConfig,
     getLasterGamePathAPI,
     getLasterGameVesionAPI,
-    latestMd5List: () => fetchText(() => latest().lasterGameMd5list),
+    latestMd5List: () => fetchText(() => latest().lasterGameMd5list, FETCH_BOUNDS.md5List),
     versionList: (version) => fetchText(() => versionListUrl(latest(), version)),
-    md5List: (version) => fetchText(() => md5ListUrl(latest(), version)),
+    md5List: (version) => fetchText(() => md5ListUrl(latest(), version), FETCH_BOUNDS.md5List),
     chainSums,
     packageAddress: (version, digest) => packageUrl(latest(), version, digest),
     fileAddress: (version, filePath, md5) => fileUrl(latest(), version, filePath, md5),

@@ -1,7 +1,9 @@
 // The launcher package download: fetches a launcher installer over HTTP into the save folder for the window
 // that asked, following permanent redirects, naming the file as the reply says, and reporting a percentage per
-// received chunk. It only downloads; nothing opens or installs the file.
-import { appendFileSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+// received chunk. It only downloads; nothing opens or installs the file. The save folder is the player's:
+// a file already there is never written over (the package takes the next free name, " (1)" and on, as
+// browsers do), and the reply's announced length bounds what is written.
+import { appendFileSync, closeSync, existsSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { rm, stat, unlink } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
@@ -26,6 +28,23 @@ export const DOWNLOAD_ERROR_TITLE = '下载出错';
 /** The reply ended before its body was complete. */
 export const CUT_OFF_MESSAGE = 'the connection closed before the whole launcher package arrived';
 export const NO_FILE_NAME_MESSAGE = 'the reply names no usable file (content-disposition)';
+/** A reply of no announced length could be endless: it is not saved. */
+export const NO_LENGTH_MESSAGE = 'the reply announces no length (content-length)';
+export const ALREADY_RUNNING_MESSAGE = 'a launcher package download is already running';
+/** No installer is this large: a reply announcing more is refused before a byte is written. */
+export const MAX_PACKAGE_BYTES = 4 * 1024 ** 3;
+/** The longest silence between two chunks. */
+export const IDLE_TIMEOUT_MS = 30_000;
+/** The download's limit in all: this long to start, and the announced length at the slowest rate worth waiting for. */
+export const DEADLINE_BASE_MS = 60_000;
+export const SLOWEST_BYTES_PER_SECOND = 64 * 1024;
+/**
+ * Names the partial file a download is writing, in the launcher's application data: a download ended by a
+ * kill leaves its part behind, and only a part named here is the launcher's own to remove.
+ */
+export const PACKAGE_RECORD_FILE = 'package-download.json';
+/** Free names tried beside a file that is already there: "name (1).ext" to "name (999).ext". */
+const MAX_NAME_NUMBER = 999;
 /** Permanent redirects followed for one download; a loop fails instead of running for ever. */
 export const MAX_REDIRECTS = 10;
 /** The bytes arrive beside the file under this suffix; the file's own name appears only once it is whole. */
@@ -47,6 +66,8 @@ export interface PackageDownloadOptions {
   windows: Pick<Windows, 'safeWindowSend'>;
   showErrorBox: (title: string, message: string) => void;
   now?: () => number;
+  /** where the partial file being written is noted (PACKAGE_RECORD_FILE); without it, nothing is noted */
+  recordFile?: string;
 }
 
 export type ChunkCallback = (chunk: Buffer, received: number, fullSize: number) => void;
@@ -61,16 +82,43 @@ export function packageProgress(received: number, fullSize: number): number {
   return Number(((received / fullSize) * 100).toFixed(2));
 }
 
+/** Names Windows keeps for its devices, with any extension ("nul.txt" is the device too). */
+const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$|clock\$)(\.|$)/i;
+
 /**
- * The text between the quotes after "filename=", reduced to a plain file name: no folders, no drive, not
- * "." or ".."; undefined when nothing usable is left.
+ * The text between the quotes after "filename=", reduced to a plain file name: no folders, not "." or "..";
+ * undefined when nothing usable is left, or when the name is one no system saves as it stands (a ":" names
+ * a drive or a stream on Windows, other characters Windows refuses, a device name, a trailing dot or space).
  */
 export function packageFileName(contentDisposition: string | undefined): string | undefined {
   const named = /filename=(["'])(.*?)\1/.exec(contentDisposition ?? '');
   if (!named) return undefined;
-  const name = named[2].split(/[/\\]/).pop()!.replace(/^[A-Za-z]:/, '').trim();
+  const name = named[2].split(/[/\\]/).pop()!.trim();
   if (name === '' || name === '.' || name === '..' || [...name].some((c) => c.charCodeAt(0) < 0x20)) return undefined;
+  if (/[<>:"|?*]/.test(name) || DEVICE_NAME.test(name) || /[. ]$/.test(name)) return undefined;
   return name;
+}
+
+/** The n-th name beside `name`: "setup.exe", "setup (1).exe", "setup (2).exe", … */
+export function numberedName(name: string, n: number): string {
+  if (n === 0) return name;
+  const ext = path.extname(name);
+  return `${name.slice(0, name.length - ext.length)} (${n})${ext}`;
+}
+
+/** Whether anything (a file, a folder, a link, even a broken one) has this path. */
+function taken(file: string): boolean {
+  try {
+    lstatSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** How long a download of `length` bytes may take in all. */
+export function packageDeadlineMs(length: number): number {
+  return DEADLINE_BASE_MS + Math.ceil((length / SLOWEST_BYTES_PER_SECOND) * 1000);
 }
 
 function httpAddress(text: string, base?: URL): URL {
@@ -127,31 +175,130 @@ export class LauncherPackageDownloader {
         console.error('the earlier launcher package could not be removed:', error);
       }
     }
+    this.removeLeftover();
     let whole = false;
     const completed = () => {
-      renameSync(this.partPath, this.filePath);
+      this.moveIntoPlace();
       whole = true;
+      this.forgetPart();
     };
     try {
-      await this.download(this.downloadUrl, (chunk, received, fullSize) => {
+      let received = 0;
+      const { fullSize: announced } = await this.download(this.downloadUrl, (chunk, got, fullSize) => {
+        received = got;
         // synchronous, so the chunks land in the order they came
         appendFileSync(this.partPath, chunk);
         if (received === fullSize) completed();
         windows.safeWindowSend(this.mainWindow, Channel.launcherPackageProgress, packageProgress(received, fullSize));
         if (received === fullSize) windows.safeWindowSend(this.mainWindow, Channel.launcherPackageDone, { filePath: this.filePath });
       });
-      // a reply without a length is whole once it has ended
-      if (!whole) completed();
+      // an empty reply is whole once it has ended; any other that did not reach its length is not
+      if (!whole && received === 0 && announced === 0) completed();
+      if (!whole) throw new Error(CUT_OFF_MESSAGE);
       console.log('launcher package downloaded', this.filePath);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       console.error('launcher package download failed:', error);
       // a part of an installer is not left for the player to start; it is gone before the page hears of the
       // failure, so nothing it offers next can reach the partial file
-      if (this.filePath && !whole) await rm(this.partPath, { force: true }).catch((e) => console.error('the partial launcher package could not be removed:', e));
+      if (this.filePath && !whole) {
+        await rm(this.partPath, { force: true }).catch((e) => console.error('the partial launcher package could not be removed:', e));
+        this.forgetPart();
+      }
       windows.safeWindowSend(this.mainWindow, Channel.launcherPackageError, true);
       this.options.showErrorBox(DOWNLOAD_ERROR_TITLE, message);
     }
+  }
+
+  /** The part a download ended by a kill left behind: it was noted, so it is the launcher's own. */
+  private removeLeftover(): void {
+    const record = this.options.recordFile;
+    if (!record) return;
+    let part: unknown;
+    try {
+      part = (JSON.parse(readFileSync(record, 'utf8')) as { part?: unknown }).part;
+    } catch {
+      return;
+    }
+    try {
+      // only a plain file of the save folder with the part suffix: a record cannot name anything else
+      if (typeof part === 'string' && part.endsWith(PART_SUFFIX) && path.dirname(part) === this.saveFolder && lstatSync(part).isFile()) {
+        unlinkSync(part);
+        console.log('the partial launcher package of an earlier run removed:', part);
+      }
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.error('the partial launcher package of an earlier run could not be removed:', error);
+    }
+    this.forgetPart();
+  }
+
+  private notePart(): void {
+    const record = this.options.recordFile;
+    if (!record) return;
+    mkdirSync(path.dirname(record), { recursive: true });
+    writeFileSync(record, JSON.stringify({ part: this.partPath }));
+  }
+
+  private forgetPart(): void {
+    const record = this.options.recordFile;
+    if (!record) return;
+    try {
+      unlinkSync(record);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.error('the launcher package record could not be removed:', error);
+    }
+  }
+
+  /**
+   * Takes the first free name for the reply's file name: neither the file nor its part may be there, and
+   * the part is made new (never opened over a file), so nothing of the player's is written over.
+   */
+  private claimName(name: string): void {
+    mkdirSync(this.saveFolder, { recursive: true });
+    for (let n = 0; n <= MAX_NAME_NUMBER; n++) {
+      const file = joinInside(this.saveFolder, numberedName(name, n));
+      if (file === undefined) break;
+      if (taken(file)) continue;
+      try {
+        closeSync(openSync(file + PART_SUFFIX, 'wx'));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw error;
+      }
+      this.fileName = path.basename(file);
+      this.filePath = file;
+      // noted once it is made, so a record never names a file that was there before
+      this.notePart();
+      return;
+    }
+    throw new Error(`no free name for ${name} in ${this.saveFolder}`);
+  }
+
+  /**
+   * The whole part becomes the file, unless a file of that name appeared meanwhile: then it takes the next
+   * free name. A hard link cannot replace anything; where the disk has none, a rename after a last look.
+   */
+  private moveIntoPlace(): void {
+    const part = this.partPath;
+    const base = this.fileName;
+    for (let n = 0; n <= MAX_NAME_NUMBER; n++) {
+      const file = n === 0 ? this.filePath : joinInside(this.saveFolder, numberedName(base, n));
+      if (file === undefined) break;
+      try {
+        linkSync(part, file);
+        unlinkSync(part);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'EEXIST') continue;
+        if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV' && code !== 'ENOSYS') throw error;
+        if (existsSync(file) || taken(file)) continue;
+        renameSync(part, file);
+      }
+      this.fileName = path.basename(file);
+      this.filePath = file;
+      return;
+    }
+    throw new Error(`no free name for ${base} in ${this.saveFolder}`);
   }
 
   download(address: string, onChunk: ChunkCallback, redirects = 0): Promise<DownloadOutcome> {
@@ -192,24 +339,34 @@ export class LauncherPackageDownloader {
             reply.resume();
             return fail(new Error(String(status)));
           }
-          const fullSize = Number(reply.headers['content-length'] ?? 0) || 0;
+          const announced = reply.headers['content-length'];
+          const fullSize = Number(announced);
+          if (announced === undefined || !/^\d+$/.test(announced) || !Number.isSafeInteger(fullSize)) {
+            reply.destroy();
+            return fail(new Error(NO_LENGTH_MESSAGE));
+          }
+          if (fullSize > MAX_PACKAGE_BYTES) {
+            reply.destroy();
+            return fail(new Error(`the reply announces ${fullSize} bytes, more than a launcher package (${MAX_PACKAGE_BYTES})`));
+          }
           const name = packageFileName(reply.headers['content-disposition']);
-          const file = name === undefined ? undefined : joinInside(this.saveFolder, name);
-          if (file === undefined) {
+          if (name === undefined || joinInside(this.saveFolder, name) === undefined) {
             reply.destroy();
             return fail(new Error(NO_FILE_NAME_MESSAGE));
           }
-          this.fileName = name!;
-          this.filePath = file;
           let received = 0;
           try {
-            mkdirSync(this.saveFolder, { recursive: true });
-            // a part of the same name from before must not prefix the new bytes
-            writeFileSync(this.partPath, '');
+            this.claimName(name);
           } catch (error) {
             reply.destroy();
             return fail(error);
           }
+          const deadlineMs = packageDeadlineMs(fullSize);
+          const deadline = setTimeout(() => {
+            reply.destroy();
+            fail(new Error(`the launcher package took longer than ${deadlineMs} ms in all`));
+          }, deadlineMs);
+          reply.once('close', () => clearTimeout(deadline));
           reply.on('data', (chunk: Buffer) => {
             if (settled) return;
             received += chunk.length;
@@ -219,6 +376,13 @@ export class LauncherPackageDownloader {
               // a chunk that could not be written makes the file unusable: the download fails
               reply.destroy();
               fail(error);
+              return;
+            }
+            // the announced length is the package (the HTTP parser hands on no byte past it): whatever
+            // the connection does next is not this download's
+            if (received === fullSize) {
+              settled = true;
+              resolve({ msg: 'downloaded', fullSize });
             }
           });
           reply.on('end', () => {
@@ -237,6 +401,8 @@ export class LauncherPackageDownloader {
         return;
       }
       request.on('error', fail);
+      // silence between two chunks, or before the reply, ends the request
+      request.setTimeout(IDLE_TIMEOUT_MS, () => request.destroy(new Error(`no answer for ${IDLE_TIMEOUT_MS} ms`)));
     });
   }
 }

@@ -135,3 +135,24 @@ it('hands console lines to each transport as the library does, levels and hooks 
     delete transports.probe;
   }
 });
+
+// the log goes with bug reports: a host given with a user name and password must not be readable in it
+it('blanks the user information of every address it is given, in text, errors and objects', () => {
+  const file = setUpLog({ logFilePath: path.join(appData, 'addresses', 'main.log') }, { echo: false });
+  const lines: unknown[][] = [
+    ['current cdn host:', 'http://player:hunter2@127.0.0.1:8080'],
+    ['latest download record:', JSON.stringify({ lasterGameVerlist: 'https://player:hunter2@cdn.example/live/latest/verlist' })],
+    ['an "@" in the password:', 'http://player:hun@ter2@cdn.example/branch.txt'],
+    ['a user without a password', 'ftp://hunter2@files.example/'],
+    ['test cdn url failed:', new Error('connect ECONNREFUSED for http://player:hunter2@127.0.0.1:9/branch.txt')],
+    ['entry', { url: 'http://player:hunter2@127.0.0.1/x' }],
+  ];
+  for (const args of lines) console.error(...args);
+  // what names a place but carries no credentials stays as it is
+  console.log('kept:', 'http://127.0.0.1/files/a@2x.png?by=me@example.org', 'mail player@example.org');
+  flushLog();
+  const text = readFileSync(file, 'utf8');
+  expect(text).not.toMatch(/hunter2|player:|ter2/);
+  expect(text.match(/:\/\/\*\*\*@/g)).toHaveLength(lines.length);
+  expect(text).toContain('kept: http://127.0.0.1/files/a@2x.png?by=me@example.org mail player@example.org');
+});

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import log from 'electron-log/node';
+import { blankUserInfo } from '../../lib/secrets.js';
 import { manifest } from '../../shared/manifest.js';
 import type { LauncherPaths } from '../contracts.js';
 
@@ -172,7 +173,9 @@ const library = log as unknown as {
  * line per file, thousands at a time). Any other line, and every line while hooks are set or the
  * library buffers, takes the library's way.
  */
-function logLine(level: Level, args: unknown[]): void {
+function logLine(level: Level, given: unknown[]): void {
+  // the log goes with bug reports: an address's user name and password never reach it
+  const args = given.map((arg) => (typeof arg === 'string' ? blankUserInfo(arg) : arg));
   if (args.length === 0 || log.hooks.length || library.buffering.enabled || !args.every(plainArgument)) {
     log[level](...args);
     return;
@@ -193,8 +196,8 @@ function logLine(level: Level, args: unknown[]): void {
 /** electron-log's transport that hands each formatted line to the log file. */
 function fileTransport(message: Message): void {
   if (!file) return;
-  // a line cut to fit keeps its date and level
-  file.add(formatLine(message), () => headOf(message));
+  // a line cut to fit keeps its date and level; an address inside an error or an object is blanked here
+  file.add(blankUserInfo(formatLine(message)), () => headOf(message));
 }
 fileTransport.level = 'silly' as const;
 

@@ -1,5 +1,5 @@
 // The patch program and one patch step: every entry of the step, one after the other, patched into a
-// temporary file beside the installed one or moved in whole, each patched result checked against the
+// temporary file in the staging folder or moved in whole, each patched result checked against the
 // list's digest before it replaces the installed file.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -20,12 +20,14 @@ export function hpatchzArguments(installed: string, patchFile: string, out: stri
 }
 
 /**
- * The temporary out file of a patch, beside the installed file so the rename stays on its drive. The
- * real program, patching in place, deletes the old file before it renames its result over the name and
- * syncs nothing, so the launcher never asks it to: it writes here, and the launcher renames.
+ * The temporary out file of a patch, beside its patch file in the staging folder: inside the game folder,
+ * so the rename stays on its drive, and never a stray in the game's own tree should the launcher be
+ * killed mid-patch (the staging folder goes with the run). The real program, patching in place, deletes
+ * the old file before it renames its result over the name and syncs nothing, so the launcher never asks
+ * it to: it writes here, and the launcher renames.
  */
-export function patchOutOf(installed: string): string {
-  return path.join(path.dirname(installed), `.${path.basename(installed)}.${process.pid}-${randomBytes(3).toString('hex')}.patching`);
+export function patchOutOf(patchFile: string): string {
+  return `${patchFile}.${process.pid}-${randomBytes(3).toString('hex')}.patching`;
 }
 
 /** How often the out file is measured where no file size limit can be put on the program. */
@@ -106,14 +108,14 @@ export class PatchStepError extends Error {
 }
 
 /**
- * Patches one installed file: the program writes a temporary out file beside it, bounded by the listed
+ * Patches one installed file: the program writes a temporary out file in the staging folder, bounded by the listed
  * size; the result, checked against the list's digest, gets the installed file's mode, is synced and
  * renamed over it. The installed file is whole at every moment, and untouched by a failed patch.
  */
 async function patchInto(entry: FileEntry, patchFile: string, d: PatchStepDeps): Promise<void> {
-  const out = patchOutOf(entry.proFilePath);
+  const out = patchOutOf(patchFile);
   try {
-    await checkInside(d.gameFolder, out, 'patch output');
+    await checkInside(d.staging, out, 'patch output');
     const { mode } = await stat(entry.proFilePath);
     const listed = Number(entry.size);
     const run = await runHpatchz(d.hpatchzPath, entry.proFilePath, patchFile, out, Number.isSafeInteger(listed) && listed >= 0 ? listed : undefined);
