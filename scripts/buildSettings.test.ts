@@ -47,8 +47,8 @@ describe('production build settings', () => {
 
   it('reach the launcher\'s code in a production bundle; the source and development builds keep 127.0.0.1', async () => {
     // the source's own fallback is the development build's
-    const { mode, contentHost, reportUrl } = DEVELOPMENT_SETTINGS;
-    expect(BUILD).toEqual({ mode, contentHost, reportUrl });
+    const { mode, contentHost, reportUrl, publicKeys } = DEVELOPMENT_SETTINGS;
+    expect(BUILD).toEqual({ mode, contentHost, reportUrl, publicKeys });
     expect(contentHost).toBe('http://127.0.0.1:8080');
     // bundled as the back end is, beside the project's packages
     const folder = path.join(repo, 'out', `build-settings-${process.pid}`);

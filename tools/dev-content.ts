@@ -4,12 +4,15 @@ import path from 'node:path';
 import { startContentHost } from './content-host/index.js';
 import { writeLauncherFeed } from './content-host/feed.js';
 import { manifest } from '../src/shared/manifest.js';
-import { publishCached, type CachedGameOptions } from './publish/index.js';
+import { existsSync } from 'node:fs';
+import { publicKeyBeside, publishCached, signFeed, signTree, writeKeyPair, PRIVATE_KEY_FILE, type CachedGameOptions } from './publish/index.js';
 
 export interface DevContent {
   /** scheme, host and port, without a trailing slash: what the host override file holds */
   hostUrl: string;
   treeDir: string;
+  /** the development publisher's public key the tree and feed are signed with: the launcher's to trust */
+  publicKey: string;
   close(): Promise<void>;
 }
 
@@ -33,6 +36,12 @@ export async function prepareDevContent(options: DevContentOptions): Promise<Dev
     feedDir = path.join(cacheDir, 'feed');
     await writeLauncherFeed(feedDir, { version: manifest.version });
   }
+  // the development publisher's own key pair, made once; the lists and the feed are signed afresh each start
+  const keyFile = path.join(cacheDir, 'keys', PRIVATE_KEY_FILE);
+  if (!existsSync(keyFile)) await writeKeyPair(path.dirname(keyFile));
+  await signTree(game.treeDir, { keyFile });
+  await signFeed(feedDir, { keyFile });
+  const publicKey = await publicKeyBeside(keyFile);
   const host = await startContentHost({
     root: game.treeDir,
     feedDir,
@@ -40,5 +49,5 @@ export async function prepareDevContent(options: DevContentOptions): Promise<Dev
     log: options.log,
   });
   console.log(`content host: ${host.url}`);
-  return { hostUrl: host.url, treeDir: game.treeDir, close: () => host.close() };
+  return { hostUrl: host.url, treeDir: game.treeDir, publicKey, close: () => host.close() };
 }
