@@ -127,11 +127,14 @@ function gameFolderOf(s: Session): string {
 async function latestVersion(s: Session, at: LookedAt): Promise<{ version: string; md5ListDigest: string }> {
   const text = String(await latestText(s, at, 'verlist').catch(() => ''));
   const { version, md5ListDigest } = parseVersionList(text);
-  if (!version) {
-    const refused = s.launcher.content.signatures.lastRefusal;
-    throw new CommandFailed(`${englishText('tips.get_version_error')}${refused ? ` (${refused})` : ''} ${logHint(s)}`);
-  }
+  if (!version) throw new CommandFailed(`${englishText('tips.get_version_error')}${refusalHint(s)} ${logHint(s)}`);
   return { version, md5ListDigest };
+}
+
+/** The reason a list was refused in this run, when one was: the player sees why, not only that it failed. */
+function refusalHint(s: Session): string {
+  const refused = s.launcher.content.signatures.lastRefusal;
+  return refused ? ` (list refused: ${refused})` : '';
 }
 
 /** The signature state of this run's lists, for status and verify. */
@@ -172,7 +175,7 @@ async function install(s: Session, o: CliOptions): Promise<number> {
   }
   const room = await s.request(Channel.diskSpaceCheck, cfg.defaultInstallPath);
   if (room === false) throw new CommandFailed(englishText('tips.space_not_enough'));
-  if (room === 'ZipNotExists') throw new CommandFailed(`${englishText('tips.remote_res_not_found')} ${logHint(s)}`);
+  if (room === 'ZipNotExists') throw new CommandFailed(`${englishText('tips.remote_res_not_found')}${refusalHint(s)} ${logHint(s)}`);
   // as the home screen's Download does: the state first, then the request
   await s.request(Channel.setConfigValue, { k: 'nowState', v: 'downloading' });
   const from = s.outcomes.count;
@@ -180,7 +183,7 @@ async function install(s: Session, o: CliOptions): Promise<number> {
   const notice = s.outcomes.next(isEnd, from);
   await s.request(Channel.startDownload);
   const first = await Promise.race([done.then((state) => ({ state })), notice.then((outcome) => ({ outcome }))]);
-  if ('outcome' in first) throw new CommandFailed(ending(first.outcome).text);
+  if ('outcome' in first) throw new CommandFailed(ending(first.outcome).text + refusalHint(s));
   if (first.state !== 'downloaded') {
     // the engine opens its notice before it stores the state, and the notice's window loads a moment later
     await s.settle();
@@ -207,7 +210,7 @@ async function update(s: Session, o: CliOptions): Promise<number> {
   const folder = requireInstalled(s, cfg);
   const from = s.outcomes.count;
   const end = await runEnd(s, from, s.request(Channel.checkGameUpdate), 'update');
-  if (!end.ok) throw new CommandFailed(end.text);
+  if (!end.ok) throw new CommandFailed(end.text + refusalHint(s));
   const version = s.launcher.config.current.version;
   s.output.result(end.latest ? `already at the latest version ${version}` : `updated to version ${version} in ${folder}`,
     { type: 'result', command: 'update', ok: true, version, folder, updated: !end.latest });
