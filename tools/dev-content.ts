@@ -1,11 +1,16 @@
 // Content for the development run: the sample game published once into a cache folder (kept until the
-// publisher's sources or options change) and served by the content host on a free port.
+// publisher's sources or options change) and served by the content host on a free port. The host serves
+// the tree through a link in the cache folder, so a release (a further sample version, or a newer launcher
+// on the update feed) reaches the running host by publishing beside it and turning the link.
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { startContentHost } from './content-host/index.js';
 import { writeLauncherFeed } from './content-host/feed.js';
 import { manifest } from '../src/shared/manifest.js';
 import { existsSync } from 'node:fs';
-import { publicKeyBeside, publishCached, signFeed, signTree, writeKeyPair, PRIVATE_KEY_FILE, type CachedGameOptions } from './publish/index.js';
+import {
+  publicKeyBeside, publishCached, signFeed, signTree, writeKeyPair, PRIVATE_KEY_FILE, SAMPLE_DEFAULTS, type CachedGameOptions,
+} from './publish/index.js';
 
 export interface DevContent {
   /** scheme, host and port, without a trailing slash: what the host override file holds */
@@ -26,28 +31,115 @@ export interface DevContentOptions {
   log?: (line: string) => void;
 }
 
+/** What the running host serves, kept in the cache folder for a release. */
+interface LiveState {
+  game: CachedGameOptions;
+  versions: string[];
+  treeDir: string;
+  hostUrl: string;
+  launcherVersion: string;
+}
+
+const LIVE_LINK = 'live';
+const LIVE_STATE = 'live.json';
+const FEED_FOLDER = 'feed';
+
+/** Points the link at a tree: a new link beside it renamed over the old one, so the host never sees none. */
+async function pointLink(cacheDir: string, treeDir: string): Promise<string> {
+  const link = path.join(cacheDir, LIVE_LINK);
+  const next = `${link}.${process.pid}.next`;
+  await fs.rm(next, { force: true });
+  await fs.symlink(treeDir, next, 'dir');
+  await fs.rename(next, link);
+  return link;
+}
+
+async function writeState(cacheDir: string, state: LiveState): Promise<void> {
+  await fs.writeFile(path.join(cacheDir, LIVE_STATE), JSON.stringify(state, null, 2));
+}
+
 export async function prepareDevContent(options: DevContentOptions): Promise<DevContent> {
   const cacheDir = path.resolve(options.cacheDir);
-  const game = await publishCached(path.join(cacheDir, 'published'), options.game ?? {}, (line) => console.log(`publish: ${line}`), true);
+  const gameOptions = options.game ?? {};
+  const game = await publishCached(path.join(cacheDir, 'published'), gameOptions, (line) => console.log(`publish: ${line}`), true);
   console.log(`${game.fresh ? 'published' : 'reusing'} the sample game ${game.versions.join(', ')} in ${game.treeDir}`);
   let feedDir = options.feedDir;
   if (!feedDir) {
     // nothing newer: "Check for Updates" answers "Already on latest version"
-    feedDir = path.join(cacheDir, 'feed');
+    feedDir = path.join(cacheDir, FEED_FOLDER);
     await writeLauncherFeed(feedDir, { version: manifest.version });
   }
   // the development publisher's own key pair, made once; the lists and the feed are signed afresh each start
-  const keyFile = path.join(cacheDir, 'keys', PRIVATE_KEY_FILE);
+  const keyFile = devKeyFile(cacheDir);
   if (!existsSync(keyFile)) await writeKeyPair(path.dirname(keyFile));
   await signTree(game.treeDir, { keyFile });
   await signFeed(feedDir, { keyFile });
   const publicKey = await publicKeyBeside(keyFile);
   const host = await startContentHost({
-    root: game.treeDir,
+    root: await pointLink(cacheDir, game.treeDir),
     feedDir,
     reportsDir: path.join(cacheDir, 'reports'),
     log: options.log,
   });
+  await writeState(cacheDir, { game: gameOptions, versions: game.versions, treeDir: game.treeDir, hostUrl: host.url, launcherVersion: manifest.version });
   console.log(`content host: ${host.url}`);
   return { hostUrl: host.url, treeDir: game.treeDir, publicKey, close: () => host.close() };
+}
+
+/** The development publisher's key file: the development content is signed with it. */
+const devKeyFile = (cacheDir: string) => path.join(cacheDir, 'keys', PRIVATE_KEY_FILE);
+
+/** The version after `version`: its last number one up (1.0.3 -> 1.0.4). */
+export function nextVersion(version: string): string {
+  const m = /^(.*?)(\d+)([^\d]*)$/.exec(version);
+  if (!m) throw new Error(`no number to count up in version ${JSON.stringify(version)}`);
+  return `${m[1]}${Number(m[2]) + 1}${m[3]}`;
+}
+
+async function readState(cacheDir: string): Promise<LiveState> {
+  try {
+    return JSON.parse(await fs.readFile(path.join(cacheDir, LIVE_STATE), 'utf8')) as LiveState;
+  } catch {
+    throw new Error(`no development content in ${cacheDir}: run npm start first`);
+  }
+}
+
+export interface Released {
+  hostUrl: string;
+  /** the game's versions now published, the new one last */
+  versions?: string[];
+  /** the launcher version the update feed now offers */
+  launcherVersion?: string;
+}
+
+/**
+ * Publishes into the running development content: `game` adds a sample version (the next one when true),
+ * `launcher` puts a launcher version on the update feed (the next one when true). The host running from
+ * `npm start` serves it at once.
+ */
+export async function releaseDevContent(o: { cacheDir: string; game?: string | true; launcher?: string | true; feedDir?: string }): Promise<Released> {
+  const cacheDir = path.resolve(o.cacheDir);
+  const state = await readState(cacheDir);
+  const out: Released = { hostUrl: state.hostUrl };
+  if (o.game !== undefined) {
+    const version = o.game === true ? nextVersion(state.versions.at(-1) ?? SAMPLE_DEFAULTS.versions.at(-1)!) : o.game;
+    if (state.versions.includes(version)) throw new Error(`version ${version} is published already (${state.versions.join(', ')})`);
+    const versions = [...state.versions, version];
+    // kept beside the served tree (no pruning): the running host reads the old one until the link turns
+    const game = await publishCached(path.join(cacheDir, 'published'), { ...state.game, versions }, (line) => console.log(`publish: ${line}`), false);
+    if (existsSync(devKeyFile(cacheDir))) await signTree(game.treeDir, { keyFile: devKeyFile(cacheDir) });
+    await pointLink(cacheDir, game.treeDir);
+    Object.assign(state, { versions, treeDir: game.treeDir, game: { ...state.game, versions } });
+    out.versions = versions;
+  }
+  if (o.launcher !== undefined) {
+    const version = o.launcher === true ? nextVersion(state.launcherVersion) : o.launcher;
+    const feedDir = o.feedDir ?? path.join(cacheDir, FEED_FOLDER);
+    await writeLauncherFeed(feedDir, { version });
+    if (existsSync(devKeyFile(cacheDir))) await signFeed(feedDir, { keyFile: devKeyFile(cacheDir) });
+    state.launcherVersion = version;
+    out.launcherVersion = version;
+  }
+  await writeState(cacheDir, state);
+  return out;
 }

@@ -37,10 +37,18 @@ function logHint(s: Session): string {
   return `(the launcher log has the details: ${s.launcher.paths.logFilePath})`;
 }
 
+/** A failure about the content host, naming the host in force. */
+function hostFailure(s: Session, text: string): CommandFailed {
+  return new CommandFailed(`${text} (content host ${s.launcher.content.contentHost}) ${logHint(s)}`);
+}
+
+/** Notices that come from the content host's answers, or its silence. */
+const HOST_NOTICES = new Set(['versionError', 'netWork', 'hostUnreachable']);
+
 /** Loads the configuration as the home page does at its start; fails when the host cannot be reached. */
 async function load(s: Session): Promise<ConfigRecord> {
   const cfg = await s.getConfig();
-  if (!cfg) throw new CommandFailed(`the configuration or the content host could not be read ${logHint(s)}`);
+  if (!cfg) throw hostFailure(s, 'the configuration or the content host could not be read');
   return cfg;
 }
 
@@ -127,7 +135,7 @@ function gameFolderOf(s: Session): string {
 async function latestVersion(s: Session, at: LookedAt): Promise<{ version: string; md5ListDigest: string }> {
   const text = String(await latestText(s, at, 'verlist').catch(() => ''));
   const { version, md5ListDigest } = parseVersionList(text);
-  if (!version) throw new CommandFailed(`${englishText('tips.get_version_error')}${refusalHint(s)} ${logHint(s)}`);
+  if (!version) throw hostFailure(s, englishText('tips.get_version_error') + refusalHint(s));
   return { version, md5ListDigest };
 }
 
@@ -152,10 +160,13 @@ function requireInstalled(s: Session, cfg: ConfigRecord): string {
   return folder;
 }
 
-/** How a run that notices report ended: a good notice, or the failing one as the reason. */
-function ending(outcome: Outcome): { ok: boolean; text: string } {
+/** How a run that notices report ended: a good notice, or the failing one as the reason (naming the host where it is about it). */
+function ending(outcome: Outcome, host = ''): { ok: boolean; text: string } {
   switch (outcome.kind) {
-    case 'notice': return { ok: GOOD_ENDS.has(outcome.type), text: outcome.text };
+    case 'notice': return {
+      ok: GOOD_ENDS.has(outcome.type),
+      text: host && HOST_NOTICES.has(outcome.type) ? `${outcome.text} (content host ${host})` : outcome.text,
+    };
     case 'latest': return { ok: true, text: outcome.text };
     case 'declined': return { ok: false, text: `not confirmed: ${outcome.text} (pass --yes to confirm)` };
     case 'repairNeeded': return { ok: false, text: `${outcome.text} Run the repair command.` };
@@ -175,7 +186,8 @@ async function install(s: Session, o: CliOptions): Promise<number> {
   }
   const room = await s.request(Channel.diskSpaceCheck, cfg.defaultInstallPath);
   if (room === false) throw new CommandFailed(englishText('tips.space_not_enough'));
-  if (room === 'ZipNotExists') throw new CommandFailed(`${englishText('tips.remote_res_not_found')}${refusalHint(s)} ${logHint(s)}`);
+  if (room === 'ZipNotExists') throw hostFailure(s, englishText('tips.remote_res_not_found') + refusalHint(s));
+  if (room === 'HostUnreachable') throw hostFailure(s, englishText('tips.host_unreachable'));
   // as the home screen's Download does: the state first, then the request
   await s.request(Channel.setConfigValue, { k: 'nowState', v: 'downloading' });
   const from = s.outcomes.count;
@@ -183,12 +195,12 @@ async function install(s: Session, o: CliOptions): Promise<number> {
   const notice = s.outcomes.next(isEnd, from);
   await s.request(Channel.startDownload);
   const first = await Promise.race([done.then((state) => ({ state })), notice.then((outcome) => ({ outcome }))]);
-  if ('outcome' in first) throw new CommandFailed(ending(first.outcome).text + refusalHint(s));
+  if ('outcome' in first) throw new CommandFailed(ending(first.outcome, s.launcher.content.contentHost).text + refusalHint(s));
   if (first.state !== 'downloaded') {
     // the engine opens its notice before it stores the state, and the notice's window loads a moment later
     await s.settle();
     const told = await Promise.race([notice, Promise.resolve(undefined)]);
-    throw new CommandFailed(told ? ending(told).text : `the install stopped ${logHint(s)}`);
+    throw new CommandFailed(told ? ending(told, s.launcher.content.contentHost).text : `the install stopped ${logHint(s)}`);
   }
   const version = s.launcher.config.current.version;
   s.output.result(`installed version ${version} in ${folder}`, { type: 'result', command: 'install', ok: true, version, folder });
@@ -202,7 +214,7 @@ async function runEnd(s: Session, from: number, asked: Promise<unknown>, what: s
   const dialogOpen = s.desktop.allWindows().some((w) => w !== s.main);
   if (s.outcomes.count === from && !dialogOpen) throw new CommandFailed(`the ${what} check gave no answer ${logHint(s)}`);
   const end = await s.outcomes.next(isEnd, from);
-  return { ...ending(end), latest: end.kind === 'latest', outcome: end };
+  return { ...ending(end, s.launcher.content.contentHost), latest: end.kind === 'latest', outcome: end };
 }
 
 async function update(s: Session, o: CliOptions): Promise<number> {
@@ -307,7 +319,7 @@ async function status(s: Session, o: CliOptions): Promise<number> {
 async function branches(s: Session, o: CliOptions): Promise<number> {
   const at = await lookAt(s, o);
   const list = (await s.request(Channel.branchList)) as BranchEntry[] | undefined ?? [];
-  if (list.length === 0) throw new CommandFailed(`the content host offers no branch ${logHint(s)}`);
+  if (list.length === 0) throw hostFailure(s, 'the content host offers no branch');
   for (const b of list) {
     const current = b.value === at.branch;
     s.output.result(`${current ? '*' : ' '} ${b.value}  ${b.label}`, { type: 'branch', value: b.value, label: b.label, current });

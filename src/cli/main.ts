@@ -6,6 +6,7 @@ import { Exit, parseCommandLine, USAGE, UsageError, type CliOptions } from './ar
 import { CommandFailed, runCommand, takeAccountToken } from './commands.js';
 import { Output } from './output.js';
 import { openSession, type Session } from './session.js';
+import { developmentHost, type DevHost } from './devHost.js';
 
 /** A question for the user: --yes answers it, a terminal asks, anything else answers no. */
 function confirmer(options: CliOptions, output: Output) {
@@ -44,11 +45,13 @@ async function main(argv: string[]): Promise<number> {
   const output = new Output({ stdout: process.stdout, stderr: process.stderr }, options.json);
   const env = process.env;
   // run from a checkout's source (npm run cli), the command line works on npm start's development files
-  if (import.meta.url.endsWith('.ts') && !env.TESSARY_RUN_MODE) env.TESSARY_RUN_MODE = 'development';
+  const fromCheckout = import.meta.url.endsWith('.ts');
+  if (fromCheckout && !env.TESSARY_RUN_MODE) env.TESSARY_RUN_MODE = 'development';
   // as npm start does: a development run never ends a game process it did not start
-  if (import.meta.url.endsWith('.ts') && !env.TESSARY_END_PROCESSES) env.TESSARY_END_PROCESSES = 'off';
+  if (fromCheckout && !env.TESSARY_END_PROCESSES) env.TESSARY_END_PROCESSES = 'off';
 
   let session: Session | undefined;
+  let devHost: DevHost | undefined;
   // Ctrl-C or SIGTERM: the run is paused and saved as the windows' quit leaves it, so the same command resumes it
   let interrupted = false;
   const pause = (exitCode: number) => {
@@ -56,7 +59,7 @@ async function main(argv: string[]): Promise<number> {
     interrupted = true;
     output.message('interrupted: pausing and saving; run the same command again to resume');
     output.record({ type: 'interrupted', command });
-    void (session?.close() ?? Promise.resolve()).finally(() => exitDrained(exitCode));
+    void (session?.close() ?? Promise.resolve()).finally(() => devHost?.close()).finally(() => exitDrained(exitCode));
   };
   process.on('SIGINT', () => pause(Exit.interrupted));
   process.on('SIGTERM', () => pause(Exit.terminated));
@@ -65,7 +68,9 @@ async function main(argv: string[]): Promise<number> {
   try {
     // taken before the launcher starts anything that could inherit it
     const token = command === 'launch' ? await takeAccountToken(env, options) : undefined;
-    session = await openSession({ env, argv, output, confirm: confirmer(options, output), host: options.host });
+    // a development run without a host: npm start's while it answers, else the development content of its own
+    if (fromCheckout && !options.host && env.TESSARY_RUN_MODE === 'development') devHost = await developmentHost(env, (line) => output.message(line));
+    session = await openSession({ env, argv, output, confirm: confirmer(options, output), host: options.host ?? devHost?.hostUrl });
     code = await runCommand(command, session, options, token);
   } catch (error) {
     // what the pause made of the run is no failure of its own
@@ -84,6 +89,7 @@ async function main(argv: string[]): Promise<number> {
   }
   if (interrupted) return new Promise(() => {});
   await session?.close();
+  await devHost?.close();
   return code;
 }
 

@@ -226,6 +226,8 @@ export interface DesktopDialogs {
   /** answers the chosen folder, or undefined when cancelled */
   chooseFolder(window: DesktopWindow | undefined, options: FolderChooserOptions): Promise<string | undefined>;
   openExternal(url: string): Promise<void>;
+  /** shows a folder in the system's file manager; false where the shell has none or could not show it */
+  openFolder(folder: string): Promise<boolean>;
 }
 
 export interface DesktopPort {

@@ -68,6 +68,20 @@ export interface ContentService {
   gamePackageSize(): Promise<number>;
 }
 
+/** The content host out of reach (content/hostWatch): one notice, probes, and the failed work run again. */
+export interface HostWatch {
+  /** whether a failure is the host out of reach (no answer at all), not a status it answered */
+  unreachable(error: unknown): boolean;
+  /**
+   * Takes a failure: the host out of reach tells the player once, keeps `retry` under `key` (replacing an
+   * earlier one) for when it answers again, and answers true; anything else answers false, the caller's to handle.
+   */
+  failed(error: unknown, key: string, retry: () => unknown): boolean;
+  /** whether the host is taken to be out of reach now */
+  readonly down: boolean;
+  stop(): void;
+}
+
 /** Addresses fixed at start (shell/paths). */
 export interface PageAddresses {
   /** the page document every window loads; child windows add "#" and a route */
@@ -85,8 +99,8 @@ export interface EngineService {
   resumeDownload(): Promise<void>;
   /** hands the live limit text ("0" or "<n>KB") to the running download program; answers its reply */
   setLiveLimit(limit: string): Promise<unknown>;
-  /** true, false or "ZipNotExists" */
-  diskSpaceCheck(installPath: string): Promise<boolean | 'ZipNotExists'>;
+  /** true, false, "ZipNotExists", or "HostUnreachable" when the content host gives no answer */
+  diskSpaceCheck(installPath: string): Promise<boolean | 'ZipNotExists' | 'HostUnreachable'>;
   /** space available to the user on the folder's drive, in GB; throws when the drive cannot be asked */
   freeDiskSpace(folder: string): Promise<number>;
   /** stops the full-download and update progress timers */
@@ -159,6 +173,8 @@ export interface LauncherContext extends LaterServices {
   config: ConfigStore;
   windows: Windows;
   content: ContentService;
+  /** the content host out of reach; absent where a test builds the context without it */
+  hostWatch?: HostWatch;
   engine: EngineService;
   update: UpdateService;
   launch: LaunchService;

@@ -10,9 +10,10 @@ import { Channel } from '../shared/channel.js';
 import type { ConfigRecord } from '../shared/types.js';
 import { createConfigStore, loadConfiguration, settleInterruptedRun } from './config/index.js';
 import {
-  createBugReport, createContentService, CONTENT_TIMEOUT_MS, REPORT_TIMEOUT_MS, type BugReport, type BugReportDeps, type ContentEndpoints, type ContentServiceOptions,
+  createBugReport, createContentService, createHostWatch, CONTENT_TIMEOUT_MS, REPORT_TIMEOUT_MS, type BugReport, type BugReportDeps,
+  type ContentEndpoints, type ContentServiceOptions, type HostWatchOptions,
 } from './content/index.js';
-import type { LaterServices, LauncherPaths, PageAddresses, SelfUpdateService } from './contracts.js';
+import type { HostWatch, LaterServices, LauncherPaths, PageAddresses, SelfUpdateService } from './contracts.js';
 import { createEngine, type Engine, type EngineOptions } from './engine/index.js';
 import { createGameLaunch } from './launch/index.js';
 import { createSelfUpdate, type SelfUpdateOptions } from './selfupdate/index.js';
@@ -26,7 +27,7 @@ import { createTray, type LauncherTray } from './shell/tray.js';
 import { createWindows, type LauncherWindows } from './shell/windows.js';
 
 /** Engine settings a test sets: the process commands, tick and RPC limits, the drive query. */
-export type EngineSettings = Omit<EngineOptions, 'config' | 'content' | 'windows' | 'paths'>;
+export type EngineSettings = Omit<EngineOptions, 'config' | 'content' | 'windows' | 'paths' | 'hostWatch'>;
 /** Content settings a test sets: the default host, the public-address lookup, the time limit. */
 export type ContentSettings = Pick<ContentServiceOptions, 'defaultHost' | 'hostOverride' | 'publicIpUrl' | 'timeoutMs'>;
 /** Self-update settings: the back end script's folder (a development run's feed file lies there), BASE_API. */
@@ -45,6 +46,8 @@ export interface ComposeSettings {
   services?: LaterServices;
   engine?: EngineSettings;
   content?: ContentSettings;
+  /** the waits between probes of a content host out of reach */
+  hostWatch?: Pick<HostWatchOptions, 'delaysMs'>;
   selfUpdate?: SelfUpdateSettings;
   /** the report service's address (http or https) and time limit */
   report?: Pick<BugReportDeps, 'serviceUrl' | 'timeoutMs'>;
@@ -96,7 +99,18 @@ export function composeLauncher(settings: ComposeSettings): Launcher {
   const content = createContentService({
     config, configFilePath: paths.configFilePath, locale: () => desktop.app.getLocale(), ...settings.content,
   });
-  const engine = createEngine({ platform: desktop.app.platform, ...settings.engine, config, content, windows, paths });
+  const hostWatch: HostWatch = createHostWatch({
+    // an answer to the latest version list is an answer to everything that failed
+    probe: async () => {
+      await content.resetLasterDownConfig();
+      if (!(await content.getLasterGameVesionAPI())) throw new Error('no latest version list');
+    },
+    notify: (type) => windows.openNotification(type),
+    host: () => content.contentHost,
+    ...settings.hostWatch,
+  });
+  stops.push({ name: 'host watch', stop: () => hostWatch.stop() });
+  const engine = createEngine({ platform: desktop.app.platform, ...settings.engine, config, content, windows, paths, hostWatch });
   // aria2c processes and the progress timers
   stops.push({ name: 'engine', stop: () => engine.quit() });
   // made before the first host choice: its feed is the content host the launcher starts with
@@ -151,6 +165,7 @@ export function composeLauncher(settings: ComposeSettings): Launcher {
     config,
     windows,
     content,
+    hostWatch,
     engine,
     launch,
     selfUpdate,
@@ -180,6 +195,8 @@ export interface RunOptions {
   engine?: EngineSettings;
   /** the content host the run starts on (the command line's, or a test's own) */
   content?: ContentSettings;
+  /** the waits between probes of a content host out of reach */
+  hostWatch?: ComposeSettings['hostWatch'];
   /** where the command line is written at start; standard output by default */
   writeCommandLine?: (line: string) => void;
   /** another launcher holds the configuration: told here (the command line) instead of the windowed answer */
@@ -219,6 +236,7 @@ export function runLauncher(desktop: DesktopPort, options: RunOptions = {}): Pro
       services: options.services,
       engine: options.engine,
       content: { timeoutMs: tighterLimit(fixed.env.TESSARY_CONTENT_TIMEOUT_MS, CONTENT_TIMEOUT_MS), ...options.content },
+      hostWatch: options.hostWatch,
       selfUpdate: {
         scriptFolder: options.scriptFolder ?? defaultScriptFolder(),
         devUpdateConfigPath: fixed.env.TESSARY_DEV_UPDATE_CONFIG || undefined,

@@ -31,6 +31,9 @@ export const Channel = {
   branchList: 'branchList',
   launcherLogPath: 'launcherLogPath',
   gameLogPath: 'gameLogPath',
+  /** settings: the log's folder in the system's file manager, or the log view where the shell has none */
+  openLogFolder: 'openLogFolder',
+  launcherLogTail: 'launcherLogTail',
   getConfig: 'getConfig',
   startDownload: 'startDownload',
   pauseDownload: 'pauseDownload',
@@ -62,8 +65,9 @@ export const Channel = {
   launcherPackageProgress: 'launcherPackageProgress',
   launcherPackageDone: 'launcherPackageDone',
   launcherPackageError: 'launcherPackageError',
-  // Reserved: part of the channel, but never sent and never answered.
+  /** what a partial download that waits to be resumed has done, sent when get configuration finds one */
   downloadPaused: 'downloadPaused',
+  // Reserved: part of the channel, but never sent and never answered.
   hotUpdateStatus: 'hotUpdateStatus',
   testEvent: 'testEvent',
   startDownloadReply: 'startDownloadReply',
@@ -79,7 +83,7 @@ export const RequestNames = [
   Channel.messageBox, Channel.errorBox, Channel.hotUpdate, Channel.downloadLauncherPackage,
   Channel.openWindow, Channel.openInBrowser, Channel.chooseFolder, Channel.resetVersion,
   Channel.setConfigValue, Channel.branchList, Channel.launcherLogPath, Channel.gameLogPath,
-  Channel.getConfig, Channel.startDownload, Channel.pauseDownload, Channel.resumeDownload,
+  Channel.openLogFolder, Channel.launcherLogTail, Channel.getConfig, Channel.startDownload, Channel.pauseDownload, Channel.resumeDownload,
   Channel.startGame, Channel.freeDiskSpace, Channel.gamePackageSize, Channel.checkGameUpdate,
   Channel.updateGame, Channel.repair, Channel.removeConfig, Channel.bugReport,
   Channel.captureMainWindow, Channel.diskSpaceCheck, Channel.systemLocale, Channel.commandLineSwitch,
@@ -163,7 +167,21 @@ export interface BugReportRequest {
  */
 export type BugReportOutcome = 'sent' | 'sentWithoutGameLog' | 'alreadyReported' | 'notSent';
 
-export type DiskSpaceAnswer = boolean | 'ZipNotExists';
+/** How the log was shown: its folder in the file manager, or the launcher's own log view. */
+export type LogFolderAnswer = 'folder' | 'logView';
+
+/** The newest lines of the launcher log, every secret of the run blanked. */
+export interface LogTail {
+  /** the log file's path */
+  path: string;
+  /** the lines, oldest first, joined by "\n"; undefined when the log could not be read (absent, a link, not a file) */
+  text: string | undefined;
+  /** true when older lines were left out */
+  cut: boolean;
+}
+
+/** true: room; false: no room; "ZipNotExists": no package size; "HostUnreachable": the content host gave no answer */
+export type DiskSpaceAnswer = boolean | 'ZipNotExists' | 'HostUnreachable';
 
 export interface HotUpdateStatus {
   status: 'downloading' | 'moving' | 'finished' | 'failed';
@@ -206,6 +224,8 @@ export interface RequestMap {
   [Channel.branchList]: { payload: undefined; reply: BranchEntry[] };
   [Channel.launcherLogPath]: { payload: undefined; reply: string };
   [Channel.gameLogPath]: { payload: undefined; reply: string };
+  [Channel.openLogFolder]: { payload: undefined; reply: LogFolderAnswer };
+  [Channel.launcherLogTail]: { payload: undefined; reply: LogTail };
   /** nothing when the configuration could not be loaded */
   [Channel.getConfig]: { payload: GetConfigRequest; reply: ConfigRecord | undefined };
   [Channel.startDownload]: { payload: undefined; reply: void };
@@ -249,8 +269,9 @@ export interface EventMap {
   [Channel.launcherPackageProgress]: number;
   [Channel.launcherPackageDone]: { filePath: string };
   [Channel.launcherPackageError]: true;
+  /** the waiting download's amounts; speed 0 */
+  [Channel.downloadPaused]: ProgressRecord;
   // reserved: never sent
-  [Channel.downloadPaused]: unknown;
   [Channel.hotUpdateStatus]: HotUpdateStatus;
   [Channel.testEvent]: unknown;
   [Channel.startDownloadReply]: unknown;

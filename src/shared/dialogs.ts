@@ -15,6 +15,7 @@ export const Route = {
   closeBefore: '/closeBefore',
   notification: '/notification',
   updateLog: '/updateLog',
+  launcherLog: '/launcherLog',
   reDownload: '/reDownload',
   clause: '/clause',
   report: '/report',
@@ -53,6 +54,8 @@ export const Dialog = Object.freeze({
   notFound: dialog(Route.notFound, { width: 560, height: 350 }, { isSettingMask: true }),
   /** settings "View", over the settings window */
   updateLog: dialog(Route.updateLog, { width: 560, height: 550 }, { isSettingMask: true }),
+  /** settings "Show" where the shell has no file manager to open the log's folder in, over the settings window */
+  launcherLog: dialog(Route.launcherLog, { width: 720, height: 550 }, { isSettingMask: true }),
   /** close requested with no close behaviour stored */
   closeBefore: dialog(Route.closeBefore, { width: 450, height: 250 }),
 });
@@ -66,12 +69,44 @@ export function notificationDialog(type: string, details: NoticeDetails = {}): W
   return { url: `${Route.notification}?type=${encodeURIComponent(type)}${extra}`, showMask: true, config: { ...DIALOG_SIZE } };
 }
 
+/** What the game-update dialog offers: from which version to which, and how many bytes it downloads. */
+export interface UpdateOffer {
+  from: string;
+  to: string;
+  bytes: number;
+}
+
+/** the query of an offer, appended to the update dialog's address */
+export function updateOfferQuery(offer: UpdateOffer): string {
+  const bytes = Number.isFinite(offer.bytes) && offer.bytes >= 0 ? String(Math.round(offer.bytes)) : '';
+  return `from=${encodeURIComponent(offer.from)}&to=${encodeURIComponent(offer.to)}&size=${bytes}`;
+}
+
+/** a version as the dialog shows it: a plain short text, nothing that could pass for markup or another line */
+const SHOWN_VERSION = /^[\w.+-]{1,40}$/;
+
+/** The offer an address names; undefined unless it says all three, each in its form. */
+export function updateOfferOf(get: (name: string) => string | undefined): UpdateOffer | undefined {
+  const from = get('from') ?? '';
+  const to = get('to') ?? '';
+  const size = get('size') ?? '';
+  if (!SHOWN_VERSION.test(from) || !SHOWN_VERSION.test(to) || !/^\d{1,16}$/.test(size)) return undefined;
+  return { from, to, bytes: Number(size) };
+}
+
+/** The update dialog's text: the question, and what the offer does when the address names one. */
+export function updateQuestion(t: (key: string, values?: Record<string, string>) => string, offer: UpdateOffer | undefined): string {
+  const question = t('tips.detect_new_version');
+  return offer ? `${question} ${t('tips.update_detail', { from: offer.from, to: offer.to, size: sizeText(offer.bytes) })}` : question;
+}
+
 /**
  * The message key of each notification type's text. The notification page shows it, and the command line's
  * desktop writes it out; a type not in the table shows `UNKNOWN_NOTIFICATION_TEXT`.
  */
 export const NOTIFICATION_TEXT = Object.freeze({
   netWork: 'tips.net_error',
+  hostUnreachable: 'tips.host_unreachable',
   repair: 'tips.start_fix',
   repaired: 'tips.fix_end',
   notRepair: 'tips.no_need_fix',

@@ -202,7 +202,9 @@ describe('home journey', () => {
     await main.locator(home.options).click();
     await main.locator(home.menuUpdate).click();
     const update = frame('.window iframe[src*="#/update?isUpdate=true"]');
-    await expect.poll(() => textOf(update.page.locator('[data-test="content"]')), { timeout: 30_000 }).toBe(en.tips.detect_new_version);
+    // the question, with the versions it updates from and to
+    await expect.poll(() => textOf(update.page.locator('[data-test="content"]')), { timeout: 30_000 })
+      .toContain(`${en.tips.detect_new_version} ${en.tips.update_detail.replace('{from}', first).replace('{to}', game.latest).split('{size}')[0]}`);
     await update.page.locator('[data-test="confirm"]').click();
     await update.window.waitFor({ state: 'detached', timeout: 10_000 });
     const done = frame('.window iframe[src$="type=updated"]');

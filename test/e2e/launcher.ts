@@ -65,6 +65,8 @@ export interface RunningLauncher {
   windowFrame(id?: number): Locator;
   /** the document inside that frame */
   window(id?: number): FrameLocator;
+  /** the launcher's log file's path */
+  logFile: string;
   /** the launcher's log file, or the empty text before there is one */
   log(): string;
   /** ends the launcher (by its pid), the browser when it was ours, and removes the temp root */
@@ -163,7 +165,7 @@ export async function startLauncher(options: LauncherOptions): Promise<RunningLa
     const windowFrame = (id = 1) => page.locator(`.window[data-window-id="${id}"]`);
     const logFile = path.join(appData, manifest.name, LOG_FOLDER, LOG_FILE);
     return {
-      root, configFile, installRoot, appData, address, child, output, page, windowFrame,
+      root, configFile, installRoot, appData, address, child, output, page, windowFrame, logFile,
       window: (id = 1) => windowFrame(id).frameLocator('iframe'),
       log: () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''),
       async close() {

@@ -65,7 +65,7 @@ async function visit(route: string) {
 }
 
 describe('the pages under their content security policy', () => {
-  it.each(['', '#/Seting', '#/install', '#/report', '#/updateLog', '#/closeBefore', '#/notFound'])('page %j loads with nothing refused', async (route) => {
+  it.each(['', '#/Seting', '#/install', '#/report', '#/updateLog', '#/launcherLog', '#/closeBefore', '#/notFound'])('page %j loads with nothing refused', async (route) => {
     const { page, refused } = await visit(route);
     try {
       expect(await refused()).toEqual([]);

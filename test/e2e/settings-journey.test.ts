@@ -101,6 +101,37 @@ describe('install and settings journey', () => {
     expect(existsSync(path.join(picked, config().branch, game.topFolder, game.gameExeName))).toBe(true);
   });
 
+  it('shows the launcher log\'s last lines from settings, reached by the keyboard, with the line the launcher just wrote', async () => {
+    const settings = await openSettings();
+    // Tab from the item above reaches the control, which shows its focus ring
+    await settings.locator('[data-test=changelog]').focus();
+    await settings.locator('[data-test=changelog]').press('Tab');
+    const control = settings.locator('[data-test=show-log]');
+    await expect.poll(() => control.evaluate((el) => el === document.activeElement)).toBe(true);
+    const ring = await control.evaluate((el) => { const s = getComputedStyle(el); return { style: s.outlineStyle, width: parseFloat(s.outlineWidth) }; });
+    expect(ring.style).not.toBe('none');
+    expect(ring.width).toBeGreaterThan(0);
+    await control.press('Enter');
+
+    // a browser has no file manager: the launcher's own view of its log opens over settings
+    const view = child('/launcherLog');
+    const lines = view.page.locator('[data-test=lines]');
+    await lines.waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await textOf(view.page.locator('[data-test=title]'))).toBe(en.settings.launcher_log);
+    expect(await textOf(view.page.locator('[data-test=path]'))).toBe(journey.launcher.logFile);
+    // the launcher logged the view's own window a moment before it read the log
+    const shown = (await lines.textContent()) ?? '';
+    expect(shown.split('\n').filter((l) => l.includes('open window') && l.includes('/launcherLog'))).toHaveLength(1);
+    expect(shown.split('\n').length).toBeLessThanOrEqual(500);
+
+    await view.page.locator('[data-test=copy]').click();
+    await expect.poll(() => textOf(view.page.locator('[data-test=outcome]'))).toBe(en.settings.log_copied);
+    await view.page.locator('[data-test=close]').press('Escape');
+    await view.frame.waitFor({ state: 'detached', timeout: 10_000 });
+    await settings.locator('[data-test=close]').click();
+    await child('/seting').frame.waitFor({ state: 'detached', timeout: 10_000 });
+  });
+
   it('switches every open window to the language picked, back on Escape, and keeps it on Save', async () => {
     const { main, launcher } = journey;
     const start = main.locator(home.start);

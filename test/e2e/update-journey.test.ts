@@ -47,6 +47,14 @@ async function expectGameAt(j: InstalledJourney, version: string, ignored: (file
 }
 
 /** Versions whose patches the host served, in the order first asked for. */
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The update dialog's text: the question, then from which version to which and a size. */
+function offerText(from: string, to: string): RegExp {
+  const detail = escaped(en.tips.update_detail).replace('\\{from\\}', escaped(from)).replace('\\{to\\}', escaped(to)).replace('\\{size\\}', '\\d+(\\.\\d)? (B|KB|MB)');
+  return new RegExp(`^${escaped(en.tips.detect_new_version)} ${detail}$`);
+}
+
 function patchedSteps(j: InstalledJourney): string[] {
   const steps = j.host.stats.requests.filter((r) => r.method === 'GET' && r.path.endsWith('.hdiff')).map((r) => r.path.split('/')[2]);
   return [...new Set(steps)];
@@ -73,7 +81,7 @@ describe('game update journeys', () => {
     const j = await start({ installed: oldest });
     const announced = j.window('/update?isUpdate=true');
     await announced.frame.waitFor({ state: 'visible', timeout: 20_000 });
-    expect(await textOf(announced.content)).toBe(en.tips.detect_new_version);
+    expect(await textOf(announced.content)).toMatch(offerText(oldest, latest));
     await j.main.locator(home.mask).waitFor({ state: 'visible', timeout: 5000 });
     expect(await textOf(j.main.locator(home.version))).toBe(`${en.main.ver} : ${oldest}`);
 
@@ -158,7 +166,7 @@ describe('game update journeys', () => {
     await checkForUpdates();
     const offered = j.window('/update?isUpdate=true');
     await offered.frame.waitFor({ state: 'visible', timeout: 20_000 });
-    expect(await textOf(offered.content)).toBe(en.tips.detect_new_version);
+    expect(await textOf(offered.content)).toMatch(offerText(before, latest));
     // declined: nothing changes on disk, and Start works again
     await offered.cancel.click();
     await offered.frame.waitFor({ state: 'detached', timeout: 10_000 });

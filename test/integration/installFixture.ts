@@ -101,6 +101,8 @@ export interface WireOptions {
   hpatchzPath?: string;
   /** bytes available to the user on the install drive, in place of the real figure */
   availableBytes?: number;
+  /** the waits between probes of a content host out of reach */
+  probeDelaysMs?: number[];
 }
 
 async function wire(root: string, tree: string, host: ContentHost, own: { closeHost: boolean }, wireOptions: WireOptions = {}): Promise<Launcher> {
@@ -121,8 +123,11 @@ async function wire(root: string, tree: string, host: ContentHost, own: { closeH
       driveSpace: wireOptions.availableBytes === undefined ? undefined : async () => ({ free: wireOptions.availableBytes!, available: wireOptions.availableBytes! }),
     },
     content: { defaultHost: host.url, timeoutMs: 3000 },
+    hostWatch: wireOptions.probeDelaysMs ? { delaysMs: wireOptions.probeDelaysMs } : undefined,
   });
   const { desktop, config, engine } = composed;
+  // the pages' requests reach the same table as in the launcher
+  desktop.handleRequests(composed.requests);
   const main = composed.windows.createMainWindow();
   await composed.loadConfiguration();
   const page = (main as unknown as { page: { payloads(n: string): unknown[] } }).page;

@@ -3,6 +3,8 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DownloadSession } from '../../src/main/engine/index.js';
+import { Channel } from '../../src/shared/channel.js';
+import type { ConfigRecord, ProgressRecord } from '../../src/shared/types.js';
 import { matchesList, packagePath, sampleFiles, startLauncher, waitFor, type Launcher } from './installFixture.js';
 
 let launcher: Launcher | undefined;
@@ -42,6 +44,21 @@ describe('pause, resume and quit', () => {
     expect(after.every((r) => Number(/^bytes=(\d+)-/.exec(r.range ?? '')?.[1]) > 0)).toBe(true);
     expect(l.host.stats.bytesServed(packagePath())).toBeLessThan(pkgBytes * 1.2);
     expect(await matchesList(l.gameFolder, l.published.md5list)).toBe(true);
+  });
+
+  it('a resume sent right after the pause, before aria2c has paused, is not lost to the pause landing', async () => {
+    const l = await startLauncher(sampleFiles(8 * 1024 * 1024));
+    launcher = l;
+    const throttle = l.host.faults.add({ path: packagePath(), methods: ['GET'], bytesPerSecond: 2 * 1024 * 1024 });
+    await l.config.setConfigFn('nowState', 'downloading');
+    await l.engine.startDownload();
+    await waitFor(() => l.progress().some((r) => r.down > 1024 * 1024), 15_000, 'first megabyte');
+    // two requests as a quick double press sends them: neither waits for the other
+    const paused = l.engine.pauseDownload();
+    const resumed = l.engine.resumeDownload();
+    await Promise.all([paused, resumed]);
+    throttle.remove();
+    await waitFor(() => l.config.current.nowState === 'downloaded', 30_000, 'install after the quick resume');
   });
 
   it('pauses the update tracker while "update", even after a full download used the other one', async () => {
@@ -87,6 +104,16 @@ describe('pause, resume and quit', () => {
     const next = await l.restart();
     launcher = next;
     expect(next.config.current.nowState).toBe('downloadingCancel');
+    // a start clears the state; the home screen's first read finds the partial package: Resume, with what is done
+    await next.config.setConfigFn('nowState', '');
+    const read = (await next.desktop.request(Channel.getConfig, { doCheckGameExsit: true, doCheckGameUpdate: false }, next.desktop.windows[0])) as ConfigRecord;
+    expect(read.nowState).toBe('downloadingCancel');
+    const waiting = next.mainPage.payloads(Channel.downloadPaused) as ProgressRecord[];
+    expect(waiting).toHaveLength(1);
+    expect(waiting[0].total).toBe(pkgBytes);
+    expect(waiting[0].down).toBeGreaterThan(1024 * 1024);
+    expect(waiting[0].down).toBeLessThan(pkgBytes);
+    expect(waiting[0].progress).toBeCloseTo((waiting[0].down / pkgBytes) * 100, 6);
     throttle.remove();
     await next.engine.startDownload();
     await waitFor(() => next.config.current.nowState === 'downloaded', 30_000, 'install');

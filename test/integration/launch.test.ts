@@ -26,8 +26,9 @@ function showsOf(window: FakeWindow): { count: number } {
 }
 
 /** The dialog windows opened so far, by the route each loaded. */
+/** the routes of the dialogs opened; the update dialog's versions and size are the update tests' to check */
 function dialogRoutes(f: LaunchFixture): string[] {
-  return f.desktop.windows.filter((w) => w !== f.main).map((w) => w.urls.at(-1)?.split('#')[1] ?? '');
+  return f.desktop.windows.filter((w) => w !== f.main).map((w) => (w.urls.at(-1)?.split('#')[1] ?? '').replace(/&from=.*$/, ''));
 }
 
 const identity = { openId: 'player-7', token: 'token-of-player-7' };

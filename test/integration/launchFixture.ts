@@ -26,6 +26,10 @@ export interface LaunchFixtureOptions {
   launcherUpdateVersion?: string;
   /** the real log file instead of the test's console */
   realLog?: (paths: { logFilePath: string }) => void;
+  /** the content host is gone before the launcher starts (its port refuses); `hostBack` serves it again */
+  hostDownAtStart?: boolean;
+  /** the waits between probes of a host out of reach */
+  probeDelaysMs?: number[];
 }
 
 export interface LaunchFixture {
@@ -45,6 +49,8 @@ export interface LaunchFixture {
   nowState(): string | undefined;
   /** sends start game as the main window's page does */
   start(payload: Record<string, unknown>): Promise<unknown>;
+  /** serves the content tree again on the host's own port */
+  hostBack(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -60,10 +66,14 @@ export async function launchFixture(options: LaunchFixtureOptions = {}): Promise
   await cp(path.join(game.treeDir, treePaths.md5List(branch, version)), path.join(gameFolder, 'md5list.txt'));
 
   const feedDir = path.join(dir, 'feed');
-  const host = await startContentHost({ root: game.treeDir, reportsDir: path.join(dir, 'reports'), feedDir });
+  const serve = (port?: number) => startContentHost({ root: game.treeDir, reportsDir: path.join(dir, 'reports'), feedDir, port });
+  let host = await serve();
+  const hostUrl = host.url;
+  let hostUp = !options.hostDownAtStart;
+  if (!hostUp) await host.close();
   const configFile = path.join(dir, 'config', 'config.json');
   await mkdir(path.dirname(configFile), { recursive: true });
-  await writeFile(path.join(dir, 'config', 'cdnHost.txt'), host.url);
+  await writeFile(path.join(dir, 'config', 'cdnHost.txt'), hostUrl);
   if (options.gclid !== undefined) await writeFile(path.join(dir, 'config', 'gclid.txt'), options.gclid);
 
   const home = path.join(dir, 'home');
@@ -81,11 +91,12 @@ export async function launchFixture(options: LaunchFixtureOptions = {}): Promise
       TESSARY_CONFIG_FILE: configFile,
       TESSARY_INSTALL_PATH: installRoot,
       APPDATA: appData,
-      TESSARY_REPORT_URL: host.url + hostRoutes.report,
+      TESSARY_REPORT_URL: hostUrl + hostRoutes.report,
     },
     setUpLog: options.realLog ?? (() => {}),
     // the launcher starts on this host, which also serves the launcher's update feed
-    content: { defaultHost: host.url },
+    content: { defaultHost: hostUrl },
+    hostWatch: options.probeDelaysMs ? { delaysMs: options.probeDelaysMs } : undefined,
   });
   if (!launcher) throw new Error('the launcher did not start');
   const main = desktop.windows[0];
@@ -97,7 +108,12 @@ export async function launchFixture(options: LaunchFixtureOptions = {}): Promise
 
   const exe = path.join(gameFolder, game.gameExeName);
   return {
-    dir, host, desktop, main, launcher, gameFolder, exe, home, appData,
+    dir, desktop, main, launcher, gameFolder, exe, home, appData,
+    get host() { return host; },
+    async hostBack() {
+      host = await serve(Number(new URL(hostUrl).port));
+      hostUp = true;
+    },
     async gameArgs() {
       try {
         const text = await readFile(path.join(gameFolder, GAME_SETTINGS.argsFile), 'utf8');
@@ -113,7 +129,7 @@ export async function launchFixture(options: LaunchFixtureOptions = {}): Promise
     nowState: () => launcher.config.current.nowState,
     start: (payload) => desktop.request(Channel.startGame, payload, main),
     async close() {
-      await host.close();
+      if (hostUp) await host.close();
       await rm(dir, { recursive: true, force: true });
     },
   };

@@ -9,7 +9,7 @@ import { treePaths } from '../../src/shared/contentLayout.js';
 import { fileDigest } from '../../src/main/engine/lists/index.js';
 import { publishSampleGame, type PublishedGame } from '../support/publishedGame.js';
 import { matchesList, waitFor, type Launcher } from './installFixture.js';
-import { closeDialog, installedLauncher, latestMd5List, listedPaths, windowUrls } from './updateFixture.js';
+import { closeDialog, installedLauncher, latestMd5List, listedPaths, updateDialogs, windowUrls } from './updateFixture.js';
 
 const check = { quiet: false, repair: false, fromStart: false };
 const HPATCHZ = resolve('tools/patch/bin/hpatchz');
@@ -140,6 +140,10 @@ describe('patch chain', () => {
     expect(patches.length).toBeGreaterThanOrEqual(3 * 20);
     const progress = l.progress().map((r) => r.progress).filter((p) => Number.isFinite(p));
     expect(progress.at(-1)).toBe(100);
+    // the dialog offered the whole chain: from the installed version to the latest, and the bytes of its patches
+    const offer = new URLSearchParams(updateDialogs(l)[0]);
+    expect([offer.get('from'), offer.get('to')]).toEqual([game.versions[0], game.latest]);
+    expect(Number(offer.get('size'))).toBe(l.progress().at(-1)?.total);
     expect(progress.every((p, i) => i === 0 || p >= progress[i - 1])).toBe(true);
     const moves = (l.mainPage.payloads(Channel.fileMove) as { fileName: string }[]).map((m) => m.fileName);
     expect(moves.filter((m) => m === '')).toHaveLength(3);

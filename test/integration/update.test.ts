@@ -45,12 +45,18 @@ describe('update check', () => {
     const first = game.versions[0];
     const l = (launcher = await installedLauncher(game, first));
     expect(await l.engine.update.checkGameUpdate(l.mainPage, { ...check, fromStart: true })).toBe('updatePending');
-    expect(updateDialogs(l)).toEqual(['isUpdate=true&canCancel=true&isFromStart=true']);
+    const [offered] = updateDialogs(l);
+    expect(offered).toMatch(/^isUpdate=true&canCancel=true&isFromStart=true&/);
     expect(l.engine.runState.stepVersion).toBeUndefined();
 
     closeDialog(l);
     await l.engine.update.updateGame(false);
     await finished(l, 'updated');
+    // the dialog named the versions and the bytes the run then downloaded
+    const offer = new URLSearchParams(offered);
+    expect([offer.get('from'), offer.get('to')]).toEqual([first, game.latest]);
+    expect(Number(offer.get('size'))).toBeGreaterThan(0);
+    expect(Number(offer.get('size'))).toBe(l.progress().at(-1)?.total);
     const latest = await latestMd5List(game);
     expect(await matchesList(l.gameFolder, latest)).toBe(true);
     // files the latest version dropped are gone, and the installed lists are the latest's

@@ -134,6 +134,9 @@ export class FakeDesktop implements DesktopPort {
   holdFolderChooser = false;
   private heldFolder: ((v: string | undefined) => void)[] = [];
   opened: string[] = [];
+  /** the folders shown in the file manager; false: a shell without one (the web desktop) */
+  openedFolders: string[] = [];
+  hasFileManager = true;
   private nextId = 1;
 
   readonly appState = {
@@ -194,6 +197,10 @@ export class FakeDesktop implements DesktopPort {
       return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
     },
     openExternal: async (url) => { this.opened.push(url); },
+    openFolder: async (folder) => {
+      this.openedFolders.push(folder);
+      return this.hasFileManager;
+    },
   };
 
   updater?: DesktopUpdater;

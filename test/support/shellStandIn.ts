@@ -263,6 +263,9 @@ export class ShellStandIn {
   readonly handlers = new Map<string, (event: ShellInvokeEvent, ...args: any[]) => unknown>();
   readonly mainListeners = new EventEmitter();
   readonly opened: string[] = [];
+  /** the folders handed to the file manager, and the error text it answers ('' shows them) */
+  readonly openedFolders: string[] = [];
+  openPathProblem = '';
   readonly messageBoxAnswers: number[] = [];
   readonly folderAnswers: (string | undefined)[] = [];
   /** the application menu: the shell's default (reload, zoom, developer tools) until one is set */
@@ -309,7 +312,13 @@ export class ShellStandIn {
           return { canceled: folder === undefined, filePaths: folder === undefined ? [] : [folder] };
         },
       },
-      shell: { openExternal: async (url) => { this.opened.push(url); } },
+      shell: {
+        openExternal: async (url) => { this.opened.push(url); },
+        openPath: async (folder) => {
+          this.openedFolders.push(folder);
+          return this.openPathProblem;
+        },
+      },
       screen: {
         getPrimaryDisplay: () => ({ workArea: { ...this.workAreas[0] } }),
         // the display that holds the rectangle's centre, else the primary one, as near as a stand-in needs

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFile } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { execFile, spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +10,8 @@ let game: SampleGame;
 
 function run(exe: string, args: string[], env: Record<string, string> = {}): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    execFile(exe, args, { env: { PATH: process.env.PATH ?? '', ...env } }, (error, stdout, stderr) => {
+    // these runs need no time of their own: the game exits at once
+    execFile(exe, args, { env: { PATH: process.env.PATH ?? '', [GAME_SETTINGS.runSecondsVariable]: '0', ...env } }, (error, stdout, stderr) => {
       resolve({ code: error ? Number((error as NodeJS.ErrnoException & { code?: unknown }).code) : 0, stdout, stderr });
     });
   });
@@ -33,8 +34,24 @@ describe.skipIf(process.platform === 'win32')('the sample game executable', () =
     const r = await run(exe(), ['-openid', 'player 1', '-token', 'x']);
     expect(r.code).toBe(0);
     expect(r.stdout).toContain('Tessary 1.0.2 started with 4 arguments');
+    expect(r.stdout).toContain('Tessary 1.0.2 argument 2: player 1\n');
     expect(r.stderr).toContain('standard error');
     expect(await fs.readFile(beside(GAME_SETTINGS.argsFile), 'utf8')).toBe('-openid\nplayer 1\n-token\nx\n');
+  });
+
+  it('keeps running for a few seconds when nothing says how long, so a start can be seen', async () => {
+    const env = { PATH: process.env.PATH ?? '' };
+    const child = spawn(exe(), ['a'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => { out += chunk.toString(); });
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    try {
+      await vi.waitFor(() => expect(out).toContain(`runs for ${GAME_SETTINGS.defaultRunSeconds} seconds`));
+      expect(child.exitCode).toBeNull();
+    } finally {
+      child.kill();
+      await ended;
+    }
   });
 
   it.each([

@@ -43,6 +43,8 @@ export const GAME_SETTINGS = {
   /** seconds to keep running before exiting */
   runSecondsFile: 'runseconds.txt',
   runSecondsVariable: 'TESSARY_GAME_RUN_SECONDS',
+  /** when neither the variable nor the file says: long enough to see the game run after Start */
+  defaultRunSeconds: 5,
 } as const;
 
 export interface SampleGame {
@@ -95,15 +97,20 @@ class Prng {
 function gameScript(version: string): string {
   const s = GAME_SETTINGS;
   return `#!/bin/sh
-# Tessary sample game ${version}: records its arguments, prints to both outputs, exits with the chosen code.
+# Tessary sample game ${version}: records its arguments, prints what it received to both outputs, runs a
+# few seconds and exits with the chosen code.
 here=$(cd "$(dirname "$0")" && pwd)
 : > "$here/${s.argsFile}"
 for arg in "$@"; do printf '%s\\n' "$arg" >> "$here/${s.argsFile}"; done
 echo "Tessary ${version} started with $# arguments"
+n=0
+for arg in "$@"; do n=$((n + 1)); printf 'Tessary ${version} argument %s: %s\\n' "$n" "$arg"; done
 echo "Tessary ${version}: sample warning on standard error" >&2
 seconds="\${${s.runSecondsVariable}:-}"
 if [ -z "$seconds" ] && [ -f "$here/${s.runSecondsFile}" ]; then seconds=$(cat "$here/${s.runSecondsFile}"); fi
-if [ -n "$seconds" ]; then sleep "$seconds"; fi
+seconds="\${seconds:-${s.defaultRunSeconds}}"
+echo "Tessary ${version} runs for $seconds seconds (${s.runSecondsVariable} or ${s.runSecondsFile} sets it)"
+sleep "$seconds"
 code="\${${s.exitCodeVariable}:-}"
 if [ -z "$code" ] && [ -f "$here/${s.exitCodeFile}" ]; then code=$(cat "$here/${s.exitCodeFile}"); fi
 echo "Tessary ${version} exits with \${code:-0}"

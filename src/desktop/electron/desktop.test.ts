@@ -1,5 +1,7 @@
 // The production adapter's own rules, on the scripted stand-in of the shell's module: who may send a request,
 // what a page gets from the preload script, which window settings a caller cannot touch, where a page's links go.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -167,6 +169,23 @@ describe('production shell: window settings and a page\'s links', () => {
     if (opened) await expect(direct).resolves.toBeUndefined();
     else await expect(direct).rejects.toThrow(/not http/);
     await expect.poll(() => standIn.opened).toEqual(opened ? [url, url] : []);
+  });
+
+  it('shows a folder in the file manager, never a file, and answers false when the shell could not', async () => {
+    const { port, standIn } = subject();
+    const folder = mkdtempSync(join(tmpdir(), 'tessary-folder-'));
+    try {
+      const program = join(folder, 'game.exe');
+      writeFileSync(program, '');
+      expect(await port.dialogs.openFolder(folder)).toBe(true);
+      expect(await port.dialogs.openFolder(program)).toBe(false);
+      expect(await port.dialogs.openFolder(join(folder, 'missing'))).toBe(false);
+      standIn.openPathProblem = 'Failed to open path';
+      expect(await port.dialogs.openFolder(folder)).toBe(false);
+      expect(standIn.openedFolders).toEqual([folder, folder]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

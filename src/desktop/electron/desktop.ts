@@ -9,6 +9,7 @@
 // removed, and a key the back end takes is taken inside the launcher's windows only; window options that decide
 // what a page can reach are the adapter's alone.
 import { EventEmitter } from 'node:events';
+import { stat } from 'node:fs/promises';
 import type {
   Bounds, DesktopApp, DesktopDialogs, DesktopPage, DesktopPort, DesktopTray, DesktopUpdater, DesktopWindow, RequestHandler,
   TrayEvents, TrayMenuItem, Unsubscribe, WindowOptions,
@@ -206,6 +207,17 @@ export function createElectronDesktop(shell: ShellModule, options: ElectronDeskt
     async openExternal(url) {
       if (!isWebAddress(url)) throw new Error(`refused to open an address that is not http(s): ${url.slice(0, 200)}`);
       await shell.shell.openExternal(new URL(url).href);
+    },
+    async openFolder(folder) {
+      // the shell opens a file with its program: only a folder is handed over
+      const isFolder = await stat(folder).then((s) => s.isDirectory(), () => false);
+      if (!isFolder) {
+        console.error('not a folder, not shown:', folder);
+        return false;
+      }
+      const problem = await shell.shell.openPath(folder);
+      if (problem) console.error('the folder was not shown:', folder, problem);
+      return problem === '';
     },
   };
 

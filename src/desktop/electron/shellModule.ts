@@ -103,7 +103,11 @@ export interface ShellModule {
     showOpenDialog(window: object, options: Electron.OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
     showOpenDialog(options: Electron.OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   };
-  shell: { openExternal(url: string): Promise<void> };
+  shell: {
+    openExternal(url: string): Promise<void>;
+    /** answers an error text, '' once the file manager has the folder */
+    openPath(path: string): Promise<string>;
+  };
   /** the displays; their work areas are the screen without the task bar and docks */
   screen: {
     getPrimaryDisplay(): { workArea: Electron.Rectangle };

@@ -22,6 +22,7 @@ describe('dialog texts', () => {
     ['#/notification?type=updated', 'Update completed.', false],
     ['#/notification?type=noSuchType', 'An Error Occurred', false],
     ['#/update?isUpdate=true&canCancel=true&isFromStart=false', 'New game version detected. Confirm to update.', true],
+    ['#/update?isUpdate=true&canCancel=true&isFromStart=false&from=1.0.0&to=1.0.3&size=1153433', 'New game version detected. Confirm to update. Version 1.0.0 to 1.0.3: 1.1 MB to download.', true],
     ['#/update?isUpdate=false&canCancel=false', 'You are on the latest version.', false],
     ['#/REPAIR', 'The game failed to start. An integrity check scan of the game is required.', true],
     ['#/reDownload', 'File corrupted. Please redownload.', true],
@@ -84,13 +85,14 @@ describe('headless desktop', () => {
     expect(d.allWindows()).toEqual([]);
   });
 
-  it('asks message boxes through the command line, and opens only web addresses', async () => {
+  it('asks message boxes through the command line, opens only web addresses and names a folder to show', async () => {
     const { d, told, asked } = desktop([1]);
     expect(await d.dialogs.showMessageBox(undefined, { title: 'Tips', message: 'Quit?', buttons: ['Yes', 'No'] })).toBe(1);
     expect(asked).toEqual(['Quit?']);
     await d.dialogs.openExternal('file:///etc/passwd');
     await d.dialogs.openExternal('https://tessary.example.com/news');
     expect(await d.dialogs.chooseFolder(undefined, { title: 'Choose' })).toBeUndefined();
-    expect(told).toEqual(['Tips: Quit?', 'open in a browser: https://tessary.example.com/news']);
+    expect(await d.dialogs.openFolder('/home/p/.config/tessary/logs')).toBe(true);
+    expect(told).toEqual(['Tips: Quit?', 'open in a browser: https://tessary.example.com/news', 'folder: /home/p/.config/tessary/logs']);
   });
 });

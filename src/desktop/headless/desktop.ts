@@ -208,6 +208,11 @@ export class HeadlessDesktop implements DesktopPort {
         const protocol = URL.canParse(url) ? new URL(url).protocol : '';
         if (protocol === 'http:' || protocol === 'https:') this.o.tell(`open in a browser: ${url}`);
       },
+      // the command line has no file manager: it names the folder
+      openFolder: async (folder) => {
+        this.o.tell(`folder: ${folder}`);
+        return true;
+      },
     };
   }
 

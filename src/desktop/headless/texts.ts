@@ -1,6 +1,6 @@
 // What each dialog address says, in English, for a desktop without a screen: the notification types and
 // the dialog routes with their message keys, read from the English message table.
-import { noticeMessages, Route } from '../../shared/dialogs.js';
+import { noticeMessages, Route, updateOfferOf, updateQuestion } from '../../shared/dialogs.js';
 import english from '../../renderer/languages/en-us.js';
 
 /** A dialog as the headless desktop shows it: its route and query, and its text. */
@@ -42,7 +42,8 @@ export function dialogOfAddress(address: string): HeadlessDialog | undefined {
       return { route, query, type, title, text, question: QUESTION_TYPES.has(type) };
     }
     case Route.update.toLowerCase():
-      return query.get('isUpdate') === 'true' ? make('tips.detect_new_version', true) : make('tips.newest_version', false);
+      if (query.get('isUpdate') !== 'true') return make('tips.newest_version', false);
+      return { ...make('tips.detect_new_version', true), text: updateQuestion(englishText, updateOfferOf((name) => query.get(name) ?? undefined)) };
     case Route.repair.toLowerCase():
       return make(query.get('asked') === '1' ? 'tips.fix_tip_asked' : 'tips.fix_tip', true);
     case Route.reDownload.toLowerCase():

@@ -334,6 +334,11 @@ export async function createWebDesktop(options: WebDesktopOptions): Promise<WebD
       // one tab, opened by the desktop page that connected last, even when two are open
       if (!desktops.toLatest({ type: 'openExternal', url: parsed.href })) throw new Error('no desktop page is open to open the address');
     },
+    // a browser tab cannot show the machine's folders: callers show what they wanted seen in a window of their own
+    openFolder: async (folder: string) => {
+      console.log('web desktop: no file manager to show', folder);
+      return false;
+    },
   };
 
   const desktop: WebDesktop = {

@@ -4,7 +4,7 @@
 import type { DesktopPage } from '../../desktop/port.js';
 import { Channel } from '../../shared/channel.js';
 import type { ConfigRecord } from '../../shared/types.js';
-import type { ConfigStore, ContentService, EngineService } from '../contracts.js';
+import type { ConfigStore, ContentService, EngineService, HostWatch } from '../contracts.js';
 import { fieldsOf, type RequestHandlers } from '../requests.js';
 
 export interface ConfigRequestDeps {
@@ -13,6 +13,10 @@ export interface ConfigRequestDeps {
   engine: Pick<EngineService, 'setLiveLimit'>;
   /** the engine's check of the installed lists, run when the loaded game reads as installed */
   checkInstalledLists(sender: DesktopPage | undefined, checkUpdate: boolean): Promise<void>;
+  /** the engine's check for a partial package to resume, run when the existence check finds no game */
+  checkWaitingPackage?(): Promise<void>;
+  /** a refresh that found the content host out of reach opens its one notice (the probe refreshes again) */
+  hostWatch?: Pick<HostWatch, 'failed'>;
 }
 
 /** The limit text the download program takes: "0" for none, otherwise KB. */
@@ -27,13 +31,14 @@ export function liveLimitText(kb: number): string {
  * addresses of its branch, which may correct the branch through the setter. Answers the configuration
  * as it stands after both, or nothing when either failed (logged).
  */
-export async function loadConfiguration(deps: Pick<ConfigRequestDeps, 'config' | 'content'>): Promise<ConfigRecord | undefined> {
+export async function loadConfiguration(deps: Pick<ConfigRequestDeps, 'config' | 'content' | 'hostWatch'>): Promise<ConfigRecord | undefined> {
   const loaded = await deps.config.initConfig();
   if (!loaded) return undefined;
   try {
     await deps.content.resetLasterDownConfig();
   } catch (e) {
     console.error('readConfig Error: content refresh failed:', e instanceof Error ? e.message : e);
+    deps.hostWatch?.failed(e, 'configuration', () => {});
     return undefined;
   }
   return deps.config.current;
@@ -45,7 +50,13 @@ export function configHandlers(deps: ConfigRequestDeps): RequestHandlers<typeof 
     [Channel.getConfig]: async ({ page }, payload) => {
       const { doCheckGameExsit, doCheckGameUpdate } = fieldsOf(payload);
       let cfg = await loadConfiguration(deps);
-      if (doCheckGameExsit === true) cfg = await config.checkGameExists();
+      if (doCheckGameExsit === true) {
+        cfg = await config.checkGameExists();
+        if (cfg?.nowState === 'unDown' && deps.checkWaitingPackage) {
+          await deps.checkWaitingPackage();
+          cfg = config.current;
+        }
+      }
       if (cfg?.nowState === 'downloaded') {
         await deps.checkInstalledLists(page, doCheckGameUpdate === true);
         // the check stores the installed version and list digest, and the page has had them as changes

@@ -8,7 +8,8 @@ export { launcherKeys, rollbackReason, CONTENT_KEYS_VARIABLE, type SignatureStat
 export { standbyAddress } from '../../shared/contentLayout.js';
 export type { LatestDownloadRecord } from '../../shared/contentLayout.js';
 export { contentHandlers, reportHandlers } from './handlers.js';
+export { createHostWatch, hostUnreachableError, isUnreachable, HOST_UNREACHABLE_NOTICE, PROBE_DELAYS_MS, type HostWatchOptions } from './hostWatch.js';
 export {
-  createBugReport, reportTextFields, REPORT_SERVICE_URL, REPORT_TIMEOUT_MS, LOG_SNAPSHOT_SUFFIX, CAPTURE_FILE,
+  createBugReport, readLogFile, reportTextFields, REPORT_SERVICE_URL, REPORT_TIMEOUT_MS, LOG_SNAPSHOT_SUFFIX, CAPTURE_FILE,
   type BugReport, type BugReportDeps, type ReportFields,
 } from './report.js';

@@ -106,9 +106,9 @@ function webAddress(address: string): boolean {
 /**
  * The text of a log, read only when its own name is a regular file: a link put at a log's fixed name would
  * otherwise upload whatever it leads to. Undefined when there is no such file. A log larger than the limit
- * gives its newest part.
+ * gives its newest part. `reader` names who read it in the lines logged when it cannot be read.
  */
-export async function readLogFile(file: string, maxBytes = LOG_PART_MAX_BYTES): Promise<string | undefined> {
+export async function readLogFile(file: string, maxBytes = LOG_PART_MAX_BYTES, reader = 'report bug'): Promise<string | undefined> {
   // no O_NOFOLLOW on Windows: there the name is looked at before and after opening
   const noFollow = constants.O_NOFOLLOW ?? 0;
   // a named pipe at the name must not hold the open
@@ -119,20 +119,20 @@ export async function readLogFile(file: string, maxBytes = LOG_PART_MAX_BYTES): 
     handle = await open(file, flags);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ELOOP' || code === 'EMLINK') console.error('report bug: the log is a link, not read:', file);
-    else if (code !== 'ENOENT' && code !== 'ENOTDIR') console.error('report bug: the log cannot be read:', messageOf(error));
+    if (code === 'ELOOP' || code === 'EMLINK') console.error(`${reader}: the log is a link, not read:`, file);
+    else if (code !== 'ENOENT' && code !== 'ENOTDIR') console.error(`${reader}: the log cannot be read:`, messageOf(error));
     return undefined;
   }
   try {
     const info = await handle.stat();
     if (!info.isFile()) {
-      console.error('report bug: the log is not a file, not read:', file);
+      console.error(`${reader}: the log is not a file, not read:`, file);
       return undefined;
     }
     if (!noFollow) {
       const named = await lstat(file);
       if (named.isSymbolicLink() || named.ino !== info.ino || named.dev !== info.dev) {
-        console.error('report bug: the log changed while it was opened, not read:', file);
+        console.error(`${reader}: the log changed while it was opened, not read:`, file);
         return undefined;
       }
     }
@@ -146,7 +146,7 @@ export async function readLogFile(file: string, maxBytes = LOG_PART_MAX_BYTES): 
     }
     return buffer.subarray(0, read).toString('utf8');
   } catch (error) {
-    console.error('report bug: the log cannot be read:', messageOf(error));
+    console.error(`${reader}: the log cannot be read:`, messageOf(error));
     return undefined;
   } finally {
     await handle.close();

@@ -6,15 +6,18 @@ import path from 'node:path';
 import type { DesktopPage } from '../../desktop/port.js';
 import { Channel } from '../../shared/channel.js';
 import { Dialog } from '../../shared/dialogs.js';
+import type { ProgressRecord } from '../../shared/types.js';
+import { gameFoldersOf } from '../config/index.js';
 import type { ConfigStore, EngineService, UpdateService, Windows } from '../contracts.js';
 import { textOf, type RequestHandlers } from '../requests.js';
+import { PACKAGE_FOLDER, waitingPackage, type WaitingPackage } from './install/index.js';
 import { installedVersion, MD5_LIST_FILE, VERSION_LIST_FILE } from './lists/index.js';
 
 export const UPDATE_REQUESTS = [Channel.checkGameUpdate, Channel.updateGame, Channel.repair] as const;
 
 export interface EngineRequestDeps {
   engine: EngineService;
-  config: Pick<ConfigStore, 'gameFolder' | 'setConfigFn'>;
+  config: Pick<ConfigStore, 'gameFolder' | 'setConfigFn' | 'current'>;
   windows: Pick<Windows, 'openChild' | 'sendToMain' | 'safeSend'>;
   /** the update check and runs */
   update: UpdateService;
@@ -95,5 +98,29 @@ export function installedListsCheck(deps: EngineRequestDeps) {
     console.log('game start error, md5ListExists or verListExists not exist 2,', md5ListExists, verListExists);
     deps.windows.openChild(undefined, Dialog.repair);
     deps.windows.sendToMain(Channel.windowCallback, { showMask: true });
+  };
+}
+
+/** What a waiting partial package has done, as the progress display's record of a paused download. */
+export function waitingRecord(waiting: WaitingPackage): ProgressRecord {
+  const progress = waiting.total > 0 ? (waiting.down / waiting.total) * 100 : Number.NaN;
+  return { progress, down: waiting.down, total: waiting.total, speed: 0, patchTotal: 0, patchSpeed: 2 };
+}
+
+/**
+ * Get configuration's check of a game that is not installed: a partial package an earlier run left (a quit,
+ * a crash) is resumed by the next download, so the state offers Resume, and the main window is told what is done.
+ */
+export function waitingPackageCheck(deps: Pick<EngineRequestDeps, 'config' | 'windows'>) {
+  return async (): Promise<void> => {
+    const cfg = deps.config.current;
+    if (cfg.nowState !== 'unDown') return;
+    const game = gameFoldersOf(cfg);
+    if (!game) return;
+    const waiting = await waitingPackage(path.join(game.branchFolder, PACKAGE_FOLDER), cfg.gamezipName ?? '');
+    if (!waiting) return;
+    console.log('a partial package waits to be resumed:', waiting.version, waiting.down, 'of', waiting.total, 'bytes');
+    await deps.config.setConfigFn('nowState', 'downloadingCancel');
+    deps.windows.sendToMain(Channel.downloadPaused, waitingRecord(waiting));
   };
 }

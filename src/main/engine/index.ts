@@ -3,7 +3,7 @@
 import { Channel } from '../../shared/channel.js';
 import type { ProgressRecord } from '../../shared/types.js';
 import { settleInterruptedRun } from '../config/index.js';
-import type { ConfigStore, EngineService, LauncherPaths, UpdateService, Windows } from '../contracts.js';
+import type { ConfigStore, EngineService, HostWatch, LauncherPaths, UpdateService, Windows } from '../contracts.js';
 import type { DesktopPage } from '../../desktop/port.js';
 import { createApply } from './apply/index.js';
 import { createChecks, type CommandRunner, type DriveSpace } from './checks/index.js';
@@ -13,9 +13,13 @@ import { createRepair } from './repair/index.js';
 import { createSessions } from './session/index.js';
 import { createRunState, createUpdateCheck, createUpdateRun, patchMode, type CheckAnswer, type CheckOptions, type UpdateContent } from './update/index.js';
 
+const GB = 1024 * 1024 * 1024;
+
 export interface EngineContent extends InstallContent, UpdateContent {
   /** size of the full game package in GB; -1 when unknown */
   gamePackageSize(): Promise<number>;
+  /** size of the full game package in bytes; throws when it cannot be had */
+  gamePackageBytes(): Promise<number>;
 }
 
 export interface EngineOptions {
@@ -40,6 +44,8 @@ export interface EngineOptions {
   stepListsDelayMs?: number;
   /** full-download ticks failing one after the other before the session counts as lost; 10 */
   maxFailedTicks?: number;
+  /** the content host out of reach: one notice and the failed work run again once it answers */
+  hostWatch?: HostWatch;
 }
 
 export function createEngine(o: EngineOptions) {
@@ -98,6 +104,7 @@ export function createEngine(o: EngineOptions) {
     config: o.config, content: o.content, windows: o.windows, state: runState, tracker: updateTracker,
     repairBranch: repair.repairBranch, repairCheckEnded: repair.repairCheckEnded, stepListsDelayMs: o.stepListsDelayMs,
     beforeStaging: () => sessions.waitForLeftovers(),
+    hostWatch: o.hostWatch,
   });
   const updateRun = createUpdateRun({
     config: o.config, content: o.content, windows: o.windows, state: runState, tracker: updateTracker, sessions,
@@ -108,7 +115,7 @@ export function createEngine(o: EngineOptions) {
 
   const install = createFullInstall({
     config: o.config, content: o.content, windows: o.windows, zip7Path: o.paths.zip7Path,
-    checks, sessions, tracker: fullTracker,
+    checks, sessions, tracker: fullTracker, hostWatch: o.hostWatch,
   });
 
   async function pauseDownload(): Promise<void> {
@@ -140,8 +147,11 @@ export function createEngine(o: EngineOptions) {
     }
   }
 
-  function diskSpaceCheck(installPath: string): Promise<boolean | 'ZipNotExists'> {
-    return checks.diskSpaceCheck(installPath, () => o.content.gamePackageSize());
+  function diskSpaceCheck(installPath: string): Promise<boolean | 'ZipNotExists' | 'HostUnreachable'> {
+    // a host that does not answer is told apart from a package it does not have
+    // (a host known to be out of reach has given no addresses to ask either)
+    const unreachable = (error: unknown) => !!o.hostWatch && (o.hostWatch.unreachable(error) || o.hostWatch.down);
+    return checks.diskSpaceCheck(installPath, async () => (await o.content.gamePackageBytes()) / GB, unreachable);
   }
 
   /** The update run's room check: opens the notification "disk" when the drive is too full. */
@@ -203,7 +213,7 @@ export function createEngine(o: EngineOptions) {
 
 export type Engine = ReturnType<typeof createEngine>;
 
-export { engineHandlers, installedListsCheck, UPDATE_REQUESTS, type EngineRequestDeps } from './handlers.js';
+export { engineHandlers, installedListsCheck, waitingPackageCheck, waitingRecord, UPDATE_REQUESTS, type EngineRequestDeps } from './handlers.js';
 export { createChecks, driveOf, endingLoggedOnly, processEnding, statfsSpace, runCommand, SPACE_FACTOR, ZIP_NOT_EXISTS } from './checks/index.js';
 export type { CommandRunner, DriveSpace, Checks } from './checks/index.js';
 export * from './session/index.js';

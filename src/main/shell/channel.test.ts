@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channel, PAGE_LOG_LIMIT, RequestNames } from '../../shared/channel.js';
+import { Dialog } from '../../shared/dialogs.js';
 import type { ConfigRecord } from '../../shared/types.js';
 import type { LaterServices } from '../contracts.js';
 import { FakeDesktop, FakeWindow } from '../../../test/support/fakeDesktop.js';
@@ -387,6 +388,45 @@ describe('queries', () => {
     expect(await desktop.request(Channel.systemLocale)).toBe('en-US');
     expect(await desktop.request(Channel.launcherLogPath)).toBe('/appdata/Kavrolin-downloader-dev/logs/main.log');
     expect(await desktop.request(Channel.gameLogPath)).toBe(path.join('/home/player', 'AppData', 'LocalLow', 'Tessary', 'Tessary', 'Player.log'));
+  });
+});
+
+describe('launcher log', () => {
+  /** settings open over the main window, as the title bar opens them */
+  function settingsOver({ windows, main }: Awaited<ReturnType<typeof setUp>>) {
+    windows.openChild(main.page, Dialog.settings);
+    const settings = windows.child as FakeWindow;
+    settings.readyToShow();
+    return settings;
+  }
+
+  it('shows the log\'s folder in the file manager, and opens no window', async () => {
+    const s = await setUp();
+    const settings = settingsOver(s);
+    expect(await s.desktop.request(Channel.openLogFolder, undefined, settings)).toBe('folder');
+    expect(s.desktop.openedFolders).toEqual(['/appdata/Kavrolin-downloader-dev/logs']);
+    expect(s.windows.nested).toBeUndefined();
+  });
+
+  it.each([
+    ['has no file manager', (d: FakeDesktop) => { d.hasFileManager = false; }],
+    ['cannot show the folder', (d: FakeDesktop) => { d.dialogs.openFolder = async () => { throw new Error('no such service'); }; }],
+  ])('opens the log view over settings where the shell %s', async (_case, shell) => {
+    const s = await setUp();
+    shell(s.desktop);
+    const settings = settingsOver(s);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await s.desktop.request(Channel.openLogFolder, undefined, settings)).toBe('logView');
+    const view = s.windows.nested as FakeWindow;
+    expect(view.parent).toBe(settings);
+    expect(view.urls.at(-1)).toMatch(/#\/launcherLog$/);
+    view.readyToShow();
+    expect(settings.page.payloads(Channel.settingsMask)).toEqual([true]);
+  });
+
+  it('reads the launcher\'s own log, and answers nothing to show where there is none', async () => {
+    const s = await setUp();
+    expect(await s.desktop.request(Channel.launcherLogTail)).toEqual({ path: '/appdata/Kavrolin-downloader-dev/logs/main.log', text: undefined, cut: false });
   });
 });
 

@@ -8,11 +8,12 @@ import type { WindowRequest } from '../../shared/types.js';
 import { configHandlers } from '../config/index.js';
 import { contentHandlers, reportHandlers } from '../content/index.js';
 import type { LauncherContext } from '../contracts.js';
-import { engineHandlers, installedListsCheck, type EngineRequestDeps } from '../engine/index.js';
+import { engineHandlers, installedListsCheck, waitingPackageCheck, type EngineRequestDeps } from '../engine/index.js';
 import { selfUpdateHandlers } from '../selfupdate/index.js';
 import { fieldsOf as fields, textOf as text, type RequestHandlers, type RequestTable } from '../requests.js';
 import { launchHandlers } from '../launch/index.js';
 import { openInBrowser } from './browser.js';
+import { readLogTail } from './logTail.js';
 
 /** the close-behaviour dialog closes first; the window hides (or the launcher quits) this much later */
 export const CLOSE_ANSWER_DELAY_MS = 200;
@@ -43,7 +44,10 @@ export function buildRequestTable(ctx: LauncherContext): RequestTable {
   const engineDeps: EngineRequestDeps = { engine: ctx.engine, config: ctx.config, windows: ctx.windows, update: ctx.update };
   return {
     ...shellHandlers(ctx),
-    ...configHandlers({ config: ctx.config, content: ctx.content, engine: ctx.engine, checkInstalledLists: installedListsCheck(engineDeps) }),
+    ...configHandlers({
+      config: ctx.config, content: ctx.content, engine: ctx.engine, hostWatch: ctx.hostWatch,
+      checkInstalledLists: installedListsCheck(engineDeps), checkWaitingPackage: waitingPackageCheck(engineDeps),
+    }),
     ...contentHandlers(ctx.content),
     ...engineHandlers(engineDeps),
     ...launchHandlers({ launch: ctx.launch, windows: ctx.windows }),
@@ -58,7 +62,8 @@ type ShellRequest =
   | typeof Channel.closeRequested | typeof Channel.closeAnswered | typeof Channel.quitLauncher
   | typeof Channel.staticFolder | typeof Channel.messageBox | typeof Channel.errorBox | typeof Channel.hotUpdate
   | typeof Channel.openWindow | typeof Channel.openInBrowser | typeof Channel.chooseFolder
-  | typeof Channel.launcherLogPath | typeof Channel.gameLogPath | typeof Channel.systemLocale
+  | typeof Channel.launcherLogPath | typeof Channel.gameLogPath | typeof Channel.openLogFolder
+  | typeof Channel.launcherLogTail | typeof Channel.systemLocale
   | typeof Channel.commandLineSwitch | typeof Channel.pageLog;
 
 function shellHandlers(ctx: LauncherContext): RequestHandlers<ShellRequest> {
@@ -221,6 +226,22 @@ function shellHandlers(ctx: LauncherContext): RequestHandlers<ShellRequest> {
     [Channel.launcherLogPath]: () => ctx.paths.logFilePath,
 
     [Channel.gameLogPath]: () => path.join(desktop.app.getHomePath(), ...GAME_LOG_NAMES),
+
+    [Channel.openLogFolder]: async ({ page }) => {
+      const folder = path.dirname(ctx.paths.logFilePath);
+      let shown = false;
+      try {
+        shown = await desktop.dialogs.openFolder(folder);
+      } catch (error) {
+        console.error('log folder not shown:', error);
+      }
+      if (shown) return 'folder';
+      // no file manager (a browser), or it failed: the launcher's own view shows the log's last lines
+      ctx.windows.openChild(page, Dialog.launcherLog);
+      return 'logView';
+    },
+
+    [Channel.launcherLogTail]: () => readLogTail(ctx.paths.logFilePath),
 
     [Channel.systemLocale]: () => desktop.app.getLocale(),
 

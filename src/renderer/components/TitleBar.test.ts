@@ -103,6 +103,17 @@ describe('launcher update tip', () => {
     expect(sent).toEqual(request ? [request] : []);
   });
 
+  it.each([
+    ['the check at start', true, []],
+    ['a check the player asked for', false, [[Channel.errorBox, { title: 'An Error Occurred', message: 'getaddrinfo ENOTFOUND' }]]],
+  ] as const)('a failed launcher update of %s shows the tip, and an error box only when asked for', async (_name, auto, sent) => {
+    const { tip, update, bridge } = await titleBar();
+    const before = bridge.requests.length;
+    await update(-1, auto, 'getaddrinfo ENOTFOUND');
+    expect(tip()).toBe('Launcher update failed');
+    expect(bridge.requests.slice(before).map((r) => [r.name, r.payload])).toEqual(sent);
+  });
+
   it('states 0 and 3 keep the text an earlier state set', async () => {
     const { tip, update } = await titleBar();
     await update(1);

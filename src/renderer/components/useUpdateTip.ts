@@ -49,7 +49,8 @@ export function useUpdateTip(bridge: PageBridge, t: (key: string) => string) {
     const tip = keyForState(state);
     if (tip !== undefined) key.value = tip;
     if (state === -1) {
-      void bridge.request(Channel.errorBox, { title: t('common.error'), message: typeof message?.msg === 'string' ? message.msg : '' });
+      // the check at start says it failed in the tip alone: offline, the content host's notice says why
+      if (!message?.isAuto) void bridge.request(Channel.errorBox, { title: t('common.error'), message: typeof message?.msg === 'string' ? message.msg : '' });
     } else if (state === 2) {
       if (message?.isAuto) status.value = '';
       // later events do not cancel this: whatever the tip shows then is hidden

@@ -113,3 +113,4 @@ export function currentLanguage(): string {
 export function translate(key: string, values: Record<string, string> = {}): string {
   return current().global.t(key, values);
 }
+

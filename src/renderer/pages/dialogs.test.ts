@@ -114,6 +114,13 @@ describe('game-update dialog', () => {
     // address, text, Cancel, what Confirm sends, isFromStart stored
     ['/update?isUpdate=true&canCancel=true&isFromStart=true', 'New game version detected. Confirm to update.', true, [[Channel.updateGame, false], close], 'true'],
     ['/update?isUpdate=true&canCancel=false&isFromStart=false', 'New game version detected. Confirm to update.', false, [[Channel.updateGame, false], close], 'false'],
+    ['/update?isUpdate=true&canCancel=true&isFromStart=false&from=1.0.0&to=1.0.3&size=87296', 'New game version detected. Confirm to update. Version 1.0.0 to 1.0.3: 85.3 KB to download.', true, [[Channel.updateGame, false], close], 'false'],
+    ['/update?isUpdate=true&from=1.0.2&to=2.0.0-beta&size=3221225472', 'New game version detected. Confirm to update. Version 1.0.2 to 2.0.0-beta: 3.0 GB to download.', false, [[Channel.updateGame, false], close], 'false'],
+    ['/update?isUpdate=true&from=1.0.2&to=1.0.3&size=0', 'New game version detected. Confirm to update. Version 1.0.2 to 1.0.3: 0 B to download.', false, [[Channel.updateGame, false], close], 'false'],
+    // an offer that does not say all three, or says something no version is, shows no detail
+    ['/update?isUpdate=true&from=1.0.2&to=1.0.3', 'New game version detected. Confirm to update.', false, [[Channel.updateGame, false], close], 'false'],
+    ['/update?isUpdate=true&from=%3Cb%3E&to=1.0.3&size=5', 'New game version detected. Confirm to update.', false, [[Channel.updateGame, false], close], 'false'],
+    ['/update?isUpdate=false&from=1.0.2&to=1.0.3&size=5', 'You are on the latest version.', false, [close], 'false'],
     ['/update?isUpdate=false&canCancel=true', 'You are on the latest version.', true, [close], 'false'],
     ['/update', 'You are on the latest version.', false, [close], 'false'],
     ['/update?isUpdate=TRUE&isFromStart=yes', 'You are on the latest version.', false, [close], 'false'],

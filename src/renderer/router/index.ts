@@ -19,6 +19,7 @@ export const routes: RouteRecordRaw[] = [
   { path: Route.closeBefore, name: '关闭游戏', component: () => import('../pages/closeBefore/index.vue') },
   { path: Route.notification, name: '通用提示', component: () => import('../pages/notification/index.vue') },
   { path: Route.updateLog, name: '更新日志', component: () => import('../pages/updateLog/index.vue') },
+  { path: Route.launcherLog, name: '启动器日志', component: () => import('../pages/launcherLog/index.vue') },
   { path: Route.reDownload, name: '重新下载提示', component: () => import('../pages/reDownload/index.vue') },
   { path: Route.clause, name: '条款', component: () => import('../pages/clause/index.vue') },
   { path: Route.report, name: '上报bug', component: () => import('../pages/report/index.vue') },

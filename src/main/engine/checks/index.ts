@@ -7,6 +7,7 @@ import { isInside } from '../../../lib/containment.js';
 
 export const SPACE_FACTOR = 2.3;
 export const ZIP_NOT_EXISTS = 'ZipNotExists' as const;
+export const HOST_UNREACHABLE = 'HostUnreachable' as const;
 const GB = 1024 * 1024 * 1024;
 
 export interface DriveSpace {
@@ -109,15 +110,20 @@ export function createChecks(deps: CheckDeps = {}) {
     return gb;
   }
 
-  /** Whether the drive has room for the package × 2.3; "ZipNotExists" when the size is unknown. */
-  async function diskSpaceCheck(path: string, packageSizeGb: () => Promise<number>): Promise<boolean | typeof ZIP_NOT_EXISTS> {
+  /**
+   * Whether the drive has room for the package × 2.3; "ZipNotExists" when the size is unknown, and
+   * "HostUnreachable" when the failure to learn it is one `unreachable` says is the host giving no answer.
+   */
+  async function diskSpaceCheck(
+    path: string, packageSizeGb: () => Promise<number>, unreachable: (error: unknown) => boolean = () => false,
+  ): Promise<boolean | typeof ZIP_NOT_EXISTS | typeof HOST_UNREACHABLE> {
     const free = await freeDiskSpace(path);
     let size: number;
     try {
       size = await packageSizeGb();
     } catch (err) {
       console.error('get game size fail', (err as Error).message);
-      return ZIP_NOT_EXISTS;
+      return unreachable(err) ? HOST_UNREACHABLE : ZIP_NOT_EXISTS;
     }
     if (!(size >= 0)) {
       console.log('get game size fail, game reset size not found');

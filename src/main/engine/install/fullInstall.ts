@@ -5,7 +5,7 @@ import axios from 'axios';
 import { Channel } from '../../../shared/channel.js';
 import { emptyOwnFolder, isOwnFolder, makeOwnFolder, removeOwnFolder } from '../../../lib/ownFolder.js';
 import { gameFoldersOf, unsafeName, UnsafeInstallPath } from '../../config/index.js';
-import type { ConfigStore, Windows } from '../../contracts.js';
+import type { ConfigStore, HostWatch, Windows } from '../../contracts.js';
 import type { ConfigRecord } from '../../../shared/types.js';
 import type { Checks } from '../checks/index.js';
 import { installedVersion, unsafeVersion } from '../lists/index.js';
@@ -34,6 +34,20 @@ export interface InstallDeps {
   tracker: FullDownloadTracker;
   /** limit of the package size request */
   sizeRequestTimeoutMs?: number;
+  /** the content host out of reach: its one notice, and the download resumed once it answers */
+  hostWatch?: Pick<HostWatch, 'failed' | 'unreachable'>;
+}
+
+/** aria2c's error codes for a host that gives no answer: network problem, name not resolved (a timeout is a slow host) */
+const NO_ANSWER_CODES = new Set(['6', '19']);
+/** its "unknown error" when no connection could be made (refused, reset) */
+const NO_CONNECTION = /establish connection|connection (refused|reset)/i;
+
+/** A download error of aria2c's as the host out of reach, or undefined for any other. */
+function noAnswer(status: Record<string, string>): Error | undefined {
+  const code = String(status.errorCode);
+  if (!NO_ANSWER_CODES.has(code) && !(code === '1' && NO_CONNECTION.test(String(status.errorMessage)))) return undefined;
+  return Object.assign(new Error(`aria2c error ${status.errorCode}: ${status.errorMessage}`), { hostUnreachable: true });
 }
 
 const exists = (p: string) => access(p).then(() => true, () => false);
@@ -98,13 +112,33 @@ export function createFullInstall(d: InstallDeps) {
    * unpacked, or a dead end that told the user). A second request meanwhile is ignored, so one click
    * too many never starts a second aria2c over the same package.
    */
-  let run: { folders?: InstallFolders; unpacking: boolean } | undefined;
-  const endRun = () => { run = undefined; };
+  let run: { folders?: InstallFolders; address?: string; unpacking: boolean } | undefined;
+  /** those waiting for the run in force to end */
+  const endWaiters: (() => void)[] = [];
+  const endRun = () => {
+    run = undefined;
+    for (const wake of endWaiters.splice(0)) wake();
+  };
+  const runEnded = () => (run ? new Promise<void>((resolve) => endWaiters.push(resolve)) : Promise.resolve());
 
   /** A dead end: the user has been told; "downloadingCancel" offers the download again. */
   async function deadEnd(): Promise<void> {
     endRun();
     await setState('downloadingCancel');
+  }
+
+  /** The download again once the host answers, unless the player has started it (or something else) meanwhile. */
+  const resumeWhenBack = async () => {
+    // the run that met the loss may still be stopping its aria2c
+    await runEnded();
+    if (d.config.current.nowState !== 'downloadingCancel') return;
+    console.log('the content host answers again: the download resumes');
+    await startDownload();
+  };
+
+  /** The failure told as the host out of reach (with the resume kept for its return), else as `notice`. */
+  function tell(err: unknown, notice: string): void {
+    if (!d.hostWatch?.failed(err, 'download', resumeWhenBack)) notify(notice);
   }
 
   /** The files an installed game folder holds: the executable and both lists. */
@@ -172,7 +206,7 @@ export function createFullInstall(d: InstallDeps) {
       if (!version) throw new Error('empty version list');
     } catch (err) {
       console.error('获取最新版本号失败', (err as Error).message);
-      notify('versionError');
+      tell(err, 'versionError');
       await deadEnd();
       return false;
     }
@@ -235,6 +269,7 @@ export function createFullInstall(d: InstallDeps) {
   async function onOpen(session: DownloadSession, f: InstallFolders, version: string, digest: string, stateStored: Promise<unknown>): Promise<void> {
     try {
       const address = d.content.packageAddress(version, digest);
+      if (run) run.address = address;
       // independent steps, all ended before the download is added (or the run ends): none left running
       await allEnded([session.clearOldDownloads(), sizeRequest(address), preparePackageFolder(f.packageFolder, f.versionFolder, f.packageFile), stateStored]);
       // a HEAD first: on a resume aria2c would otherwise start a whole-body GET before its ranged one
@@ -244,7 +279,7 @@ export function createFullInstall(d: InstallDeps) {
     } catch (err) {
       // nothing is downloaded: the user is told and can start the download again
       console.error('package download could not be added', (err as Error).message);
-      notify('netWork');
+      tell(err, 'netWork');
       await d.sessions.stopFull();
       d.sessions.killFull();
       await deadEnd();
@@ -268,11 +303,20 @@ export function createFullInstall(d: InstallDeps) {
    */
   function onDownloadError(status: Record<string, string>): void {
     console.error('package download failed', status.errorCode, status.errorMessage);
-    notify('netWork');
     const f = run?.folders;
+    const address = run?.address;
     void (async () => {
+      // told first: ending an aria2c that hangs can take long
+      const lost = await hostLost(status, address);
+      if (lost) tell(lost, 'netWork');
+      else notify('netWork');
       await d.sessions.stopFull();
       d.sessions.killFull();
+      if (lost) {
+        // the host went away: what is downloaded is sound, and resumed once it answers
+        await deadEnd();
+        return;
+      }
       if (f && unresumable(status.errorCode)) {
         // aria2c writes its control file as it ends: remove the package once it has gone
         await d.sessions.full?.exitedPromise();
@@ -280,6 +324,21 @@ export function createFullInstall(d: InstallDeps) {
       }
       await deadEnd();
     })();
+  }
+
+  /**
+   * The host out of reach as the cause of a download error: aria2c's network codes, or its "aborted" (which
+   * also ends a control file it cannot use) when the host gives no answer to the package's headers now.
+   */
+  async function hostLost(status: Record<string, string>, address: string | undefined): Promise<unknown> {
+    const marked = noAnswer(status);
+    if (marked || String(status.errorCode) !== '1' || !address || !d.hostWatch) return marked;
+    try {
+      await sizeRequest(address);
+      return undefined;
+    } catch (err) {
+      return d.hostWatch.unreachable(err) ? err : undefined;
+    }
   }
 
   async function afterDownload(f: InstallFolders): Promise<void> {

@@ -3,3 +3,4 @@ export { createFullInstall, installFolders, PACKAGE_FOLDER } from './fullInstall
 export type { FullInstall, InstallContent, InstallDeps, InstallFolders } from './fullInstall.js';
 export { unpackPackage, listEntries, entryEscapes, failedOnDisk, UnsafeEntryError, NoRoomError, IncompletePackageError } from './unpack.js';
 export type { UnpackOptions } from './unpack.js';
+export { controlFileAmounts, waitingPackage, type WaitingPackage } from './waiting.js';

@@ -88,19 +88,26 @@ export class FullDownloadTracker extends PollingTicker {
     }
   }
 
+  /** the last pause until it has landed: a resume right after it waits for it, or aria2c would pause after the resume */
+  private pausing: Promise<void> = Promise.resolve();
+
   /** Pause: speed 0 pushed, downloads paused, tick stopped. */
   async pause(): Promise<void> {
     this.record = { ...this.record, speed: 0 };
     this.deps.push(this.record);
     this.stop();
-    try {
-      await this.deps.session()?.pauseAll();
-    } catch (err) {
-      console.error('pause download failed:', (err as Error).message);
-    }
+    this.pausing = (async () => {
+      try {
+        await this.deps.session()?.pauseAll();
+      } catch (err) {
+        console.error('pause download failed:', (err as Error).message);
+      }
+    })();
+    await this.pausing;
   }
 
   async resume(): Promise<void> {
+    await this.pausing;
     try {
       await this.deps.session()?.unpauseAll();
     } catch (err) {

@@ -348,13 +348,19 @@ export class UpdateTracker extends PollingTicker {
       completedLengthList: new Map(this.completedLengthList),
       downGameTotal: this.downGameTotal,
     };
-    try {
-      await this.deps.session()?.pauseAll();
-    } catch (err) {
-      console.error('pause update failed:', (err as Error).message);
-    }
+    this.pausing = (async () => {
+      try {
+        await this.deps.session()?.pauseAll();
+      } catch (err) {
+        console.error('pause update failed:', (err as Error).message);
+      }
+    })();
+    await this.pausing;
     console.log('update paused');
   }
+
+  /** the last pause until it has landed: a resume right after it waits for it, or aria2c would pause after the resume */
+  private pausing: Promise<void> = Promise.resolve();
 
   async resume(): Promise<void> {
     this.paused = false;
@@ -363,6 +369,7 @@ export class UpdateTracker extends PollingTicker {
       this.completedLengthList = new Map(this.snapshot.completedLengthList);
       this.downGameTotal = this.snapshot.downGameTotal;
     }
+    await this.pausing;
     try {
       await this.deps.session()?.unpauseAll();
     } catch (err) {

@@ -85,6 +85,9 @@ export function aria2Arguments(confPath: string, downSpeed: string | undefined, 
  */
 const UNRESUMABLE_CODES = new Set(['1', '8', '10']);
 
+/** How long a pause may take to land before the session goes on regardless. */
+export const PAUSE_LANDS_MS = 5000;
+
 export function unresumable(errorCode: string | undefined): boolean {
   return errorCode !== undefined && UNRESUMABLE_CODES.has(String(errorCode));
 }
@@ -437,8 +440,19 @@ export class DownloadSession {
     return this.call('changeGlobalOption', { 'max-overall-download-limit': limit });
   }
 
-  pauseAll(): Promise<unknown> {
-    return this.call('forcePauseAll');
+  /**
+   * Pauses every download and resolves once none is active any more (at most PAUSE_LANDS_MS): aria2c answers
+   * the call before the pause takes effect, and an unpause sent in between would be lost to it.
+   */
+  async pauseAll(): Promise<unknown> {
+    const answer = await this.call('forcePauseAll');
+    const end = Date.now() + PAUSE_LANDS_MS;
+    while (Date.now() < end) {
+      const active = await this.call<{ gid: string }[]>('tellActive', ['gid']);
+      if (active.length === 0) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return answer;
   }
 
   unpauseAll(): Promise<unknown> {

@@ -5,14 +5,14 @@ import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { emptyOwnFolder, makeOwnFolder } from '../../../lib/ownFolder.js';
 import type { DesktopPage } from '../../../desktop/port.js';
-import type { ConfigStore, Windows } from '../../contracts.js';
+import type { ConfigStore, HostWatch, Windows } from '../../contracts.js';
 import {
   MD5_LIST_FILE, VERSION_LIST_FILE, fileDigest, installedVersion, listDigest, parseVersionList, patchChain, stagingFolderOf, updateDiff,
   wholeFileSize, withDigestPool, type DigestPool,
 } from '../lists/index.js';
 import type { UpdateTracker } from '../progress/index.js';
 import { Notice, gameUpdateDialog } from './dialogs.js';
-import { MAX_CHAIN, hasUsablePatch, type RunState } from './state.js';
+import { MAX_CHAIN, hasUsablePatch, patchMode, sizeRequiredOf, type RunState } from './state.js';
 
 /** What the update engine needs of the content client. */
 export interface UpdateContent {
@@ -55,6 +55,8 @@ export interface CheckDeps {
   stepListsDelayMs?: number;
   /** resolves once nothing else writes into the staging folder (an aria2c left by a launcher that died) */
   beforeStaging?: () => Promise<void>;
+  /** the content host out of reach: its one notice instead of the version error, and the check again once it answers */
+  hostWatch?: Pick<HostWatch, 'failed'>;
 }
 
 /** Writes a list so that a crash leaves the old or the whole new text. */
@@ -210,7 +212,8 @@ export function createUpdateCheck(d: CheckDeps) {
     } catch (err) {
       console.error('latest version list not fetched:', (err as Error).message);
       if (o.repair) await d.repairCheckEnded(sender, Notice.versionError);
-      else notify(Notice.versionError);
+      // the quiet check runs again by itself once the host answers (a start's own check: the game has started meanwhile)
+      else if (!d.hostWatch?.failed(err, 'updateCheck', () => checkGameUpdate(sender, { quiet: true, repair: false, fromStart: false }))) notify(Notice.versionError);
       return CHECK_DONE;
     }
     const { version: latest, md5ListDigest: latestDigest } = parseVersionList(latestText);
@@ -266,7 +269,9 @@ export function createUpdateCheck(d: CheckDeps) {
       notify(Notice.listsFailed);
       return CHECK_DONE;
     }
-    d.windows.openChild(sender, gameUpdateDialog({ isUpdate: true, fromStart: o.fromStart }));
+    // a patch chain downloads its patches of every step; whole files, what differs from the latest
+    const bytes = patchMode(s) ? s.patchDownloadSize : sizeRequiredOf(s);
+    d.windows.openChild(sender, gameUpdateDialog({ isUpdate: true, fromStart: o.fromStart, offer: { from: installed, to: latest, bytes } }));
     return UPDATE_PENDING;
   }
 

@@ -1,12 +1,14 @@
 // The dialogs the update check and the apply step open, with their forms.
-import { DIALOG_SIZE, Dialog, Route } from '../../../shared/dialogs.js';
+import { DIALOG_SIZE, Dialog, Route, updateOfferQuery, type UpdateOffer } from '../../../shared/dialogs.js';
 import type { WindowRequest } from '../../../shared/types.js';
 
-/** The game-update dialog: a new version to confirm, or the notice that the game is current. */
-export function gameUpdateDialog(form: { isUpdate: boolean; fromStart?: boolean }): WindowRequest {
-  const query = form.isUpdate
+/** The game-update dialog: a new version to confirm (with what it does, when known), or the notice that the game is current. */
+export function gameUpdateDialog(form: { isUpdate: boolean; fromStart?: boolean; offer?: UpdateOffer }): WindowRequest {
+  let query = form.isUpdate
     ? `isUpdate=true&canCancel=true&isFromStart=${form.fromStart ? 'true' : 'false'}`
     : 'isUpdate=false&canCancel=false&isFromStart=false';
+  const offer = form.isUpdate ? form.offer : undefined;
+  if (offer) query += `&${updateOfferQuery(offer)}`;
   return { url: `${Route.update}?${query}`, showMask: true, config: { ...DIALOG_SIZE } };
 }
 

@@ -76,6 +76,25 @@ describe('home screen', () => {
     expect(wrapper.find('.progress-bar').exists()).toBe(true);
   });
 
+  it('offers Resume with what is done when the first read finds a partial download, until the download goes on', async () => {
+    const { firstReply, wrapper, bridge, caption, push } = home({ nowState: 'downloadingCancel', defaultInstallPath: '/g' });
+    // sent while the first read runs, before its reply
+    bridge.emit(Channel.downloadPaused, { progress: 25, down: 2.5 * 1024 ** 3, total: 10 * 1024 ** 3, speed: 0, patchTotal: 0, patchSpeed: 2 });
+    await firstReply();
+    expect(caption()).toBe('Resume');
+    expect(wrapper.get('[data-test=waiting-header]').text()).toBe('Download Game Resources · Paused');
+    expect(wrapper.get('[data-test=waiting-done]').text()).toBe('Downloaded 2.50GB of 10.00GB (25.00%)');
+    expect((wrapper.get('[data-test=waiting-fill]').element as HTMLElement).style.width).toBe('25%');
+    expect(wrapper.find('[data-test=path]').exists()).toBe(false);
+    await push({ nowState: 'downloading' });
+    expect(wrapper.find('[data-test=waiting]').exists()).toBe(false);
+    expect(wrapper.find('.progress-bar').exists()).toBe(true);
+    // a later dead end offers Resume again, without amounts it no longer knows
+    await push({ nowState: 'downloadingCancel' });
+    expect(caption()).toBe('Resume');
+    expect(wrapper.find('[data-test=waiting]').exists()).toBe(false);
+  });
+
   it('keeps "Checking..." through pushes while a manual update check runs', async () => {
     const { firstReply, wrapper, bridge, push, caption } = home({ nowState: 'downloaded' });
     let finish!: () => void;

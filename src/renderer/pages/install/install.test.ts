@@ -89,6 +89,7 @@ describe('install screen', () => {
 
   it.each([
     ['ZipNotExists', 'Remote resources not found.'],
+    ['HostUnreachable', 'Cannot reach the content host. The launcher keeps trying and carries on by itself once it answers.'],
     [false, 'Insufficient disk space. Free up space to download.'],
   ])('a check answering %j shows "%s", stores nothing and stays open', async (room, message) => {
     const bridge = installBridge().answer(Channel.diskSpaceCheck, room as DiskSpaceAnswer);

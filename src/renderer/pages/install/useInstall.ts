@@ -77,6 +77,8 @@ export function useInstall({ bridge, t }: InstallOptions) {
       void bridge.request(Channel.closeWindow, false).catch(() => {});
     } else if (room === 'ZipNotExists') {
       tip('tips.remote_res_not_found');
+    } else if (room === 'HostUnreachable') {
+      tip('tips.host_unreachable');
     } else {
       tip('tips.space_not_enough');
     }

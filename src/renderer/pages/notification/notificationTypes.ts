@@ -25,6 +25,7 @@ const close = ({ bridge }: ConfirmContext) => closeThisWindow(bridge);
 // those: the work is asked for first and the window closed after it, in the same turn.
 export const notificationTypes: Readonly<Record<string, NotificationType>> = {
   netWork: { text: T.netWork, confirm: close },
+  hostUnreachable: { text: T.hostUnreachable, confirm: close },
   repair: {
     text: T.repair,
     confirm: async ({ bridge }) => {

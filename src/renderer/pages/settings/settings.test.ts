@@ -390,6 +390,28 @@ describe('settings: the other controls', () => {
   });
 
   it.each([
+    ['shows it', 'logView' as const],
+    ['fails', new Error('back end gone')],
+  ])('the launcher log\'s View asks the back end to show the log and keeps settings open when it %s', async (_case, answer) => {
+    const bridge = settingsBridge().answer(Channel.openLogFolder, () => {
+      if (answer instanceof Error) throw answer;
+      return answer;
+    });
+    const s = await mountSettings({ bridge });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const button = s.wrapper.get('[data-test=show-log]');
+    // a button of its own, reached by Tab, named by the item's header
+    expect(button.element.tagName).toBe('BUTTON');
+    expect(button.element.getAttribute('tabindex')).not.toBe('-1');
+    expect(document.getElementById(button.attributes('aria-describedby')!)?.textContent?.trim()).toBe('Launcher Log');
+    expect(button.text()).toBe('View');
+    await s.press('show-log');
+    error.mockRestore();
+    expect(s.bridge.sent(Channel.openLogFolder)).toEqual([undefined]);
+    expect(s.bridge.sent(Channel.closeWindow)).toEqual([]);
+  });
+
+  it.each([
     ['its close button', (s: Awaited<ReturnType<typeof mountSettings>>) => s.press('close')],
     ['Cancel', (s: Awaited<ReturnType<typeof mountSettings>>) => s.press('cancel')],
     ['Escape', async () => { window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })); await flushPromises(); }],

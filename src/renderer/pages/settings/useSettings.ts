@@ -1,6 +1,6 @@
 // The settings screen's behaviour: the form filled from the configuration, the sections and the scroll
-// position, the language and branch pickers, Browse, Save, Cancel, the launcher update, the changelog
-// and the hidden log out.
+// position, the language and branch pickers, Browse, Save, Cancel, the launcher update, the changelog,
+// the launcher log and the hidden log out.
 import { computed, reactive, ref, type Ref } from 'vue';
 import { Channel } from '../../../shared/channel.js';
 import { Dialog } from '../../../shared/dialogs.js';
@@ -145,6 +145,9 @@ export function useSettings({ bridge, t, languages, scrollArea }: SettingsOption
 
   const openChangelog = () => void bridge.request(Channel.openWindow, Dialog.updateLog).catch(() => {});
 
+  // the back end opens the log's folder, or where it cannot, its own view of the log over this window
+  const showLog = () => void bridge.request(Channel.openLogFolder).catch((error) => console.error('log not shown:', error));
+
   // ---- the bottom row ----
   async function save(): Promise<void> {
     if (saving.value) return;
@@ -185,7 +188,7 @@ export function useSettings({ bridge, t, languages, scrollArea }: SettingsOption
   return {
     form, activeSection, branchOptions, selectedBranch, selectedLanguage, locked, lockReason, unsaved, showLanguages, saving, updating,
     isSettingMasked: computed(() => store.isSettingMask),
-    onScroll, selectSection, mounted, settleLimit, pickLanguage, pickBranch, browse, update, openChangelog,
+    onScroll, selectSection, mounted, settleLimit, pickLanguage, pickBranch, browse, update, openChangelog, showLog,
     save, cancel, logOut,
     /** for the scroll handler's timer when the page goes */
     dispose: () => onScroll.cancel(),

@@ -36,18 +36,31 @@ describe('progress display', () => {
     expect(fill()).toBe('12.34%');
   });
 
-  it('shows zeros after a pause and asks the back end to pause and resume', async () => {
+  it('says it is paused with what is done, drops speed and time, and asks the back end to pause and resume', async () => {
     const { text, push, wrapper, bridge } = display();
     await push(Channel.downloadProgress, record(50, GB * 2, GB * 4, 1024 * 1024));
     await wrapper.get('[data-test=pause]').trigger('click');
     expect(bridge.sent(Channel.pauseDownload)).toHaveLength(1);
-    expect(text('header')).toBe('Download Game Resources');
-    expect(text('remaining')).toBe('Estimated Time: 00:00:00');
-    expect(text('speed')).toBe('Download Speed: 0MB/s');
+    expect(text('header')).toBe('Download Game Resources · Paused 50.00% (2.00GB/4.00GB)');
+    expect(text('remaining')).toBeNull();
+    expect(text('speed')).toBeNull();
     expect(wrapper.get('[data-test=pause]').classes()).toContain('is-paused');
+    // the paused downloads drop out of the polled amounts meanwhile: what is done stays shown
+    await push(Channel.downloadProgress, record(10, GB * 0.4, GB * 4, 0));
+    expect(text('header')).toBe('Download Game Resources · Paused 50.00% (2.00GB/4.00GB)');
     await wrapper.get('[data-test=pause]').trigger('click');
     expect(bridge.sent(Channel.resumeDownload)).toHaveLength(1);
     expect(wrapper.get('[data-test=pause]').classes()).toContain('is-running');
+    await push(Channel.downloadProgress, record(51, GB * 2.04, GB * 4, 1024 * 1024));
+    expect(text('header')).toBe('Initializing Download Resources 51.00% (2.04GB/4.00GB)');
+    expect(text('speed')).toBe('Download Speed: 1.00MB/s');
+  });
+
+  it('says it is paused before the first amounts have come', async () => {
+    const { text, wrapper } = display();
+    await wrapper.get('[data-test=pause]').trigger('click');
+    expect(text('header')).toBe('Download Game Resources · Paused');
+    expect(text('remaining')).toBeNull();
   });
 
   it('keeps the last remaining time while the speed is 0', async () => {

@@ -56,6 +56,7 @@ describe('start button', () => {
 
   it.each([
     ['ZipNotExists', 'Remote resources not found.'],
+    ['HostUnreachable', 'Cannot reach the content host. The launcher keeps trying and carries on by itself once it answers.'],
     [false, 'Insufficient disk space. Free up space to download.'],
     [null, 'Insufficient disk space. Free up space to download.'],
   ])('disk space reply %s shows a message box and starts nothing', async (room, message) => {

@@ -40,6 +40,8 @@ export function useStartButton({ bridge, t, state, changeState }: StartButtonOpt
       void bridge.request(Channel.startDownload);
     } else if (room === 'ZipNotExists') {
       void bridge.request(Channel.messageBox, { title: 'Tips', message: t('tips.remote_res_not_found') });
+    } else if (room === 'HostUnreachable') {
+      void bridge.request(Channel.messageBox, { title: 'Tips', message: t('tips.host_unreachable') });
     } else {
       void bridge.request(Channel.messageBox, { title: 'Tips', message: t('tips.space_not_enough') });
     }
