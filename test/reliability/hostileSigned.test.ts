@@ -194,6 +194,13 @@ describe('signed content against a host that serves lists of its own', () => {
 
 describe('a signed launcher feed', () => {
   const NEXT = '99.0.0';
+  const verdicts: { name: string; refused: boolean; started: boolean }[] = [];
+  afterAll(() => {
+    const refused = verdicts.filter((v) => v.refused).length;
+    const started = verdicts.filter((v) => v.started).length;
+    figure(`hostile signed feed: ${verdicts.length} tried, ${refused} refused, ${started} installers of the host's offered or started\n${verdicts.map((v) =>
+      `  ${v.refused && !v.started ? 'ok   ' : 'FAULT'} a feed naming another installer, ${v.name} signature`).join('\n')}`);
+  });
 
   /** A feed whose latest.yml names another installer, with that installer's own sha512. */
   async function feedOfItsOwn(folder: string, signature: 'old' | 'none' | 'other key'): Promise<void> {
@@ -223,7 +230,10 @@ describe('a signed launcher feed', () => {
     service.on('update-available', () => { offered = true; });
     service.setFeedURL(host.url);
     try {
-      await expect(service.checkForUpdates()).rejects.toThrow(/update feed refused/);
+      const refused = await service.checkForUpdates().then(() => false, (e: Error) => /update feed refused/.test(e.message));
+      const ran = await readFile(join(feed, 'Other-Setup.sh.ran'), 'utf8').then(() => true, () => false);
+      verdicts.push({ name: signature, refused, started: offered || ran });
+      expect(refused).toBe(true);
       expect(errors.join('\n')).toMatch(/update feed refused/);
       expect(offered).toBe(false);
       expect(await readFile(join(feed, 'Other-Setup.sh.ran'), 'utf8').catch(() => 'never ran')).toBe('never ran');
