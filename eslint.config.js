@@ -49,6 +49,20 @@ export default tseslint.config(
     ignores: ['src/main/main.ts'],
     rules: { 'no-restricted-imports': restrict([{ group: ['**/desktop/web/**', '**/desktop/electron/**', '**/desktop/headless/**', '**/desktop/web', '**/desktop/electron', '**/desktop/headless'], message: 'Only the entry point picks a desktop adapter.' }]) },
   },
+  // the engine opens no window: requests in, progress events and outcomes out, and the presenter shows them
+  {
+    files: ['src/main/engine/**'],
+    rules: {
+      'no-restricted-imports': restrict([
+        { group: ['**/desktop/**', '**/presenter/**', '**/presenter', '**/shell/**', '**/renderer/**', '**/shared/dialogs*'], message: 'The engine opens no window: it hands its outcomes and progress to the presenter.' },
+        { group: ['**/contracts*'], importNames: ['Windows'], message: 'The engine opens no window: it hands its outcomes and progress to the presenter.' },
+      ]),
+      'no-restricted-syntax': ['error', {
+        selector: 'MemberExpression[property.name=/^(openNotification|openChild|sendToMain|safeSend|windowAlive)$/]',
+        message: 'The engine opens no window: it hands its outcomes and progress to the presenter.',
+      }],
+    },
+  },
   // the headless desktop knows the port, the shared tables and the English texts, never the back end
   {
     files: ['src/desktop/headless/**'],

@@ -83,7 +83,7 @@ async function backEnd(way: 'every-gid' | 'launcher'): Promise<void> {
       for (let i = 0; i < TICKS; i++) ticks.push(await cpuMs(() => session.batchInSlices(calls)));
     } else {
       const tracker = new UpdateTracker({
-        session: () => session, nowState: () => 'update', closeSession: async () => {}, notify: () => {}, push: () => {},
+        session: () => session, nowState: () => 'update', closeSession: async () => {}, lost: () => {}, push: () => {},
         patchMode: () => false, patchDownloadSize: () => 0,
       });
       tracker.resetRun();

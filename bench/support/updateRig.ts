@@ -72,7 +72,7 @@ export const notices = (b: BenchLauncher): string[] =>
 /** The check, the dialog closed as its Confirm does, then the run until its notice; answers the run's ms. */
 export async function timedUpdate(b: BenchLauncher, notice = 'updated'): Promise<number> {
   const answer = await b.launcher.update.checkGameUpdate(b.main.page, { quiet: false, repair: false, fromStart: false });
-  if (answer !== 'updatePending') throw new Error(`no update announced: ${String(answer)}`);
+  if (answer.kind !== 'update available') throw new Error(`no update announced: ${JSON.stringify(answer)}`);
   b.launcher.windows.child?.close();
   const t = performance.now();
   await b.launcher.update.updateGame(false);

@@ -8,6 +8,7 @@ import { branchBaseUrl, latestDownloadRecord, type LatestDownloadRecord } from '
 import type { BranchEntry, ConfigRecord } from '../shared/types.js';
 import { gameFoldersOf, unusableInstallRoot } from '../main/config/index.js';
 import type { GameEnd } from '../main/contracts.js';
+import { isSuccess, type CheckOutcome, type RunOutcome } from '../shared/outcomes.js';
 import {
   compareWithDisk, folderScan, installedVersion, listDigest, MD5_LIST_FILE, parseMd5List, parseVersionList, VERSION_LIST_FILE, withDigestPool,
 } from '../main/engine/lists/index.js';
@@ -17,13 +18,11 @@ import type { Outcome } from './dialogs.js';
 import type { Session } from './session.js';
 
 export class CommandFailed extends Error {
-  constructor(message: string, readonly code: number = Exit.failed) {
+  /** `outcome`: the engine's, when a check or run ended the command */
+  constructor(message: string, readonly code: number = Exit.failed, readonly outcome?: CheckOutcome | RunOutcome) {
     super(message);
   }
 }
-
-/** Notification types that end a run well. */
-const GOOD_ENDS = new Set(['updated', 'repaired', 'notRepair']);
 
 const exists = (file: string) => readFile(file).then(() => true, () => false);
 
@@ -44,6 +43,7 @@ function hostFailure(s: Session, text: string): CommandFailed {
 
 /** Notices that come from the content host's answers, or its silence. */
 const HOST_NOTICES = new Set(['versionError', 'netWork', 'hostUnreachable']);
+const withHost = (type: string, text: string, host: string) => (host && HOST_NOTICES.has(type) ? `${text} (content host ${host})` : text);
 
 /** Loads the configuration as the home page does at its start; fails when the host cannot be reached. */
 async function load(s: Session): Promise<ConfigRecord> {
@@ -160,13 +160,13 @@ function requireInstalled(s: Session, cfg: ConfigRecord): string {
   return folder;
 }
 
-/** How a run that notices report ended: a good notice, or the failing one as the reason (naming the host where it is about it). */
-function ending(outcome: Outcome, host = ''): { ok: boolean; text: string } {
+/**
+ * How a dialog the command line answered ends the command: `good` for a notice that tells a run's success;
+ * a notice about the content host names it.
+ */
+function ending(outcome: Outcome, good = false, host = ''): { ok: boolean; text: string } {
   switch (outcome.kind) {
-    case 'notice': return {
-      ok: GOOD_ENDS.has(outcome.type),
-      text: host && HOST_NOTICES.has(outcome.type) ? `${outcome.text} (content host ${host})` : outcome.text,
-    };
+    case 'notice': return { ok: good, text: withHost(outcome.type, outcome.text, host) };
     case 'latest': return { ok: true, text: outcome.text };
     case 'declined': return { ok: false, text: `not confirmed: ${outcome.text} (pass --yes to confirm)` };
     case 'repairNeeded': return { ok: false, text: `${outcome.text} Run the repair command.` };
@@ -176,6 +176,44 @@ function ending(outcome: Outcome, host = ''): { ok: boolean; text: string } {
 }
 
 const isEnd = (o: Outcome) => o.kind !== 'started';
+
+/** Where each record stood when a command asked: its outcomes are those from here on. */
+interface Marks {
+  dialog: number;
+  check: number;
+  run: number;
+}
+
+const marks = (s: Session): Marks => ({ dialog: s.outcomes.count, check: s.checks.count, run: s.runs.count });
+
+/** The text of a notice the presenter has opened: the dialog's own, once the command line has answered it. */
+async function noticeText(s: Session, type: string, from: number): Promise<string> {
+  const told = await s.outcomes.next((o) => o.kind === 'notice' && o.type === type, from);
+  return told.kind === 'notice' ? told.text : '';
+}
+
+/** The text a failed check or run is told by, and its outcome record for --json. */
+async function failure(s: Session, outcome: CheckOutcome | RunOutcome, from: Marks): Promise<CommandFailed> {
+  switch (outcome.kind) {
+    case 'failed': {
+      const text = withHost(outcome.notice, await noticeText(s, outcome.notice, from.dialog), s.launcher.content.contentHost);
+      return new CommandFailed(text + refusalHint(s), Exit.failed, outcome);
+    }
+    case 'repair needed': {
+      const asked = await s.outcomes.next((o) => o.kind === 'repairNeeded', from.dialog);
+      return new CommandFailed(ending(asked).text, Exit.failed, outcome);
+    }
+    case 'stopped': return new CommandFailed(`stopped: ${outcome.reason} (content host ${s.launcher.content.contentHost}) ${logHint(s)}`, Exit.failed, outcome);
+    default: return new CommandFailed(`the run ended as ${outcome.kind} ${logHint(s)}`, Exit.failed, outcome);
+  }
+}
+
+/** After a check that asks a question: the answer no (or a dialog that failed) ends the command, yes its run's outcome. */
+async function confirmedRun(s: Session, from: Marks): Promise<RunOutcome> {
+  const answer = await s.outcomes.next((o) => o.kind === 'started' || o.kind === 'declined' || o.kind === 'failed', from.dialog);
+  if (answer.kind !== 'started') throw new CommandFailed(ending(answer).text);
+  return s.runs.next(undefined, from.run);
+}
 
 async function install(s: Session, o: CliOptions): Promise<number> {
   const cfg = await applySettings(s, o);
@@ -195,37 +233,34 @@ async function install(s: Session, o: CliOptions): Promise<number> {
   const notice = s.outcomes.next(isEnd, from);
   await s.request(Channel.startDownload);
   const first = await Promise.race([done.then((state) => ({ state })), notice.then((outcome) => ({ outcome }))]);
-  if ('outcome' in first) throw new CommandFailed(ending(first.outcome, s.launcher.content.contentHost).text + refusalHint(s));
+  if ('outcome' in first) throw new CommandFailed(ending(first.outcome, false, s.launcher.content.contentHost).text + refusalHint(s));
   if (first.state !== 'downloaded') {
-    // the engine opens its notice before it stores the state, and the notice's window loads a moment later
-    await s.settle();
-    const told = await Promise.race([notice, Promise.resolve(undefined)]);
-    throw new CommandFailed(told ? ending(told, s.launcher.content.contentHost).text : `the install stopped ${logHint(s)}`);
+    // every dead end of the install opens its notice before it stores the state: its text says why
+    throw new CommandFailed(ending(await notice, false, s.launcher.content.contentHost).text);
   }
   const version = s.launcher.config.current.version;
   s.output.result(`installed version ${version} in ${folder}`, { type: 'result', command: 'install', ok: true, version, folder });
   return Exit.done;
 }
 
-/** Waits for the end of an update or repair run the engine's check was asked for. */
-async function runEnd(s: Session, from: number, asked: Promise<unknown>, what: string): Promise<{ ok: boolean; text: string; latest: boolean; outcome: Outcome }> {
-  await asked;
-  await s.settle();
-  const dialogOpen = s.desktop.allWindows().some((w) => w !== s.main);
-  if (s.outcomes.count === from && !dialogOpen) throw new CommandFailed(`the ${what} check gave no answer ${logHint(s)}`);
-  const end = await s.outcomes.next(isEnd, from);
-  return { ...ending(end, s.launcher.content.contentHost), latest: end.kind === 'latest', outcome: end };
-}
-
 async function update(s: Session, o: CliOptions): Promise<number> {
   const cfg = await applySettings(s, o);
   const folder = requireInstalled(s, cfg);
-  const from = s.outcomes.count;
-  const end = await runEnd(s, from, s.request(Channel.checkGameUpdate), 'update');
-  if (!end.ok) throw new CommandFailed(end.text + refusalHint(s));
+  const from = marks(s);
+  await s.request(Channel.checkGameUpdate);
+  const checked = await s.checks.next(undefined, from.check);
+  if (checked.kind === 'already latest') {
+    const version = s.launcher.config.current.version;
+    s.output.result(`already at the latest version ${version}`, { type: 'result', command: 'update', ok: true, version, folder, updated: false, outcome: checked });
+    return Exit.done;
+  }
+  if (checked.kind !== 'update available') throw await failure(s, checked, from);
+  const end = await confirmedRun(s, from);
+  if (!isSuccess(end)) throw await failure(s, end, from);
+  // the end notice told, as the windows tell it, before the result
+  await noticeText(s, 'updated', from.dialog);
   const version = s.launcher.config.current.version;
-  s.output.result(end.latest ? `already at the latest version ${version}` : `updated to version ${version} in ${folder}`,
-    { type: 'result', command: 'update', ok: true, version, folder, updated: !end.latest });
+  s.output.result(`updated to version ${version} in ${folder}`, { type: 'result', command: 'update', ok: true, version, folder, updated: true, outcome: end });
   return Exit.done;
 }
 
@@ -234,19 +269,27 @@ async function repair(s: Session, o: CliOptions): Promise<number> {
   const folder = gameFolderOf(s);
   if (!(await exists(path.join(folder, cfg.gameExeName ?? '')))) throw new CommandFailed(`no game is installed in ${folder}: run install first`);
   s.repairWanted = true;
-  const from = s.outcomes.count;
+  const from = marks(s);
   // the options menu's Repair: the repair dialog, whose Confirm is this command
-  const asked = s.launcher.windows.child ? Promise.resolve() : s.request(Channel.openWindow, Dialog.repairAsked);
-  const end = await runEnd(s, from, asked, 'repair');
-  if (!end.ok) throw new CommandFailed(end.text);
-  // the end notice's figures; the files a repair moved aside are named one by one
-  const query = end.outcome.kind === 'notice' ? end.outcome.query : undefined;
-  const movedTo = query?.get('folder') || undefined;
+  if (!s.launcher.windows.child) await s.request(Channel.openWindow, Dialog.repairAsked);
+  // the dialog's Confirm asks for the check; a dialog that could not be answered asks nothing
+  const checked = await Promise.race([
+    s.checks.next(undefined, from.check).then((check) => ({ check })),
+    s.outcomes.next((d) => d.kind === 'failed', from.dialog).then((dialog) => ({ dialog })),
+  ]);
+  if ('dialog' in checked) throw new CommandFailed(ending(checked.dialog).text);
+  const scan = checked.check;
+  if (scan.kind !== 'repair scanned') throw await failure(s, scan, from);
+  const end = scan.nothingToDo ? await s.runs.next(undefined, from.run) : await confirmedRun(s, from);
+  if (!isSuccess(end)) throw await failure(s, end, from);
+  const text = await noticeText(s, end.kind === 'repaired' ? 'repaired' : 'notRepair', from.dialog);
+  // the files a repair moved aside are named one by one
+  const movedTo = end.kind === 'repaired' && end.folder ? end.folder : undefined;
   for (const p of movedTo ? await filesBelow(movedTo) : []) {
     s.output.result(`moved  ${p}`, { type: 'file', state: 'moved', path: p, to: path.join(movedTo!, p) });
   }
-  const figures = Object.fromEntries(['damaged', 'missing', 'removed', 'moved'].flatMap((k) => (query?.has(k) ? [[k, Number(query.get(k))]] : [])));
-  s.output.result(`${end.text} (${folder})`, { type: 'result', command: 'repair', ok: true, folder, text: end.text, ...figures, ...(movedTo ? { movedTo } : {}) });
+  const figures = end.kind === 'repaired' ? { ...end.found, removed: end.removed, moved: end.moved } : {};
+  s.output.result(`${text} (${folder})`, { type: 'result', command: 'repair', ok: true, folder, text, ...figures, ...(movedTo ? { movedTo } : {}), outcome: end });
   return Exit.done;
 }
 
@@ -360,21 +403,26 @@ async function launch(s: Session, o: CliOptions, token: string | undefined): Pro
   s.main.hide();
   let stopWatching = () => {};
   const ended = new Promise<GameEnd>((resolve) => { stopWatching = s.launcher.launch.onGameEnded(resolve); });
-  let from = s.outcomes.count;
+  let from = marks(s);
   await s.request(Channel.startGame, { openId: o.account, token, isFromStart: false });
   let end: GameEnd;
   for (;;) {
-    const next: GameEnd | Outcome = await Promise.race([ended, s.outcomes.next(() => true, from)]);
+    const next: GameEnd | Outcome = await Promise.race([ended, s.outcomes.next(() => true, from.dialog)]);
     if (!('kind' in next)) {
       end = next;
       break;
     }
-    from = s.outcomes.count;
-    if (next.kind === 'started') continue;
-    const told = ending(next);
-    if (!told.ok) throw new CommandFailed(told.text);
+    if (next.kind === 'started') {
+      from = { ...from, dialog: s.outcomes.count };
+      continue;
+    }
+    // a notice is good only when it tells the end of a run that succeeded (the run's outcome comes first)
+    const run = s.runs.since(from.run).at(-1);
+    from = marks(s);
+    const told = ending(next, run !== undefined && isSuccess(run));
+    if (!told.ok) throw new CommandFailed(told.text, Exit.failed, run);
     // an update the start asked for is done: the game starts now, as the "updated" notice's Confirm does
-    if (next.kind === 'notice' && next.type === 'updated') {
+    if (run?.kind === 'updated') {
       await s.request(Channel.startGame, { openId: o.account, token, isFromStart: false });
     }
   }

@@ -77,7 +77,8 @@ async function main(argv: string[]): Promise<number> {
     if (interrupted) return new Promise(() => {});
     if (error instanceof CommandFailed) {
       output.message(`tessary ${command}: ${error.message}`);
-      output.record({ type: 'result', command, ok: false, error: error.message });
+      // the last line carries the engine's outcome when a check or run ended the command
+      output.record({ type: 'result', command, ok: false, error: error.message, ...(error.outcome ? { outcome: error.outcome } : {}) });
       code = error.code;
       if (code === Exit.usage) output.message(`\n${USAGE}`);
     } else {

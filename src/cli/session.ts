@@ -11,6 +11,7 @@ import { setUpLog } from '../main/shell/log.js';
 import { runAppDataRoot } from '../main/shell/paths.js';
 import { runModeFrom } from '../main/shell/runMode.js';
 import { Channel } from '../shared/channel.js';
+import type { CheckOutcome, RunOutcome } from '../shared/outcomes.js';
 import type { ConfigRecord, ProgressRecord, StageProgress } from '../shared/types.js';
 import { answerDialog, type Outcome } from './dialogs.js';
 import type { Output } from './output.js';
@@ -30,12 +31,12 @@ export interface SessionOptions {
   scriptFolder?: string;
 }
 
-/** The outcomes of the dialogs so far, in order, and waits for the next one that matters. */
-class Outcomes {
-  private readonly seen: Outcome[] = [];
-  private readonly waiting: { test: (o: Outcome) => boolean; resolve: (o: Outcome) => void; from: number }[] = [];
+/** Outcomes so far, in order (of the dialogs, or of the engine's checks and runs), and waits for the next one that matters. */
+class Recorder<T> {
+  private readonly seen: T[] = [];
+  private readonly waiting: { test: (o: T) => boolean; resolve: (o: T) => void; from: number }[] = [];
 
-  add(outcome: Outcome): void {
+  add(outcome: T): void {
     this.seen.push(outcome);
     for (const w of [...this.waiting]) {
       if (w.test(outcome)) {
@@ -49,8 +50,13 @@ class Outcomes {
     return this.seen.length;
   }
 
+  /** The outcomes from index `from` on. */
+  since(from: number): T[] {
+    return this.seen.slice(from);
+  }
+
   /** The first outcome from index `from` on that passes the test, now or later. */
-  next(test: (o: Outcome) => boolean, from = 0): Promise<Outcome> {
+  next(test: (o: T) => boolean = () => true, from = 0): Promise<T> {
     const found = this.seen.slice(from).find(test);
     if (found) return Promise.resolve(found);
     return new Promise((resolve) => this.waiting.push({ test, resolve, from }));
@@ -62,7 +68,12 @@ export interface Session {
   desktop: HeadlessDesktop;
   main: HeadlessWindow;
   output: Output;
-  outcomes: Outcomes;
+  /** the dialogs' outcomes */
+  outcomes: Recorder<Outcome>;
+  /** the engine's check outcomes, once each is shown */
+  checks: Recorder<CheckOutcome>;
+  /** the engine's run outcomes, once each is shown */
+  runs: Recorder<RunOutcome>;
   /** the repair command opened the repair dialog: its Confirm is the command itself */
   repairWanted: boolean;
   request(name: string, payload?: unknown, from?: HeadlessWindow): Promise<unknown>;
@@ -70,8 +81,6 @@ export interface Session {
   getConfig(): Promise<ConfigRecord | undefined>;
   /** the next install state that passes the test, from the configuration pushed to the main window */
   state(test: (state: string) => boolean): Promise<string>;
-  /** lets the dialogs opened so far be answered (they load on the next turns) */
-  settle(): Promise<void>;
   /** quits as the windows' quit does: an interrupted run is settled, aria2c ends */
   close(): Promise<void>;
 }
@@ -151,7 +160,13 @@ export async function openSession(o: SessionOptions): Promise<Session> {
   const main = launcher.windows.main as HeadlessWindow | undefined;
   if (!main) throw new Error('the launcher made no main window');
 
-  const outcomes = new Outcomes();
+  const outcomes = new Recorder<Outcome>();
+  const checks = new Recorder<CheckOutcome>();
+  const runs = new Recorder<RunOutcome>();
+  launcher.engine.onOutcome((o) => {
+    if ('check' in o) checks.add(o.check);
+    else runs.add(o.run);
+  });
   desktop.onWindowLoaded((window) => {
     if (window === main || !ref.session) return;
     void answerDialog(ref.session, window, o.confirm).then(
@@ -170,6 +185,8 @@ export async function openSession(o: SessionOptions): Promise<Session> {
     main,
     output,
     outcomes,
+    checks,
+    runs,
     repairWanted: false,
     request: (name, payload, from = main) => desktop.request(from, name, payload),
     getConfig: () => desktop.request(main, Channel.getConfig, { doCheckGameExsit: true, doCheckGameUpdate: false }) as Promise<ConfigRecord | undefined>,
@@ -177,9 +194,6 @@ export async function openSession(o: SessionOptions): Promise<Session> {
       const now = String(launcher.config.current.nowState ?? '');
       if (test(now)) return Promise.resolve(now);
       return new Promise((resolve) => states.push({ test, resolve }));
-    },
-    settle: async () => {
-      for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
     },
     close: () => (closing ??= (async () => {
       output.endBar();

@@ -4,6 +4,7 @@ import type { DesktopPage, DesktopWindow } from '../desktop/port.js';
 import type { NoticeDetails } from '../shared/dialogs.js';
 import type { BranchEntry, ConfigRecord, WindowRequest } from '../shared/types.js';
 import type { BugReportOutcome } from '../shared/channel.js';
+import type { CheckOutcome, RunOutcome } from './engine/outcome.js';
 
 /** Fixed at start (shell/paths). */
 export interface LauncherPaths {
@@ -111,8 +112,10 @@ export interface EngineService {
 
 /** The update check and the update or repair run (engine/update); the requests ignore what the check answers. */
 export interface UpdateService {
-  checkGameUpdate(sender: DesktopPage | undefined, options: { quiet: boolean; repair: boolean; fromStart: boolean }): Promise<unknown>;
-  updateGame(repair: boolean): Promise<void>;
+  /** resolves with what the check found, once it is shown */
+  checkGameUpdate(sender: DesktopPage | undefined, options: { quiet: boolean; repair: boolean; fromStart: boolean }): Promise<CheckOutcome>;
+  /** resolves with the run's outcome, once it has ended */
+  updateGame(repair: boolean): Promise<RunOutcome>;
 }
 
 export interface LaunchService {

@@ -14,7 +14,8 @@ import {
   type ContentEndpoints, type ContentServiceOptions, type HostWatchOptions,
 } from './content/index.js';
 import type { HostWatch, LaterServices, LauncherPaths, PageAddresses, SelfUpdateService } from './contracts.js';
-import { createEngine, type Engine, type EngineOptions } from './engine/index.js';
+import { answerOf, createEngine, type Engine, type EngineOptions } from './engine/index.js';
+import { createPresenter } from './presenter/index.js';
 import { createGameLaunch } from './launch/index.js';
 import { createSelfUpdate, type SelfUpdateOptions } from './selfupdate/index.js';
 import type { RequestTable } from './requests.js';
@@ -27,7 +28,7 @@ import { createTray, type LauncherTray } from './shell/tray.js';
 import { createWindows, type LauncherWindows } from './shell/windows.js';
 
 /** Engine settings a test sets: the process commands, tick and RPC limits, the drive query. */
-export type EngineSettings = Omit<EngineOptions, 'config' | 'content' | 'windows' | 'paths' | 'hostWatch'>;
+export type EngineSettings = Omit<EngineOptions, 'config' | 'content' | 'events' | 'paths' | 'hostWatch' | 'presenter'>;
 /** Content settings a test sets: the default host, the public-address lookup, the time limit. */
 export type ContentSettings = Pick<ContentServiceOptions, 'defaultHost' | 'hostOverride' | 'publicIpUrl' | 'timeoutMs'>;
 /** Self-update settings: the back end script's folder (a development run's feed file lies there), BASE_API. */
@@ -99,6 +100,7 @@ export function composeLauncher(settings: ComposeSettings): Launcher {
   const content = createContentService({
     config, configFilePath: paths.configFilePath, locale: () => desktop.app.getLocale(), ...settings.content,
   });
+  const presenter = createPresenter(windows);
   const hostWatch: HostWatch = createHostWatch({
     // an answer to the latest version list is an answer to everything that failed
     probe: async () => {
@@ -110,7 +112,7 @@ export function composeLauncher(settings: ComposeSettings): Launcher {
     ...settings.hostWatch,
   });
   stops.push({ name: 'host watch', stop: () => hostWatch.stop() });
-  const engine = createEngine({ platform: desktop.app.platform, ...settings.engine, config, content, windows, paths, hostWatch });
+  const engine = createEngine({ platform: desktop.app.platform, ...settings.engine, config, content, paths, hostWatch, presenter, events: presenter.events });
   // aria2c processes and the progress timers
   stops.push({ name: 'engine', stop: () => engine.quit() });
   // made before the first host choice: its feed is the content host the launcher starts with
@@ -130,7 +132,7 @@ export function composeLauncher(settings: ComposeSettings): Launcher {
   const update = settings.services?.update ?? engine.update;
   const launch = createGameLaunch({
     runMode: settings.runMode, config, windows,
-    checkGameUpdate: (sender, options) => update.checkGameUpdate(sender, options),
+    checkGameUpdate: async (sender, options) => answerOf(await update.checkGameUpdate(sender, options)),
     launcherUpdate: selfUpdate,
   });
   const report = createBugReport({

@@ -3,6 +3,7 @@
 import type {
   BranchEntry, ConfigRecord, LauncherUpdateMessage, ProgressRecord, StageProgress, WindowCallbackPayload, WindowRequest,
 } from './types.js';
+import type { CheckOutcome, RunOutcome } from './outcomes.js';
 
 export const Channel = {
   // Requests (page -> back end, answered by a reply)
@@ -236,10 +237,11 @@ export interface RequestMap {
   [Channel.freeDiskSpace]: { payload: string; reply: number };
   /** size of the full game package in GB; -1 when it cannot be found */
   [Channel.gamePackageSize]: { payload: undefined; reply: number };
-  [Channel.checkGameUpdate]: { payload: undefined; reply: void };
-  /** true for a repair, false for an update */
-  [Channel.updateGame]: { payload: boolean; reply: void };
-  [Channel.repair]: { payload: undefined; reply: void };
+  /** the pages read nothing of the replies below: the command line reads the outcome */
+  [Channel.checkGameUpdate]: { payload: undefined; reply: CheckOutcome | void };
+  /** true for a repair, false for an update; answered when the run has ended */
+  [Channel.updateGame]: { payload: boolean; reply: RunOutcome | void };
+  [Channel.repair]: { payload: undefined; reply: CheckOutcome | void };
   [Channel.removeConfig]: { payload: undefined; reply: void };
   [Channel.bugReport]: { payload: BugReportRequest; reply: BugReportOutcome };
   [Channel.captureMainWindow]: { payload: undefined; reply: void };

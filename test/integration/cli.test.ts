@@ -168,6 +168,8 @@ describe('command line', () => {
     expect(update.code, update.stderr).toBe(0);
     expect(result(update)).toMatchObject({ ok: true, version: game.latest, updated: true });
     expect(records(update)).toContainEqual(expect.objectContaining({ type: 'notice', notice: 'updated', text: 'Update completed.' }));
+    // the last line is the result with the run's outcome record
+    expect(records(update).at(-1)).toMatchObject({ type: 'result', command: 'update', outcome: { kind: 'updated', version: game.latest } });
     // through the chain of patches, not whole files
     expect(patchBytes()).toBeGreaterThan(before);
 
@@ -176,6 +178,9 @@ describe('command line', () => {
     const current = await cli(f, 'status', '--check');
     expect(current.code).toBe(0);
     expect(current.stdout).toContain(`installed  ${game.latest}`);
+    const again = await cli(f, 'update', '--json');
+    expect(again.code, again.stderr).toBe(0);
+    expect(records(again).at(-1)).toMatchObject({ type: 'result', ok: true, updated: false, outcome: { kind: 'already latest', version: game.latest } });
   }, 180_000);
 });
 

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Channel } from '../../src/shared/channel.js';
 import { treePaths } from '../../src/shared/contentLayout.js';
 import { fileDigest } from '../../src/main/engine/lists/index.js';
+import type { RunOutcome, RunPlan } from '../../src/main/engine/index.js';
 import { publishSampleGame, type PublishedGame } from '../support/publishedGame.js';
 import { matchesList, waitFor, type Launcher } from './installFixture.js';
 import { closeDialog, installedLauncher, latestMd5List, listedPaths, updateDialogs, windowUrls } from './updateFixture.js';
@@ -31,10 +32,12 @@ afterEach(async () => {
 
 const md5ListOf = (g: PublishedGame, version: string) => readFile(join(g.treeDir, treePaths.md5List(g.branch().name, version)), 'utf8');
 
-async function confirmUpdate(l: Launcher): Promise<void> {
-  expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
+/** The check and its Confirm: the first step's plan, and the run, which resolves with its outcome. */
+async function confirmUpdate(l: Launcher): Promise<{ planned: Readonly<RunPlan>; run: Promise<RunOutcome> }> {
+  expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toMatchObject({ kind: 'update available' });
   closeDialog(l);
-  await l.engine.update.updateGame(false);
+  const planned = l.engine.run.plan;
+  return { planned, run: l.engine.update.updateGame(false) };
 }
 
 /** A patch program that runs the real one, except on its `nth` call, where it does `instead`. */
@@ -103,18 +106,18 @@ describe('mode of the update', () => {
     const g = await publishSampleGame(join(work, name.replace(/\W+/g, '-')), options);
     const l = (launcher = await installedLauncher(g, versions[from as number]));
     await (edit as ((l: Launcher, g: PublishedGame) => Promise<void>) | undefined)?.(l, g);
-    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
-    const s = l.engine.runState;
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toMatchObject({ kind: 'update available' });
+    const s = l.engine.run.plan;
     if (mode === 'patch') {
       expect(s.stepVersion).toBe(versions[2]);
-      expect(s.chainQueue).toEqual(versions.slice(3));
-      expect(s.downloadList.some((e) => !e.isAdd)).toBe(true);
+      expect(s.chain).toEqual(versions.slice(3));
+      expect(s.fetch.some((e) => !e.isAdd)).toBe(true);
       expect(l.engine.updateTracker.filesLeft).toBeGreaterThan(0);
     } else {
       expect(s.stepVersion).toBeUndefined();
       expect(s.targetVersion).toBe(g.latest);
-      expect(s.downloadList.length).toBeGreaterThan(0);
-      expect(s.downloadList.every((e) => e.tempFilePath.includes(join('temp', g.latest)))).toBe(true);
+      expect(s.fetch.length).toBeGreaterThan(0);
+      expect(s.fetch.every((e) => e.tempFilePath.includes(join('temp', g.latest)))).toBe(true);
     }
   });
 });
@@ -122,9 +125,10 @@ describe('mode of the update', () => {
 describe('patch chain', () => {
   it('runs three patch steps to the latest version: files, dropped files, lists, progress and file moves', async () => {
     const l = (launcher = await installedLauncher(game, game.versions[0]));
-    await confirmUpdate(l);
-    expect(l.engine.runState.stepVersion).toBe(game.versions[1]);
-    expect(l.engine.runState.chainQueue).toEqual(game.versions.slice(2));
+    const { run } = await confirmUpdate(l);
+    expect(l.engine.run.plan.stepVersion).toBe(game.versions[1]);
+    expect(l.engine.run.plan.chain).toEqual(game.versions.slice(2));
+    expect(await run).toEqual({ kind: 'updated', version: game.latest });
     await waitFor(() => l.notifications().includes('updated'), 60_000, 'chain end');
     expect(l.config.current.nowState).toBe('downloaded');
     const latest = await latestMd5List(game);
@@ -154,26 +158,28 @@ describe('patch chain', () => {
 
   it('replaces a patch answered 404 by its whole file, and the sizes grow by the difference', async () => {
     const l = (launcher = await installedLauncher(game, game.versions[2]));
-    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toMatchObject({ kind: 'update available' });
     closeDialog(l);
-    const entry = l.engine.runState.downloadList.find((e) => !e.isAdd && Number(e.size) > Number(e.patchSize))!;
+    const entry = l.engine.run.plan.fetch.find((e) => !e.isAdd && Number(e.size) > Number(e.patchSize))!;
     const grows = Number(entry.size) - Number(entry.patchSize);
-    const patchDownloadSize = l.engine.runState.patchDownloadSize;
+    const patchDownloadSize = l.engine.run.plan.patchDownloadSize;
     l.host.faults.add({ path: `**/patches/${entry.filePath}.hdiff`, status: 404 });
-    await l.engine.update.updateGame(false);
+    const run = l.engine.update.updateGame(false);
     const sizeRequired = l.engine.updateTracker.sizeRequired;
-    await waitFor(() => entry.isAdd === true, 30_000, 'switch to whole file');
-    expect(l.engine.runState.patchDownloadSize).toBe(patchDownloadSize + grows);
+    const planned = () => l.engine.run.plan.fetch.find((e) => e.filePath === entry.filePath);
+    await waitFor(() => planned()?.isAdd === true, 30_000, 'switch to whole file');
+    expect(l.engine.run.plan.patchDownloadSize).toBe(patchDownloadSize + grows);
     expect(l.engine.updateTracker.sizeRequired).toBe(sizeRequired + grows);
+    expect(await run).toEqual({ kind: 'updated', version: game.latest });
     await waitFor(() => l.notifications().includes('updated'), 60_000, 'update end');
     expect(await matchesList(l.gameFolder, await latestMd5List(game))).toBe(true);
   });
 
   it('stops before any game file changes when a staged patch is damaged', async () => {
     const l = (launcher = await installedLauncher(game, game.versions[2]));
-    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toMatchObject({ kind: 'update available' });
     closeDialog(l);
-    const entry = l.engine.runState.downloadList.find((e) => !e.isAdd && Number(e.patchSize) > 20)!;
+    const entry = l.engine.run.plan.fetch.find((e) => !e.isAdd && Number(e.patchSize) > 20)!;
     l.host.faults.add({ path: `**/patches/${entry.filePath}.hdiff`, truncateAfterBytes: 10 });
     await l.engine.update.updateGame(false);
     await waitFor(() => l.notifications().includes('md5'), 30_000, 'md5 notice');
@@ -188,10 +194,11 @@ describe('patch chain', () => {
   ])('the patch program %s: the first file patched, the rest untouched, "downloaded" and the repair dialog', async (name, instead) => {
     const hpatchzPath = await patchProgram(name.replace(/\W+/g, '-'), 2, instead);
     const l = (launcher = await installedLauncher(game, game.versions[2], { hpatchzPath }));
-    await confirmUpdate(l);
+    const { planned, run } = await confirmUpdate(l);
+    expect(await run).toMatchObject({ kind: 'repair needed' });
     await waitFor(() => windowUrls(l).some((u) => u.endsWith('#/repair')), 30_000, 'repair dialog');
     expect(l.config.current.nowState).toBe('downloaded');
-    const patches = l.engine.runState.downloadList.filter((e) => !e.isAdd);
+    const patches = planned.fetch.filter((e) => !e.isAdd);
     expect(patches.length).toBeGreaterThanOrEqual(5);
     const installed = new Map((await md5ListOf(game, game.versions[2])).split('\n').filter(Boolean).map((line) => [line.split(',')[2], line.split(',')[0]]));
     const digests = await Promise.all(patches.map((e) => fileDigest(e.proFilePath).catch(() => 'unreadable')));
@@ -201,7 +208,7 @@ describe('patch chain', () => {
     for (const [i, e] of patches.entries()) if (i > 1) expect(digests[i]).toBe(installed.get(e.filePath));
     expect(l.mainPage.payloads(Channel.windowCallback)).toContainEqual({ showMask: true });
     expect(l.config.current.version).toBe(game.versions[2]);
-    expect(l.engine.runState.stepVersion).toBeUndefined();
+    expect(l.engine.run.plan.stepVersion).toBeUndefined();
     await waitFor(() => !l.engine.sessions.update?.alive, 10_000, 'aria2c ended');
   });
 
@@ -220,7 +227,8 @@ describe('patch chain', () => {
     const changed = [...from].filter(([p, md5]) => p !== game.gameExeName && to.has(p) && to.get(p) !== md5).map(([p]) => p).slice(0, 12);
     expect(changed.length).toBeGreaterThan(0);
     for (const p of changed) await chmod(join(l.gameFolder, p), 0o640);
-    await confirmUpdate(l);
+    const { run } = await confirmUpdate(l);
+    expect(await run).toMatchObject({ kind: 'updated' });
     await waitFor(() => l.notifications().includes('updated') || windowUrls(l).some((u) => u.endsWith('#/repair')), 60_000, 'chain end');
     expect(windowUrls(l).filter((u) => u.endsWith('#/repair'))).toEqual([]);
     expect(await matchesList(l.gameFolder, await latestMd5List(game))).toBe(true);

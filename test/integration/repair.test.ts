@@ -55,7 +55,7 @@ describe('repair', () => {
     const [folder] = await readdir(join(dirname(l.gameFolder), 'removed-files'));
     expect(await readFile(join(dirname(l.gameFolder), 'removed-files', folder, 'stray.dll'), 'utf8')).toBe('left by a mod');
     expect(await readFile(join(l.gameFolder, 'Saved', 'settings.ini'), 'utf8')).toBe('player settings');
-    expect(l.engine.runState.repairMode).toBe(false);
+    expect(l.engine.run.plan.repair).toBe(false);
   });
 
   it('moves the player\'s files aside under their paths, deletes the game\'s stale ones, and says so in both notices', async () => {
@@ -98,7 +98,7 @@ describe('repair', () => {
     expect(l.config.current.version).toBe(first);
     expect((await readFile(join(l.gameFolder, 'verlist.txt'), 'utf8')).split(',')[0]).toBe(first);
     expect(l.config.current.nowState).toBe('downloaded');
-    expect(l.engine.runState.repairMode).toBe(false);
+    expect(l.engine.run.plan.repair).toBe(false);
   });
 
   it('answers "No repairs needed." when nothing is to fetch or delete, and puts the lists back', async () => {
@@ -148,7 +148,7 @@ describe('repair', () => {
     const dialog = openRepairDialog(l);
     const check = l.engine.update.checkGameUpdate(dialog.page, repairCheck);
     dialog.close();
-    expect(await check).toBe('done');
+    expect(await check).toMatchObject({ kind: 'repair scanned', found: { extra: 1 } });
     expect(l.notifications()).toEqual([]);
     // the diff ran: its lists wait in the staging folder, nothing was deleted
     expect(JSON.parse(await readFile(join(l.gameFolder, 'temp', 'removeFilePaths.json'), 'utf8')).map((e: { filePath: string }) => e.filePath)).toEqual(['stray.dll']);

@@ -34,7 +34,7 @@ describe('update check', () => {
   ])('a current game is not updated; the "latest version" dialog opens only for the %s', async (_, quiet, dialogs) => {
     const l = (launcher = await installedLauncher(game, game.latest));
     const answer = await l.engine.update.checkGameUpdate(l.mainPage, { ...check, quiet });
-    expect(answer).toBe('done');
+    expect(answer).toEqual({ kind: 'already latest', version: game.latest });
     expect(updateDialogs(l)).toEqual(dialogs);
     expect(l.notifications()).toEqual([]);
     expect(l.config.current.version).toBe(game.latest);
@@ -44,10 +44,10 @@ describe('update check', () => {
   it('announces a new version and updates by whole files to the latest md5 list', async () => {
     const first = game.versions[0];
     const l = (launcher = await installedLauncher(game, first));
-    expect(await l.engine.update.checkGameUpdate(l.mainPage, { ...check, fromStart: true })).toBe('updatePending');
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, { ...check, fromStart: true })).toMatchObject({ kind: 'update available' });
     const [offered] = updateDialogs(l);
     expect(offered).toMatch(/^isUpdate=true&canCancel=true&isFromStart=true&/);
-    expect(l.engine.runState.stepVersion).toBeUndefined();
+    expect(l.engine.run.plan.stepVersion).toBeUndefined();
 
     closeDialog(l);
     await l.engine.update.updateGame(false);
@@ -82,7 +82,7 @@ describe('update check', () => {
     // a folder with a file in it where the dropped file was: no unlink removes it
     await rm(join(l.gameFolder, dropped[0]));
     await mkdir(join(l.gameFolder, dropped[0], 'inside'), { recursive: true });
-    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toMatchObject({ kind: 'update available' });
     closeDialog(l);
     await l.engine.update.updateGame(false);
     await finished(l, 'moving');
@@ -101,8 +101,8 @@ describe('update check', () => {
     await writeFile(join(l.gameFolder, 'md5list.txt'), list.replace(line, `${'0'.repeat(32)},${size},${path}`));
     await writeFile(join(l.gameFolder, path), 'changed by the player');
     l.host.faults.add({ path: `/${treePaths.md5List(game.branch().name, game.latest)}`, status: 404 });
-    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
-    expect(l.engine.runState.downloadList.map((e) => e.filePath)).toEqual([path]);
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toMatchObject({ kind: 'update available' });
+    expect(l.engine.run.plan.fetch.map((e) => e.filePath)).toEqual([path]);
     closeDialog(l);
     await l.engine.update.updateGame(false);
     await finished(l, 'updated');
@@ -117,7 +117,7 @@ describe('update run faults', () => {
     const l = (launcher = await installedLauncher(game, game.versions[0], { availableBytes: 9 * GB }));
     await l.engine.update.checkGameUpdate(l.mainPage, check);
     closeDialog(l);
-    const [first, ...rest] = l.engine.runState.downloadList;
+    const [first, ...rest] = l.engine.run.plan.fetch;
     first.size = String(10 * GB - rest.reduce((n, e) => n + Number(e.size), 0));
     await l.engine.update.updateGame(false);
     expect(l.engine.updateTracker.sizeRequired).toBe(10 * GB);
@@ -130,7 +130,7 @@ describe('update run faults', () => {
     const l = (launcher = await installedLauncher(game, game.versions[0]));
     await l.engine.update.checkGameUpdate(l.mainPage, check);
     closeDialog(l);
-    const lost = l.engine.runState.downloadList[0].filePath;
+    const lost = l.engine.run.plan.fetch[0].filePath;
     l.host.faults.add({ path: `**/files/${lost}`, status: 404 });
     await l.engine.update.updateGame(false);
     await finished(l, 'update');
@@ -142,12 +142,12 @@ describe('update run faults', () => {
     const l = (launcher = await installedLauncher(game, game.versions[0]));
     await l.engine.update.checkGameUpdate(l.mainPage, check);
     closeDialog(l);
-    const entry = l.engine.runState.downloadList.find((e) => Number(e.size) > 100)!;
+    const entry = l.engine.run.plan.fetch.find((e) => Number(e.size) > 100)!;
     const before = await readFile(entry.proFilePath).catch(() => undefined);
     l.host.faults.add({ path: `**/files/${entry.filePath}`, truncateAfterBytes: 50 });
-    await l.engine.update.updateGame(false);
+    const outcome = await l.engine.update.updateGame(false);
     await finished(l, 'md5');
-    expect(l.engine.apply.tempFaildFiles.map((e) => e.filePath)).toEqual([entry.filePath]);
+    expect(outcome).toMatchObject({ kind: 'failed', notice: 'md5', files: [entry.filePath] });
     expect(await readFile(entry.proFilePath).catch(() => undefined)).toEqual(before);
     expect(await exists(entry.tempFilePath)).toBe(true);
     expect(l.config.current.version).toBe(game.versions[0]);
@@ -158,7 +158,7 @@ describe('update run faults', () => {
     await l.engine.update.checkGameUpdate(l.mainPage, check);
     closeDialog(l);
     await l.config.setConfigFn('nowState', 'update');
-    await l.engine.apply.verifyAndInstall();
+    await l.engine.run.afterDownload();
     expect(l.notifications()).toEqual(['tempMd5']);
     expect(l.config.current.nowState).toBe('downloaded');
     expect(await exists(join(l.gameFolder, 'temp'))).toBe(false);
@@ -179,7 +179,7 @@ describe('update run faults', () => {
     const l = (launcher = await installedLauncher(game, game.versions[0]));
     await l.engine.update.checkGameUpdate(l.mainPage, check);
     closeDialog(l);
-    const entry = l.engine.runState.downloadList.find((e) => e.filePath.includes('/'))!;
+    const entry = l.engine.run.plan.fetch.find((e) => e.filePath.includes('/'))!;
     await spoil(l, entry.proFilePath);
     await l.engine.update.updateGame(false);
     await finished(l, 'moving');
@@ -194,13 +194,14 @@ describe('update run faults', () => {
     await l.engine.update.checkGameUpdate(l.mainPage, check);
     closeDialog(l);
     l.host.faults.add({ path: '**/files/**', bytesPerSecond: 64 * 1024 });
-    await l.engine.update.updateGame(false);
+    const run = l.engine.update.updateGame(false);
     await waitFor(() => l.progress().some((r) => r.down > 0), 30_000, 'some progress');
     l = launcher = await l.restart();
+    expect(await run).toEqual({ kind: 'stopped', reason: 'quit' });
     expect(l.config.current.nowState).toBe('downloaded');
     l.host.faults.clear();
     await l.config.readConfig();
-    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toMatchObject({ kind: 'update available' });
     closeDialog(l);
     await l.engine.update.updateGame(false);
     await finished(l, 'updated');
@@ -242,8 +243,8 @@ describe('an update whose aria2c cannot serve it', () => {
     const g = mode === 'whole files' ? game : chainGame;
     const aria2c = await brokenAria2c(`${mode}-${how}`.replace(/\W+/g, '-'), how);
     const l = (launcher = await installedLauncher(g, g.versions[0], { aria2Path: aria2c.path }));
-    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
-    expect(l.engine.runState.stepVersion === undefined).toBe(mode === 'whole files');
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toMatchObject({ kind: 'update available' });
+    expect(l.engine.run.plan.stepVersion === undefined).toBe(mode === 'whole files');
     closeDialog(l);
     await l.engine.update.updateGame(false);
     await waitFor(() => l.config.current.nowState === 'downloaded' && l.notifications().includes('netWork'), 20_000, 'the run\'s end');
@@ -252,7 +253,7 @@ describe('an update whose aria2c cannot serve it', () => {
     expect(l.config.current.version).toBe(g.versions[0]);
 
     await aria2c.mend();
-    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toBe('updatePending');
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toMatchObject({ kind: 'update available' });
     closeDialog(l);
     await l.engine.update.updateGame(false);
     await finished(l, 'updated');

@@ -56,7 +56,7 @@ async function rig(): Promise<Rig> {
     session: () => r.session,
     nowState: () => 'update',
     closeSession: async () => { r.tracker.stop(); r.closes++; await r.session.close(); },
-    notify: (t) => r.notices.push(t),
+    lost: (t) => r.notices.push(t),
     push: (rec) => r.records.push(rec),
     patchMode: () => r.patch.mode,
     patchDownloadSize: () => r.patch.size,

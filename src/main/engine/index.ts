@@ -1,17 +1,18 @@
 // The game content engine: download sessions, progress trackers, full install and the checks,
-// wired from the configuration store, the content client, the windows and the launcher paths.
-import { Channel } from '../../shared/channel.js';
+// wired from the configuration store, the content client, the presenter and the launcher paths. It
+// answers requests with outcomes and tells progress through its events; it opens no window.
 import type { ProgressRecord } from '../../shared/types.js';
 import { settleInterruptedRun } from '../config/index.js';
-import type { ConfigStore, EngineService, HostWatch, LauncherPaths, UpdateService, Windows } from '../contracts.js';
-import type { DesktopPage } from '../../desktop/port.js';
+import type { ConfigStore, EngineService, HostWatch, LauncherPaths, UpdateService } from '../contracts.js';
 import { createApply } from './apply/index.js';
 import { createChecks, type CommandRunner, type DriveSpace } from './checks/index.js';
 import { createFullInstall, type InstallContent } from './install/index.js';
 import { FullDownloadTracker, UpdateTracker } from './progress/index.js';
+import type { CheckOutcome, EngineEvents, EngineOutcome, EnginePresenter, PresentOutcome, RunOutcome } from './outcome.js';
+import { inPatchMode } from './plan/index.js';
 import { createRepair } from './repair/index.js';
 import { createSessions } from './session/index.js';
-import { createRunState, createUpdateCheck, createUpdateRun, patchMode, type CheckAnswer, type CheckOptions, type UpdateContent } from './update/index.js';
+import { createUpdateCheck, createUpdateRun, type CheckOptions, type UpdateContent } from './update/index.js';
 
 const GB = 1024 * 1024 * 1024;
 
@@ -25,7 +26,10 @@ export interface EngineContent extends InstallContent, UpdateContent {
 export interface EngineOptions {
   config: ConfigStore;
   content: EngineContent;
-  windows: Pick<Windows, 'openNotification' | 'sendToMain' | 'openChild' | 'safeSend' | 'windowAlive' | 'child' | 'nested'>;
+  /** where the engine's progress and the full install's notices go */
+  events: EngineEvents;
+  /** turns each check's and run's outcome into what the player sees */
+  presenter: EnginePresenter;
   paths: Pick<LauncherPaths, 'aria2Path' | 'aria2ConfPath' | 'zip7Path' | 'hpatchzPath'> & Partial<Pick<LauncherPaths, 'appDataFolder'>>;
   /** process list and kill commands; tests pass one that ends nothing */
   runner?: CommandRunner;
@@ -50,7 +54,7 @@ export interface EngineOptions {
 
 export function createEngine(o: EngineOptions) {
   const nowState = () => o.config.current.nowState;
-  const push = (record: ProgressRecord) => o.windows.sendToMain(Channel.downloadProgress, record);
+  const push = (record: ProgressRecord) => o.events.progress(record);
   const checks = createChecks({ platform: o.platform, runner: o.runner, endProcesses: o.endProcesses, driveSpace: o.driveSpace });
   const sessions = createSessions({
     aria2Path: o.paths.aria2Path,
@@ -75,7 +79,13 @@ export function createEngine(o: EngineOptions) {
     maxFailedTicks: o.maxFailedTicks,
   });
 
-  const runState = createRunState();
+  /** every outcome goes to the presenter, then to whoever listens (the command line, tests) */
+  const listeners = new Set<(outcome: EngineOutcome) => void>();
+  const tell = (outcome: EngineOutcome) => { for (const listen of [...listeners]) listen(outcome); };
+  const present: PresentOutcome = (outcome) => {
+    o.presenter.runEnded(outcome);
+    tell({ run: outcome });
+  };
   const closeUpdateSession = async () => {
     updateTracker.stop();
     await sessions.closeUpdate();
@@ -84,37 +94,39 @@ export function createEngine(o: EngineOptions) {
     session: () => sessions.update,
     nowState,
     closeSession: closeUpdateSession,
-    notify: (type) => o.windows.openNotification(type),
+    lost: (notice) => void updateRun.lost(notice),
     push,
-    patchMode: () => patchMode(runState),
-    patchDownloadSize: () => runState.patchDownloadSize,
+    patchMode: () => inPatchMode(updateRun.plan),
+    patchDownloadSize: () => updateRun.plan.patchDownloadSize,
     onDownloadError: (status) => void updateRun.downloadFailed(status.gid),
     onDownloadComplete: (status) => updateRun.downloadComplete(status.gid),
     intervalMs: o.tickMs,
   });
 
   const apply = createApply({
-    config: o.config, windows: o.windows, state: runState, tracker: updateTracker, closeSession: closeUpdateSession,
-    killUpdate: () => sessions.killUpdate(), hpatchzPath: o.paths.hpatchzPath, chainQueueStep: () => updateRun.chainQueueStep(),
+    config: o.config, hpatchzPath: o.paths.hpatchzPath,
+    progress: {
+      stage: (schedule) => o.events.stage({ schedule, isMove: true }),
+      fileMove: (fileName) => o.events.fileMove(fileName),
+      applied: (bytes, ms) => updateTracker.applied(bytes, ms),
+    },
   });
-  const repair = createRepair({
-    config: o.config, windows: o.windows, state: runState, finishWithoutDownloads: () => updateRun.updateGame(true),
-  });
+  const repair = createRepair({ gameFolder: () => o.config.gameFolder, begin: (plan, found) => updateRun.begin(plan, found) });
   const updateCheck = createUpdateCheck({
-    config: o.config, content: o.content, windows: o.windows, state: runState, tracker: updateTracker,
-    repairBranch: repair.repairBranch, repairCheckEnded: repair.repairCheckEnded, stepListsDelayMs: o.stepListsDelayMs,
+    config: o.config, content: o.content, begin: (plan, found, files) => updateRun.begin(plan, found, files),
+    repairScan: repair.repairScan, stepListsDelayMs: o.stepListsDelayMs,
     beforeStaging: () => sessions.waitForLeftovers(),
     hostWatch: o.hostWatch,
   });
   const updateRun = createUpdateRun({
-    config: o.config, content: o.content, windows: o.windows, state: runState, tracker: updateTracker, sessions,
-    closeSession: closeUpdateSession, killUpdate: () => sessions.killUpdate(), hasRoom: (size) => updateRunHasRoom(size),
-    verifyAndInstall: apply.verifyAndInstall, stagedComplete: apply.stagedComplete, forgetEarlyDigests: apply.forgetEarlyDigests,
-    fetchStepLists: updateCheck.fetchStepLists,
+    config: o.config, content: o.content, present, tracker: updateTracker, sessions,
+    closeSession: closeUpdateSession, killUpdate: () => sessions.killUpdate(),
+    hasRoom: (size) => checks.hasRoomFor(o.config.current.defaultInstallPath ?? '', size),
+    apply, fetchStepLists: updateCheck.fetchStepLists,
   });
 
   const install = createFullInstall({
-    config: o.config, content: o.content, windows: o.windows, zip7Path: o.paths.zip7Path,
+    config: o.config, content: o.content, events: o.events, zip7Path: o.paths.zip7Path,
     checks, sessions, tracker: fullTracker, hostWatch: o.hostWatch,
   });
 
@@ -154,13 +166,6 @@ export function createEngine(o: EngineOptions) {
     return checks.diskSpaceCheck(installPath, async () => (await o.content.gamePackageBytes()) / GB, unreachable);
   }
 
-  /** The update run's room check: opens the notification "disk" when the drive is too full. */
-  async function updateRunHasRoom(sizeRequired: number): Promise<boolean> {
-    const ok = await checks.hasRoomFor(o.config.current.defaultInstallPath ?? '', sizeRequired);
-    if (!ok) o.windows.openNotification('disk');
-    return ok;
-  }
-
   function stopProgressTimers(): void {
     fullTracker.stop();
     updateTracker.stop();
@@ -170,6 +175,8 @@ export function createEngine(o: EngineOptions) {
   async function quit(): Promise<void> {
     stopProgressTimers();
     try {
+      // a run going on ends as stopped (its aria2c ended); no run, no wait before the state is settled
+      if (updateRun.running) await updateRun.stop();
       await settleInterruptedRun(o.config);
     } finally {
       sessions.killAll();
@@ -177,10 +184,24 @@ export function createEngine(o: EngineOptions) {
     }
   }
 
-  const checkGameUpdate = (sender: DesktopPage | undefined, options: CheckOptions): Promise<CheckAnswer> => updateCheck.checkGameUpdate(sender, options);
-  const updateGame = (repairRun: boolean): Promise<void> => updateRun.updateGame(repairRun);
+  /** The check, its outcome shown to the page that asked; a repair with nothing to do runs at once. */
+  async function checkGameUpdate(sender: unknown, options: CheckOptions): Promise<CheckOutcome> {
+    const outcome = await updateCheck.checkGameUpdate(options, () => void checkGameUpdate(sender, { quiet: true, repair: false, fromStart: false }));
+    const goOn = await o.presenter.checked(sender, options, outcome);
+    tell({ check: outcome });
+    // the lists are put in and "notRepair" told, once the repair dialog has closed
+    if (goOn && outcome.kind === 'repair scanned' && outcome.nothingToDo) await updateRun.updateGame(true);
+    return outcome;
+  }
+  const updateGame = (repairRun: boolean): Promise<RunOutcome> => updateRun.updateGame(repairRun);
 
   const update: UpdateService = { checkGameUpdate, updateGame };
+
+  /** Hears every check's and run's outcome once the presenter has shown it; answers the way to stop hearing. */
+  function onOutcome(listen: (outcome: EngineOutcome) => void): () => void {
+    listeners.add(listen);
+    return () => listeners.delete(listen);
+  }
 
   const service: EngineService = {
     startDownload: install.startDownload,
@@ -196,24 +217,20 @@ export function createEngine(o: EngineOptions) {
   return {
     ...service,
     update,
+    onOutcome,
     endGameProcess: checks.endGameProcess,
-    updateRunHasRoom,
     checks,
     sessions,
     fullTracker,
     updateTracker,
-    runState,
-    updateCheck,
-    updateRun,
-    apply,
-    repair,
+    /** the update run, to read its plan */
+    run: { get plan() { return updateRun.plan; }, afterDownload: updateRun.afterDownload },
     install,
   };
 }
 
 export type Engine = ReturnType<typeof createEngine>;
 
-export { engineHandlers, installedListsCheck, waitingPackageCheck, waitingRecord, UPDATE_REQUESTS, type EngineRequestDeps } from './handlers.js';
 export { createChecks, driveOf, endingLoggedOnly, processEnding, statfsSpace, runCommand, SPACE_FACTOR, ZIP_NOT_EXISTS } from './checks/index.js';
 export type { CommandRunner, DriveSpace, Checks } from './checks/index.js';
 export * from './session/index.js';
@@ -222,3 +239,6 @@ export * from './install/index.js';
 export * from './update/index.js';
 export * from './apply/index.js';
 export * from './repair/index.js';
+export * from './plan/index.js';
+export type { RunOutcome, CheckOutcome, CheckAsk, EngineEvents, EngineOutcome, EnginePresenter, PresentOutcome, RepairFound } from './outcome.js';
+export { isSuccess } from './outcome.js';

@@ -63,7 +63,7 @@ async function setUp(options: SetUp = {}) {
 
 /** An update service that records its calls. */
 function recordingUpdate() {
-  return { checkGameUpdate: vi.fn(async () => {}), updateGame: vi.fn(async () => {}) };
+  return { checkGameUpdate: vi.fn(async () => ({ kind: 'stopped' as const, reason: '' })), updateGame: vi.fn(async () => ({ kind: 'updated' as const, version: '' })) };
 }
 
 async function installGame(root: string, lists = ['verlist.txt', 'md5list.txt']) {
@@ -334,6 +334,7 @@ describe('configuration requests', () => {
     const update = { ...recordingUpdate(), checkGameUpdate: vi.fn(async () => {
       await the.store!.setConfigFn('version', '1.4.2');
       await the.store!.setConfigFn('md5list', '9e107d9d372bb6826bd81d3542a419d6');
+      return { kind: 'already latest' as const, version: '1.4.2' };
     }) };
     const { desktop, main, config, install } = await setUp({ config: { nowState: 'downloaded', version: '' }, services: { update } });
     the.store = config;

@@ -8,7 +8,7 @@ import type { WindowRequest } from '../../shared/types.js';
 import { configHandlers } from '../config/index.js';
 import { contentHandlers, reportHandlers } from '../content/index.js';
 import type { LauncherContext } from '../contracts.js';
-import { engineHandlers, installedListsCheck, waitingPackageCheck, type EngineRequestDeps } from '../engine/index.js';
+import { engineHandlers, installedListsCheck, waitingPackageCheck, type EngineRequestDeps } from '../presenter/index.js';
 import { selfUpdateHandlers } from '../selfupdate/index.js';
 import { fieldsOf as fields, textOf as text, type RequestHandlers, type RequestTable } from '../requests.js';
 import { launchHandlers } from '../launch/index.js';

@@ -96,9 +96,10 @@ export interface PatchStepDeps {
   /** after each file patched or moved: the bytes it counts for and the ms it took */
   applied(bytes: number, ms: number | undefined): void;
   fileMove(fileName: string): void;
-  /** ends the run: session closed, "downloaded", the repair dialog */
-  patchFailed(): Promise<void>;
 }
+
+/** How a patch step ended: every entry applied, or the first failure (the installed file it was about untouched). */
+export type PatchStepResult = { ok: true } | { ok: false; reason: string };
 
 export class PatchStepError extends Error {
   constructor(message: string) {
@@ -121,14 +122,12 @@ async function patchInto(entry: FileEntry, patchFile: string, d: PatchStepDeps):
     const run = await runHpatchz(d.hpatchzPath, entry.proFilePath, patchFile, out, Number.isSafeInteger(listed) && listed >= 0 ? listed : undefined);
     if (run.code !== 0 || run.overSize) {
       console.error('hpatchz exit code', run.code, entry.filePath, run.overSize ? 'output over the listed size' : '');
-      await d.patchFailed();
       throw new PatchStepError(run.overSize ? `patched ${entry.filePath} grew past its listed size of ${listed} bytes` : `hpatchz exited with code ${run.code}`);
     }
     // exit 0 is the program's word; the list's digest is the launcher's
     const result = await fileDigest(out).catch(() => '');
     if (result !== entry.md5) {
       console.error('patched file has the wrong digest:', entry.filePath, result, 'expected', entry.md5);
-      await d.patchFailed();
       throw new PatchStepError(`patched ${entry.filePath} does not match its digest`);
     }
     await chmod(out, mode & 0o7777);
@@ -139,8 +138,8 @@ async function patchInto(entry: FileEntry, patchFile: string, d: PatchStepDeps):
   }
 }
 
-/** Applies every entry of the step in list order; the first failure ends the step (and has been handled). */
-export async function applyPatchStep(version: string, entries: FileEntry[], d: PatchStepDeps): Promise<void> {
+/** Applies every entry of the step in list order; the first failure ends the step. */
+export async function applyPatchStep(version: string, entries: readonly FileEntry[], d: PatchStepDeps): Promise<PatchStepResult> {
   const began = performance.now();
   try {
     for (const entry of entries) {
@@ -160,7 +159,6 @@ export async function applyPatchStep(version: string, entries: FileEntry[], d: P
         await access(entry.proFilePath);
       } catch (err) {
         console.error('installed file cannot be patched:', entry.filePath, (err as Error).message);
-        await d.patchFailed();
         throw new PatchStepError(`installed file missing: ${entry.filePath}`);
       }
       if ((await fileDigest(entry.proFilePath)) === entry.md5) {
@@ -176,10 +174,9 @@ export async function applyPatchStep(version: string, entries: FileEntry[], d: P
     console.log('patch step end', version, Math.round(performance.now() - began), 'ms');
     await removeOwnFolder(d.staging, path.join(d.staging, version));
     d.fileMove('');
+    return { ok: true };
   } catch (err) {
     console.error('Patch process failed:', (err as Error).message);
-    // a move or read that failed has not ended the run yet
-    if (!(err instanceof PatchStepError)) await d.patchFailed();
-    throw err;
+    return { ok: false, reason: (err as Error).message };
   }
 }

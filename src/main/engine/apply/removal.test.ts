@@ -4,8 +4,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { StageProgress } from '../../../shared/types.js';
-import { createRunState } from '../update/state.js';
+import { wholeFilesPlan } from '../plan/index.js';
 import { createApply } from './verify.js';
 
 let root: string;
@@ -31,23 +30,18 @@ const exists = (p: string) => fs.lstat(p).then(() => true, () => false);
 
 /** An update run with nothing to fetch and `dropped` to remove, through the apply step. */
 async function removeRun(dropped: string[]) {
-  const state = createRunState();
-  state.targetVersion = '1.0.1';
-  state.removedList = dropped.map((filePath) => ({ filePath, proFilePath: path.join(game, filePath) }));
+  const plan = wholeFilesPlan('1.0.1', { downloadList: [], removedList: dropped.map((filePath) => ({ filePath, proFilePath: path.join(game, filePath) })) });
   const stages: number[] = [];
-  const notices: string[] = [];
   const stored: Record<string, unknown> = {};
   const apply = createApply({
     config: { gameFolder: game, current: {}, setConfigFn: async (k: string, v: unknown) => { stored[k] = v; } } as never,
-    windows: {
-      openNotification: (type: string) => { notices.push(type); },
-      openChild: () => {},
-      sendToMain: (_event: string, payload: unknown) => { stages.push((payload as StageProgress).schedule); return true; },
-    },
-    state, tracker: {} as never, closeSession: async () => {}, killUpdate: () => {}, hpatchzPath: '', chainQueueStep: async () => {},
+    progress: { stage: (schedule) => { stages.push(schedule); }, fileMove: () => {}, applied: () => {} },
+    hpatchzPath: '',
   });
-  await apply.verifyAndInstall();
-  return { stages, notices, stored };
+  const result = await apply.verifyAndInstall(plan);
+  /** how the step ended: applied, or the notice of its failure */
+  const ending = result.kind === 'failed' ? result.notice : result.kind;
+  return { stages, ending, stored };
 }
 
 describe('removal of dropped files', () => {
@@ -62,8 +56,8 @@ describe('removal of dropped files', () => {
     }
     // one dropped file already gone: nothing to do for it
     dropped.push('never-there.dat');
-    const { stages, notices, stored } = await removeRun(dropped);
-    expect(notices).toEqual(['updated']);
+    const { stages, ending, stored } = await removeRun(dropped);
+    expect(ending).toBe('applied');
     expect(stored.version).toBe('1.0.1');
     for (const p of dropped) expect(await exists(path.join(game, p))).toBe(false);
     expect(stages.length).toBeGreaterThan(10);
@@ -75,20 +69,20 @@ describe('removal of dropped files', () => {
     ['a dropped file that is a link leading out: the link goes, its target stays', async (): Promise<string> => {
       await fs.symlink(path.join(outside, 'keep.txt'), path.join(game, 'linked.txt'));
       return 'linked.txt';
-    }, 'updated', false],
+    }, 'applied', false],
     ['a dropped file in a folder that is a link leading out: skipped, the run goes on', async (): Promise<string> => {
       await fs.symlink(outside, path.join(game, 'out'));
       return 'out/keep.txt';
-    }, 'updated', true],
+    }, 'applied', true],
     ['a dropped file that cannot be deleted (a folder with a file in it): the run fails', async (): Promise<string> => {
       await fs.mkdir(path.join(game, 'stuck.dat', 'inside'), { recursive: true });
       return 'stuck.dat';
     }, 'moving', true],
-  ] as const)('%s', async (_name, arrange, notice, remains) => {
+  ] as const)('%s', async (_name, arrange, end, remains) => {
     const dropped = await arrange();
-    const { notices, stored } = await removeRun([dropped]);
-    expect(notices).toEqual([notice]);
-    expect(stored.version).toBe(notice === 'updated' ? '1.0.1' : undefined);
+    const { ending, stored } = await removeRun([dropped]);
+    expect(ending).toBe(end);
+    expect(stored.version).toBe(end === 'applied' ? '1.0.1' : undefined);
     expect(await fs.readFile(path.join(outside, 'keep.txt'), 'utf8')).toBe('not the game\'s');
     expect(await exists(path.join(game, dropped))).toBe(remains);
   });

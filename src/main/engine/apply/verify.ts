@@ -1,32 +1,48 @@
-// Verify and install: the update tracker's after-download step. Every staged download is checked by md5
-// before the game folder is touched; then whole files are moved in, or a patch step is applied; only when
-// all of that succeeded are dropped files deleted (a repair moves the files no list names aside), the
-// staged lists renamed in and the version stored.
-import { rm } from 'node:fs/promises';
+// Verify and install: the update run's after-download step, over one step's plan. Every staged download is
+// checked by md5 before the game folder is touched; then whole files are moved in, or a patch step is
+// applied; only when all of that succeeded are dropped files deleted (a repair moves the files no list
+// names aside), the staged lists renamed in and the version stored. It answers how the step ended; the
+// run decides what follows.
 import path from 'node:path';
-import { Channel } from '../../../shared/channel.js';
-import type { ConfigStore, Windows } from '../../contracts.js';
+import type { ConfigStore } from '../../contracts.js';
 import {
   MD5_LIST_FILE, VERSION_LIST_FILE, fileDigest, installedVersion, listedPaths, stagingFolderOf, withDigestPool, type FileEntry,
 } from '../lists/index.js';
-import type { UpdateTracker } from '../progress/index.js';
-import { REPAIR_DIALOG, Notice } from '../update/dialogs.js';
-import { clearLists, patchMode, type RunState } from '../update/state.js';
+import { inPatchMode, type RunPlan } from '../plan/index.js';
+import { Notice } from '../update/notices.js';
 import { RefusedPathError, createMover, durableRename, keepRunnable, makeAsideFolder, type Mover } from './files.js';
 import { applyPatchStep, patchFileOf } from './patch.js';
 
 export interface ApplyDeps {
-  config: ConfigStore;
-  windows: Pick<Windows, 'openNotification' | 'openChild' | 'sendToMain'>;
-  state: RunState;
-  tracker: UpdateTracker;
-  /** stops the update tick and closes the update session */
-  closeSession(): Promise<void>;
-  killUpdate(): void;
+  config: Pick<ConfigStore, 'gameFolder' | 'current' | 'setConfigFn'>;
+  progress: ApplyProgress;
   hpatchzPath: string;
-  /** the next step of a patch chain, once a step is applied and its lists are in */
-  chainQueueStep(): Promise<void>;
 }
+
+/** What the step tells while it works: nothing of it decides how the run goes on. */
+export interface ApplyProgress {
+  /** stage progress of the moves and removals, in percent */
+  stage(schedule: number): void;
+  /** the file being patched or moved in; '' at a patch step's end */
+  fileMove(fileName: string): void;
+  /** a file patched or moved in: the bytes it counts for, and the ms it took when it was worked on */
+  applied(bytes: number, ms: number | undefined): void;
+}
+
+/** What the removal of a run did: files deleted, and the unlisted ones a repair moved aside. */
+export interface Removal {
+  removed: number;
+  moved: number;
+  /** where the moved files went; '' when none were */
+  folder: string;
+}
+
+/** How the step ended. The game folder is untouched by every failure but a failed move, patch or removal. */
+export type StepResult =
+  | { kind: 'applied'; removal: Removal }
+  /** `notice` tells the player; the staging folder goes unless `keepStaging` */
+  | { kind: 'failed'; notice: string; reason: string; files?: FileEntry[]; keepStaging?: boolean }
+  | { kind: 'patch failed'; reason: string };
 
 /** staged files digested at once */
 const DIGESTS_AT_ONCE = 16;
@@ -57,13 +73,9 @@ function createLimiter(limit: number) {
 const schedule = (count: number, n: number): number => Math.round((count / n) * 100) / 100 * 100;
 
 export function createApply(d: ApplyDeps) {
-  const s = d.state;
   const setState = (state: string) => d.config.setConfigFn('nowState', state);
-  const notify = (type: string) => d.windows.openNotification(type);
   const gameFolder = () => d.config.gameFolder;
   const staging = () => stagingFolderOf(gameFolder());
-  /** staged downloads that failed their check in the last verification */
-  let tempFaildFiles: FileEntry[] = [];
   /**
    * digests of staged files taken as their downloads completed, so the check need not wait for them all;
    * a digest taken is kept as its text rather than its promise (a big run holds one per file)
@@ -71,9 +83,13 @@ export function createApply(d: ApplyDeps) {
   let early = new Map<string, Promise<string> | string>();
   const digestQueue = createLimiter(DIGESTS_AT_ONCE);
 
+  /** The staged file of an entry and the digest it must have. */
+  const stagedOf = (plan: RunPlan, entry: FileEntry): [string, string] =>
+    inPatchMode(plan) && !entry.isAdd ? [patchFileOf(entry), entry.patchMd5] : [entry.tempFilePath, entry.md5];
+
   /** Starts the digest of an entry's staged file, whose download has completed. */
-  function stagedComplete(entry: FileEntry): void {
-    const [file] = stagedOf(entry);
+  function stagedComplete(plan: RunPlan, entry: FileEntry): void {
+    const [file] = stagedOf(plan, entry);
     if (early.has(file)) return;
     const taken = early;
     const digest = digestQueue(() => fileDigest(file));
@@ -81,49 +97,17 @@ export function createApply(d: ApplyDeps) {
     taken.set(file, digest);
   }
 
-  const removeStaging = async () => {
-    try {
-      await rm(staging(), { recursive: true, force: true });
-    } catch (err) {
-      console.error('staging folder could not be removed:', (err as Error).message);
-    }
-  };
-
-  /** A patch-mode run ends here (other than by handing over to the next step): the session goes with it. */
-  async function endPatchSession(): Promise<void> {
-    if (!patchMode(s)) return;
-    await d.closeSession().catch((err) => console.error('closeAria2Update Error', (err as Error).message));
-    d.killUpdate();
-  }
-
-  /** Ends a run whose patch could not be applied; the repair dialog fixes the game. */
-  async function patchFailed(): Promise<void> {
-    await d.closeSession().catch((err) => console.error('closeAria2Update Error', (err as Error).message));
-    await setState('downloaded');
-    d.tracker.appliedBytes = 0;
-    d.tracker.carriedBytes = 0;
-    d.killUpdate();
-    s.stepVersion = undefined;
-    s.chainQueue = [];
-    d.windows.openChild(undefined, REPAIR_DIALOG);
-    d.windows.sendToMain(Channel.windowCallback, { showMask: true });
-  }
-
-  /** The staged file of an entry and the digest it must have. */
-  const stagedOf = (entry: FileEntry): [string, string] =>
-    patchMode(s) && !entry.isAdd ? [patchFileOf(entry), entry.patchMd5] : [entry.tempFilePath, entry.md5];
-
-  async function verifyAndInstall(): Promise<void> {
+  /** Every staged download checked, then moved or patched in, the dropped files removed and the lists replaced. */
+  async function verifyAndInstall(plan: RunPlan): Promise<StepResult> {
     console.log('download file end', Date.now());
-    tempFaildFiles = [];
-    const list = s.downloadList;
+    const list = plan.fetch;
     const taken = early;
     early = new Map();
     let missing: { entry: FileEntry; err: Error } | undefined;
     // files without an early digest are digested on one pool of threads for the whole verification
     const rest: string[] = [];
     for (const entry of list) {
-      const [file] = stagedOf(entry);
+      const [file] = stagedOf(plan, entry);
       if (!taken.has(file)) rest.push(file);
     }
     const found = rest.length ? await withDigestPool(undefined, (pool) => pool.copies(rest)) : [];
@@ -131,7 +115,7 @@ export function createApply(d: ApplyDeps) {
     const results = new Uint8Array(list.length);
     for (let i = 0, k = 0; i < list.length; i++) {
       const entry = list[i];
-      const [file, expected] = stagedOf(entry);
+      const [file, expected] = stagedOf(plan, entry);
       const digest = taken.get(file);
       if (digest !== undefined) {
         try {
@@ -148,48 +132,33 @@ export function createApply(d: ApplyDeps) {
     if (missing) {
       // reported, and the run ends, rather than leaving the game at "update" until the launcher quits
       console.error('staged file missing:', missing.entry.filePath, missing.err.message);
-      await endPatchSession();
-      await removeStaging();
-      await setState('downloaded');
-      notify(Notice.tempMd5);
-      clearLists(s);
-      return;
+      return { kind: 'failed', notice: Notice.tempMd5, reason: `staged file missing: ${missing.entry.filePath}` };
     }
-    tempFaildFiles = list.filter((_, i) => !results[i]);
-    if (tempFaildFiles.length) {
-      console.error('tempFaildFiles', JSON.stringify(tempFaildFiles.map((e) => e.filePath)));
-      await endPatchSession();
-      await setState('downloaded');
-      notify(Notice.md5);
-      return;
+    const damaged = list.filter((_, i) => !results[i]);
+    if (damaged.length) {
+      console.error('tempFaildFiles', JSON.stringify(damaged.map((e) => e.filePath)));
+      return { kind: 'failed', notice: Notice.md5, reason: `${damaged.length} staged files with a wrong digest`, files: damaged, keepStaging: true };
     }
 
     const mover = createMover(staging(), gameFolder());
-    if (patchMode(s)) {
+    if (inPatchMode(plan)) {
       await setState('update');
-      try {
-        await applyPatchStep(s.stepVersion!, list, {
-          gameFolder: gameFolder(), staging: staging(), mover, hpatchzPath: d.hpatchzPath, gameExeName: d.config.current.gameExeName ?? '',
-          applied: (bytes, ms) => {
-            d.tracker.appliedBytes += bytes;
-            if (ms === undefined) return;
-            d.tracker.patchRateUpdate(ms);
-            d.tracker.filesLeft = Math.max(0, d.tracker.filesLeft - 1);
-          },
-          fileMove: (fileName) => d.windows.sendToMain(Channel.fileMove, { fileName }),
-          patchFailed,
-        });
-      } catch {
-        return;
-      }
-    } else if (!(await moveWholeFiles(list, mover))) {
-      return;
+      const step = await applyPatchStep(plan.stepVersion!, list, {
+        gameFolder: gameFolder(), staging: staging(), mover, hpatchzPath: d.hpatchzPath, gameExeName: d.config.current.gameExeName ?? '',
+        applied: d.progress.applied,
+        fileMove: d.progress.fileMove,
+      });
+      if (!step.ok) return { kind: 'patch failed', reason: step.reason };
+    } else {
+      const moved = await moveWholeFiles(plan, mover);
+      if (moved) return moved;
     }
-    await replaceLists(mover);
+    return replaceLists(plan, mover);
   }
 
-  /** Whole-file mode: every staged file moved in, with stage progress; false when one could not be. */
-  async function moveWholeFiles(list: FileEntry[], mover: Mover): Promise<boolean> {
+  /** Whole-file mode: every staged file moved in, with stage progress; the failure when one could not be. */
+  async function moveWholeFiles(plan: RunPlan, mover: Mover): Promise<StepResult | undefined> {
+    const list = plan.fetch;
     await setState('fileMoving');
     const exe = d.config.current.gameExeName ?? '';
     for (const [i, entry] of list.entries()) {
@@ -198,24 +167,12 @@ export function createApply(d: ApplyDeps) {
         if (entry.filePath === exe) await keepRunnable(entry.proFilePath);
       } catch (err) {
         console.error('move failed:', entry.filePath, (err as Error).message);
-        await removeStaging();
-        await setState('downloaded');
-        notify(Notice.moving);
-        clearLists(s);
-        return false;
+        return { kind: 'failed', notice: Notice.moving, reason: `${entry.filePath} could not be moved in: ${(err as Error).message}` };
       }
-      d.windows.sendToMain(Channel.stageProgress, { schedule: schedule(i + 1, list.length + s.removedList.length), isMove: true });
+      d.progress.stage(schedule(i + 1, list.length + plan.remove.length));
       console.log('moved', i + 1, '/', list.length, entry.filePath);
     }
-    return true;
-  }
-
-  /** What the removal of a run did: files deleted, and the unlisted ones a repair moved aside. */
-  interface Removal {
-    removed: number;
-    moved: number;
-    /** where the moved files went; '' when none were */
-    folder: string;
+    return undefined;
   }
 
   /** The paths the installed list names: the game's own files, which a repair may delete. None when it cannot be read. */
@@ -234,16 +191,16 @@ export function createApply(d: ApplyDeps) {
    * repair found moved aside beside the game folder. Only a path whose folder leads out of the game
    * folder is skipped; any other failure fails the run.
    */
-  async function removeDropped(mover: Mover, game: string): Promise<Removal> {
-    const list = s.removedList;
+  async function removeDropped(plan: RunPlan, mover: Mover, game: string): Promise<Removal> {
+    const list = plan.remove;
     const result: Removal = { removed: 0, moved: 0, folder: '' };
     if (list.length === 0) return result;
     console.log('removed list', list.length, JSON.stringify(list.slice(0, REMOVED_LOGGED).map((e) => e.filePath)));
-    const named = s.repairMode ? await installedNames(game) : undefined;
+    const named = plan.repair ? await installedNames(game) : undefined;
     const aside = named && list.some((e) => !named.has(e.filePath)) ? await makeAsideFolder(path.dirname(game)) : '';
     if (aside) console.log('files no list names are moved to', aside);
     // whole-file moves counted first, so the stage progress goes on from where the moves left it
-    const before = patchMode(s) ? 0 : s.downloadList.length;
+    const before = inPatchMode(plan) ? 0 : plan.fetch.length;
     const total = before + list.length;
     let next = 0;
     let done = 0;
@@ -274,7 +231,7 @@ export function createApply(d: ApplyDeps) {
         const now = schedule(before + ++done, total);
         if (now !== shown) {
           shown = now;
-          d.windows.sendToMain(Channel.stageProgress, { schedule: now, isMove: true });
+          d.progress.stage(now);
         }
       }
     };
@@ -286,55 +243,26 @@ export function createApply(d: ApplyDeps) {
   }
 
   /** Dropped files deleted (or moved aside), the staged lists renamed in durably, the version stored. */
-  async function replaceLists(mover: Mover): Promise<void> {
+  async function replaceLists(plan: RunPlan, mover: Mover): Promise<StepResult> {
     const game = gameFolder();
-    let removal: Removal;
     try {
-      removal = await removeDropped(mover, game);
+      const removal = await removeDropped(plan, mover, game);
       // renamed over the installed lists, so a crash never leaves the game without them
       await durableRename(path.join(staging(), MD5_LIST_FILE), path.join(game, MD5_LIST_FILE));
       await durableRename(path.join(staging(), VERSION_LIST_FILE), path.join(game, VERSION_LIST_FILE));
       await d.config.setConfigFn('version', await installedVersion(game));
       console.log('moveFilesFn end', Date.now());
+      return { kind: 'applied', removal };
     } catch (err) {
       console.error('list replacement failed:', (err as Error).message);
-      await endPatchSession();
-      await removeStaging();
-      await setState('downloaded');
-      notify(Notice.moving);
-      s.repairMode = false;
-      s.repairFound = undefined;
-      clearLists(s);
-      return;
+      return { kind: 'failed', notice: Notice.moving, reason: `the lists could not be replaced: ${(err as Error).message}` };
     }
-    if (patchMode(s)) {
-      clearLists(s);
-      d.tracker.pollList = [];
-      await d.chainQueueStep();
-      return;
-    }
-    await setState('downloaded');
-    if (s.repairMode) {
-      const nothingToDo = s.downloadList.length === 0 && s.removedList.length === 0;
-      const found = s.repairFound ?? { damaged: s.downloadList.length, missing: 0 };
-      if (nothingToDo) notify(Notice.notRepair);
-      else d.windows.openNotification(Notice.repaired, { ...found, removed: removal.removed, moved: removal.moved, folder: removal.folder });
-    } else {
-      d.killUpdate();
-      notify(Notice.updated);
-    }
-    s.repairMode = false;
-    s.repairFound = undefined;
-    await removeStaging();
-    clearLists(s);
-    d.tracker.pollList = [];
   }
 
   return {
-    verifyAndInstall, patchFailed, stagedComplete,
+    verifyAndInstall, stagedComplete,
     /** a new run's downloads: digests of an earlier run's files are dropped */
     forgetEarlyDigests: () => { early = new Map(); },
-    get tempFaildFiles() { return tempFaildFiles; },
   };
 }
 

@@ -2,10 +2,10 @@
 import { access, mkdir, rm } from 'node:fs/promises';
 import { basename, dirname, join, relative } from 'node:path';
 import axios from 'axios';
-import { Channel } from '../../../shared/channel.js';
 import { emptyOwnFolder, isOwnFolder, makeOwnFolder, removeOwnFolder } from '../../../lib/ownFolder.js';
 import { gameFoldersOf, unsafeName, UnsafeInstallPath } from '../../config/index.js';
-import type { ConfigStore, HostWatch, Windows } from '../../contracts.js';
+import type { ConfigStore, HostWatch } from '../../contracts.js';
+import type { EngineEvents } from '../outcome.js';
 import type { ConfigRecord } from '../../../shared/types.js';
 import type { Checks } from '../checks/index.js';
 import { installedVersion, unsafeVersion } from '../lists/index.js';
@@ -27,7 +27,8 @@ export interface InstallContent {
 export interface InstallDeps {
   config: ConfigStore;
   content: InstallContent;
-  windows: Pick<Windows, 'openNotification' | 'sendToMain'>;
+  /** the notices and stage progress of the install */
+  events: Pick<EngineEvents, 'notice' | 'stage'>;
   zip7Path: string;
   checks: Checks;
   sessions: Sessions;
@@ -104,7 +105,7 @@ export function installFolders(cfg: Pick<ConfigRecord, 'defaultInstallPath' | 'b
 }
 
 export function createFullInstall(d: InstallDeps) {
-  const notify = (type: string) => d.windows.openNotification(type);
+  const notify = (type: string) => d.events.notice(type);
   const setState = (state: string) => d.config.setConfigFn('nowState', state);
 
   /**
@@ -360,7 +361,7 @@ export function createFullInstall(d: InstallDeps) {
   }
 
   async function unpackSteps(f: InstallFolders, stateStored: Promise<unknown>): Promise<void> {
-    const push = (schedule: number) => d.windows.sendToMain(Channel.stageProgress, { schedule, isMove: false });
+    const push = (schedule: number) => d.events.stage({ schedule, isMove: false });
     try {
       await unpackPackage({
         zip7Path: d.zip7Path, packageFile: f.packageFile, target: f.target,

@@ -10,7 +10,8 @@ export interface UpdateTrackerDeps {
   nowState(): string | undefined;
   /** closes the update session (which stops this tick) */
   closeSession(): Promise<void>;
-  notify(type: string): void;
+  /** the run cannot go on (its session is closed): it ends, told with this notice */
+  lost(notice: string): void;
   push(record: ProgressRecord): void;
   /** a patch step is in force */
   patchMode(): boolean;
@@ -131,6 +132,27 @@ export class UpdateTracker extends PollingTicker {
     if (!replacing) this.expected++;
   }
 
+  /** What a run's plan says before its first download: the bytes it fetches and, for a chain, the files left to apply. */
+  planned(sizeRequired: number, filesLeft?: number): void {
+    this.sizeRequired = sizeRequired;
+    if (filesLeft !== undefined) this.filesLeft = filesLeft;
+  }
+
+  /** A file patched or moved in: the bytes it counts for, and (when it was worked on) the ms it took. */
+  applied(bytes: number, ms: number | undefined): void {
+    this.appliedBytes += bytes;
+    if (ms === undefined) return;
+    this.patchRateUpdate(ms);
+    this.filesLeft = Math.max(0, this.filesLeft - 1);
+  }
+
+  /** However a run ended: nothing of it is polled or counted any more. */
+  endRun(): void {
+    this.appliedBytes = 0;
+    this.carriedBytes = 0;
+    this.pollList = [];
+  }
+
   /** The end of a patch chain: the work is done, and the last record says so. */
   finish(): void {
     this.record = { ...this.record, progress: 100, patchTotal: 0 };
@@ -193,7 +215,7 @@ export class UpdateTracker extends PollingTicker {
       } catch (closeErr) {
         console.error('closeAria2Update Error', (closeErr as Error).message);
       }
-      this.deps.notify('update');
+      this.deps.lost('update');
       return;
     }
     try {
@@ -281,7 +303,7 @@ export class UpdateTracker extends PollingTicker {
       } catch (closeErr) {
         console.error('closeAria2Update Error', (closeErr as Error).message);
       }
-      this.deps.notify('update');
+      this.deps.lost('update');
     }
   }
 

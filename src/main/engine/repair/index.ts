@@ -1,86 +1,32 @@
-// Repair: after the update check has staged the latest lists, the files on disk are compared with them;
-// the repair dialog gives way to the notification "repair", whose Confirm starts a whole-file run.
-import type { DesktopPage, DesktopWindow } from '../../../desktop/port.js';
-import { Channel } from '../../../shared/channel.js';
-import type { ConfigStore, Windows } from '../../contracts.js';
-import { repairDiff, type DigestPool, type RepairDiff } from '../lists/index.js';
-import { Notice } from '../update/dialogs.js';
-import type { RunState } from '../update/state.js';
+// Repair: after the update check has staged the latest lists, the files on disk are compared with them,
+// and the plan of the whole-file run that fixes them is handed to the update run.
+import { repairDiff, type DigestPool } from '../lists/index.js';
+import type { CheckOutcome, RepairFound } from '../outcome.js';
+import { wholeFilesPlan, type RunPlan } from '../plan/index.js';
+import { Notice } from '../update/notices.js';
 
 export interface RepairDeps {
-  config: ConfigStore;
-  windows: Pick<Windows, 'openNotification' | 'safeSend' | 'windowAlive' | 'child' | 'nested'>;
-  state: RunState;
-  /** the run with nothing to fetch or delete: lists put in, "notRepair" */
-  finishWithoutDownloads(): Promise<void>;
-}
-
-/** Closes a window and answers once it has closed, so a dialog opened next is not turned away. */
-function closeAndWait(window: DesktopWindow): Promise<void> {
-  if (window.isDestroyed()) return Promise.resolve();
-  return new Promise((resolve) => {
-    window.once('closed', () => resolve());
-    window.close();
-  });
+  gameFolder(): string;
+  /** hands the repair's plan to the update run; false while a run goes on */
+  begin(plan: RunPlan, found: RepairFound): boolean;
 }
 
 export function createRepair(d: RepairDeps) {
-  /** The dialog window whose page asked for the repair, while it is still open. */
-  function requestingWindow(sender: DesktopPage | undefined): DesktopWindow | undefined {
-    if (!sender) return undefined;
-    return [d.windows.child, d.windows.nested].find((w) => w && d.windows.windowAlive(w) && w.page === sender);
-  }
-
-  /** The repair check ended before its diff: the dialog is freed, and a notice shown in its place. */
-  async function repairCheckEnded(sender: DesktopPage | undefined, notice: string | undefined): Promise<void> {
-    const window = requestingWindow(sender);
-    if (!notice) {
-      d.windows.safeSend(sender, Channel.dialogBusy, false);
-      return;
-    }
-    // a notice cannot open over the busy dialog: it would be turned away and the dialog stay busy
-    if (window) {
-      d.windows.safeSend(sender, Channel.dialogBusy, false);
-      await closeAndWait(window);
-    }
-    d.windows.openNotification(notice);
-  }
-
-  async function repairBranch(sender: DesktopPage | undefined, latest: string, installed: string, pool?: DigestPool): Promise<void> {
-    const s = d.state;
-    s.stepVersion = undefined;
-    s.chainQueue = [];
-    s.targetVersion = latest;
-    let found: RepairDiff['found'];
+  /** The scan of the game folder against the staged latest lists, planned as a whole-file repair. */
+  async function repairScan(latest: string, installed: string, pool?: DigestPool): Promise<CheckOutcome> {
     try {
-      const diff = await repairDiff(d.config.gameFolder, latest, pool);
-      found = diff.found;
-      s.downloadList = diff.downloadList;
-      s.removedList = diff.removedList;
-      s.repairFound = { damaged: diff.found.damaged, missing: diff.found.missing };
+      const diff = await repairDiff(d.gameFolder(), latest, pool);
       console.log('repair diff end', diff.downloadList.length, diff.removedList.length, JSON.stringify(diff.found));
+      const plan = wholeFilesPlan(latest, diff, true);
+      if (!d.begin(plan, { damaged: diff.found.damaged, missing: diff.found.missing })) return { kind: 'stopped', reason: 'a run is going on' };
+      return { kind: 'repair scanned', found: diff.found, nothingToDo: plan.fetch.length === 0 && plan.remove.length === 0 };
     } catch (err) {
       console.error('getVersion and getMd5 Error by version in isGameUpdate: ', installed, (err as Error).message);
-      await repairCheckEnded(sender, Notice.listsFailed);
-      return;
+      return { kind: 'failed', notice: Notice.listsFailed, reason: `the repair scan failed: ${(err as Error).message}` };
     }
-    const window = requestingWindow(sender);
-    if (!window) {
-      console.log('repair dialog closed during the check; repair ends here');
-      return;
-    }
-    d.windows.safeSend(sender, Channel.dialogBusy, false);
-    await closeAndWait(window);
-    if (s.downloadList.length === 0 && s.removedList.length === 0) {
-      console.log('repair: nothing to fetch or delete');
-      await d.finishWithoutDownloads();
-      return;
-    }
-    // the second question says what the scan found
-    d.windows.openNotification(Notice.repair, found);
   }
 
-  return { repairBranch, repairCheckEnded };
+  return { repairScan };
 }
 
 export type Repair = ReturnType<typeof createRepair>;

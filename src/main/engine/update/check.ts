@@ -1,18 +1,18 @@
 // The update check: compares the installed version and md5-list digest with the latest ones, stages the
-// latest lists, picks whole-file or patch-chain mode, builds the download list and asks the user.
+// latest lists, picks whole-file or patch-chain mode, hands the plan to the update run and resolves with
+// what it found; the presenter asks the user.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { emptyOwnFolder, makeOwnFolder } from '../../../lib/ownFolder.js';
-import type { DesktopPage } from '../../../desktop/port.js';
-import type { ConfigStore, HostWatch, Windows } from '../../contracts.js';
+import type { ConfigStore, HostWatch } from '../../contracts.js';
 import {
   MD5_LIST_FILE, VERSION_LIST_FILE, fileDigest, installedVersion, listDigest, parseVersionList, patchChain, stagingFolderOf, updateDiff,
   wholeFileSize, withDigestPool, type DigestPool,
 } from '../lists/index.js';
-import type { UpdateTracker } from '../progress/index.js';
-import { Notice, gameUpdateDialog } from './dialogs.js';
-import { MAX_CHAIN, hasUsablePatch, patchMode, sizeRequiredOf, type RunState } from './state.js';
+import type { CheckOutcome } from '../outcome.js';
+import { MAX_CHAIN, chooseMode, firstStepPlan, firstStepUsable, inPatchMode, requiredBytes, wholeFilesPlan, type ModeChoice, type RunPlan } from '../plan/index.js';
+import { Notice } from './notices.js';
 
 /** What the update engine needs of the content client. */
 export interface UpdateContent {
@@ -36,21 +36,19 @@ export interface CheckOptions {
   fromStart: boolean;
 }
 
-/** Answers of the update check: only the game launch looks at them. */
+/** The game launch's answers of the update check: an update waits for its Confirm, or the check is done. */
 export const UPDATE_PENDING = 'updatePending' as const;
 export const CHECK_DONE = 'done' as const;
 export type CheckAnswer = typeof UPDATE_PENDING | typeof CHECK_DONE;
+export const answerOf = (o: CheckOutcome): CheckAnswer => (o.kind === 'update available' ? UPDATE_PENDING : CHECK_DONE);
 
 export interface CheckDeps {
   config: ConfigStore;
   content: UpdateContent;
-  windows: Pick<Windows, 'openNotification' | 'openChild'>;
-  state: RunState;
-  tracker: UpdateTracker;
-  /** `pool`: the digest pool for the repair's scan, its threads started as the check found the latest version */
-  repairBranch(sender: DesktopPage | undefined, latest: string, installed: string, pool?: DigestPool): Promise<void>;
-  /** the check of a repair ended before its branch */
-  repairCheckEnded(sender: DesktopPage | undefined, notice: string | undefined): Promise<void>;
+  /** hands the plan to the update run; false while a run goes on */
+  begin(plan: RunPlan, found?: undefined, chainFiles?: number): boolean;
+  /** the repair's scan after the staged lists; `pool`: the digest pool, its threads started as the check found the latest version */
+  repairScan(latest: string, installed: string, pool?: DigestPool): Promise<CheckOutcome>;
   /** wait after a step's lists are fetched; 300 ms */
   stepListsDelayMs?: number;
   /** resolves once nothing else writes into the staging folder (an aria2c left by a launcher that died) */
@@ -63,10 +61,8 @@ export interface CheckDeps {
 export const writeList = (file: string, text: string) => writeFileAtomic(file, text, { fsync: true });
 
 export function createUpdateCheck(d: CheckDeps) {
-  const s = d.state;
   const gameFolder = () => d.config.gameFolder;
   const staging = () => stagingFolderOf(gameFolder());
-  const notify = (type: string) => d.windows.openNotification(type);
 
   /** The lists of a version written as the staged target lists; false (with the failure notice) when they cannot be. */
   async function fetchStepLists(version: string): Promise<boolean> {
@@ -85,7 +81,6 @@ export function createUpdateCheck(d: CheckDeps) {
       return true;
     } catch (err) {
       console.error('step lists not fetched', version, (err as Error).message);
-      notify(Notice.listsFailed);
       return false;
     }
   }
@@ -142,68 +137,54 @@ export function createUpdateCheck(d: CheckDeps) {
     }
   }
 
-  async function wholeFileMode(latest: string): Promise<void> {
-    s.stepVersion = undefined;
-    s.chainQueue = [];
-    s.targetVersion = latest;
+  const listsFailed = (reason: string): CheckOutcome => ({ kind: 'failed', notice: Notice.listsFailed, reason });
+  const versionError = (reason: string): CheckOutcome => ({ kind: 'failed', notice: Notice.versionError, reason });
+  /** the plan handed to the run, or the check ends: a run goes on */
+  const handOver = (plan: RunPlan, from: string, chainFiles?: number): CheckOutcome => {
+    if (!d.begin(plan, undefined, chainFiles)) return { kind: 'stopped', reason: 'a run is going on' };
+    // a patch chain downloads its patches of every step; whole files, what differs from the latest
+    const bytes = inPatchMode(plan) ? plan.patchDownloadSize : requiredBytes(plan);
+    return { kind: 'update available', from, version: plan.targetVersion, bytes };
+  };
+
+  async function wholeFileMode(latest: string, installed: string, why: string): Promise<CheckOutcome> {
+    console.log('updating by whole files:', why);
     const diff = await updateDiff({ gameFolder: gameFolder(), version: latest, firstPatchStep: false, patchDownloadSize: 0, wholeFiles: true });
-    s.downloadList = diff.downloadList;
-    s.removedList = diff.removedList;
-    s.patchDownloadSize = 0;
+    return handOver(wholeFilesPlan(latest, diff), installed);
   }
 
-  /** Step 11 and 12; false when the check must answer done (the notice has been opened). */
-  async function chooseMode(latest: string, latestDigest: string, installed: string): Promise<boolean> {
+  /** Step 11 and 12: whole files or the patch chain, planned and handed to the run. */
+  async function chooseUpdateMode(latest: string, latestDigest: string, installed: string): Promise<CheckOutcome> {
     const tempVerlist = await readFile(path.join(staging(), VERSION_LIST_FILE), 'utf8');
     // a chain longer than the limit is updated by whole files: none of its step lists is fetched
     const chain = await patchChain(tempVerlist, installed, (v) => d.content.versionList(v), { maxSteps: MAX_CHAIN });
-    s.chainQueue = [...chain];
-    if (chain.length === 0 || chain.length > MAX_CHAIN) {
-      await wholeFileMode(latest);
-      return true;
-    }
-    const sums = await d.content.chainSums(s.chainQueue);
+    let choice: ModeChoice = chooseMode({ chain, wholeFileSize: 0 });
+    if (choice.mode === 'whole files' && choice.reason === 'no chain') return wholeFileMode(latest, installed, choice.reason);
+    const sums = await d.content.chainSums(chain);
     const updateToLastSize = await wholeFileSize(gameFolder());
     console.log('updateToLastSize', updateToLastSize, 'patchDownloadSize', sums.size, 'files', sums.downloadFileCount);
-    // a chain whose sizes cannot be read is no chain: comparing with NaN would pick patch mode blindly
-    if (!Number.isFinite(sums.size) || !Number.isFinite(sums.downloadFileCount)) {
-      console.error('patch chain sizes unusable, updating by whole files');
-      await wholeFileMode(latest);
-      return true;
-    }
-    if (updateToLastSize <= sums.size) {
-      await wholeFileMode(latest);
-      return true;
-    }
+    choice = chooseMode({ chain, sums, wholeFileSize: updateToLastSize });
+    if (choice.mode === 'whole files') return wholeFileMode(latest, installed, choice.reason);
     console.log('patch chain', JSON.stringify(chain));
-    s.patchDownloadSize = sums.size;
-    d.tracker.filesLeft = sums.downloadFileCount;
-    s.stepVersion = s.chainQueue.shift();
-    if (!(await fetchStepLists(s.stepVersion!))) {
-      s.stepVersion = undefined;
-      return false;
-    }
+    if (!(await fetchStepLists(choice.firstStep))) return listsFailed(`the lists of step ${choice.firstStep} could not be staged`);
     await new Promise((r) => setTimeout(r, d.stepListsDelayMs ?? 300));
-    const diff = await updateDiff({ gameFolder: gameFolder(), version: s.stepVersion!, firstPatchStep: true, patchDownloadSize: s.patchDownloadSize });
-    if (!Number.isFinite(diff.patchDownloadSize) || diff.downloadList.some((e) => !e.isAdd && !hasUsablePatch(e))) {
-      console.error('a patch of step', s.stepVersion, 'has no usable size or digest, updating by whole files');
+    const diff = await updateDiff({ gameFolder: gameFolder(), version: choice.firstStep, firstPatchStep: true, patchDownloadSize: choice.patchDownloadSize });
+    if (!firstStepUsable(diff)) {
+      console.error('a patch of step', choice.firstStep, 'has no usable size or digest, updating by whole files');
       if (!(await stageLatestLists()) || (await listDigest(path.join(staging(), MD5_LIST_FILE))) !== latestDigest) {
-        s.stepVersion = undefined;
-        notify(Notice.listsFailed);
-        return false;
+        return listsFailed('the latest lists could not be staged again');
       }
-      await wholeFileMode(latest);
-      return true;
+      return wholeFileMode(latest, installed, 'first step unusable');
     }
-    s.downloadList = diff.downloadList;
-    s.removedList = diff.removedList;
-    s.patchDownloadSize = diff.patchDownloadSize;
-    console.log('patchDownloadSize 修正后', s.patchDownloadSize);
-    d.tracker.sizeRequired = s.patchDownloadSize;
-    return true;
+    console.log('patchDownloadSize 修正后', diff.patchDownloadSize);
+    return handOver(firstStepPlan(choice, latest, diff), installed, choice.filesLeft);
   }
 
-  async function checkGameUpdate(sender: DesktopPage | undefined, o: CheckOptions): Promise<CheckAnswer> {
+  /**
+   * The update check (or a repair's): resolves with what it found; it opens no window. `again`: the quiet
+   * check made once the host answers, after this one found it out of reach.
+   */
+  async function checkGameUpdate(o: CheckOptions, again?: () => void): Promise<CheckOutcome> {
     let latestText: string;
     try {
       await d.content.resetLasterDownConfig();
@@ -211,28 +192,27 @@ export function createUpdateCheck(d: CheckDeps) {
       if (!parseVersionList(latestText).version) throw new Error('empty latest version list');
     } catch (err) {
       console.error('latest version list not fetched:', (err as Error).message);
-      if (o.repair) await d.repairCheckEnded(sender, Notice.versionError);
       // the quiet check runs again by itself once the host answers (a start's own check: the game has started meanwhile)
-      else if (!d.hostWatch?.failed(err, 'updateCheck', () => checkGameUpdate(sender, { quiet: true, repair: false, fromStart: false }))) notify(Notice.versionError);
-      return CHECK_DONE;
+      if (!o.repair && again && d.hostWatch?.failed(err, 'updateCheck', again)) return { kind: 'stopped', reason: 'the content host is out of reach' };
+      return versionError(`the latest version list could not be read: ${(err as Error).message}`);
     }
     const { version: latest, md5ListDigest: latestDigest } = parseVersionList(latestText);
     console.log('latest version', latest, 'digest', latestDigest);
     if (!gameFolder()) {
       console.error('update check: no game folder');
-      return CHECK_DONE;
+      return { kind: 'stopped', reason: 'no game folder' };
     }
-    if (!o.repair) return checkAgainst(sender, o, latest, latestDigest);
+    if (!o.repair) return checkAgainst(o, latest, latestDigest);
     // a repair digests every file of the game folder: the pool's threads boot while the lists are
     // fetched and staged, not after
     return withDigestPool(undefined, (pool) => {
       void pool.warm();
-      return checkAgainst(sender, o, latest, latestDigest, pool);
+      return checkAgainst(o, latest, latestDigest, pool);
     });
   }
 
   /** The check once the latest version is known: the installed lists refreshed, the latest staged, and the repair or the update mode. */
-  async function checkAgainst(sender: DesktopPage | undefined, o: CheckOptions, latest: string, latestDigest: string, pool?: DigestPool): Promise<CheckAnswer> {
+  async function checkAgainst(o: CheckOptions, latest: string, latestDigest: string, pool?: DigestPool): Promise<CheckOutcome> {
     const installed = await refreshInstalledLists();
     const digest = await installedDigest();
     await d.config.setConfigFn('version', installed);
@@ -242,37 +222,22 @@ export function createUpdateCheck(d: CheckDeps) {
     const differs = installed !== latest || digest !== latestDigest;
     if (!o.repair && !((state === 'downloaded' || state === 'running') && differs)) {
       console.log('no update:', state, installed, digest);
-      if (!o.quiet) d.windows.openChild(sender, gameUpdateDialog({ isUpdate: false }));
-      return CHECK_DONE;
+      return { kind: 'already latest', version: installed };
     }
 
-    if (!(await stageLatestLists())) {
-      if (o.repair) await d.repairCheckEnded(sender, Notice.listsFailed);
-      else notify(Notice.listsFailed);
-      return CHECK_DONE;
-    }
+    if (!(await stageLatestLists())) return listsFailed('the latest lists could not be staged');
     try {
       if ((await listDigest(path.join(staging(), MD5_LIST_FILE))) !== latestDigest) {
         console.error('staged md5 list does not match the latest digest', latestDigest);
         // lists that contradict each other are lists not fetched right: told as the other list failures are
-        if (o.repair) await d.repairCheckEnded(sender, Notice.versionError);
-        else notify(Notice.versionError);
-        return CHECK_DONE;
+        return versionError(`the staged md5 list does not match the latest digest ${latestDigest}`);
       }
-      if (o.repair) {
-        await d.repairBranch(sender, latest, installed, pool);
-        return CHECK_DONE;
-      }
-      if (!(await chooseMode(latest, latestDigest, installed))) return CHECK_DONE;
+      if (o.repair) return await d.repairScan(latest, installed, pool);
+      return await chooseUpdateMode(latest, latestDigest, installed);
     } catch (err) {
       console.error('getVersion and getMd5 Error by version in isGameUpdate: ', installed, (err as Error).message);
-      notify(Notice.listsFailed);
-      return CHECK_DONE;
+      return listsFailed(`the lists of version ${installed} could not be read: ${(err as Error).message}`);
     }
-    // a patch chain downloads its patches of every step; whole files, what differs from the latest
-    const bytes = patchMode(s) ? s.patchDownloadSize : sizeRequiredOf(s);
-    d.windows.openChild(sender, gameUpdateDialog({ isUpdate: true, fromStart: o.fromStart, offer: { from: installed, to: latest, bytes } }));
-    return UPDATE_PENDING;
   }
 
   return { checkGameUpdate, fetchStepLists };

@@ -1,33 +1,35 @@
-// The update run: the room check, the update session and its downloads in their three address forms,
-// a failed patch download replaced by its whole file, and the chain queue that runs one patch step after
-// the other.
+// The update run: the one owner of an update, patch chain or repair from its plan to its outcome. It
+// alone writes the plan and the tracker's run figures; the room check, the update session and its
+// downloads in their three address forms, a failed patch download replaced by its whole file, the
+// after-download step and the chain's next step all end in one place, `end`, which closes the session,
+// ends aria2c, stores the state and hands the outcome over once.
 import path from 'node:path';
 import { removeOwnFolder } from '../../../lib/ownFolder.js';
-import type { ConfigStore, Windows } from '../../contracts.js';
+import type { ConfigStore } from '../../contracts.js';
+import type { Apply } from '../apply/index.js';
 import { stagingFolderOf, updateDiff, type FileEntry } from '../lists/index.js';
+import type { PresentOutcome, RepairFound, RunOutcome } from '../outcome.js';
+import { addressForm, hasUsablePatch, inPatchMode, laterStepPlan, requiredBytes, wholeFileInstead, type RunPlan } from '../plan/index.js';
 import type { UpdateTracker } from '../progress/index.js';
 import type { DownloadSession, DownloadTarget, Sessions } from '../session/index.js';
 import { PATCH_SUFFIX } from '../../../shared/contentLayout.js';
 import type { UpdateContent } from './check.js';
-import { Notice } from './dialogs.js';
-import { hasUsablePatch, patchMode, runVersion, sizeRequiredOf, type RunState } from './state.js';
+import { Notice } from './notices.js';
 
 export interface RunDeps {
   config: ConfigStore;
   content: UpdateContent;
-  windows: Pick<Windows, 'openNotification'>;
-  state: RunState;
+  /** where the outcome of each run goes, once */
+  present: PresentOutcome;
   tracker: UpdateTracker;
   sessions: Pick<Sessions, 'startUpdate' | 'update'>;
   /** stops the update tick and closes the update session */
   closeSession(): Promise<void>;
   killUpdate(): void;
-  /** the update run's room check (opens "disk" itself) */
+  /** whether the drive holds a run of this many bytes */
   hasRoom(sizeRequired: number): Promise<boolean>;
-  verifyAndInstall(): Promise<void>;
-  /** the staged file of a completed download can be checked now */
-  stagedComplete(entry: FileEntry): void;
-  forgetEarlyDigests(): void;
+  apply: Pick<Apply, 'verifyAndInstall' | 'stagedComplete' | 'forgetEarlyDigests'>;
+  /** a step's lists staged; false when they could not be fetched or written */
   fetchStepLists(version: string): Promise<boolean>;
 }
 
@@ -37,32 +39,93 @@ interface DownloadStatus {
   files?: { uris?: { uri: string }[] }[];
 }
 
+/** A run that has not been planned: nothing to fetch, patch or remove. */
+export const emptyPlan = (): RunPlan => ({ stepVersion: undefined, targetVersion: '', chain: [], fetch: [], remove: [], patchDownloadSize: 0, repair: false });
+
+/** How `end` treats the staging folder: the apply step's failures and successes empty it, the others leave it for the next check. */
+interface EndOptions {
+  removeStaging?: boolean;
+}
+
 export function createUpdateRun(d: RunDeps) {
-  const s = d.state;
   const setState = (state: string) => d.config.setConfigFn('nowState', state);
-  const notify = (type: string) => d.windows.openNotification(type);
+  let plan: RunPlan = emptyPlan();
+  /** what the repair's scan found, for its end notice */
+  let repairFound: RepairFound | undefined;
+  /** the run asked for last, and the last one that has ended: a run ends once */
+  let runId = 0;
+  let endedId = 0;
+  let settle: ((outcome: RunOutcome) => void) | undefined;
   /** gids already handled as failed in this session */
   let failedSeen = new Set<string>();
   /** the download-list entry of each gid of the session */
   let entryOf = new Map<string, FileEntry>();
 
+  const running = () => runId !== endedId;
+
+  /**
+   * The check's (or the repair scan's) plan, and for a chain the files it applies in all. Only between
+   * runs: a check made while a run goes on leaves it alone.
+   */
+  function begin(next: RunPlan, found?: RepairFound, chainFiles?: number): boolean {
+    if (running()) {
+      console.error('a run is going on: its plan stays');
+      return false;
+    }
+    plan = next;
+    repairFound = found;
+    d.tracker.planned(requiredBytes(next), chainFiles);
+    return true;
+  }
+
+  /** The one end of a run: session closed and aria2c ended, figures cleared, "downloaded" stored, the outcome handed over. */
+  async function end(outcome: RunOutcome, o: EndOptions = {}): Promise<RunOutcome> {
+    if (endedId === runId && runId !== 0) {
+      console.log('run already ended; not ended again as', outcome.kind);
+      return outcome;
+    }
+    endedId = runId;
+    const wasPatch = inPatchMode(plan);
+    console.log('update run ends:', JSON.stringify(outcome));
+    if (outcome.kind !== 'stopped') await d.closeSession().catch((err) => console.error('closeAria2Update Error', (err as Error).message));
+    else d.tracker.stop();
+    d.killUpdate();
+    // the chain's last record says the work is done; a whole-file run's tick sends its own
+    if (outcome.kind === 'updated' && wasPatch) d.tracker.finish();
+    d.tracker.endRun();
+    plan = emptyPlan();
+    repairFound = undefined;
+    if (o.removeStaging) {
+      await removeOwnFolder(d.config.gameFolder, stagingFolderOf(d.config.gameFolder)).catch((err) => console.error('staging folder:', (err as Error).message));
+    }
+    await setState('downloaded');
+    const waiting = settle;
+    settle = undefined;
+    d.present(outcome);
+    waiting?.(outcome);
+    return outcome;
+  }
+
+  const failed = (notice: string, reason: string, o?: EndOptions, files?: string[]) =>
+    end({ kind: 'failed', notice, reason, ...(files ? { files } : {}) }, o);
+
   /** The run's address forms as they stand now: whole files of the target version, or a patch step's. */
   function addressing() {
-    const patch = patchMode(s);
-    const { stepVersion, targetVersion } = s;
+    const { stepVersion, targetVersion } = plan;
+    const p = plan;
     return (entry: FileEntry): DownloadTarget => {
       const dir = path.dirname(entry.tempFilePath);
-      if (!patch) return { uri: d.content.fileAddress(targetVersion, entry.filePath, entry.md5), dir };
-      if (entry.isAdd) return { uri: d.content.patchStepFileAddress(stepVersion!, entry.filePath, entry.md5), dir };
-      return { uri: d.content.patchAddress(stepVersion!, entry.filePath, entry.patchMd5), dir };
+      switch (addressForm(p, entry)) {
+        case 'file': return { uri: d.content.fileAddress(targetVersion, entry.filePath, entry.md5), dir };
+        case 'step file': return { uri: d.content.patchStepFileAddress(stepVersion!, entry.filePath, entry.md5), dir };
+        case 'patch': return { uri: d.content.patchAddress(stepVersion!, entry.filePath, entry.patchMd5), dir };
+      }
     };
   }
 
-  const targetOf = (entry: FileEntry): DownloadTarget => addressing()(entry);
-
   async function addDownloads(session: DownloadSession): Promise<void> {
     try {
-      const list = s.downloadList;
+      const list = plan.fetch;
       const address = addressing();
       // each address is made when its piece is handed over: a 50,000-file run need not hold them all
       const targets = {
@@ -73,55 +136,47 @@ export function createUpdateRun(d: RunDeps) {
           return target;
         },
       };
-      d.forgetEarlyDigests();
+      d.apply.forgetEarlyDigests();
       // handed over in pieces as aria2c's queue drains: a 50,000-file run need not sit in aria2c at once
       const feed = session.feed(targets, { onPiece: (gids, from) => gids.forEach((gid, i) => entryOf.set(gid, list[from + i])) });
       const gids = await feed.more();
-      d.tracker.track(gids, () => d.verifyAndInstall(), feed);
+      d.tracker.track(gids, () => afterDownload(), feed);
       d.tracker.start();
     } catch (err) {
       console.error('update downloads could not be added:', (err as Error).message);
-      await endRun(Notice.update);
+      await failed(Notice.update, `downloads could not be added: ${(err as Error).message}`);
     }
   }
 
-  /** Ends a run that cannot go on: session closed and ended, "downloaded", the user told. */
-  async function endRun(notice?: string): Promise<void> {
-    await d.closeSession().catch((err) => console.error('closeAria2Update Error', (err as Error).message));
-    d.killUpdate();
-    d.tracker.appliedBytes = 0;
-    d.tracker.carriedBytes = 0;
-    s.stepVersion = undefined;
-    s.chainQueue = [];
-    await setState('downloaded');
-    if (notice) notify(notice);
+  /** The update game request: true for a repair. Resolves with the run's outcome. */
+  function updateGame(repair: boolean): Promise<RunOutcome> {
+    if (running()) {
+      console.error('an update run is going on: not started again');
+      return Promise.resolve({ kind: 'stopped', reason: 'a run is going on' });
+    }
+    runId++;
+    const outcome = new Promise<RunOutcome>((resolve) => { settle = resolve; });
+    plan = repair ? { ...plan, repair: true, stepVersion: undefined } : { ...plan, repair: false };
+    d.tracker.resetRun();
+    void runStep(false).catch((err) => failed(Notice.update, `the run failed: ${(err as Error).message}`));
+    return outcome;
   }
 
-  /** The update game request: true for a repair. */
-  async function updateGame(repair: boolean, continuing = false): Promise<void> {
-    s.repairMode = repair;
-    if (repair) s.stepVersion = undefined;
-    d.tracker.sizeRequired = sizeRequiredOf(s);
-    if (!continuing) d.tracker.resetRun();
+  /** One step of the run (the only one of whole files and repairs): room, state, session, downloads. */
+  async function runStep(continuing: boolean): Promise<void> {
+    d.tracker.planned(requiredBytes(plan));
     if (!(await d.hasRoom(d.tracker.sizeRequired))) {
-      // a chain that stops here would otherwise keep its session and the state "update"
-      if (continuing) {
-        await d.closeSession().catch(() => {});
-        d.killUpdate();
-        s.stepVersion = undefined;
-        s.chainQueue = [];
-        await setState('downloaded');
-      }
+      await failed(Notice.disk, `${d.tracker.sizeRequired} bytes do not fit on the drive`);
       return;
     }
     await setState('update');
-    if (s.downloadList.length === 0) {
-      await d.verifyAndInstall();
+    if (plan.fetch.length === 0) {
+      await afterDownload();
       return;
     }
-    const running = d.sessions.update;
-    if (continuing && running?.stage === 'open') {
-      await addDownloads(running);
+    const open = d.sessions.update;
+    if (continuing && open?.stage === 'open') {
+      await addDownloads(open);
       return;
     }
     failedSeen = new Set();
@@ -141,13 +196,43 @@ export function createUpdateRun(d: RunDeps) {
           // aria2c missing or never ready: as the full install does in that case, the user is told, and
           // the game stays installed at its version, so the next check offers the update again
           console.error('update session never got ready, update ended');
-          void endRun(Notice.netWork);
+          void failed(Notice.netWork, `aria2c ended before it was ready (code ${code})`);
         },
       });
     } catch (err) {
       console.error('update session could not start:', (err as Error).message);
-      await endRun(Notice.update);
+      await failed(Notice.update, `the update session could not start: ${(err as Error).message}`);
     }
+  }
+
+  /** Every download of the step is in: the apply step, then the chain's next step or the end. */
+  async function afterDownload(): Promise<void> {
+    const step = plan;
+    const result = await d.apply.verifyAndInstall(step);
+    switch (result.kind) {
+      case 'failed':
+        await failed(result.notice, result.reason, { removeStaging: !result.keepStaging }, result.files?.map((e) => e.filePath));
+        return;
+      case 'patch failed':
+        await end({ kind: 'repair needed', reason: result.reason });
+        return;
+      case 'applied':
+        break;
+    }
+    if (inPatchMode(step)) {
+      d.tracker.pollList = [];
+      await nextStep();
+      return;
+    }
+    const version = String(d.config.current.version ?? '');
+    if (!step.repair) {
+      await end({ kind: 'updated', version }, { removeStaging: true });
+      return;
+    }
+    const nothingToDo = step.fetch.length === 0 && step.remove.length === 0;
+    const found = repairFound ?? { damaged: step.fetch.length, missing: 0 };
+    const { removed, moved, folder } = result.removal;
+    await end(nothingToDo ? { kind: 'nothing to repair', version } : { kind: 'repaired', version, found, removed, moved, folder }, { removeStaging: true });
   }
 
   /** A download aria2c reports as failed: a patch is replaced by its whole file; anything else ends the run. */
@@ -167,72 +252,56 @@ export function createUpdateRun(d: RunDeps) {
     const uri = status.files?.[0]?.uris?.[0]?.uri ?? '';
     const name = uri.split('?')[0].split('/').pop() ?? '';
     const staged = path.join(status.dir, name.endsWith(PATCH_SUFFIX) ? name.slice(0, -PATCH_SUFFIX.length) : name);
-    const entry = s.downloadList.find((e) => e.tempFilePath === staged);
-    if (patchMode(s) && entry && !entry.isAdd) {
-      await switchToWholeFile(session, entry);
+    const at = plan.fetch.findIndex((e) => e.tempFilePath === staged);
+    if (inPatchMode(plan) && at >= 0 && !plan.fetch[at].isAdd) {
+      await switchToWholeFile(session, at);
       return;
     }
     // a whole file that cannot be fetched would keep the run from ever completing
     console.error('whole-file download failed, update ended:', uri.split('?')[0]);
-    await endRun(Notice.update);
+    await failed(Notice.update, `${uri.split('?')[0]} could not be downloaded`);
   }
 
-  async function switchToWholeFile(session: DownloadSession, entry: FileEntry): Promise<void> {
+  async function switchToWholeFile(session: DownloadSession, at: number): Promise<void> {
+    const { entry, grows } = wholeFileInstead(plan.fetch[at]);
     console.log('changeToSourceFile', entry.filePath);
-    const grows = Number(entry.size) - Number(entry.patchSize);
-    entry.isAdd = true;
-    entry.patchMd5 = '';
-    entry.patchSize = '';
-    d.tracker.sizeRequired = sizeRequiredOf(s);
-    s.patchDownloadSize += grows;
+    const fetch = [...plan.fetch];
+    fetch[at] = entry;
+    plan = { ...plan, fetch, patchDownloadSize: plan.patchDownloadSize + grows };
+    d.tracker.planned(requiredBytes(plan));
     try {
-      const [gid] = await session.addDownloads([targetOf(entry)]);
+      const [gid] = await session.addDownloads([addressing()(entry)]);
       entryOf.set(gid, entry);
       d.tracker.addToPollList(gid, true);
     } catch (err) {
       console.error('whole file could not be added:', entry.filePath, (err as Error).message);
-      await endRun(Notice.update);
+      await failed(Notice.update, `the whole file ${entry.filePath} could not be added: ${(err as Error).message}`);
     }
   }
 
   /** After a patch step is applied and its lists are in: the next step, or the end of the chain. */
-  async function chainQueueStep(): Promise<void> {
-    s.stepVersion = s.chainQueue.shift();
-    console.log('next patch step', s.stepVersion);
-    if (s.stepVersion === undefined) {
-      await d.closeSession().catch((err) => console.error('closeAria2Update Error', (err as Error).message));
-      d.tracker.finish();
-      await setState('downloaded');
-      d.tracker.appliedBytes = 0;
-      d.tracker.carriedBytes = 0;
-      d.killUpdate();
-      notify(Notice.updated);
-      await removeOwnFolder(d.config.gameFolder, stagingFolderOf(d.config.gameFolder)).catch((err) => console.error('staging folder:', err.message));
+  async function nextStep(): Promise<void> {
+    const [step, ...rest] = plan.chain;
+    console.log('next patch step', step);
+    if (step === undefined) {
+      await end({ kind: 'updated', version: String(d.config.current.version ?? '') }, { removeStaging: true });
       return;
     }
-    if (!(await d.fetchStepLists(s.stepVersion))) {
-      // the game stays at the last finished step, which the next check continues from; the notice is open
-      await endRun();
+    if (!(await d.fetchStepLists(step))) {
+      // the game stays at the last finished step, which the next check continues from
+      await failed(Notice.listsFailed, `the lists of step ${step} could not be staged`);
       return;
     }
     try {
-      const diff = await updateDiff({ gameFolder: d.config.gameFolder, version: s.stepVersion, firstPatchStep: false, patchDownloadSize: s.patchDownloadSize });
-      for (const e of diff.downloadList) {
-        if (!e.isAdd && !hasUsablePatch(e)) {
-          // no usable patch for this file: fetched whole
-          console.error('no usable patch, fetching whole:', e.filePath);
-          e.isAdd = true;
-        }
-      }
-      s.downloadList = diff.downloadList;
-      s.removedList = diff.removedList;
-      s.patchDownloadSize = Number.isFinite(diff.patchDownloadSize) ? diff.patchDownloadSize : s.patchDownloadSize;
+      const diff = await updateDiff({ gameFolder: d.config.gameFolder, version: step, firstPatchStep: false, patchDownloadSize: plan.patchDownloadSize });
+      for (const e of diff.downloadList) if (!e.isAdd && !hasUsablePatch(e)) console.error('no usable patch, fetching whole:', e.filePath);
+      plan = laterStepPlan(plan, step, rest, diff);
     } catch (err) {
-      console.error('getVersion and getMd5 Error by version in isGameUpdate: ', s.stepVersion, (err as Error).message);
-      await endRun(Notice.listsFailed);
+      console.error('getVersion and getMd5 Error by version in isGameUpdate: ', step, (err as Error).message);
+      await failed(Notice.listsFailed, `the lists of step ${step} could not be read: ${(err as Error).message}`);
       return;
     }
-    await updateGame(false, true);
+    await runStep(true);
   }
 
   /** A download the tracker saw complete: its staged file is checked at once, not after the last one. */
@@ -241,10 +310,19 @@ export function createUpdateRun(d: RunDeps) {
     if (!entry) return;
     // a complete download never fails later: its entry is needed no more
     entryOf.delete(gid);
-    d.stagedComplete(entry);
+    d.apply.stagedComplete(plan, entry);
   }
 
-  return { updateGame, addDownloads, downloadFailed, downloadComplete, switchToWholeFile, chainQueueStep, runVersion: () => runVersion(s) };
+  return {
+    begin, updateGame, downloadFailed, downloadComplete, afterDownload,
+    /** the tracker lost the session: the run ends with its notice */
+    lost: (notice: string) => failed(notice, 'the update session was lost'),
+    /** at quit: a run going on ends without a word */
+    stop: async (): Promise<void> => { if (running()) await end({ kind: 'stopped', reason: 'quit' }); },
+    /** the run's plan as it stands, to read */
+    get plan(): Readonly<RunPlan> { return plan; },
+    get running() { return running(); },
+  };
 }
 
 export type UpdateRun = ReturnType<typeof createUpdateRun>;

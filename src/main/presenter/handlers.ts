@@ -1,6 +1,7 @@
-// The engine's requests: the full download's start, pause and resume, the disk checks, reset version
-// through the installed-version reader, the installed-lists check of get configuration, and the update
-// check and the update or repair run.
+// The engine's requests, as the pages ask them: the full download's start, pause and resume, the disk
+// checks, reset version through the installed-version reader, the installed-lists check of get
+// configuration (the repair dialog when a list is missing), and the update check and the update or repair
+// run, whose replies are their outcomes.
 import { access } from 'node:fs/promises';
 import path from 'node:path';
 import type { DesktopPage } from '../../desktop/port.js';
@@ -10,8 +11,8 @@ import type { ProgressRecord } from '../../shared/types.js';
 import { gameFoldersOf } from '../config/index.js';
 import type { ConfigStore, EngineService, UpdateService, Windows } from '../contracts.js';
 import { textOf, type RequestHandlers } from '../requests.js';
-import { PACKAGE_FOLDER, waitingPackage, type WaitingPackage } from './install/index.js';
-import { installedVersion, MD5_LIST_FILE, VERSION_LIST_FILE } from './lists/index.js';
+import { PACKAGE_FOLDER, waitingPackage, type WaitingPackage } from '../engine/install/index.js';
+import { installedVersion, MD5_LIST_FILE, VERSION_LIST_FILE } from '../engine/lists/index.js';
 
 export const UPDATE_REQUESTS = [Channel.checkGameUpdate, Channel.updateGame, Channel.repair] as const;
 
@@ -68,15 +69,11 @@ export function engineHandlers(deps: EngineRequestDeps): RequestHandlers<EngineR
 
 function updateHandlers(update: UpdateService, windows: Pick<Windows, 'safeSend'>): RequestHandlers<(typeof UPDATE_REQUESTS)[number]> {
   return {
-    [Channel.checkGameUpdate]: async ({ page }) => {
-      await update.checkGameUpdate(page, { quiet: false, repair: false, fromStart: false });
-    },
-    [Channel.updateGame]: async (_sender, payload) => {
-      await update.updateGame(payload === true);
-    },
-    [Channel.repair]: async ({ page }) => {
+    [Channel.checkGameUpdate]: ({ page }) => update.checkGameUpdate(page, { quiet: false, repair: false, fromStart: false }),
+    [Channel.updateGame]: (_sender, payload) => update.updateGame(payload === true),
+    [Channel.repair]: ({ page }) => {
       windows.safeSend(page, Channel.dialogBusy, true);
-      await update.checkGameUpdate(page, { quiet: false, repair: true, fromStart: false });
+      return update.checkGameUpdate(page, { quiet: false, repair: true, fromStart: false });
     },
   };
 }

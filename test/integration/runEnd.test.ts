@@ -1,0 +1,90 @@
+// Every way an update run ends goes through its one end: the outcome handed over once, the session and
+// aria2c ended, the run's figures cleared, "downloaded" stored, and the presenter's window for it opened.
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RunOutcome } from '../../src/main/engine/index.js';
+import { publishSampleGame, type PublishedGame } from '../support/publishedGame.js';
+import { waitFor, type Launcher } from './installFixture.js';
+import { closeDialog, installedLauncher, windowUrls } from './updateFixture.js';
+
+const check = { quiet: false, repair: false, fromStart: false };
+const MB = 1024 * 1024;
+
+let whole: PublishedGame;
+let chain: PublishedGame;
+let launcher: Launcher | undefined;
+beforeAll(async () => {
+  whole = await publishSampleGame(undefined, { diff: false });
+  chain = await publishSampleGame();
+});
+afterEach(async () => {
+  await launcher?.close();
+  launcher = undefined;
+});
+
+type Way = {
+  game: () => PublishedGame;
+  wire?: Parameters<typeof installedLauncher>[2];
+  /** a fault made once the check has planned the run */
+  spoil?: (l: Launcher) => void;
+  /** done while the run goes on */
+  during?: (l: Launcher) => Promise<void>;
+  outcome: Partial<RunOutcome>;
+  /** what the player sees: the notices opened, or the repair dialog */
+  notices: string[];
+  repairDialog?: boolean;
+};
+
+describe('the end of an update run', () => {
+  it.each<[string, Way]>([
+    ['every file fetched and moved in', { game: () => whole, outcome: { kind: 'updated' }, notices: ['updated'] }],
+    ['a drive too full for the run', { game: () => whole, wire: { availableBytes: MB }, outcome: { kind: 'failed', notice: 'disk' }, notices: ['disk'] }],
+    ['a whole file the host answers 404', {
+      game: () => whole,
+      spoil: (l) => l.host.faults.add({ path: `**/files/${l.engine.run.plan.fetch[0].filePath}`, status: 404 }),
+      outcome: { kind: 'failed', notice: 'update' }, notices: ['update'],
+    }],
+    ['a staged download with a wrong digest', {
+      game: () => whole,
+      spoil: (l) => l.host.faults.add({ path: `**/files/${l.engine.run.plan.fetch.find((e) => Number(e.size) > 100)!.filePath}`, truncateAfterBytes: 50 }),
+      outcome: { kind: 'failed', notice: 'md5' }, notices: ['md5'],
+    }],
+    ['aria2c missing', { game: () => whole, wire: { aria2Path: join('/nonexistent', 'aria2c') }, outcome: { kind: 'failed', notice: 'netWork' }, notices: ['netWork'] }],
+    ['aria2c ended by itself mid-run', {
+      game: () => whole,
+      spoil: (l) => l.host.faults.add({ path: '**/files/**', bytesPerSecond: 64 * 1024 }),
+      during: async (l) => {
+        await waitFor(() => l.progress().some((r) => r.down > 0), 30_000, 'some progress');
+        l.engine.sessions.update!.kill();
+      },
+      outcome: { kind: 'failed', notice: 'update' }, notices: ['update'],
+    }],
+    ['the patch program missing', {
+      game: () => chain, wire: { hpatchzPath: join('/nonexistent', 'hpatchz') },
+      outcome: { kind: 'repair needed' }, notices: [], repairDialog: true,
+    }],
+  ])('%s', async (_, way) => {
+    const g = way.game();
+    const l = (launcher = await installedLauncher(g, g.versions[0], way.wire));
+    const seen: RunOutcome[] = [];
+    l.engine.onOutcome((o) => { if ('run' in o) seen.push(o.run); });
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toMatchObject({ kind: 'update available' });
+    closeDialog(l);
+    way.spoil?.(l);
+    const run = l.engine.update.updateGame(false);
+    await way.during?.(l);
+    const outcome = await run;
+    expect(outcome).toMatchObject(way.outcome);
+    // handed over once, and only after the state is stored and the run's figures cleared
+    expect(seen).toEqual([outcome]);
+    expect(l.config.current.nowState).toBe('downloaded');
+    expect(l.engine.run.plan.fetch).toEqual([]);
+    expect(l.engine.run.plan.stepVersion).toBeUndefined();
+    expect([l.engine.updateTracker.appliedBytes, l.engine.updateTracker.carriedBytes, l.engine.updateTracker.pollList]).toEqual([0, 0, []]);
+    await waitFor(() => !l.engine.sessions.update?.alive, 10_000, 'aria2c ended');
+    await waitFor(() => l.notifications().length === way.notices.length, 10_000, 'the notices');
+    expect(l.notifications()).toEqual(way.notices);
+    expect(windowUrls(l).some((u) => u.endsWith('#/repair'))).toBe(way.repairDialog === true);
+    expect(l.config.current.version).toBe(outcome.kind === 'updated' ? g.latest : g.versions[0]);
+  });
+});
