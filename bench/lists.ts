@@ -6,7 +6,8 @@
 // Every measured run is a fresh back-end process, which reports its own time, CPU time and peak RSS.
 // The scan is timed twice in each process: with the start of its digest pool, and on a second pool
 // whose threads are already up (the figure for work on a pool kept for the run); that pool's start is
-// timed on its own as well.
+// timed on its own as well. Each measured run reports the longest block of its event loop.
+//   TESSARY_BENCH_LIST_LINES (200,000)   the lines of each list in the diff
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
@@ -15,8 +16,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DigestPool } from '../src/main/engine/lists/index.js';
 import { bundleBackEnd, runBackEndSync, startedWith } from './support/backEnd.js';
+import { blockProbe, blockTarget, median, showSpread } from './support/rounds.js';
 
-const LIST_LINES = 200_000;
+const LIST_LINES = Number(process.env.TESSARY_BENCH_LIST_LINES ?? 200_000);
 /** every 20th line changed, every 97th removed, the rest of the target list new files */
 const CHANGED_EVERY = 20;
 const REMOVED_EVERY = 97;
@@ -30,10 +32,13 @@ const SCAN_RUNS = 11;
 const CORES = os.availableParallelism();
 
 const hex = (s: string) => createHash('md5').update(s).digest('hex');
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mib = (kib: number) => (kib / 1024).toFixed(1);
 
-interface ChildFigures { ms: number; maxRssKiB: number; detail: string; started?: { ms: number; cpuMs: number; bootMs: number }; cpuMs?: number }
+interface ChildFigures {
+  ms: number; maxRssKiB: number; detail: string; started?: { ms: number; cpuMs: number; bootMs: number }; cpuMs?: number;
+  /** the longest the event loop was held up in the timed work */
+  longestBlockMs: number;
+}
 
 const cpuMs = (since: NodeJS.CpuUsage) => {
   const used = process.cpuUsage(since);
@@ -45,6 +50,7 @@ async function child(kind: string, game: string, logFile: string): Promise<void>
   const { flushLog, setUpLog } = await import('../src/main/shell/log.js');
   const { createDigestPool, folderScan, updateDiff } = await import('../src/main/engine/lists/index.js');
   setUpLog({ logFilePath: logFile }, { echo: false });
+  const probe = blockProbe();
   const cpu = process.cpuUsage();
   const t = performance.now();
   let detail: string;
@@ -77,7 +83,7 @@ async function child(kind: string, game: string, logFile: string): Promise<void>
     await pool.close();
     if (found.size !== TREE_FILES) throw new Error(`scan found ${found.size} files`);
   }
-  const figures: ChildFigures = { ms, cpuMs: cpuTotal, maxRssKiB: process.resourceUsage().maxRSS, detail, started };
+  const figures: ChildFigures = { ms, cpuMs: cpuTotal, maxRssKiB: process.resourceUsage().maxRSS, detail, started, longestBlockMs: probe.longestMs() };
   process.stdout.write(`FIGURES ${JSON.stringify(figures)}\n`);
 }
 
@@ -171,6 +177,7 @@ async function main(): Promise<void> {
     console.log(`  time ${ms.toFixed(0)} ms (median of ${RUNS}; min ${Math.min(...diffs.map((d) => d.ms)).toFixed(0)}, ` +
       `max ${Math.max(...diffs.map((d) => d.ms)).toFixed(0)}; target < ${DIFF_TARGET_MS} ms), back-end peak RSS ${mib(rss)} MiB (target < ${DIFF_TARGET_MIB} MiB)${startedWith()}`);
     console.log(`  log written per diff: ${(logPerRun / 1024).toFixed(0)} KiB; load average ${os.loadavg()[0].toFixed(2)}`);
+    console.log(`  longest event-loop block per diff: ${showSpread(diffs.map((d) => d.longestBlockMs), 1, ' ms')}`);
 
     const treeGame = path.join(root, 'tree', 'Tessary');
     const bytes = await treeFixture(treeGame);
@@ -179,8 +186,14 @@ async function main(): Promise<void> {
     const scans: ChildFigures[] = [];
     const raws: Array<{ ms: number; cpuMs: number }> = [];
     for (let i = 0; i < SCAN_RUNS; i++) {
-      scans.push(runChild('scan', treeGame, logFile));
-      raws.push(md5sumParallel(treeGame));
+      // which side goes first alternates, so neither always runs after the other
+      if (i % 2 === 0) {
+        scans.push(runChild('scan', treeGame, logFile));
+        raws.push(md5sumParallel(treeGame));
+      } else {
+        raws.push(md5sumParallel(treeGame));
+        scans.push(runChild('scan', treeGame, logFile));
+      }
     }
     const rawMs = median(raws.map((r) => r.ms));
     const line = (name: string, figures: Array<{ ms: number; cpuMs: number }>) => {
@@ -195,6 +208,9 @@ async function main(): Promise<void> {
     console.log(line('launcher, timed in the back end, on a pool whose threads are up', scans.map((s) => s.started!)));
     console.log(`  the pool's start alone (every thread up, nothing worked): ${median(scans.map((s) => s.started!.bootMs)).toFixed(0)} ms`);
     console.log(`  back-end peak RSS ${mib(median(scans.map((s) => s.maxRssKiB)))} MiB (measured in the back end, both scans in one process${startedWith()})`);
+    console.log(`  longest event-loop block per scan run (both scans): ${showSpread(scans.map((s) => s.longestBlockMs), 1, ' ms')}`);
+    console.log(blockTarget(`update diff, ${LIST_LINES} + ${LIST_LINES} lines`, diffs.map((d) => d.longestBlockMs)));
+    console.log(blockTarget(`folder scan, ${TREE_FILES} files`, scans.map((s) => s.longestBlockMs)));
   } finally {
     await fs.rm(root, { recursive: true, force: true });
   }

@@ -1,20 +1,27 @@
 // Patch benchmark: a chain of three patch steps through the engine, against the same work done by hand
-// in the same run: per step, aria2c -i of the step's patches and added files, md5sum of them, the patch
-// program on every changed file one after the other, the added files moved in and the dropped ones deleted.
+// in the same run as an operator would, the side that goes first alternating round by round: per step,
+// aria2c -i of the step's patches and added files, md5sum -c of them, xdelta3 -d on every changed file
+// (as many at once as the launcher patches, TESSARY_BENCH_PATCHES_AT_ONCE), md5sum -c of the results,
+// the results and the added files moved in and the dropped ones deleted.
 // The engine runs as the back end does: its own bundled process with the launcher's log on, reporting its
-// own time and peak RSS; the content host runs in a process of its own. TESSARY_BENCH_ROUNDS (3).
+// own time, peak RSS and longest event-loop block; the content host runs in a process of its own.
+// TESSARY_BENCH_ROUNDS (3).
 import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { branchBaseUrl, latestDownloadRecord, patchStepFileUrl, patchUrl, treePaths } from '../src/shared/contentLayout.js';
+import { PATCH_SUFFIX, branchBaseUrl, latestDownloadRecord, patchStepFileUrl, patchUrl, treePaths } from '../src/shared/contentLayout.js';
 import { publishSampleGame, type PublishedGame } from '../test/support/publishedGame.js';
 import { backEndArgs, bundleBackEnd, memoryLine, reportFigures, runBackEnd, type MemoryFigures } from './support/backEnd.js';
 import { hostProcess } from './support/contentHost.js';
-import { backEndUpdate, gameFolderOf, median, rawDownload, rawMd5, run, type Installed, type UpdateFigures } from './support/updateRig.js';
+import { alternated, blockTarget, median, ratios, roundsFromEnv, showSpread, targetLine } from './support/rounds.js';
+import { backEndUpdate, gameFolderOf, keepingLog, md5sumCheck, rawDownload, run, type Installed, type UpdateFigures } from './support/updateRig.js';
 
-const ROUNDS = Number(process.env.TESSARY_BENCH_ROUNDS ?? 3);
+const ROUNDS = roundsFromEnv(3);
 const HPATCHZ = resolve('tools/patch/bin/hpatchz');
+/** the launcher patches a step's files one after the other */
+const PATCHES_AT_ONCE = Number(process.env.TESSARY_BENCH_PATCHES_AT_ONCE ?? 1);
+const PATCH_GOAL = 1.15;
 
 interface Chain { game: PublishedGame; installed: Installed }
 
@@ -42,14 +49,17 @@ async function raw(dir: string, chain: Chain, hostUrl: string): Promise<number> 
       ...step.added.map((p) => ({ uri: patchStepFileUrl(record, step.version, p, byPath.get(p)!.md5), dir: dirname(join(staging, p)) })),
     ];
     await rawDownload(dir, targets);
-    const staged = [...step.changed.map((p) => join(staging, `${p}.hdiff`)), ...step.added.map((p) => join(staging, p))];
-    const sums = await rawMd5(staged);
-    const expected = [...step.changed.map((p) => byPath.get(p)!.patchMd5!), ...step.added.map((p) => byPath.get(p)!.md5)];
-    staged.forEach((f, i) => { if (sums.get(f) !== expected[i]) throw new Error(`raw: wrong digest ${f}`); });
-    for (const p of step.changed) {
-      const target = join(gameFolder, p);
-      await run(HPATCHZ, ['-s-8m', '-C-no', '-f', target, join(staging, `${p}.hdiff`), target]);
-    }
+    await md5sumCheck(dir, [
+      ...step.changed.map((p): [string, string] => [join(staging, `${p}${PATCH_SUFFIX}`), byPath.get(p)!.patchMd5!]),
+      ...step.added.map((p): [string, string] => [join(staging, p), byPath.get(p)!.md5]),
+    ]);
+    // each result beside its patch, then checked, then renamed over the installed file
+    const outOf = (p: string) => join(staging, `${p}.patched`);
+    const jobs = join(dir, 'xdelta3-jobs');
+    await writeFile(jobs, step.changed.map((p) => `${join(gameFolder, p)}\0${join(staging, `${p}${PATCH_SUFFIX}`)}\0${outOf(p)}\0`).join(''));
+    if (step.changed.length) await run('bash', ['-c', `xargs -0 -n3 -P${PATCHES_AT_ONCE} xdelta3 -d -f -s < "$1"`, 'patch', jobs], { maxBuffer: 64 * 1024 * 1024 });
+    await md5sumCheck(dir, step.changed.map((p) => [outOf(p), byPath.get(p)!.md5]));
+    for (const p of step.changed) await rename(outOf(p), join(gameFolder, p));
     for (const p of step.added) {
       await mkdir(dirname(join(gameFolder, p)), { recursive: true });
       await rename(join(staging, p), join(gameFolder, p));
@@ -76,32 +86,43 @@ async function main(): Promise<void> {
   const chain = await publishChain();
   const host = await hostProcess(chain.game.treeDir);
   const work = await mkdtemp(join(tmpdir(), 'tessary-bench-patch-'));
-  const raws: number[] = [];
-  const engines: Array<UpdateFigures & MemoryFigures> = [];
+  let raws: number[] = [];
+  let engines: Array<UpdateFigures & MemoryFigures> = [];
   try {
-    for (let i = 0; i < ROUNDS; i++) {
+    const rawRound = async (i: number) => {
       const a = join(work, `raw${i}`);
+      try {
+        return await raw(a, chain, host.url);
+      } finally {
+        await rm(a, { recursive: true, force: true }).catch((e: Error) => console.error('clean-up:', e.message));
+      }
+    };
+    const engineRound = async (i: number) => {
       const b = join(work, `engine${i}`);
-      raws.push(await raw(a, chain, host.url));
-      await rm(a, { recursive: true, force: true });
-      await installFirst(gameFolderOf(b, chain.installed), chain);
-      engines.push(await runBackEnd<UpdateFigures>(bundle, [b, host.url, JSON.stringify(chain.installed)]));
-      await rm(b, { recursive: true, force: true });
-      console.log(`round ${i + 1}: by hand ${raws[i].toFixed(0)} ms, engine ${engines[i].ms.toFixed(0)} ms, back-end peak RSS ${(engines[i].maxRssKiB / 1024).toFixed(1)} MiB`);
-    }
+      try {
+        await installFirst(gameFolderOf(b, chain.installed), chain);
+        return await keepingLog(b, () => runBackEnd<UpdateFigures>(bundle, [b, host.url, JSON.stringify(chain.installed)]));
+      } finally {
+        await rm(b, { recursive: true, force: true }).catch((e: Error) => console.error('clean-up:', e.message));
+      }
+    };
+    ({ a: raws, b: engines } = await alternated(ROUNDS, rawRound, engineRound, (i, r, e) => console.log(`round ${i + 1}${i % 2 ? ' (engine first)' : ''}: ` +
+      `by hand ${r.toFixed(0)} ms, engine ${e.ms.toFixed(0)} ms, back-end peak RSS ${(e.maxRssKiB / 1024).toFixed(1)} MiB, longest event-loop block ${e.longestBlockMs.toFixed(1)} ms`)));
   } finally {
     await host.stop();
     await rm(work, { recursive: true, force: true });
   }
   const branch = chain.game.branch();
   const steps = branch.versions.slice(1);
-  // each round's pair shares the machine's load of that moment
-  const ratios = engines.map((e, i) => e.ms / raws[i]);
-  console.log(`chain ${branch.versions.map((v) => v.version).join(' → ')}: ${steps.map((s) => `${s.changed.length} patched + ${s.added.length} added`).join(', ')}`);
-  console.log(`by hand (aria2c -i, md5sum, hpatchz, mv): ${median(raws).toFixed(0)} ms (median of ${ROUNDS})`);
-  console.log(`engine patch chain:                       ${median(engines.map((e) => e.ms)).toFixed(0)} ms (median)`);
-  console.log(`patch ratio ${median(ratios).toFixed(3)} (median of the rounds' ratios; min ${Math.min(...ratios).toFixed(3)}, max ${Math.max(...ratios).toFixed(3)})`);
+  const rs = ratios(engines.map((e) => e.ms), raws);
+  console.log(`chain ${branch.versions.map((v) => v.version).join(' → ')}: ${steps.map((s) => `${s.changed.length} patched + ${s.added.length} added`).join(', ')}; min / median / max of ${ROUNDS} rounds`);
+  console.log(`by hand (aria2c -i, md5sum -c, xdelta3 -d ${PATCHES_AT_ONCE} at once, md5sum -c, mv): ${showSpread(raws, 0, ' ms')}`);
+  console.log(`engine patch chain, to "updated" with staging removed:           ${showSpread(engines.map((e) => e.ms), 0, ' ms')}`);
+  console.log(`patch ratio ${showSpread(rs, 3)} (the rounds' ratios)`);
   console.log(memoryLine(engines));
+  console.log(targetLine(`patch chain, ${steps.length} steps`, `${median(rs).toFixed(3)} × by hand with ${PATCHES_AT_ONCE} xdelta3 at once (rounds ${showSpread(rs, 3)})`,
+    `≤ ${PATCH_GOAL.toFixed(2)} ×`, median(rs) <= PATCH_GOAL));
+  console.log(blockTarget('patch chain', engines.map((e) => e.longestBlockMs)));
 }
 
 const args = backEndArgs();

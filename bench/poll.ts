@@ -11,10 +11,10 @@ import { fileURLToPath } from 'node:url';
 import { DownloadSession, type DownloadTarget } from '../src/main/engine/session/index.js';
 import { UpdateTracker } from '../src/main/engine/progress/index.js';
 import { bundleBackEnd, runBackEndSync, startedWith } from './support/backEnd.js';
+import { median } from './support/rounds.js';
 
 const DOWNLOADS = 50_000;
 const TICKS = 10;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** A host that takes connections and never answers: the downloads stay where they are while ticks are timed. */
 async function silentHost(): Promise<{ port: number; close(): void }> {

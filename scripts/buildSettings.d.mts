@@ -4,6 +4,8 @@ export interface BuildSettingsFile {
   contentHost: string;
   reportUrl: string;
   publisherName: string;
+  /** the publisher's Ed25519 public keys, base64 */
+  publicKeys?: string[];
 }
 export declare const PRODUCTION_SETTINGS_FILE: string;
 export declare const SETTINGS_FILE_VARIABLE: string;

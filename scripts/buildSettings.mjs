@@ -17,9 +17,12 @@ export const DEVELOPMENT_SETTINGS = Object.freeze({
   contentHost: 'http://127.0.0.1:8080',
   reportUrl: 'http://127.0.0.1:8080/__host/report',
   publisherName: '',
+  publicKeys: [],
 });
 
 const ADDRESSES = ['contentHost', 'reportUrl'];
+/** 32 bytes in base64: 43 characters, the last of them one whose low bits are zero, and "=" */
+const ED25519_PUBLIC_KEY = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
 
 /**
  * Whether a host name, as the URL parser gives it, stands for this machine or for every address of it. The parser
@@ -51,6 +54,10 @@ export function productionProblems(settings) {
   }
   const publisher = settings?.publisherName;
   if (publisher !== undefined && typeof publisher !== 'string') problems.push('publisherName must be text');
+  const keys = settings?.publicKeys;
+  if (keys !== undefined && !(Array.isArray(keys) && keys.every((k) => typeof k === 'string' && ED25519_PUBLIC_KEY.test(k)))) {
+    problems.push('publicKeys must be a list of Ed25519 public keys, each the base64 of 32 bytes (npm run sign -- --new-key)');
+  }
   return problems;
 }
 
@@ -68,6 +75,7 @@ export function productionSettings(projectDir, env = process.env) {
     contentHost: String(read.contentHost ?? '').replace(/\/+$/, ''),
     reportUrl: String(read.reportUrl ?? ''),
     publisherName: read.publisherName ?? '',
+    publicKeys: read.publicKeys ?? [],
   };
   const problems = productionProblems(settings);
   if (problems.length > 0) throw new Error(`refusing to build a production launcher from ${file}:\n  ${problems.join('\n  ')}`);
@@ -76,8 +84,8 @@ export function productionSettings(projectDir, env = process.env) {
 
 /** The bundler's definition that carries the settings into the launcher's code (the publisher's name stays out). */
 export function settingsDefine(settings) {
-  const { mode, contentHost, reportUrl } = settings;
-  return { __TESSARY_BUILD__: JSON.stringify({ mode, contentHost, reportUrl }) };
+  const { mode, contentHost, reportUrl, publicKeys = [] } = settings;
+  return { __TESSARY_BUILD__: JSON.stringify({ mode, contentHost, reportUrl, publicKeys }) };
 }
 
 /**

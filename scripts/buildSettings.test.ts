@@ -10,6 +10,7 @@ import { build } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BUILD } from '../src/shared/buildSettings.js';
 import { mainBundle } from './bundles.mjs';
+import { makeKeyPair } from '../src/lib/signature.js';
 import { DEVELOPMENT_SETTINGS, productionProblems, productionSettings, settingsDefine, SETTINGS_FILE_VARIABLE } from './buildSettings.mjs';
 
 const repo = path.resolve(import.meta.dirname, '..');
@@ -31,10 +32,14 @@ describe('production build settings', () => {
     ['every address', { contentHost: 'https://0.0.0.0' }, /contentHost names this machine/],
     ['credentials', { contentHost: 'https://user:secret@download.cdn.tessary.example.com' }, /user name or password/],
     ['no address', { reportUrl: '' }, /reportUrl is not an address/],
+    ['a public key that is none', { publicKeys: ['abc'] }, /publicKeys must be a list of Ed25519 public keys/],
+    ['a public key of 33 bytes', { publicKeys: [Buffer.alloc(33, 1).toString('base64')] }, /publicKeys must be/],
+    ['public keys as one text', { publicKeys: makeKeyPair().publicKey }, /publicKeys must be/],
   ])('refuses %s', (_case, change, problem) => {
     // a name that merely starts like an address is the network's
     expect(productionProblems({ ...operator, contentHost: 'https://7face.cafe', reportUrl: 'https://127-report.example.com/r' })).toEqual([]);
     expect(productionProblems(operator)).toEqual([]);
+    expect(productionProblems({ ...operator, publicKeys: [makeKeyPair().publicKey, makeKeyPair().publicKey] })).toEqual([]);
     expect(productionProblems({ ...operator, ...change })).toEqual([expect.stringMatching(problem)]);
   });
 
@@ -47,8 +52,8 @@ describe('production build settings', () => {
 
   it('reach the launcher\'s code in a production bundle; the source and development builds keep 127.0.0.1', async () => {
     // the source's own fallback is the development build's
-    const { mode, contentHost, reportUrl } = DEVELOPMENT_SETTINGS;
-    expect(BUILD).toEqual({ mode, contentHost, reportUrl });
+    const { mode, contentHost, reportUrl, publicKeys } = DEVELOPMENT_SETTINGS;
+    expect(BUILD).toEqual({ mode, contentHost, reportUrl, publicKeys });
     expect(contentHost).toBe('http://127.0.0.1:8080');
     // bundled as the back end is, beside the project's packages
     const folder = path.join(repo, 'out', `build-settings-${process.pid}`);

@@ -114,6 +114,9 @@ const windows: { name: string; request: WindowRequest; ready: string }[] = [
   { name: 'install', request: Dialog.install, ready: '[data-test="install"]' },
   { name: 'repair', request: Dialog.repair, ready: '[data-test="confirm"]' },
   { name: 'notification', request: notificationDialog('repair'), ready: '[data-test="confirm"]' },
+  // what a repair scan found, before the second confirmation, and what the repair did
+  { name: 'repair-found', request: notificationDialog('repair', { damaged: 2, missing: 1, extra: 2, bytes: 1_589_000 }), ready: '[data-test="confirm"]' },
+  { name: 'repair-done', request: notificationDialog('repaired', { damaged: 2, missing: 1, removed: 0, moved: 2, folder: '/home/player/Games/release/removed-files/2027-01-05T04-37-27' }), ready: '[data-test="confirm"]' },
   { name: 'host-unreachable', request: notificationDialog('hostUnreachable'), ready: '[data-test="confirm"]' },
   { name: 'update', request: { url: '/update?isUpdate=true&canCancel=true', showMask: true, config: { ...DIALOG_SIZE } }, ready: '[data-test="confirm"]' },
   // over the settings window in the launcher; here on their own

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { RELAUNCH_EXIT_CODE } from '../src/desktop/web/index.js';
+import { CONTENT_KEYS_VARIABLE } from '../src/lib/publisherKeys.js';
 import { OVERRIDE_FILE_NAME } from '../src/shared/contentLayout.js';
 import { DEV_UPDATE_CONFIG_FILE } from '../src/main/selfupdate/updater.js';
 import { startArgs, type StartArgs } from './startArgs.js';
@@ -73,7 +74,7 @@ function openBrowser(address: string): { child: ChildProcess; profile: string } 
 }
 
 /** The development content: the sample game published and a content host serving it, when the tool exists. */
-async function devContent(configFile: string): Promise<{ hostUrl: string; close(): Promise<void> | void } | undefined> {
+async function devContent(configFile: string): Promise<{ hostUrl: string; publicKey?: string; close(): Promise<void> | void } | undefined> {
   const tool = path.join(root, 'tools', 'dev-content.ts');
   if (!existsSync(tool)) return undefined;
   const { prepareDevContent } = await import(pathToFileURL(tool).href);
@@ -97,6 +98,8 @@ async function main() {
   if (port !== undefined) env.TESSARY_DESKTOP_PORT = port;
   // the development content host takes bug reports too
   if (content && !env.TESSARY_REPORT_URL) env.TESSARY_REPORT_URL = `${content.hostUrl}/__host/report`;
+  // the development content is signed by the key its publish step made: the launcher trusts that key
+  if (content?.publicKey && !env[CONTENT_KEYS_VARIABLE]) env[CONTENT_KEYS_VARIABLE] = content.publicKey;
   let browser: ReturnType<typeof openBrowser>;
   let launcher!: ChildProcess;
   let desktop: URL | undefined;

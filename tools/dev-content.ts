@@ -7,12 +7,17 @@ import path from 'node:path';
 import { startContentHost } from './content-host/index.js';
 import { writeLauncherFeed } from './content-host/feed.js';
 import { manifest } from '../src/shared/manifest.js';
-import { publishCached, SAMPLE_DEFAULTS, type CachedGameOptions } from './publish/index.js';
+import { existsSync } from 'node:fs';
+import {
+  publicKeyBeside, publishCached, signFeed, signTree, writeKeyPair, PRIVATE_KEY_FILE, SAMPLE_DEFAULTS, type CachedGameOptions,
+} from './publish/index.js';
 
 export interface DevContent {
   /** scheme, host and port, without a trailing slash: what the host override file holds */
   hostUrl: string;
   treeDir: string;
+  /** the development publisher's public key the tree and feed are signed with: the launcher's to trust */
+  publicKey: string;
   close(): Promise<void>;
 }
 
@@ -64,6 +69,12 @@ export async function prepareDevContent(options: DevContentOptions): Promise<Dev
     feedDir = path.join(cacheDir, FEED_FOLDER);
     await writeLauncherFeed(feedDir, { version: manifest.version });
   }
+  // the development publisher's own key pair, made once; the lists and the feed are signed afresh each start
+  const keyFile = devKeyFile(cacheDir);
+  if (!existsSync(keyFile)) await writeKeyPair(path.dirname(keyFile));
+  await signTree(game.treeDir, { keyFile });
+  await signFeed(feedDir, { keyFile });
+  const publicKey = await publicKeyBeside(keyFile);
   const host = await startContentHost({
     root: await pointLink(cacheDir, game.treeDir),
     feedDir,
@@ -72,8 +83,11 @@ export async function prepareDevContent(options: DevContentOptions): Promise<Dev
   });
   await writeState(cacheDir, { game: gameOptions, versions: game.versions, treeDir: game.treeDir, hostUrl: host.url, launcherVersion: manifest.version });
   console.log(`content host: ${host.url}`);
-  return { hostUrl: host.url, treeDir: game.treeDir, close: () => host.close() };
+  return { hostUrl: host.url, treeDir: game.treeDir, publicKey, close: () => host.close() };
 }
+
+/** The development publisher's key file: the development content is signed with it. */
+const devKeyFile = (cacheDir: string) => path.join(cacheDir, 'keys', PRIVATE_KEY_FILE);
 
 /** The version after `version`: its last number one up (1.0.3 -> 1.0.4). */
 export function nextVersion(version: string): string {
@@ -113,13 +127,16 @@ export async function releaseDevContent(o: { cacheDir: string; game?: string | t
     const versions = [...state.versions, version];
     // kept beside the served tree (no pruning): the running host reads the old one until the link turns
     const game = await publishCached(path.join(cacheDir, 'published'), { ...state.game, versions }, (line) => console.log(`publish: ${line}`), false);
+    if (existsSync(devKeyFile(cacheDir))) await signTree(game.treeDir, { keyFile: devKeyFile(cacheDir) });
     await pointLink(cacheDir, game.treeDir);
     Object.assign(state, { versions, treeDir: game.treeDir, game: { ...state.game, versions } });
     out.versions = versions;
   }
   if (o.launcher !== undefined) {
     const version = o.launcher === true ? nextVersion(state.launcherVersion) : o.launcher;
-    await writeLauncherFeed(o.feedDir ?? path.join(cacheDir, FEED_FOLDER), { version });
+    const feedDir = o.feedDir ?? path.join(cacheDir, FEED_FOLDER);
+    await writeLauncherFeed(feedDir, { version });
+    if (existsSync(devKeyFile(cacheDir))) await signFeed(feedDir, { keyFile: devKeyFile(cacheDir) });
     state.launcherVersion = version;
     out.launcherVersion = version;
   }

@@ -8,6 +8,7 @@ import { Session } from 'node:inspector';
 import path from 'node:path';
 import { getHeapSpaceStatistics, writeHeapSnapshot } from 'node:v8';
 import { build } from 'esbuild';
+import { blockProbe, median } from './rounds.js';
 
 /** Bundles a benchmark file into out/bench (beside node_modules, which it keeps external); answers the bundle. */
 export async function bundleBackEnd(entry: string, name: string): Promise<string> {
@@ -33,9 +34,21 @@ export interface MemoryFigures {
   peakHeapUsed: number;
   peakExternal: number;
   peakArrayBuffers: number;
+  /** the longest the back end's event loop was held up during the work, in ms */
+  longestBlockMs: number;
 }
 
 const FIGURES = 'FIGURES ';
+
+let probe: ReturnType<typeof blockProbe> | undefined;
+
+/**
+ * In the back end: the measured run begins now, so the event-loop probe forgets what came before it
+ * (the back end's modules loading, the launcher composed), which a player's launcher does at its start.
+ */
+export function runStarts(): void {
+  probe?.reset();
+}
 
 /**
  * In the back end: samples the heap while `work` runs, then writes its figures and the memory peaks as the
@@ -67,12 +80,13 @@ export async function reportFigures<T extends object>(work: () => Promise<T>): P
     }
   };
   const timer = setInterval(sample, 100);
+  const watch = (probe = blockProbe());
   const profile = process.env.TESSARY_BENCH_ALLOC_PROFILE ? await allocationProfile(process.env.TESSARY_BENCH_ALLOC_PROFILE) : undefined;
   try {
     const figures = await work();
     await profile?.();
     sample();
-    const memory: MemoryFigures = { maxRssKiB: process.resourceUsage().maxRSS, ...peaks };
+    const memory: MemoryFigures = { maxRssKiB: process.resourceUsage().maxRSS, ...peaks, longestBlockMs: watch.longestMs() };
     process.stdout.write(`${FIGURES}${JSON.stringify({ ...figures, ...memory })}\n`);
     process.exit(0);
   } catch (e) {
@@ -80,6 +94,7 @@ export async function reportFigures<T extends object>(work: () => Promise<T>): P
     process.exit(1);
   } finally {
     clearInterval(timer);
+    watch.stop();
   }
 }
 
@@ -150,10 +165,9 @@ export const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
 /** The line every benchmark prints for the back end's memory, from the rounds' figures. */
 export function memoryLine(runs: MemoryFigures[], targetMiB?: number): string {
-  const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const peak = Math.max(...runs.map((r) => r.maxRssKiB)) * 1024;
   const target = targetMiB === undefined ? '' : ` (target < ${targetMiB} MiB: ${peak < targetMiB * 1024 * 1024 ? 'met' : 'NOT met'})`;
-  return `back-end peak RSS ${mib(peak)} MiB${target}, measured in the back end${startedWith()} (highest of ${runs.length} runs; median ${mib(med(runs.map((r) => r.maxRssKiB)) * 1024)}); ` +
+  return `back-end peak RSS ${mib(peak)} MiB${target}, measured in the back end${startedWith()} (highest of ${runs.length} runs; median ${mib(median(runs.map((r) => r.maxRssKiB)) * 1024)}); ` +
     `sampled peaks: heap ${mib(Math.max(...runs.map((r) => r.peakHeapUsed)))} MiB, external ${mib(Math.max(...runs.map((r) => r.peakExternal)))} MiB ` +
     `(array buffers ${mib(Math.max(...runs.map((r) => r.peakArrayBuffers)))} MiB)`;
 }

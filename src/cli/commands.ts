@@ -4,7 +4,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Channel } from '../shared/channel.js';
 import { Dialog } from '../shared/dialogs.js';
-import { branchBaseUrl, cacheBust, latestDownloadRecord, type LatestDownloadRecord } from '../shared/contentLayout.js';
+import { branchBaseUrl, latestDownloadRecord, type LatestDownloadRecord } from '../shared/contentLayout.js';
 import type { BranchEntry, ConfigRecord } from '../shared/types.js';
 import { gameFoldersOf, unusableInstallRoot } from '../main/config/index.js';
 import type { GameEnd } from '../main/contracts.js';
@@ -122,8 +122,7 @@ async function lookAt(s: Session, o: CliOptions): Promise<LookedAt> {
 /** The latest version list's and md5 list's texts of the branch looked at. */
 function latestText(s: Session, at: LookedAt, list: 'verlist' | 'md5list'): Promise<string> {
   if (!at.lists) return list === 'verlist' ? s.launcher.content.getLasterGameVesionAPI() : s.launcher.content.latestMd5List();
-  const address = list === 'verlist' ? at.lists.lasterGameVerlist : at.lists.lasterGameMd5list;
-  return s.launcher.content.client.get(address + cacheBust()).then(String);
+  return s.launcher.content.branchLatestList(at.branch, list);
 }
 
 function gameFolderOf(s: Session): string {
@@ -136,8 +135,23 @@ function gameFolderOf(s: Session): string {
 async function latestVersion(s: Session, at: LookedAt): Promise<{ version: string; md5ListDigest: string }> {
   const text = String(await latestText(s, at, 'verlist').catch(() => ''));
   const { version, md5ListDigest } = parseVersionList(text);
-  if (!version) throw hostFailure(s, englishText('tips.get_version_error'));
+  if (!version) throw hostFailure(s, englishText('tips.get_version_error') + refusalHint(s));
   return { version, md5ListDigest };
+}
+
+/** The reason a list was refused in this run, when one was: the player sees why, not only that it failed. */
+function refusalHint(s: Session): string {
+  const refused = s.launcher.content.signatures.lastRefusal;
+  return refused ? ` (list refused: ${refused})` : '';
+}
+
+/** The signature state of this run's lists, for status and verify. */
+function signatureState(s: Session): { text: string; record: Record<string, unknown> } {
+  const { keys, verified, refused, lastRefusal } = s.launcher.content.signatures;
+  const record = { keys, verified, refused, ...(lastRefusal ? { lastRefusal } : {}) };
+  if (keys === 0) return { text: 'not checked (this build trusts no publisher key)', record };
+  if (refused > 0) return { text: `${refused} list(s) refused: ${lastRefusal}`, record };
+  return { text: `${verified} list(s) verified against ${keys} publisher key(s)`, record };
 }
 
 function requireInstalled(s: Session, cfg: ConfigRecord): string {
@@ -181,7 +195,7 @@ async function failure(s: Session, outcome: CheckOutcome | RunOutcome, from: Mar
   switch (outcome.kind) {
     case 'failed': {
       const text = withHost(outcome.notice, await noticeText(s, outcome.notice, from.dialog), s.launcher.content.contentHost);
-      return new CommandFailed(text, Exit.failed, outcome);
+      return new CommandFailed(text + refusalHint(s), Exit.failed, outcome);
     }
     case 'repair needed': {
       const asked = await s.outcomes.next((o) => o.kind === 'repairNeeded', from.dialog);
@@ -210,7 +224,7 @@ async function install(s: Session, o: CliOptions): Promise<number> {
   }
   const room = await s.request(Channel.diskSpaceCheck, cfg.defaultInstallPath);
   if (room === false) throw new CommandFailed(englishText('tips.space_not_enough'));
-  if (room === 'ZipNotExists') throw hostFailure(s, englishText('tips.remote_res_not_found'));
+  if (room === 'ZipNotExists') throw hostFailure(s, englishText('tips.remote_res_not_found') + refusalHint(s));
   if (room === 'HostUnreachable') throw hostFailure(s, englishText('tips.host_unreachable'));
   // as the home screen's Download does: the state first, then the request
   await s.request(Channel.setConfigValue, { k: 'nowState', v: 'downloading' });
@@ -301,7 +315,8 @@ async function verify(s: Session, o: CliOptions): Promise<number> {
   s.output.result(count === 0
     ? `all ${target.size} files match version ${latest.version}`
     : `${summary.damaged} damaged, ${summary.missing} missing, ${summary.extra} extra of ${target.size} files (version ${latest.version}); repair fixes them`,
-  { type: 'result', command: 'verify', ok: count === 0, version: latest.version, files: target.size, ...summary });
+  { type: 'result', command: 'verify', ok: count === 0, version: latest.version, files: target.size, ...summary, signatures: signatureState(s).record });
+  s.output.message(`signatures ${signatureState(s).text}`);
   return count === 0 ? Exit.done : Exit.damaged;
 }
 
@@ -324,6 +339,7 @@ async function status(s: Session, o: CliOptions): Promise<number> {
     type: 'result', command: 'status', installed: installed || null, latest: latest.version, branch: at.branch,
     // another install than the configured one has no stored state: it is installed or not
     state: at.configured ? cfg.nowState ?? '' : installedFolder ? 'downloaded' : 'unDown', folder: folder || null, freeGB: free === undefined ? null : Number(free.toFixed(2)), updateAvailable,
+    signatures: signatureState(s).record,
   };
   s.output.result([
     `installed  ${installed || '(not installed)'}`,
@@ -332,6 +348,7 @@ async function status(s: Session, o: CliOptions): Promise<number> {
     `state      ${record.state}`,
     `folder     ${folder || '(none)'}`,
     `free       ${free === undefined ? '?' : `${free.toFixed(2)} GB`}`,
+    `signatures ${signatureState(s).text}`,
   ].join('\n'), record);
   return o.check && updateAvailable ? Exit.updateAvailable : Exit.done;
 }

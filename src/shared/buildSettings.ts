@@ -8,6 +8,8 @@ export interface BuildSettings {
   contentHost: string;
   /** the report service */
   reportUrl: string;
+  /** the publisher's Ed25519 public keys (base64), several while keys are rotated; none: lists are read unsigned */
+  publicKeys?: string[];
 }
 
 declare const __TESSARY_BUILD__: BuildSettings | undefined;
@@ -16,6 +18,7 @@ export const DEVELOPMENT_BUILD: BuildSettings = {
   mode: 'development',
   contentHost: 'http://127.0.0.1:8080',
   reportUrl: 'http://127.0.0.1:8080/__host/report',
+  publicKeys: [],
 };
 
 export const BUILD: BuildSettings = typeof __TESSARY_BUILD__ === 'undefined' ? DEVELOPMENT_BUILD : __TESSARY_BUILD__;

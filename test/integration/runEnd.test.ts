@@ -1,5 +1,6 @@
 // Every way an update run ends goes through its one end: the outcome handed over once, the session and
 // aria2c ended, the run's figures cleared, "downloaded" stored, and the presenter's window for it opened.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunOutcome } from '../../src/main/engine/index.js';
@@ -67,7 +68,13 @@ describe('the end of an update run', () => {
     const g = way.game();
     const l = (launcher = await installedLauncher(g, g.versions[0], way.wire));
     const seen: RunOutcome[] = [];
-    l.engine.onOutcome((o) => { if ('run' in o) seen.push(o.run); });
+    /** whether the staging folder was still there as the outcome was shown: a run has ended once its clean-up has */
+    const stagingAtEnd: boolean[] = [];
+    l.engine.onOutcome((o) => {
+      if (!('run' in o)) return;
+      seen.push(o.run);
+      stagingAtEnd.push(existsSync(join(l.gameFolder, 'temp')));
+    });
     expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toMatchObject({ kind: 'update available' });
     closeDialog(l);
     way.spoil?.(l);
@@ -77,6 +84,7 @@ describe('the end of an update run', () => {
     expect(outcome).toMatchObject(way.outcome);
     // handed over once, and only after the state is stored and the run's figures cleared
     expect(seen).toEqual([outcome]);
+    if (outcome.kind === 'updated') expect(stagingAtEnd).toEqual([false]);
     expect(l.config.current.nowState).toBe('downloaded');
     expect(l.engine.run.plan.fetch).toEqual([]);
     expect(l.engine.run.plan.stepVersion).toBeUndefined();

@@ -7,3 +7,5 @@ export { createPackage, extractPackage, sevenZipPath } from './sevenZip.js';
 export { md5File } from './files.js';
 export { publishCached, cacheKey } from './cache.js';
 export type { CachedGame, CachedGameOptions } from './cache.js';
+export { signTree, signFeed, signFile, writeKeyPair, publicKeyBeside, DEFAULT_EXPIRY_DAYS, PRIVATE_KEY_FILE, PUBLIC_KEY_FILE } from './sign.js';
+export type { SignOptions } from './sign.js';

@@ -18,6 +18,7 @@ import { DEFAULTS } from '../../src/main/config/defaults.js';
 import { MD5_LIST_FILE, PLAYER_FOLDERS, VERSION_LIST_FILE } from '../../src/main/engine/lists/paths.js';
 import { byCodeUnit, exists, listGameFiles, md5File, md5Text, placeFile, pool, type ListedFile } from './files.js';
 import { createPackage } from './sevenZip.js';
+import { signTree } from './sign.js';
 
 /** Diff programs run at the same time. */
 const DIFF_WORKERS = Math.max(1, Math.min(8, os.availableParallelism()));
@@ -72,6 +73,10 @@ export interface PublishOptions {
   clean?: boolean;
   /** hard-link the individual files instead of copying them */
   link?: boolean;
+  /** the operator's Ed25519 key file: every list is signed with it; unsigned when absent */
+  signingKey?: string;
+  /** days until the signatures of the latest lists expire */
+  expiresInDays?: number;
   log?: (line: string) => void;
 }
 
@@ -255,6 +260,8 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
     if (inside.length > 0 && !options.clean) throw new Error(`${outDir} is not empty; pass the clean option to replace it`);
   }
 
+  // a key that cannot be read fails the run before the long work, not after it
+  if (options.signingKey) await fs.access(options.signingKey).catch(() => { throw new Error(`the signing key ${options.signingKey} cannot be read`); });
   const { order, topFolder, inputs } = await readVersions(options, log);
   const wanted: PublishBranch[] = options.branches && options.branches.length > 0 ? options.branches : [{ ...PUBLISH_DEFAULTS.branch }];
   const branches = wanted.map((b) => {
@@ -401,6 +408,7 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
       results.push({ name: branch.name, label: branch.label, versions: published, latest: latest.version });
     }
 
+    if (options.signingKey) await signTree(building, { keyFile: options.signingKey, expiresInDays: options.expiresInDays, log });
     if (await exists(outDir)) await fs.rm(outDir, { recursive: true, force: true });
     await fs.rename(building, outDir);
     log(`published ${results.length} branch(es) to ${outDir}`);

@@ -12,6 +12,7 @@ import semver from 'semver';
 import { parse as parseYaml } from 'yaml';
 import { joinInside } from '../../lib/containment.js';
 import { makeOwnFolder } from '../../lib/ownFolder.js';
+import { SIGNATURE_SUFFIX, verifySignature } from '../../lib/signature.js';
 import { UPDATE_CHECKSUM_MISMATCH, type DesktopUpdater, type UpdateInfo, type UpdaterEvents } from '../port.js';
 
 /** The feed's description of the newest launcher, at the feed's folder address. */
@@ -50,6 +51,10 @@ export interface FeedUpdaterOptions {
   idleTimeoutMs?: number;
   /** the download's limit in all for a file of the given size; `downloadDeadlineMs` unless given */
   downloadDeadlineMs?: (size: number) => number;
+  /** the publisher's public keys: latest.yml must carry a signature of one of them; none: read unsigned */
+  publicKeys?: readonly string[];
+  /** the clock a feed's signature expires by; only tests change it */
+  now?: () => number;
 }
 
 /** One file of the feed, checked. */
@@ -204,7 +209,12 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
     latest.searchParams.set('t', String(Date.now()));
     const reply = await fetch(latest, { signal: AbortSignal.timeout(feedTimeout), redirect: 'follow' });
     if (!reply.ok) throw new Error(`the update feed answered ${reply.status} for ${FEED_FILE_NAME}`);
-    const { info, file } = parseFeed(await feedText(reply));
+    const text = await feedText(reply);
+    const signedVersion = await checkSignature(folder, text);
+    const { info, file } = parseFeed(text);
+    if (signedVersion !== undefined && signedVersion !== info.version) {
+      throw new Error(`update feed refused: its signature is for version ${JSON.stringify(signedVersion)}, ${FEED_FILE_NAME} names ${info.version}`);
+    }
     if (!semver.gt(info.version, options.currentVersion)) {
       available = undefined;
       emit('update-not-available', info);
@@ -213,6 +223,29 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
     available = { info, file, fileAddress: httpAddress(file.url, folder) };
     emit('update-available', info);
     return info;
+  }
+
+  /** With keys, the feed's signature must hold before a field is read; answers the version it was signed for. */
+  async function checkSignature(folder: URL, text: string): Promise<string | undefined> {
+    const keys = options.publicKeys ?? [];
+    if (keys.length === 0) return undefined;
+    const address = new URL(FEED_FILE_NAME + SIGNATURE_SUFFIX, folder);
+    address.searchParams.set('t', String(Date.now()));
+    let signature: string | undefined;
+    try {
+      const reply = await fetch(address, { signal: AbortSignal.timeout(feedTimeout), redirect: 'follow' });
+      if (!reply.ok) throw new Error(`answered ${reply.status}`);
+      // bounded as the feed is; the check refuses one past its own, smaller limit
+      signature = await feedText(reply);
+    } catch (error) {
+      console.error('update service: the feed signature was not fetched:', (error as Error).message);
+    }
+    try {
+      return verifySignature(text, signature, keys, { file: FEED_FILE_NAME, branch: '', mustExpire: true }, (options.now ?? Date.now)()).version;
+    } catch (error) {
+      console.error('update service: update feed refused:', (error as Error).message);
+      throw new Error(`update feed refused: ${(error as Error).message}`);
+    }
   }
 
   async function fetchInto(target: string, address: URL, file: FeedFile): Promise<string> {

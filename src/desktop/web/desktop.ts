@@ -17,6 +17,7 @@ import { createDesktopSockets } from './desktopSockets.js';
 import { urlPathInside } from './files.js';
 import { createPageSockets } from './pageSockets.js';
 import { startServer } from './server.js';
+import { launcherKeys } from '../../lib/publisherKeys.js';
 import { createFeedUpdater } from '../updates/index.js';
 import { InstanceLock, lockSocketPath, systemLocale, XdgAutostart } from './system.js';
 import { listen, WebTray, WebWindow, type WindowHost } from './windows.js';
@@ -355,6 +356,7 @@ export async function createWebDesktop(options: WebDesktopOptions): Promise<WebD
       cacheFolder: options.updateCacheFolder ?? join(appDataPath, manifest.name, 'pending-update'),
       quit: () => app.quit(),
       platform,
+      publicKeys: launcherKeys(),
     }),
     createWindow(windowOptions: WindowOptions) {
       const window = new WebWindow(nextWindowId++, windowOptions, host);

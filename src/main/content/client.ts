@@ -27,6 +27,8 @@ export const FETCH_BOUNDS = {
   branchList: { attempts: 4, maxBytes: 64 * KiB },
   versionList: { attempts: 4, maxBytes: 1 * MiB },
   md5List: { attempts: 12, maxBytes: 128 * MiB },
+  /** a list's detached signature: a few hundred bytes */
+  signature: { attempts: 4, maxBytes: 4 * KiB },
   /** the public-address lookup: a small JSON answer, one attempt */
   publicIp: { attempts: 1, maxBytes: 4 * KiB },
 } as const satisfies Record<string, FetchBounds>;

@@ -7,12 +7,15 @@ import type { BranchEntry } from '../../shared/types.js';
 import type { ConfigStore, ContentService } from '../contracts.js';
 import {
   BRANCH_LIST_NAME, DEFAULT_CONTENT_HOST, DEFAULT_PUBLIC_IP_URL, LATEST_MARKER,
-  LIST_FIELD_SEPARATOR, OVERRIDE_FILE_NAME, allowsStandbyTest, branchBaseUrl, cacheBust, fileUrl,
+  LIST_FIELD_SEPARATOR, OVERRIDE_FILE_NAME, REMOTE_MD5_LIST_NAME, REMOTE_VERSION_LIST_NAME, allowsStandbyTest, branchBaseUrl, cacheBust, fileUrl,
   latestDownloadRecord, md5ListUrl, packageUrl, patchStepFileUrl, patchUrl, standbyAddress, versionListUrl,
   type LatestDownloadRecord,
 } from '../../shared/contentLayout.js';
+import { SIGNATURE_SUFFIX, type Expectation, type ParsedSignature } from '../../lib/signature.js';
 import { createContentClient, CONTENT_TIMEOUT_MS, FETCH_BOUNDS, type ContentClient, type FetchBounds } from './client.js';
 import { parseBranchList, usableBranches } from './branchList.js';
+import { launcherKeys } from '../../lib/publisherKeys.js';
+import { createListTrust, rollbackReason, type SignatureState } from './trust.js';
 
 export interface ContentServiceOptions {
   config: ConfigStore;
@@ -27,6 +30,10 @@ export interface ContentServiceOptions {
   publicIpUrl?: string;
   /** per attempt and per host test; only tests change it */
   timeoutMs?: number;
+  /** the publisher's public keys every list must be signed with; the build's when absent, none: unsigned lists */
+  publicKeys?: readonly string[];
+  /** the clock signatures expire by; only tests change it */
+  now?: () => number;
 }
 
 export interface ChainSums {
@@ -51,6 +58,10 @@ export interface ContentEndpoints extends ContentService {
   latestMd5List(): Promise<string>;
   versionList(version: string): Promise<string>;
   md5List(version: string): Promise<string>;
+  /** the latest version or md5 list of a branch other than the configured one, checked as the configured one's */
+  branchLatestList(branch: string, list: 'verlist' | 'md5list'): Promise<string>;
+  /** what the signatures of this run's lists came to */
+  readonly signatures: SignatureState;
   chainSums(versions: string[]): Promise<ChainSums>;
   packageAddress(version: string, md5ListDigest: string): string;
   fileAddress(version: string, filePath: string, md5: string): string;
@@ -73,6 +84,8 @@ export function createContentService(options: ContentServiceOptions): ContentEnd
   const publicIpUrl = options.publicIpUrl ?? DEFAULT_PUBLIC_IP_URL;
   const overrideFilePath = overrideFilePathOf(options.configFilePath);
   const client = createContentClient(() => config.current.retryCount, timeout);
+  const trust = createListTrust(options.publicKeys ?? launcherKeys(), options.now);
+  console.log(trust.required ? `content lists must be signed by one of ${trust.state.keys} publisher keys` : 'content lists are read unsigned: this build has no publisher key');
 
   let contentHost = options.hostOverride || (options.defaultHost ?? DEFAULT_CONTENT_HOST);
   // a host given for the run stands in for the override file, which is then not read
@@ -80,6 +93,9 @@ export function createContentService(options: ContentServiceOptions): ContentEnd
   let branches: BranchEntry[] = [];
   let loaded = false;
   let record: LatestDownloadRecord | undefined;
+  let recordBranch = '';
+  /** the version of the latest version list last read: the latest md5 list must be signed for it */
+  let latestVersion: string | undefined;
   let markerLogged = false;
 
   const marker = (): string => {
@@ -171,7 +187,7 @@ export function createContentService(options: ContentServiceOptions): ContentEnd
     if (loaded) return configured;
     await hostChoice();
 
-    const text = String(await client.get(contentHost + '/' + BRANCH_LIST_NAME + cacheBust(), undefined, { bounds: FETCH_BOUNDS.branchList }));
+    const text = await signedList(contentHost + '/' + BRANCH_LIST_NAME, FETCH_BOUNDS.branchList, { file: BRANCH_LIST_NAME, branch: '', version: '', mustExpire: false });
     console.log('branch list:', text);
     const { usable: entries, dropped } = usableBranches(parseBranchList(text));
     // a branch name becomes a folder of the install root: an entry that could lead elsewhere is dropped
@@ -210,6 +226,8 @@ export function createContentService(options: ContentServiceOptions): ContentEnd
     const result = await branchListStep();
     console.log('resetLasterDownConfig branch', result);
     const branch = result || (config.current.branch ?? '');
+    recordBranch = branch;
+    latestVersion = undefined;
     record = latestDownloadRecord(getLasterGamePathAPI(branch), String(config.current.gamezipName ?? ''));
     console.log('latest download record:', JSON.stringify(record));
   }
@@ -223,17 +241,65 @@ export function createContentService(options: ContentServiceOptions): ContentEnd
       return Promise.resolve('');
     }
     console.log('getLasterGameVesionAPI address:', address);
-    const pending = client.get(address);
+    const pending = latestVersionList(latest().lasterGameVerlist, recordBranch, true);
     console.log('getLasterGameVesionAPI verList:', address);
     return pending;
   }
 
-  const fetchText = async (address: () => string, bounds: FetchBounds = FETCH_BOUNDS.versionList): Promise<string> =>
-    String(await client.get(address() + cacheBust(), undefined, { bounds }));
+  /**
+   * A list's text once its signature held (with keys; as fetched without). The signature is fetched beside it
+   * and checked against the raw text before anything reads a field of it.
+   */
+  async function signedList(address: string, bounds: FetchBounds, expected: Expectation): Promise<string> {
+    return (await signedRead(address, bounds, expected)).text;
+  }
+
+  async function signedRead(address: string, bounds: FetchBounds, expected: Expectation): Promise<{ text: string; signed?: ParsedSignature }> {
+    if (!trust.required) return { text: String(await client.get(address + cacheBust(), undefined, { bounds })) };
+    const [text, signature] = await Promise.all([
+      client.get(address + cacheBust(), undefined, { bounds }).then(String),
+      client.get(address + SIGNATURE_SUFFIX + cacheBust(), undefined, { bounds: FETCH_BOUNDS.signature }).then(String, (e) => {
+        console.error('signature not fetched:', address + SIGNATURE_SUFFIX, errorText(e));
+        return undefined;
+      }),
+    ]);
+    return { text, signed: trust.check(address, text, signature, expected) };
+  }
+
+  /** The latest version list of a branch, signed for the version it names, and no rollback from the installed one. */
+  async function latestVersionList(address: string, branch: string, configured: boolean): Promise<string> {
+    const { text, signed } = await signedRead(address, FETCH_BOUNDS.versionList, { file: REMOTE_VERSION_LIST_NAME, branch, mustExpire: true });
+    if (!signed) return text;
+    const version = text.split(LIST_FIELD_SEPARATOR)[0].trim();
+    if (signed.version !== version) {
+      trust.refuse(address, `signature of another file: version ${JSON.stringify(signed.version)}, the list names ${JSON.stringify(version)}`);
+    }
+    if (configured) {
+      // the game folder is the branch's own: the installed version there is the one this list must not fall behind
+      const installed = config.gameFolder
+        ? await fs.readFile(path.join(config.gameFolder, REMOTE_VERSION_LIST_NAME), 'utf8').catch(() => '')
+        : '';
+      const rollback = rollbackReason(text, installed);
+      if (rollback) trust.refuse(address, rollback);
+      latestVersion = version;
+    }
+    return text;
+  }
+
+  const versionListOf = async (version: string) =>
+    signedList(versionListUrl(latest(), version), FETCH_BOUNDS.versionList, { file: REMOTE_VERSION_LIST_NAME, branch: recordBranch, version, mustExpire: false });
+  const md5ListOf = async (version: string) =>
+    signedList(md5ListUrl(latest(), version), FETCH_BOUNDS.md5List, { file: REMOTE_MD5_LIST_NAME, branch: recordBranch, version, mustExpire: false });
+
+  async function branchLatestList(branch: string, list: 'verlist' | 'md5list'): Promise<string> {
+    const lists = latestDownloadRecord(branchBaseUrl(contentHost, branch), String(config.current.gamezipName ?? ''));
+    if (list === 'verlist') return latestVersionList(lists.lasterGameVerlist, branch, false);
+    return signedList(lists.lasterGameMd5list, FETCH_BOUNDS.md5List, { file: REMOTE_MD5_LIST_NAME, branch, mustExpire: true });
+  }
 
   async function chainSums(versions: string[]): Promise<ChainSums> {
     try {
-      const texts = await Promise.all(versions.map((v) => fetchText(() => versionListUrl(latest(), v))));
+      const texts = await Promise.all(versions.map((v) => versionListOf(v)));
       let size = 0;
       let downloadFileCount = 0;
       for (const text of texts) {
@@ -277,9 +343,13 @@ export function createContentService(options: ContentServiceOptions): ContentEnd
     resetLasterDownConfig,
     getLasterGamePathAPI,
     getLasterGameVesionAPI,
-    latestMd5List: () => fetchText(() => latest().lasterGameMd5list, FETCH_BOUNDS.md5List),
-    versionList: (version) => fetchText(() => versionListUrl(latest(), version)),
-    md5List: (version) => fetchText(() => md5ListUrl(latest(), version), FETCH_BOUNDS.md5List),
+    latestMd5List: async () => signedList(latest().lasterGameMd5list, FETCH_BOUNDS.md5List, { file: REMOTE_MD5_LIST_NAME, branch: recordBranch, version: latestVersion, mustExpire: true }),
+    versionList: versionListOf,
+    md5List: md5ListOf,
+    branchLatestList,
+    get signatures() {
+      return { ...trust.state };
+    },
     chainSums,
     packageAddress: (version, digest) => packageUrl(latest(), version, digest),
     fileAddress: (version, filePath, md5) => fileUrl(latest(), version, filePath, md5),

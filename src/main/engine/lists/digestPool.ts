@@ -183,13 +183,15 @@ function unpackScan(packed: PackedScans, into: unknown[] = new Array(packed.size
 const MiB = 1024 * 1024;
 /** what one thread holds: an idle thread's heap and stacks, and its read buffer */
 const THREAD_MEMORY = 8.5 * MiB + READ_CHUNK;
+/** The pool's memory budget: a 64th of the machine's memory (a thread holds about 9 MiB while it works). */
+const memoryBudget = (totalMemory: number) => totalMemory / 64;
 /**
- * The pool's memory budget: a 64th of the machine's memory and never more than 72 MiB, so a pool
- * holds at most eight threads. Past eight the threads' start costs a scan more than their digests
- * gain (a fresh pool on 15 cores: 15 threads 215 ms, 8 threads 190 ms, 4 threads 248 ms), and every
- * idle thread is memory the back end holds for the whole of an update.
+ * The cores a pool may take: a third is left to the back end's own thread, aria2c and the rest of the
+ * machine. Past that a fresh pool's start costs a scan more than its digests gain (a repair scan of
+ * 20,000 files on 15 cores, threads' start and digests: 8 threads 231 ms, 10 threads 217 ms, 15 threads
+ * 242 ms), and every thread is memory the back end holds for the length of the work.
  */
-const memoryBudget = (totalMemory: number) => Math.min(totalMemory / 64, 72 * MiB);
+const coreShare = (cores: number) => cores - Math.floor(cores / 3);
 
 export interface FileError {
   error: { message: string; code?: string };
@@ -240,9 +242,9 @@ export interface DigestPool {
   close(): Promise<void>;
 }
 
-/** As many threads as the machine has cores, as far as the memory budget allows; at least one. */
+/** Two threads for every three cores, as far as the memory budget allows; at least one. */
 export function digestThreads(cores = os.availableParallelism(), totalMemory = os.totalmem()): number {
-  return Math.max(1, Math.min(cores, Math.floor(memoryBudget(totalMemory) / THREAD_MEMORY)));
+  return Math.max(1, Math.min(coreShare(cores), Math.floor(memoryBudget(totalMemory) / THREAD_MEMORY)));
 }
 
 type Kind = 'scan' | 'copy' | 'exists' | 'folder';

@@ -165,11 +165,12 @@ describe('digest pool', () => {
 describe('digest threads', () => {
   const GiB = 1024 * MiB;
   it.each([
-    ['a 15-core machine with 24 GiB', 8, 15, 24 * GiB],
-    ['a laptop with 16 cores and 8 GiB', 8, 16, 8 * GiB],
-    ['four cores and plenty of memory', 4, 4, 64 * GiB],
-    ['a 128-core server', 8, 128, 512 * GiB],
-    ['four cores and 2 GiB', 3, 4, 2 * GiB],
+    ['a 15-core machine with 24 GiB', 10, 15, 24 * GiB],
+    ['a laptop with 16 cores and 8 GiB', 11, 16, 8 * GiB],
+    ['four cores and plenty of memory', 3, 4, 64 * GiB],
+    ['a 128-core server', 86, 128, 512 * GiB],
+    ['sixteen cores and 2 GiB: memory decides', 3, 16, 2 * GiB],
+    ['one core', 1, 1, 8 * GiB],
     ['eight cores and 256 MiB', 1, 8, 256 * MiB],
   ])('%s: %i threads', (_name, threads, cores, memory) => {
     expect(digestThreads(cores, memory)).toBe(threads);
