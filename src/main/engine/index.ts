@@ -26,7 +26,7 @@ export interface EngineContent extends InstallContent, UpdateContent {
 export interface EngineOptions {
   config: ConfigStore;
   content: EngineContent;
-  /** where the engine's progress and the full install's notices go */
+  /** where the engine's progress goes */
   events: EngineEvents;
   /** turns each check's and run's outcome into what the player sees */
   presenter: EnginePresenter;

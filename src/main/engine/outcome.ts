@@ -19,13 +19,12 @@ export interface CheckAsk {
   fromStart: boolean;
 }
 
-/** What the engine tells while it works, for the presenter to show: progress, and the full install's notices. */
+/** What the engine tells while it works, for the presenter to show: its progress (notices come with the outcomes). */
 export interface EngineEvents {
   progress(record: ProgressRecord): void;
   stage(progress: StageProgress): void;
   /** the file a patch step works on; '' at its end */
   fileMove(fileName: string): void;
-  notice(type: string): void;
 }
 
 /** The one place that turns the engine's outcomes into what the player sees and answers. */

@@ -25,7 +25,6 @@ export function createPresenter(windows: PresenterWindows): EnginePresenter & { 
     progress: (record) => { windows.sendToMain(Channel.downloadProgress, record); },
     stage: (progress) => { windows.sendToMain(Channel.stageProgress, progress); },
     fileMove: (fileName) => { windows.sendToMain(Channel.fileMove, { fileName }); },
-    notice: (type) => windows.openNotification(type),
   };
 
   /** The dialog window whose page asked for the repair, while it is still open. */
