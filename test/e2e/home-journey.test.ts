@@ -4,10 +4,10 @@
 import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import en from '../../src/renderer/languages/en-us.js';
 import { GAME_SETTINGS } from '../../tools/publish/gameGenerator.js';
-import { buildLauncher } from './launcher.js';
+import { buildLauncher, tellLauncherOnFailure } from './launcher.js';
 import { home, recordTexts, startHomeJourney, type HomeJourney } from './homeJourney.js';
 
 let journey: HomeJourney;
@@ -28,11 +28,7 @@ afterAll(async () => {
 });
 
 // a failed step shows what the back end said about it
-beforeEach(() => {
-  onTestFailed(() => {
-    console.log(`launcher output:\n${journey.launcher.output.slice(-200).join('\n')}\nlauncher log (end):\n${journey.launcher.log().slice(-8000)}`);
-  });
-});
+beforeEach(() => tellLauncherOnFailure(() => journey.launcher));
 
 describe('home journey', () => {
   it('checks, offers the download with the install folder, installs and ends on Start', async () => {

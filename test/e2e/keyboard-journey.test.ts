@@ -5,9 +5,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import en from '../../src/renderer/languages/en-us.js';
-import { buildLauncher } from './launcher.js';
+import { buildLauncher, tellLauncherOnFailure } from './launcher.js';
 import { home, startHomeJourney, type HomeJourney } from './homeJourney.js';
 
 let journey: HomeJourney;
@@ -67,11 +67,7 @@ afterAll(async () => {
   await journey?.close();
 });
 
-beforeEach(() => {
-  onTestFailed(() => {
-    console.log(`launcher output:\n${journey.launcher.output.slice(-150).join('\n')}\nlauncher log (end):\n${journey.launcher.log().slice(-8000)}`);
-  });
-});
+beforeEach(() => tellLauncherOnFailure(() => journey.launcher, 150, 8000));
 
 describe('keyboard and small screens', () => {
   it('fits the main window to a page of 800 × 600 with Start, settings, close and the install folder in reach', async () => {

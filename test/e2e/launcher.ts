@@ -10,6 +10,7 @@ import { chromium, type Browser, type FrameLocator, type Locator, type Page } fr
 import { CONFIG_FILE_NAME, OVERRIDE_FILE_NAME } from '../../src/shared/contentLayout.js';
 import { manifest } from '../../src/shared/manifest.js';
 import { findOnPath, LOG_FILE, LOG_FOLDER } from '../../src/main/shell/paths.js';
+import { onTestFailed } from 'vitest';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const entry = path.join(repoRoot, 'out', 'app', 'main', 'index.mjs');
@@ -182,3 +183,12 @@ export async function startLauncher(options: LauncherOptions): Promise<RunningLa
     throw error;
   }
 }
+
+/** Inside a test's `beforeEach`: what the launcher printed and logged, written out should that test fail. */
+export function tellLauncherOnFailure(launcher: () => RunningLauncher, lines = 200, logChars = 8000): void {
+  onTestFailed(() => {
+    const l = launcher();
+    console.log(`launcher output:\n${l.output.slice(-lines).join('\n')}\nlauncher log (end):\n${l.log().slice(-logChars)}`);
+  });
+}
+

@@ -3,11 +3,11 @@
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import en from '../../src/renderer/languages/en-us.js';
 import { treePaths } from '../../src/shared/contentLayout.js';
 import { publishSampleGame } from '../support/publishedGame.js';
-import { buildLauncher } from './launcher.js';
+import { buildLauncher, tellLauncherOnFailure } from './launcher.js';
 import { home } from './homeJourney.js';
 import { folderDigests, startInstalledJourney, type InstalledJourney } from './installedJourney.js';
 
@@ -59,11 +59,7 @@ afterAll(async () => {
   await journey?.close();
 });
 
-beforeEach(() => {
-  onTestFailed(() => {
-    console.log(`launcher output:\n${journey.launcher.output.slice(-100).join('\n')}\nlauncher log (end):\n${journey.launcher.log().slice(-10_000)}`);
-  });
-});
+beforeEach(() => tellLauncherOnFailure(() => journey.launcher, 100, 10_000));
 
 describe('repair journeys', () => {
   it('repairs from the options menu with nothing to repair: "No repairs needed.", nothing fetched', async () => {

@@ -4,11 +4,11 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FrameLocator, Locator } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import de from '../../src/renderer/languages/de-de.js';
 import en from '../../src/renderer/languages/en-us.js';
 import fr from '../../src/renderer/languages/fr-fr.js';
-import { buildLauncher } from './launcher.js';
+import { buildLauncher, tellLauncherOnFailure } from './launcher.js';
 import { home, startHomeJourney, type HomeJourney } from './homeJourney.js';
 
 let journey: HomeJourney;
@@ -49,11 +49,7 @@ afterAll(async () => {
   await journey?.close();
 });
 
-beforeEach(() => {
-  onTestFailed(() => {
-    console.log(`launcher output:\n${journey.launcher.output.slice(-200).join('\n')}\nlauncher log (end):\n${journey.launcher.log().slice(-8000)}`);
-  });
-});
+beforeEach(() => tellLauncherOnFailure(() => journey.launcher));
 
 describe('install and settings journey', () => {
   it('chooses another folder on the install screen and installs there, with a speed limit saved on the way', async () => {
