@@ -40,7 +40,7 @@ export const DEADLINE_BASE_MS = 60_000;
 export const SLOWEST_BYTES_PER_SECOND = 64 * 1024;
 /**
  * Names the partial file a download is writing, in the launcher's application data: a download ended by a
- * kill leaves its part behind, and only a part named here is the launcher's own to remove.
+ * kill leaves its partial file behind, and only a partial file named here is the launcher's own to remove.
  */
 export const PACKAGE_RECORD_FILE = 'package-download.json';
 /** Free names tried beside a file that is already there: "name (1).ext" to "name (999).ext". */
@@ -199,7 +199,7 @@ export class LauncherPackageDownloader {
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       console.error('launcher package download failed:', error);
-      // a part of an installer is not left for the player to start; it is gone before the page hears of the
+      // a partial installer is not left for the player to start; it is gone before the page hears of the
       // failure, so nothing it offers next can reach the partial file
       if (this.filePath && !whole) {
         await rm(this.partPath, { force: true }).catch((e) => console.error('the partial launcher package could not be removed:', e));
@@ -210,7 +210,7 @@ export class LauncherPackageDownloader {
     }
   }
 
-  /** The part a download ended by a kill left behind: it was noted, so it is the launcher's own. */
+  /** The partial file a download ended by a kill left behind: it was noted, so it is the launcher's own. */
   private removeLeftover(): void {
     const record = this.options.recordFile;
     if (!record) return;
@@ -221,7 +221,7 @@ export class LauncherPackageDownloader {
       return;
     }
     try {
-      // only a plain file of the save folder with the part suffix: a record cannot name anything else
+      // only a plain file of the save folder with the partial-file suffix: a record cannot name anything else
       if (typeof part === 'string' && part.endsWith(PART_SUFFIX) && path.dirname(part) === this.saveFolder && lstatSync(part).isFile()) {
         unlinkSync(part);
         console.log('the partial launcher package of an earlier run removed:', part);
@@ -250,8 +250,8 @@ export class LauncherPackageDownloader {
   }
 
   /**
-   * Takes the first free name for the reply's file name: neither the file nor its part may be there, and
-   * the part is made new (never opened over a file), so nothing of the player's is written over.
+   * Takes the first free name for the reply's file name: neither the file nor its partial file may be there, and
+   * the partial file is made new (never opened over a file), so nothing of the player's is written over.
    */
   private claimName(name: string): void {
     mkdirSync(this.saveFolder, { recursive: true });

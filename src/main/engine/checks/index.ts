@@ -274,17 +274,15 @@ export function createChecks(deps: CheckDeps = {}) {
 
   async function endWindowsGame(gameFolder: string, exeName: string): Promise<Error | undefined> {
     const pids = await windowsGameProcesses(gameFolder, exeName);
-    if (pids === undefined) {
-      const listing = await runner('tasklist', ['/FO', 'CSV', '/NH']);
-      if (!listing.toLowerCase().includes(exeName.toLowerCase())) return undefined;
-      await runner('taskkill', ['/F', '/T', '/IM', exeName]);
+    // without image paths only the name can tell the game, as the system allows
+    const byName = pids === undefined && (await runner('tasklist', ['/FO', 'CSV', '/NH'])).toLowerCase().includes(exeName.toLowerCase());
+    if (!byName && !pids?.length) return undefined;
+    if (!endProcesses) {
+      console.log('end game process: ending processes is turned off here, not ended:', byName ? exeName : pids!.join(' '));
       return undefined;
     }
-    if (pids.length > 0 && !endProcesses) {
-      console.log('end game process: ending processes is turned off here, not ended:', pids.join(' '));
-      return undefined;
-    }
-    for (const pid of pids) await runner('taskkill', ['/F', '/T', '/PID', String(pid)]);
+    if (byName) await runner('taskkill', ['/F', '/T', '/IM', exeName]);
+    else for (const pid of pids!) await runner('taskkill', ['/F', '/T', '/PID', String(pid)]);
     return undefined;
   }
 
