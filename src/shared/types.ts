@@ -30,6 +30,12 @@ export interface ConfigRecord {
   closeBefore?: 'hide' | 'quit' | '';
   downSpeed?: 'none' | 'custom';
   downSpeedNum?: number;
+  /** fetch an announced version ahead of its release; on when absent */
+  preDownload?: boolean;
+  /** the pre-download's own limit, bytes per second; 0: the player's limit alone */
+  preDownloadSpeedNum?: number;
+  /** the announced version that did not fit on the drive; '' once it fits */
+  preDownloadNoRoom?: string;
   branchChange?: 0 | 1;
   [field: string]: unknown;
 }

@@ -10,8 +10,9 @@ import { createFullInstall, type InstallContent } from './install/index.js';
 import { FullDownloadTracker, UpdateTracker } from './progress/index.js';
 import type { CheckOutcome, EngineEvents, EngineOutcome, EnginePresenter, PresentOutcome, RunOutcome } from './outcome.js';
 import { inPatchMode } from './plan/index.js';
+import { createPredownload, type PredownloadContent, type PredownloadState } from './predownload/index.js';
 import { createRepair } from './repair/index.js';
-import { createSessions } from './session/index.js';
+import { createSessions, DownloadSession } from './session/index.js';
 import { createUpdateCheck, createUpdateRun, type CheckOptions, type UpdateContent } from './update/index.js';
 
 const GB = 1024 * 1024 * 1024;
@@ -21,6 +22,8 @@ export interface EngineContent extends InstallContent, UpdateContent {
   gamePackageSize(): Promise<number>;
   /** size of the full game package in bytes; throws when it cannot be had */
   gamePackageBytes(): Promise<number>;
+  /** next/'s lists; a content without them has no pre-download */
+  nextLists?: PredownloadContent['nextLists'];
 }
 
 export interface EngineOptions {
@@ -50,6 +53,10 @@ export interface EngineOptions {
   maxFailedTicks?: number;
   /** the content host out of reach: one notice and the failed work run again once it answers */
   hostWatch?: HostWatch;
+  /** a pre-download pass this often (the first after one such wait); none when absent */
+  predownloadEveryMs?: number;
+  /** the pre-download's state, for the home screen and the command line */
+  onPredownload?: (state: PredownloadState) => void;
 }
 
 export function createEngine(o: EngineOptions) {
@@ -83,6 +90,8 @@ export function createEngine(o: EngineOptions) {
   const listeners = new Set<(outcome: EngineOutcome) => void>();
   const tell = (outcome: EngineOutcome) => { for (const listen of [...listeners]) listen(outcome); };
   const present: PresentOutcome = (outcome) => {
+    // what was fetched ahead is used up, or released as something else
+    if (outcome.kind === 'updated') void predownload.afterUpdate().catch((err) => console.error('pre-download after the update:', (err as Error).message));
     o.presenter.runEnded(outcome);
     tell({ run: outcome });
   };
@@ -123,7 +132,29 @@ export function createEngine(o: EngineOptions) {
     closeSession: closeUpdateSession, killUpdate: () => sessions.killUpdate(),
     hasRoom: (size) => checks.hasRoomFor(o.config.current.defaultInstallPath ?? '', size),
     apply, fetchStepLists: updateCheck.fetchStepLists,
+    takeStaged: (plan) => predownload.takeStaged(plan),
   });
+
+  const predownload = createPredownload({
+    config: o.config,
+    content: { ...o.content, nextLists: () => o.content.nextLists?.() ?? Promise.resolve(undefined) },
+    session: (owner, limit) => new DownloadSession({
+      kind: 'predownload', aria2Path: o.paths.aria2Path, aria2ConfPath: o.paths.aria2ConfPath, launcherPid: o.launcherPid,
+      callTimeoutMs: o.callTimeoutMs, openTimeoutMs: o.openTimeoutMs, downSpeed: limit > 0 ? 'custom' : 'none', downSpeedNum: limit, ...owner,
+    }),
+    hasRoom: (bytes) => checks.hasRoomFor(o.config.current.defaultInstallPath ?? '', bytes),
+    // one run at a time, and never while the game runs
+    busy: () => {
+      if (updateRun.running) return 'an update run goes on';
+      if (install.running) return 'an install goes on';
+      const state = nowState();
+      return state === 'downloaded' ? undefined : `the install is ${String(state)}`;
+    },
+    onState: o.onPredownload,
+    tickMs: o.tickMs,
+  });
+  const predownloadTimer = o.predownloadEveryMs ? setInterval(() => void predownload.run(), o.predownloadEveryMs) : undefined;
+  predownloadTimer?.unref();
 
   const install = createFullInstall({
     config: o.config, content: o.content, events: o.events, zip7Path: o.paths.zip7Path,
@@ -176,6 +207,8 @@ export function createEngine(o: EngineOptions) {
   /** At quit: the ticks stop, an interrupted run's install state is settled, and both aria2c processes end. */
   async function quit(): Promise<void> {
     stopProgressTimers();
+    clearInterval(predownloadTimer);
+    await predownload.pause('quit');
     try {
       // a run going on ends as stopped (its aria2c ended); no run, no wait before the state is settled
       if (updateRun.running) await updateRun.stop();
@@ -193,10 +226,13 @@ export function createEngine(o: EngineOptions) {
     const goOn = await o.presenter.checked(sender, options, outcome);
     tell({ check: outcome });
     // the lists are put in and "notRepair" told, once the repair dialog has closed
-    if (goOn && outcome.kind === 'repair scanned' && outcome.nothingToDo) await updateRun.updateGame(true);
+    if (goOn && outcome.kind === 'repair scanned' && outcome.nothingToDo) await updateGame(true);
     return outcome;
   }
-  const updateGame = (repairRun: boolean): Promise<RunOutcome> => updateRun.updateGame(repairRun);
+  const updateGame = async (repairRun: boolean): Promise<RunOutcome> => {
+    await predownload.pause(repairRun ? 'a repair starts' : 'an update starts');
+    return updateRun.updateGame(repairRun);
+  };
 
   const update: UpdateService = { checkGameUpdate, updateGame };
 
@@ -207,7 +243,10 @@ export function createEngine(o: EngineOptions) {
   }
 
   const service: EngineService = {
-    startDownload: install.startDownload,
+    startDownload: async () => {
+      await predownload.pause('an install starts');
+      return install.startDownload();
+    },
     pauseDownload,
     resumeDownload,
     setLiveLimit,
@@ -229,6 +268,7 @@ export function createEngine(o: EngineOptions) {
     /** the update run, to read its plan */
     run: { get plan() { return updateRun.plan; }, afterDownload: updateRun.afterDownload },
     install,
+    predownload,
   };
 }
 
@@ -243,5 +283,7 @@ export * from './update/index.js';
 export * from './apply/index.js';
 export * from './repair/index.js';
 export * from './plan/index.js';
+export { createPredownload, predownloadFolderOf, predownloadPlan, DEFAULT_PREDOWNLOAD_LIMIT, PREDOWNLOAD_FOLDER } from './predownload/index.js';
+export type { Predownload, PredownloadOutcome, PredownloadState, PredownloadContent } from './predownload/index.js';
 export type { RunOutcome, CheckOutcome, CheckAsk, EngineEvents, EngineOutcome, EnginePresenter, PresentOutcome, RepairFound } from './outcome.js';
 export { isSuccess } from './outcome.js';

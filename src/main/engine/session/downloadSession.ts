@@ -31,7 +31,8 @@ export const FEED_PIECE = 2000;
 /** the further argument when no speed limit applies */
 export const NO_LIMIT_ARG = '--max-overall-download-limit=0';
 
-export type SessionKind = 'full' | 'update';
+/** the pre-download's session is an update session with a label of its own */
+export type SessionKind = 'full' | 'update' | 'predownload';
 
 export interface SessionOptions {
   kind: SessionKind;
@@ -174,7 +175,7 @@ export class DownloadSession {
   readonly batchSizes: number[] = [];
 
   constructor(private readonly options: SessionOptions) {
-    this.label = options.kind === 'full' ? 'aria2 full' : 'aria2 update';
+    this.label = options.kind === 'full' ? 'aria2 full' : options.kind === 'predownload' ? 'aria2 predownload' : 'aria2 update';
   }
 
   get callTimeoutMs(): number {

@@ -31,6 +31,8 @@ export interface RunDeps {
   apply: Pick<Apply, 'verifyAndInstall' | 'stagedComplete' | 'forgetEarlyDigests'>;
   /** a step's lists staged; false when they could not be fetched or written */
   fetchStepLists(version: string): Promise<boolean>;
+  /** downloads fetched ahead moved into the staging folder; answers the entries still to download */
+  takeStaged?(plan: Readonly<RunPlan>): Promise<FileEntry[]>;
 }
 
 interface DownloadStatus {
@@ -123,9 +125,8 @@ export function createUpdateRun(d: RunDeps) {
     };
   }
 
-  async function addDownloads(session: DownloadSession): Promise<void> {
+  async function addDownloads(session: DownloadSession, list: FileEntry[]): Promise<void> {
     try {
-      const list = plan.fetch;
       const address = addressing();
       // each address is made when its piece is handed over: a 50,000-file run need not hold them all
       const targets = {
@@ -170,13 +171,14 @@ export function createUpdateRun(d: RunDeps) {
       return;
     }
     await setState('update');
-    if (plan.fetch.length === 0) {
+    const left = d.takeStaged && plan.fetch.length > 0 ? await d.takeStaged(plan) : plan.fetch;
+    if (left.length === 0) {
       await afterDownload();
       return;
     }
     const open = d.sessions.update;
     if (continuing && open?.stage === 'open') {
-      await addDownloads(open);
+      await addDownloads(open, left);
       return;
     }
     failedSeen = new Set();
@@ -187,7 +189,7 @@ export function createUpdateRun(d: RunDeps) {
       await d.sessions.startUpdate({
         onOpen: (session) => {
           opened = true;
-          return addDownloads(session);
+          return addDownloads(session, left);
         },
         onFailedGids: (gids) => { for (const gid of gids) void downloadFailed(gid); },
         onUnexpectedExit: (code) => {
