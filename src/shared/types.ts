@@ -61,6 +61,17 @@ export interface StageProgress {
   isMove: boolean;
 }
 
+/** The pre-download of an announced version: under way, ready for its release, or waiting for room. */
+export interface PredownloadStateRecord {
+  phase: 'idle' | 'running' | 'ready' | 'no room';
+  version?: string;
+  /** bytes staged and checked, of all the pre-download fetches */
+  done: number;
+  total: number;
+  /** bytes per second */
+  speed: number;
+}
+
 /** What a page (or the back end) asks for when it opens a child window. */
 export interface WindowRequest {
   /** route with an optional query, without "#" */

@@ -10,7 +10,7 @@ import { createFullInstall, type InstallContent } from './install/index.js';
 import { FullDownloadTracker, UpdateTracker } from './progress/index.js';
 import type { CheckOutcome, EngineEvents, EngineOutcome, EnginePresenter, PresentOutcome, RunOutcome } from './outcome.js';
 import { inPatchMode } from './plan/index.js';
-import { createPredownload, type PredownloadContent, type PredownloadState } from './predownload/index.js';
+import { createPredownload, type PredownloadContent } from './predownload/index.js';
 import { createRepair } from './repair/index.js';
 import { createSessions, DownloadSession } from './session/index.js';
 import { createUpdateCheck, createUpdateRun, type CheckOptions, type UpdateContent } from './update/index.js';
@@ -55,8 +55,6 @@ export interface EngineOptions {
   hostWatch?: HostWatch;
   /** a pre-download pass this often (the first after one such wait); none when absent */
   predownloadEveryMs?: number;
-  /** the pre-download's state, for the home screen and the command line */
-  onPredownload?: (state: PredownloadState) => void;
 }
 
 export function createEngine(o: EngineOptions) {
@@ -150,11 +148,19 @@ export function createEngine(o: EngineOptions) {
       const state = nowState();
       return state === 'downloaded' ? undefined : `the install is ${String(state)}`;
     },
-    onState: o.onPredownload,
+    onState: (state) => o.events.predownload?.(state),
     tickMs: o.tickMs,
   });
-  const predownloadTimer = o.predownloadEveryMs ? setInterval(() => void predownload.run(), o.predownloadEveryMs) : undefined;
-  predownloadTimer?.unref();
+  // a pass a minute after the start, then at every interval; each gives way to whatever else runs
+  const every = o.predownloadEveryMs;
+  let predownloadTimer: NodeJS.Timeout | undefined;
+  const nextPass = (ms: number) => {
+    predownloadTimer = setTimeout(() => {
+      void predownload.run().finally(() => nextPass(every!));
+    }, ms);
+    predownloadTimer.unref();
+  };
+  if (every) nextPass(Math.min(60_000, every));
 
   const install = createFullInstall({
     config: o.config, content: o.content, events: o.events, zip7Path: o.paths.zip7Path,
@@ -207,7 +213,7 @@ export function createEngine(o: EngineOptions) {
   /** At quit: the ticks stop, an interrupted run's install state is settled, and both aria2c processes end. */
   async function quit(): Promise<void> {
     stopProgressTimers();
-    clearInterval(predownloadTimer);
+    clearTimeout(predownloadTimer);
     await predownload.pause('quit');
     try {
       // a run going on ends as stopped (its aria2c ended); no run, no wait before the state is settled

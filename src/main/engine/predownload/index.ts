@@ -9,6 +9,7 @@ import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { isOwnFolder, makeOwnFolder, removeOwnFolder } from '../../../lib/ownFolder.js';
 import { PATCH_SUFFIX } from '../../../shared/contentLayout.js';
+import type { PredownloadStateRecord } from '../../../shared/types.js';
 import type { ConfigStore } from '../../contracts.js';
 import {
   MD5_LIST_FILE, VERSION_LIST_FILE, fileDigest, installedVersion, parseMd5List, parseVersionList, patchChain, readMd5List, stagingFolderOf,
@@ -39,14 +40,7 @@ export type PredownloadOutcome =
   | { kind: 'no room'; version: string; bytes: number }
   | { kind: 'failed'; reason: string };
 
-export interface PredownloadState {
-  phase: 'idle' | 'running' | 'ready' | 'no room';
-  version?: string;
-  /** bytes staged and checked, of all the pre-download fetches */
-  done: number;
-  total: number;
-  speed: number;
-}
+export type PredownloadState = PredownloadStateRecord;
 
 export interface PredownloadContent {
   resetLasterDownConfig(): Promise<void>;

@@ -156,7 +156,7 @@ export function useSettings({ bridge, t, languages, scrollArea }: SettingsOption
     const language = selectedLanguage.value;
     const saveLanguage = languageChanged.value;
     try {
-      for (const step of saveSteps(copy, { changed: branchChanged.value, selected: selectedBranch.value })) {
+      for (const step of saveSteps(copy, { changed: branchChanged.value, selected: selectedBranch.value }, store.config ?? {})) {
         if ('resetVersion' in step) await bridge.request(Channel.resetVersion);
         else await bridge.request(Channel.setConfigValue, { k: step.set, v: step.value });
       }
@@ -188,6 +188,8 @@ export function useSettings({ bridge, t, languages, scrollArea }: SettingsOption
   return {
     form, activeSection, branchOptions, selectedBranch, selectedLanguage, locked, lockReason, unsaved, showLanguages, saving, updating,
     isSettingMasked: computed(() => store.isSettingMask),
+    /** the announced version that did not fit on the drive; '' while none */
+    predownloadNoRoom: computed(() => String(store.config?.preDownloadNoRoom ?? '')),
     onScroll, selectSection, mounted, settleLimit, pickLanguage, pickBranch, browse, update, openChangelog, showLog,
     save, cancel, logOut,
     /** for the scroll handler's timer when the page goes */
