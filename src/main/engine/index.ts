@@ -89,7 +89,11 @@ export function createEngine(o: EngineOptions) {
   const tell = (outcome: EngineOutcome) => { for (const listen of [...listeners]) listen(outcome); };
   const present: PresentOutcome = (outcome) => {
     // what was fetched ahead is used up, or released as something else
-    if (outcome.kind === 'updated') void predownload.afterUpdate().catch((err) => console.error('pre-download after the update:', (err as Error).message));
+    if (outcome.kind === 'updated') {
+      void predownload.afterUpdate()
+        .catch((err) => console.error('pre-download after the update:', (err as Error).message))
+        .then(() => { if (every) void predownload.run(); });
+    }
     o.presenter.runEnded(outcome);
     tell({ run: outcome });
   };
@@ -133,6 +137,8 @@ export function createEngine(o: EngineOptions) {
     takeStaged: (plan) => predownload.takeStaged(plan),
   });
 
+  /** update checks going on: the pre-download waits for them, as they read the same content client */
+  let checking = 0;
   const predownload = createPredownload({
     config: o.config,
     content: { ...o.content, nextLists: () => o.content.nextLists?.() ?? Promise.resolve(undefined) },
@@ -143,6 +149,7 @@ export function createEngine(o: EngineOptions) {
     hasRoom: (bytes) => checks.hasRoomFor(o.config.current.defaultInstallPath ?? '', bytes),
     // one run at a time, and never while the game runs
     busy: () => {
+      if (checking > 0) return 'an update check goes on';
       if (updateRun.running) return 'an update run goes on';
       if (install.running) return 'an install goes on';
       const state = nowState();
@@ -228,7 +235,16 @@ export function createEngine(o: EngineOptions) {
 
   /** The check, its outcome shown to the page that asked; a repair with nothing to do runs at once. */
   async function checkGameUpdate(sender: unknown, options: CheckOptions): Promise<CheckOutcome> {
-    const outcome = await updateCheck.checkGameUpdate(options, () => void checkGameUpdate(sender, { quiet: true, repair: false, fromStart: false }));
+    checking += 1;
+    let outcome: CheckOutcome;
+    try {
+      await predownload.pause('an update check');
+      outcome = await updateCheck.checkGameUpdate(options, () => void checkGameUpdate(sender, { quiet: true, repair: false, fromStart: false }));
+    } finally {
+      checking -= 1;
+    }
+    // up to date: the launcher's pre-download looks for an announced version at once
+    if (every && outcome.kind === 'already latest') void predownload.run();
     const goOn = await o.presenter.checked(sender, options, outcome);
     tell({ check: outcome });
     // the lists are put in and "notRepair" told, once the repair dialog has closed

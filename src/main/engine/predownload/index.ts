@@ -173,6 +173,7 @@ export function createPredownload(d: PredownloadDeps) {
     const left: StagedItem[] = [];
     let done = 0;
     for (const item of plan.items) {
+      if (giveWay) return { kind: 'paused', reason: giveWay };
       const file = path.join(folder(), item.rel);
       // a control file beside it: aria2c resumes the part it has
       if (await fileAt(file + ARIA2_CONTROL_SUFFIX)) left.push(item);
