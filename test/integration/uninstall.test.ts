@@ -2,7 +2,7 @@
 // lists, staging and package folders removed, the player's own files moved aside or kept, the refusals,
 // links that lead out of the game folder, and a download of the game again afterwards.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFile, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
+import { copyFile, cp, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -140,6 +140,21 @@ describe('uninstall', () => {
     expect(await readFile(join(outside, 'temp', 'keep.txt'), 'utf8')).toBe('not the launcher\'s');
     expect(await readFile(join(outside, 'zipTemp', 'keep.txt'), 'utf8')).toBe('not the launcher\'s either');
     expect((await lstat(join(outside, 'small'))).isDirectory()).toBe(true);
+  });
+
+  it('empties a game folder the player made a link to another drive, and leaves the link', async () => {
+    const l = (launcher = await installedLauncher(game, game.latest));
+    const elsewhere = await mkdtemp(join(tmpdir(), 'tessary-uninstall-drive-'));
+    cleanUp.push(() => rm(elsewhere, { recursive: true, force: true }));
+    const listed = await installedGameFiles(l);
+    await cp(l.gameFolder, join(elsewhere, 'Tessary'), { recursive: true });
+    await rm(l.gameFolder, { recursive: true });
+    await symlink(join(elsewhere, 'Tessary'), l.gameFolder);
+    const outcome = await l.engine.uninstall({ keepOwnFiles: false });
+    expect(outcome).toMatchObject({ kind: 'uninstalled', removed: listed.length });
+    expect(await readlink(l.gameFolder)).toBe(join(elsewhere, 'Tessary'));
+    expect(await readdir(join(elsewhere, 'Tessary'))).toEqual([]);
+    expect(l.config.current.nowState).toBe('unDown');
   });
 
   it('fails, naming what it could not do, and leaves the game installed when the own files cannot be moved aside', async () => {

@@ -253,7 +253,9 @@ export function createUninstall(d: UninstallDeps) {
       const shown = isInside(gameFolder, folder) ? path.relative(gameFolder, folder).split(path.sep).join('/') : folder;
       // rmdir removes an empty folder only, and never what a link leads to
       await named(shown, () => rmdir(folder).catch((err: NodeJS.ErrnoException) => {
-        if (err.code !== 'ENOTEMPTY' && err.code !== 'EEXIST' && err.code !== 'ENOENT') throw err;
+        // a game or branch folder the player made a link to another drive stays a link
+        if (err.code === 'ENOTDIR') console.log('not a folder but a link, left as it is:', folder);
+        else if (err.code !== 'ENOTEMPTY' && err.code !== 'EEXIST' && err.code !== 'ENOENT') throw err;
       }));
     }
   }
