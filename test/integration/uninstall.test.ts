@@ -93,6 +93,9 @@ describe('uninstall', () => {
   it('leaves the state "unDown", after which a download installs the game again', async () => {
     const l = (launcher = await installedLauncher(game, game.latest));
     expect((await l.engine.uninstall({ keepOwnFiles: false })).kind).toBe('uninstalled');
+    // the branch folder the install made is gone with it, the install root the player chose stays
+    expect(await exists(dirname(l.gameFolder))).toBe(false);
+    expect(await exists(l.installRoot)).toBe(true);
     // the existence check of the next start agrees: the game is not installed
     expect((await l.config.checkGameExists()).nowState).toBe('unDown');
     await l.config.setConfigFn('nowState', 'downloading');

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { isInside } from '../../../lib/containment.js';
 import { removeOwnFolder } from '../../../lib/ownFolder.js';
 import type { UninstallAsk, UninstallSummary } from '../../../shared/outcomes.js';
+import { gameFoldersOf } from '../../config/index.js';
 import type { ConfigStore } from '../../contracts.js';
 import { REMOVED_FILES_FOLDER, RefusedPathError, createMover, makeAsideFolder } from '../apply/files.js';
 import { listedPaths, MD5_LIST_FILE, PACKAGE_FOLDER, stagingFolderOf, STAGING_FOLDER, VERSION_LIST_FILE } from '../lists/index.js';
@@ -248,7 +249,12 @@ export function createUninstall(d: UninstallDeps) {
       if (isMissing(err)) return { folders: [] as string[] };
       throw err;
     });
-    const order = [...found.sort((a, b) => b.split('/').length - a.split('/').length).map((rel) => path.join(gameFolder, ...rel.split('/'))), gameFolder, branchFolder];
+    // without a branch the game folder lies in the install root itself, which is the player's to keep
+    const root = gameFoldersOf(d.config.current)?.root;
+    const order = [
+      ...found.sort((a, b) => b.split('/').length - a.split('/').length).map((rel) => path.join(gameFolder, ...rel.split('/'))),
+      gameFolder, ...(root && path.resolve(branchFolder) !== root ? [branchFolder] : []),
+    ];
     for (const folder of order) {
       const shown = isInside(gameFolder, folder) ? path.relative(gameFolder, folder).split(path.sep).join('/') : folder;
       // rmdir removes an empty folder only, and never what a link leads to
