@@ -6,7 +6,9 @@ import { copyFile, cp, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, s
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Channel } from '../../src/shared/channel.js';
 import type { RunOutcome } from '../../src/shared/outcomes.js';
+import type { FakeWindow } from '../support/fakeDesktop.js';
 import { publishSampleGame, type PublishedGame } from '../support/publishedGame.js';
 import { exists, matchesList, waitFor, type Launcher } from './installFixture.js';
 import { installedLauncher, latestMd5List, listedPaths, windowUrls } from './updateFixture.js';
@@ -197,7 +199,7 @@ describe('uninstall', () => {
       await expectUntouched(l, await l.engine.uninstall({ keepOwnFiles: false }), 'gameRunning');
     });
 
-    it('refuses while an update run is under way, and the run may not start while an uninstall goes on', async () => {
+    it('refuses while an update run is under way; while it goes on, no update, game or download starts', async () => {
       const first = game.versions[0];
       const l = (launcher = await installedLauncher(game, first));
       await l.engine.update.checkGameUpdate(undefined, { quiet: true, repair: false, fromStart: false });
@@ -208,9 +210,17 @@ describe('uninstall', () => {
       expect((await run).kind).toBe('updated');
       expect(await matchesList(l.gameFolder, await latestMd5List(game))).toBe(true);
 
+      // while it runs, no update, game or download starts from the folder being emptied
       const uninstalling = l.engine.uninstall({ keepOwnFiles: true });
       expect(await l.engine.update.updateGame(false)).toMatchObject({ kind: 'stopped' });
+      await l.desktop.request(Channel.startGame, { openId: 'player-1', token: 'token-1', isFromStart: false }, l.windows.main as unknown as FakeWindow);
+      await l.engine.startDownload();
       expect((await uninstalling).kind).toBe('uninstalled');
+      const states = (l.mainPage.payloads(Channel.configChanged) as { nowState?: string }[]).map((c) => c.nowState);
+      expect(states).not.toContain('running');
+      expect(states).not.toContain('downloading');
+      expect(l.config.current.nowState).toBe('unDown');
+      expect(await exists(l.packageFolder)).toBe(false);
     });
   });
 });
