@@ -14,6 +14,7 @@ import type { CheckOutcome, EngineEvents, EngineOutcome, EnginePresenter, Presen
 import { inPatchMode } from './plan/index.js';
 import { createRepair } from './repair/index.js';
 import { createSessions } from './session/index.js';
+import { createUninstall, type UninstallOptions } from './uninstall/index.js';
 import { createUpdateCheck, createUpdateRun, type CheckOptions, type UpdateContent } from './update/index.js';
 
 const GB = 1024 * 1024 * 1024;
@@ -134,6 +135,24 @@ export function createEngine(o: EngineOptions) {
     checks, sessions, tracker: fullTracker, hostWatch: o.hostWatch,
   });
 
+  const uninstall = createUninstall({
+    config: o.config, present, runningGame: checks.runningGame,
+    busy: () => {
+      if (updateRun.running) return 'an update or repair';
+      if (install.running) return 'a download';
+      return undefined;
+    },
+  });
+
+  /** A download while the game's files are being removed would unpack into a folder that is emptied. */
+  async function startDownload(): Promise<void> {
+    if (uninstall.running) {
+      console.error('start download ignored: an uninstall is going on');
+      return;
+    }
+    await install.startDownload();
+  }
+
   async function pauseDownload(): Promise<void> {
     console.log('pause download', nowState());
     if (nowState() === 'update') await updateTracker.pause();
@@ -198,7 +217,13 @@ export function createEngine(o: EngineOptions) {
     if (goOn && outcome.kind === 'repair scanned' && outcome.nothingToDo) await updateRun.updateGame(true);
     return outcome;
   }
-  const updateGame = (repairRun: boolean): Promise<RunOutcome> => updateRun.updateGame(repairRun);
+  const updateGame = (repairRun: boolean): Promise<RunOutcome> => {
+    if (uninstall.running) {
+      console.error('update run not started: an uninstall is going on');
+      return Promise.resolve({ kind: 'stopped', reason: 'an uninstall is going on' });
+    }
+    return updateRun.updateGame(repairRun);
+  };
 
   const update: UpdateService = { checkGameUpdate, updateGame };
 
@@ -209,12 +234,14 @@ export function createEngine(o: EngineOptions) {
   }
 
   const service: EngineService = {
-    startDownload: install.startDownload,
+    startDownload,
     pauseDownload,
     resumeDownload,
     setLiveLimit,
     diskSpaceCheck,
     freeDiskSpace: checks.freeDiskSpace,
+    uninstallPlan: uninstall.ask,
+    uninstall: (options: UninstallOptions) => uninstall.uninstall(options),
     stopProgressTimers,
     quit,
   };
@@ -228,6 +255,8 @@ export function createEngine(o: EngineOptions) {
     sessions,
     fullTracker,
     updateTracker,
+    /** whether an uninstall goes on */
+    get uninstalling() { return uninstall.running; },
     /** the update run, to read its plan */
     run: { get plan() { return updateRun.plan; }, afterDownload: updateRun.afterDownload },
     install,
@@ -244,6 +273,8 @@ export * from './install/index.js';
 export * from './update/index.js';
 export * from './apply/index.js';
 export * from './repair/index.js';
+export { createUninstall, UninstallNotice } from './uninstall/index.js';
+export type { Uninstall, UninstallOptions } from './uninstall/index.js';
 export * from './plan/index.js';
 export type { RunOutcome, CheckOutcome, CheckAsk, EngineEvents, EngineOutcome, EnginePresenter, PresentOutcome, RepairFound } from './outcome.js';
 export { isSuccess } from './outcome.js';
