@@ -1,7 +1,9 @@
 // The game content engine: download sessions, progress trackers, full install and the checks,
 // wired from the configuration store, the content client, the presenter and the launcher paths. It
 // answers requests with outcomes and tells progress through its events; it opens no window.
+import type { DiskSpaceAnswer } from '../../shared/channel.js';
 import type { ProgressRecord } from '../../shared/types.js';
+import { isListRefused } from '../content/index.js';
 import { settleInterruptedRun } from '../config/index.js';
 import type { ConfigStore, EngineService, HostWatch, LauncherPaths, UpdateService } from '../contracts.js';
 import { createApply } from './apply/index.js';
@@ -13,6 +15,7 @@ import { inPatchMode } from './plan/index.js';
 import { createPredownload, type PredownloadContent } from './predownload/index.js';
 import { createRepair } from './repair/index.js';
 import { createSessions, DownloadSession } from './session/index.js';
+import { createUninstall, type UninstallOptions } from './uninstall/index.js';
 import { createUpdateCheck, createUpdateRun, type CheckOptions, type UpdateContent } from './update/index.js';
 
 const GB = 1024 * 1024 * 1024;
@@ -152,6 +155,7 @@ export function createEngine(o: EngineOptions) {
       if (checking > 0) return 'an update check goes on';
       if (updateRun.running) return 'an update run goes on';
       if (install.running) return 'an install goes on';
+      if (uninstall.running) return 'an uninstall goes on';
       const state = nowState();
       return state === 'downloaded' ? undefined : `the install is ${String(state)}`;
     },
@@ -175,6 +179,25 @@ export function createEngine(o: EngineOptions) {
     hasRoom: (bytes) => checks.hasRoomFor(o.config.current.defaultInstallPath ?? '', bytes),
     checks, sessions, tracker: fullTracker, hostWatch: o.hostWatch,
   });
+
+  const uninstall = createUninstall({
+    config: o.config, present, runningGame: checks.runningGame,
+    busy: () => {
+      if (updateRun.running) return 'an update or repair';
+      if (install.running) return 'a download';
+      return undefined;
+    },
+  });
+
+  /** A download while the game's files are being removed would unpack into a folder that is emptied. */
+  async function startDownload(): Promise<void> {
+    if (uninstall.running) {
+      console.error('start download ignored: an uninstall is going on');
+      return;
+    }
+    await predownload.pause('an install starts');
+    await install.startDownload();
+  }
 
   async function pauseDownload(): Promise<void> {
     console.log('pause download', nowState());
@@ -205,11 +228,11 @@ export function createEngine(o: EngineOptions) {
     }
   }
 
-  function diskSpaceCheck(installPath: string): Promise<boolean | 'ZipNotExists' | 'HostUnreachable'> {
+  function diskSpaceCheck(installPath: string): Promise<DiskSpaceAnswer> {
     // a host that does not answer is told apart from a package it does not have
     // (a host known to be out of reach has given no addresses to ask either)
     const unreachable = (error: unknown) => !!o.hostWatch && (o.hostWatch.unreachable(error) || o.hostWatch.down);
-    return checks.diskSpaceCheck(installPath, async () => (await o.content.gamePackageBytes()) / GB, unreachable);
+    return checks.diskSpaceCheck(installPath, async () => (await o.content.gamePackageBytes()) / GB, unreachable, isListRefused);
   }
 
   function stopProgressTimers(): void {
@@ -252,6 +275,10 @@ export function createEngine(o: EngineOptions) {
     return outcome;
   }
   const updateGame = async (repairRun: boolean): Promise<RunOutcome> => {
+    if (uninstall.running) {
+      console.error('update run not started: an uninstall is going on');
+      return { kind: 'stopped', reason: 'an uninstall is going on' };
+    }
     await predownload.pause(repairRun ? 'a repair starts' : 'an update starts');
     return updateRun.updateGame(repairRun);
   };
@@ -265,15 +292,17 @@ export function createEngine(o: EngineOptions) {
   }
 
   const service: EngineService = {
-    startDownload: async () => {
-      await predownload.pause('an install starts');
-      return install.startDownload();
-    },
+    startDownload,
     pauseDownload,
     resumeDownload,
     setLiveLimit,
     diskSpaceCheck,
     freeDiskSpace: checks.freeDiskSpace,
+    uninstallPlan: uninstall.ask,
+    uninstall: async (options: UninstallOptions) => {
+      await predownload.pause('an uninstall starts');
+      return uninstall.uninstall(options);
+    },
     stopProgressTimers,
     quit,
   };
@@ -287,6 +316,8 @@ export function createEngine(o: EngineOptions) {
     sessions,
     fullTracker,
     updateTracker,
+    /** whether an uninstall goes on */
+    get uninstalling() { return uninstall.running; },
     /** the update run, to read its plan */
     run: { get plan() { return updateRun.plan; }, afterDownload: updateRun.afterDownload },
     install,
@@ -304,6 +335,8 @@ export * from './install/index.js';
 export * from './update/index.js';
 export * from './apply/index.js';
 export * from './repair/index.js';
+export { createUninstall, UninstallNotice } from './uninstall/index.js';
+export type { Uninstall, UninstallOptions } from './uninstall/index.js';
 export * from './plan/index.js';
 export { createPredownload, predownloadFolderOf, predownloadPlan, DEFAULT_PREDOWNLOAD_LIMIT, PREDOWNLOAD_FOLDER } from './predownload/index.js';
 export type { Predownload, PredownloadOutcome, PredownloadState, PredownloadContent } from './predownload/index.js';

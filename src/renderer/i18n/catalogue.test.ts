@@ -42,9 +42,10 @@ describe('message tables', () => {
     expect(Object.keys(english).filter((g) => g !== 'el')).toEqual(['main', 'tips', 'common', 'install', 'settings', 'updateLog', 'login']);
     // ours: the branch line, the not-found page's text and button, the chooser's title, two reasons for a locked branch,
     // the log view's title, copy button, its two outcomes and its three states, the paused download, the waiting
-    // download's amounts, the update's versions and size, the host out of reach; the pre-download's line on the home
-    // screen (running, ready) and its four settings texts
-    expect(englishKeys).toHaveLength(114 + 7 + 6 + 7 + 4 + 6);
+    // download's amounts, the update's versions and size, the host out of reach; the uninstall's menu entry,
+    // its confirmation (title, reading, question, own files and the two choices), its four ends and refusals
+    // with their detailed forms; the pre-download's line on the home screen (running, ready) and its four settings texts
+    expect(englishKeys).toHaveLength(114 + 7 + 6 + 7 + 4 + 15 + 6);
   });
 
   it.each(codes)('%s names the same placeholders as English in every text', (code) => {
