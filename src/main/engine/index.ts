@@ -195,7 +195,7 @@ export function createEngine(o: EngineOptions) {
       console.error('start download ignored: an uninstall is going on');
       return;
     }
-    await predownload.pause('an install starts');
+    if (predownload.running) await predownload.pause('an install starts');
     await install.startDownload();
   }
 
@@ -244,7 +244,7 @@ export function createEngine(o: EngineOptions) {
   async function quit(): Promise<void> {
     stopProgressTimers();
     clearTimeout(predownloadTimer);
-    await predownload.pause('quit');
+    if (predownload.running) await predownload.pause('quit');
     try {
       // a run going on ends as stopped (its aria2c ended); no run, no wait before the state is settled
       if (updateRun.running) await updateRun.stop();
@@ -261,7 +261,7 @@ export function createEngine(o: EngineOptions) {
     checking += 1;
     let outcome: CheckOutcome;
     try {
-      await predownload.pause('an update check');
+      if (predownload.running) await predownload.pause('an update check');
       outcome = await updateCheck.checkGameUpdate(options, () => void checkGameUpdate(sender, { quiet: true, repair: false, fromStart: false }));
     } finally {
       checking -= 1;
@@ -274,13 +274,14 @@ export function createEngine(o: EngineOptions) {
     if (goOn && outcome.kind === 'repair scanned' && outcome.nothingToDo) await updateGame(true);
     return outcome;
   }
-  const updateGame = async (repairRun: boolean): Promise<RunOutcome> => {
+  const updateGame = (repairRun: boolean): Promise<RunOutcome> => {
     if (uninstall.running) {
       console.error('update run not started: an uninstall is going on');
-      return { kind: 'stopped', reason: 'an uninstall is going on' };
+      return Promise.resolve({ kind: 'stopped', reason: 'an uninstall is going on' });
     }
-    await predownload.pause(repairRun ? 'a repair starts' : 'an update starts');
-    return updateRun.updateGame(repairRun);
+    // started at once when nothing is fetched ahead, so that every other owner sees it running from here on
+    if (!predownload.running) return updateRun.updateGame(repairRun);
+    return predownload.pause(repairRun ? 'a repair starts' : 'an update starts').then(() => updateGame(repairRun));
   };
 
   const update: UpdateService = { checkGameUpdate, updateGame };
@@ -299,9 +300,9 @@ export function createEngine(o: EngineOptions) {
     diskSpaceCheck,
     freeDiskSpace: checks.freeDiskSpace,
     uninstallPlan: uninstall.ask,
-    uninstall: async (options: UninstallOptions) => {
-      await predownload.pause('an uninstall starts');
-      return uninstall.uninstall(options);
+    uninstall: (options: UninstallOptions): Promise<RunOutcome> => {
+      if (!predownload.running) return uninstall.uninstall(options);
+      return predownload.pause('an uninstall starts').then(() => uninstall.uninstall(options));
     },
     stopProgressTimers,
     quit,
