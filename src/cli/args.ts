@@ -18,7 +18,7 @@ export const Exit = {
   terminated: 143,
 } as const;
 
-export const Commands = ['install', 'update', 'verify', 'repair', 'launch', 'status', 'branches'] as const;
+export const Commands = ['install', 'update', 'verify', 'repair', 'move', 'launch', 'status', 'branches'] as const;
 export type Command = (typeof Commands)[number];
 /** The commands that change nothing: their --folder and --branch hold for the run only. */
 export const LOOKING_COMMANDS = ['verify', 'status', 'branches'] as const;
@@ -54,13 +54,16 @@ commands:
   verify      compare every file on disk with the latest file list: prints damaged, missing and
               extra files and changes nothing
   repair      fetch every damaged or missing file again and remove the extra ones
+  move        copy the installed game to the install folder --folder names (another drive too),
+              check every copied file, store that folder, then remove the old copy
   launch      start the game with an account identity and wait until it has ended
   status      installed version, latest version, branch, state and free space
   branches    the branches the content host offers
 
 options:
   --folder <path>    install folder (stored in the launcher's configuration, as the settings screen does;
-                     verify, status and branches use it for that run only and store nothing)
+                     verify, status and branches use it for that run only and store nothing; move
+                     moves the game there)
   --branch <name>    content branch (stored likewise)
   --host <url>       content host for this run, instead of the host override file
   --limit <speed>    download speed limit, stored as the settings screen does: 0 for none, or bytes
@@ -154,6 +157,10 @@ export function parseCommandLine(argv: string[], cwd = process.cwd()): Parsed {
     if (text(name) === '') throw new UsageError(`--${name} needs a value`);
   }
   if (values.check && command !== 'status') throw new UsageError('--check belongs to status');
+  if (command === 'move') {
+    if (text('folder') === undefined) throw new UsageError('move needs --folder <path>, the folder the game moves to');
+    if (text('branch') !== undefined || text('limit') !== undefined) throw new UsageError('move takes the configured branch as it is: --branch and --limit do not belong to it');
+  }
   if (text('limit') !== undefined && (LOOKING_COMMANDS as readonly string[]).includes(command)) {
     throw new UsageError(`--limit belongs to the commands that download, not to ${command}`);
   }

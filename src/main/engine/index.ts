@@ -10,6 +10,7 @@ import { createFullInstall, type InstallContent } from './install/index.js';
 import { FullDownloadTracker, UpdateTracker } from './progress/index.js';
 import type { CheckOutcome, EngineEvents, EngineOutcome, EnginePresenter, PresentOutcome, RunOutcome } from './outcome.js';
 import { inPatchMode } from './plan/index.js';
+import { createMove, journalPathOf } from './move/index.js';
 import { createRepair } from './repair/index.js';
 import { createSessions } from './session/index.js';
 import { createUpdateCheck, createUpdateRun, type CheckOptions, type UpdateContent } from './update/index.js';
@@ -30,7 +31,7 @@ export interface EngineOptions {
   events: EngineEvents;
   /** turns each check's and run's outcome into what the player sees */
   presenter: EnginePresenter;
-  paths: Pick<LauncherPaths, 'aria2Path' | 'aria2ConfPath' | 'zip7Path' | 'hpatchzPath'> & Partial<Pick<LauncherPaths, 'appDataFolder'>>;
+  paths: Pick<LauncherPaths, 'aria2Path' | 'aria2ConfPath' | 'zip7Path' | 'hpatchzPath'> & Partial<Pick<LauncherPaths, 'appDataFolder' | 'configFilePath'>>;
   /** process list and kill commands; tests pass one that ends nothing */
   runner?: CommandRunner;
   /** false: a running game of the install is looked for and logged, never ended */
@@ -132,6 +133,30 @@ export function createEngine(o: EngineOptions) {
     checks, sessions, tracker: fullTracker, hostWatch: o.hostWatch,
   });
 
+  const move = createMove({
+    config: o.config,
+    journalFile: o.paths.configFilePath ? journalPathOf(o.paths.configFilePath) : undefined,
+    busy: () => {
+      if (updateRun.running) return 'an update or repair is going on';
+      if (install.running) return 'a download is going on';
+      const state = String(nowState() ?? '');
+      if (state === 'running') return 'the game is running';
+      return undefined;
+    },
+    runningGame: checks.runningGame,
+    hasRoomFor: checks.hasRoomFor,
+    stage: (progress) => o.events.stage(progress),
+    present,
+  });
+
+  async function startDownload(): Promise<void> {
+    if (move.running) {
+      console.error('a move is going on: the download is not started');
+      return;
+    }
+    await install.startDownload();
+  }
+
   async function pauseDownload(): Promise<void> {
     console.log('pause download', nowState());
     if (nowState() === 'update') await updateTracker.pause();
@@ -178,6 +203,7 @@ export function createEngine(o: EngineOptions) {
     stopProgressTimers();
     try {
       // a run going on ends as stopped (its aria2c ended); no run, no wait before the state is settled
+      if (move.running) await move.stop();
       if (updateRun.running) await updateRun.stop();
       if (install.running) await install.stop();
       await settleInterruptedRun(o.config);
@@ -189,6 +215,8 @@ export function createEngine(o: EngineOptions) {
 
   /** The check, its outcome shown to the page that asked; a repair with nothing to do runs at once. */
   async function checkGameUpdate(sender: unknown, options: CheckOptions): Promise<CheckOutcome> {
+    // the check writes into the game folder's staging folder, which a move is copying
+    if (move.running) return { kind: 'stopped', reason: 'a move is going on' };
     const outcome = await updateCheck.checkGameUpdate(options, () => void checkGameUpdate(sender, { quiet: true, repair: false, fromStart: false }));
     const goOn = await o.presenter.checked(sender, options, outcome);
     tell({ check: outcome });
@@ -196,7 +224,13 @@ export function createEngine(o: EngineOptions) {
     if (goOn && outcome.kind === 'repair scanned' && outcome.nothingToDo) await updateRun.updateGame(true);
     return outcome;
   }
-  const updateGame = (repairRun: boolean): Promise<RunOutcome> => updateRun.updateGame(repairRun);
+  function updateGame(repairRun: boolean): Promise<RunOutcome> {
+    if (move.running) {
+      console.error('a move is going on: the update is not started');
+      return Promise.resolve({ kind: 'stopped', reason: 'a move is going on' });
+    }
+    return updateRun.updateGame(repairRun);
+  }
 
   const update: UpdateService = { checkGameUpdate, updateGame };
 
@@ -207,13 +241,15 @@ export function createEngine(o: EngineOptions) {
   }
 
   const service: EngineService = {
-    startDownload: install.startDownload,
+    startDownload,
     pauseDownload,
     resumeDownload,
     setLiveLimit,
     diskSpaceCheck,
     freeDiskSpace: checks.freeDiskSpace,
     stopProgressTimers,
+    moveInstall: move.moveInstall,
+    finishInterruptedMove: move.finishInterrupted,
     quit,
   };
 
@@ -221,6 +257,7 @@ export function createEngine(o: EngineOptions) {
     ...service,
     update,
     onOutcome,
+    move,
     endGameProcess: checks.endGameProcess,
     checks,
     sessions,
@@ -243,5 +280,6 @@ export * from './update/index.js';
 export * from './apply/index.js';
 export * from './repair/index.js';
 export * from './plan/index.js';
+export { MoveNotice, MOVE_JOURNAL, journalPathOf, movePlan, type MoveJournal } from './move/index.js';
 export type { RunOutcome, CheckOutcome, CheckAsk, EngineEvents, EngineOutcome, EnginePresenter, PresentOutcome, RepairFound } from './outcome.js';
 export { isSuccess } from './outcome.js';

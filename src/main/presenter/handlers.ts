@@ -28,7 +28,7 @@ const exists = (file: string) => access(file).then(() => true, () => false);
 
 type EngineRequest =
   | typeof Channel.startDownload | typeof Channel.pauseDownload | typeof Channel.resumeDownload
-  | typeof Channel.diskSpaceCheck | typeof Channel.freeDiskSpace | typeof Channel.resetVersion
+  | typeof Channel.diskSpaceCheck | typeof Channel.freeDiskSpace | typeof Channel.resetVersion | typeof Channel.moveInstall
   | (typeof UPDATE_REQUESTS)[number];
 
 export function engineHandlers(deps: EngineRequestDeps): RequestHandlers<EngineRequest> {
@@ -62,6 +62,8 @@ export function engineHandlers(deps: EngineRequestDeps): RequestHandlers<EngineR
       await config.setConfigFn('nowState', 'unDown');
       return '';
     },
+
+    [Channel.moveInstall]: (_sender, payload) => engine.moveInstall(textOf(payload)),
 
     ...updateHandlers(deps.update, deps.windows),
   };

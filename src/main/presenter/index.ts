@@ -5,6 +5,7 @@ import type { DesktopPage, DesktopWindow } from '../../desktop/port.js';
 import { Channel } from '../../shared/channel.js';
 import type { Windows } from '../contracts.js';
 import type { CheckAsk, CheckOutcome, EngineEvents, EnginePresenter, RunOutcome } from '../engine/outcome.js';
+import { MoveNotice } from '../engine/move/notices.js';
 import { Notice } from '../engine/update/notices.js';
 import { REPAIR_DIALOG, gameUpdateDialog } from './dialogs.js';
 
@@ -93,8 +94,11 @@ export function createPresenter(windows: PresenterWindows): EnginePresenter & { 
       case 'nothing to repair':
         windows.openNotification(Notice.notRepair);
         return;
+      case 'moved':
+        windows.openNotification(MoveNotice.moved, { folder: outcome.folder });
+        return;
       case 'failed':
-        windows.openNotification(outcome.notice);
+        windows.openNotification(outcome.notice, outcome.details);
         return;
       case 'repair needed':
         windows.openChild(undefined, REPAIR_DIALOG);
