@@ -29,6 +29,8 @@ describe('command line words', () => {
     [['install', '--limit', '0.4'], 'below one byte per second'],
     [['verify', '--limit', '4M'], '--limit belongs to the commands that download'],
     [['update', '--check'], '--check belongs to status'],
+    [['move'], 'move needs --folder'],
+    [['move', '--folder', '/mnt/d', '--branch', 'beta'], 'do not belong to it'],
     [['status', '--account', 'a1'], 'belong to launch'],
     [['launch', '--token', 'abc'], TOKEN_VARIABLE],
     [['launch', '--token=abc'], TOKEN_VARIABLE],
