@@ -6,7 +6,7 @@
 // gone, and nothing beside the launcher's folders changed. The fast subset of `npm test` runs a few kills.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +24,8 @@ import {
 const KILLS = Number(process.env.TESSARY_RELIABILITY_KILLS) || (FULL ? 60 : 3);
 const random = seeded(SEED);
 
-const MARKS: [number, number][] = [[0, 80], [80, 95], [94.5, 95.5], [95, 100]];
+/** where a kill is aimed: a stretch of the progress, or the moment the journal names the switch */
+const MARKS: ([number, number] | 'switch')[] = [[0, 80], [80, 95], 'switch', [95, 100]];
 
 /** The player's own files in the game folder: no list names them, and they move with the game. */
 const OWN: Record<string, string> = { 'Saved/slot1.sav': 'slot one\n', 'screenshots/first.png': 'png\n', 'user.ini': 'volume=3\n' };
@@ -48,6 +49,15 @@ let disk: string | undefined;
 const landedAt = new Map<string, number>();
 
 const gameFolderIn = (root: string) => join(root, BRANCH, TOP);
+
+/** The step the journal names now; '' while there is none (or it is being replaced). */
+function readJournalStep(file: string): string {
+  try {
+    return String(JSON.parse(readFileSync(file, 'utf8')).step);
+  } catch {
+    return '';
+  }
+}
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'tessary-kill-move-'));
@@ -108,12 +118,14 @@ async function cycle(): Promise<Outcome> {
   const to = roots[1 - Math.max(0, roots.indexOf(from))];
   // a mark in one of the move's parts of the progress, picked evenly: the copy (to 80), the check (to 95),
   // about the switch (95), the removal of the old copy
-  const [low, high] = MARKS[Math.floor(random() * MARKS.length)];
-  const mark = low + random() * (high - low);
+  const aim = MARKS[Math.floor(random() * MARKS.length)];
+  const mark = aim === 'switch' ? 100 : aim[0] + random() * (aim[1] - aim[0]);
+  const journalFile = journalPathOf(m.configFile);
+  const atSwitch = () => aim === 'switch' && readJournalStep(journalFile) === 'switching';
   const run = startCli(m, host.url, ['move', '--folder', to]);
   let killed = false;
   const watch = setInterval(() => {
-    const passed = run.stdout().split('\n').some((line) => {
+    const passed = atSwitch() || run.stdout().split('\n').some((line) => {
       if (!line.startsWith('{"type":"stage"')) return false;
       try {
         return JSON.parse(line).progress >= mark;
@@ -125,7 +137,7 @@ async function cycle(): Promise<Outcome> {
       killed = true;
       run.child.kill('SIGKILL');
     }
-  }, 5);
+  }, aim === 'switch' ? 1 : 5);
   const ended = await run.done;
   clearInterval(watch);
   if (!killed) {
@@ -133,7 +145,7 @@ async function cycle(): Promise<Outcome> {
     expect(ended.code, ended.stderr).toBe(0);
     return { landed: false, recovered: true, corrupt: [], lost: [] };
   }
-  const journal = await readFile(journalPathOf(m.configFile), 'utf8').then((t) => String(JSON.parse(t).step), () => 'none');
+  const journal = readJournalStep(journalFile) || 'none';
   landedAt.set(journal, (landedAt.get(journal) ?? 0) + 1);
   // the next start settles the move before it reads the install
   const next = await runCli(m, host.url, ['status']);
