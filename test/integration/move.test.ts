@@ -39,6 +39,9 @@ async function filesBelow(folder: string): Promise<string[]> {
   return entries.filter((e) => !e.isDirectory()).map((e) => join(e.parentPath, e.name).slice(folder.length + 1)).sort();
 }
 
+/** What lies below the test's root outside the launcher's configuration folder (whose writes may still land). */
+const gameSide = async (l: Installed) => (await filesBelow(l.root)).filter((p) => !p.startsWith('config/'));
+
 /** A move ended well: one complete install at the new root, named by the configuration, nothing left at the old one. */
 async function expectMovedTo(l: Installed, root: string, before: string[]): Promise<void> {
   const game = join(root, BRANCH, TOP);
@@ -79,26 +82,30 @@ describe('moving the install', () => {
     ['a relative path', () => 'games/elsewhere'],
   ])('refuses %s, copying nothing', async (_what, target) => {
     const l = await installed();
-    const before = await filesBelow(l.root);
+    const before = await gameSide(l);
     const outcome = await l.engine.moveInstall(target(l));
     expect(outcome).toMatchObject({ kind: 'failed', notice: 'moveRefused' });
-    expect(await filesBelow(l.root)).toEqual(before);
+    expect(await gameSide(l)).toEqual(before);
     expect(l.config.current.defaultInstallPath).toBe(l.installRoot);
     expect(l.notifications()).toEqual(['moveRefused']);
   });
 
-  it('refuses a target that is a link into the game folder, and one whose game folder holds files already', async () => {
+  it('refuses a target that is a link into the game folder, one whose game folder holds files already, and one with a file on the way', async () => {
     const l = await installed();
     const link = join(l.root, 'link-into-game');
     await symlink(join(l.gameFolder, 'data'), link);
     const taken = join(l.root, 'taken');
     await mkdir(join(taken, BRANCH, TOP), { recursive: true });
     await writeFile(join(taken, BRANCH, TOP, 'other.txt'), 'someone else\'s');
-    const before = await filesBelow(l.root);
-    for (const target of [link, taken]) {
+    // a file where the game's branch folder would go
+    const blocked = join(l.root, 'blocked');
+    await mkdir(blocked);
+    await writeFile(join(blocked, BRANCH), 'a file');
+    const before = await gameSide(l);
+    for (const target of [link, taken, blocked]) {
       expect(await l.engine.moveInstall(target)).toMatchObject({ kind: 'failed', notice: 'moveRefused' });
     }
-    expect(await filesBelow(l.root)).toEqual(before);
+    expect(await gameSide(l)).toEqual(before);
     expect(await readFile(join(taken, BRANCH, TOP, 'other.txt'), 'utf8')).toBe('someone else\'s');
   });
 

@@ -3,7 +3,7 @@
 // copies the game folder whole (the player's own files too), checks every listed copy against the
 // installed md5 list, only then names the new folder in the configuration, and removes the old copy last.
 // Its journal lets the next start finish or undo a move that a kill cut off (`finishInterrupted`).
-import { access, lstat, mkdir, readdir, realpath } from 'node:fs/promises';
+import { access, lstat, mkdir, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isInsideOrSame, staysInside } from '../../../lib/containment.js';
 import { isOwnFolder } from '../../../lib/ownFolder.js';
@@ -94,6 +94,10 @@ export function createMove(d: MoveDeps) {
     const [fromReal, toReal] = await Promise.all([realpath(plan.fromGame), onDisk(plan.toGame)]);
     if (nested(fromReal, toReal) || isInsideOrSame(fromReal, await onDisk(plan.toRoot))) {
       return failed(MoveNotice.refused, 'the new folder lies inside the game folder, or holds it, on disk');
+    }
+    for (const folder of [plan.toRoot, ...foldersBetween(plan.toRoot, plan.toGame)]) {
+      const found = await stat(folder).catch(() => undefined);
+      if (found && !found.isDirectory()) return failed(MoveNotice.refused, `${folder} is a file, not a folder`);
     }
     const held = await readdir(plan.toGame).catch(() => []);
     if (held.length > 0) return failed(MoveNotice.refused, `${plan.toGame} holds files already`);
