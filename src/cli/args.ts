@@ -18,7 +18,7 @@ export const Exit = {
   terminated: 143,
 } as const;
 
-export const Commands = ['install', 'update', 'verify', 'repair', 'move', 'launch', 'status', 'branches'] as const;
+export const Commands = ['install', 'update', 'verify', 'repair', 'move', 'uninstall', 'launch', 'status', 'branches'] as const;
 export type Command = (typeof Commands)[number];
 /** The commands that change nothing: their --folder and --branch hold for the run only. */
 export const LOOKING_COMMANDS = ['verify', 'status', 'branches'] as const;
@@ -36,6 +36,8 @@ export interface CliOptions {
   json: boolean;
   yes: boolean;
   check: boolean;
+  /** uninstall: the player's own files stay in the game folder instead of being moved aside */
+  keepOwnFiles: boolean;
   account?: string;
   tokenFile?: string;
 }
@@ -56,6 +58,8 @@ commands:
   repair      fetch every damaged or missing file again and remove the extra ones
   move        copy the installed game to the install folder --folder names (another drive too),
               check every copied file, store that folder, then remove the old copy
+  uninstall   remove the game's files, its lists and downloads; your own files in the game folder are
+              moved aside to removed-files beside it (or kept with --keep-own-files); asks first
   launch      start the game with an account identity and wait until it has ended
   status      installed version, latest version, branch, state and free space
   branches    the branches the content host offers
@@ -71,6 +75,7 @@ options:
   --json             one JSON record per line on standard output, for scripts
   --yes              answer yes to every question (without it a terminal asks; anything else answers no)
   --check            status: exit 3 when an update is available
+  --keep-own-files   uninstall: leave the files the game does not list in the game folder
   --account <id>     launch: the account identifier
   --token-file <f>   launch: a file holding the account token
   -h, --help         this text
@@ -140,6 +145,7 @@ export function parseCommandLine(argv: string[], cwd = process.cwd()): Parsed {
         json: { type: 'boolean' },
         yes: { type: 'boolean', short: 'y' },
         check: { type: 'boolean' },
+        'keep-own-files': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -161,6 +167,8 @@ export function parseCommandLine(argv: string[], cwd = process.cwd()): Parsed {
     if (text('folder') === undefined) throw new UsageError('move needs --folder <path>, the folder the game moves to');
     if (text('branch') !== undefined || text('limit') !== undefined) throw new UsageError('move takes the configured branch as it is: --branch and --limit do not belong to it');
   }
+  if (values['keep-own-files'] && command !== 'uninstall') throw new UsageError('--keep-own-files belongs to uninstall');
+  if (text('limit') !== undefined && command === 'uninstall') throw new UsageError('--limit belongs to the commands that download, not to uninstall');
   if (text('limit') !== undefined && (LOOKING_COMMANDS as readonly string[]).includes(command)) {
     throw new UsageError(`--limit belongs to the commands that download, not to ${command}`);
   }
@@ -185,6 +193,7 @@ export function parseCommandLine(argv: string[], cwd = process.cwd()): Parsed {
       json: values.json === true,
       yes: values.yes === true,
       check: values.check === true,
+      keepOwnFiles: values['keep-own-files'] === true,
       account: text('account'),
       tokenFile: tokenFile === undefined ? undefined : path.resolve(cwd, tokenFile),
     },

@@ -15,6 +15,7 @@ import { inPatchMode } from './plan/index.js';
 import { createMove, journalPathOf } from './move/index.js';
 import { createRepair } from './repair/index.js';
 import { createSessions } from './session/index.js';
+import { createUninstall, type UninstallOptions } from './uninstall/index.js';
 import { createUpdateCheck, createUpdateRun, type CheckOptions, type UpdateContent } from './update/index.js';
 
 const GB = 1024 * 1024 * 1024;
@@ -141,6 +142,7 @@ export function createEngine(o: EngineOptions) {
     busy: () => {
       if (updateRun.running) return 'an update or repair is going on';
       if (install.running) return 'a download is going on';
+      if (uninstall.running) return 'an uninstall is going on';
       const state = String(nowState() ?? '');
       if (state === 'running') return 'the game is running';
       return undefined;
@@ -151,9 +153,20 @@ export function createEngine(o: EngineOptions) {
     present,
   });
 
+  const uninstall = createUninstall({
+    config: o.config, present, runningGame: checks.runningGame,
+    busy: () => {
+      if (updateRun.running) return 'an update or repair';
+      if (install.running) return 'a download';
+      if (move.running) return 'a move';
+      return undefined;
+    },
+  });
+
+  /** A download while the game's files are being removed or moved would unpack into a folder that is emptied. */
   async function startDownload(): Promise<void> {
-    if (move.running) {
-      console.error('a move is going on: the download is not started');
+    if (uninstall.running || move.running) {
+      console.error(`start download ignored: ${move.running ? 'a move' : 'an uninstall'} is going on`);
       return;
     }
     await install.startDownload();
@@ -226,13 +239,14 @@ export function createEngine(o: EngineOptions) {
     if (goOn && outcome.kind === 'repair scanned' && outcome.nothingToDo) await updateRun.updateGame(true);
     return outcome;
   }
-  function updateGame(repairRun: boolean): Promise<RunOutcome> {
-    if (move.running) {
-      console.error('a move is going on: the update is not started');
-      return Promise.resolve({ kind: 'stopped', reason: 'a move is going on' });
+  const updateGame = (repairRun: boolean): Promise<RunOutcome> => {
+    if (uninstall.running || move.running) {
+      const other = move.running ? 'a move' : 'an uninstall';
+      console.error(`update run not started: ${other} is going on`);
+      return Promise.resolve({ kind: 'stopped', reason: `${other} is going on` });
     }
     return updateRun.updateGame(repairRun);
-  }
+  };
 
   const update: UpdateService = { checkGameUpdate, updateGame };
 
@@ -249,6 +263,8 @@ export function createEngine(o: EngineOptions) {
     setLiveLimit,
     diskSpaceCheck,
     freeDiskSpace: checks.freeDiskSpace,
+    uninstallPlan: uninstall.ask,
+    uninstall: (options: UninstallOptions) => uninstall.uninstall(options),
     stopProgressTimers,
     moveInstall: move.moveInstall,
     finishInterruptedMove: move.finishInterrupted,
@@ -265,6 +281,8 @@ export function createEngine(o: EngineOptions) {
     sessions,
     fullTracker,
     updateTracker,
+    /** whether an uninstall goes on */
+    get uninstalling() { return uninstall.running; },
     /** the update run, to read its plan */
     run: { get plan() { return updateRun.plan; }, afterDownload: updateRun.afterDownload },
     install,
@@ -281,6 +299,8 @@ export * from './install/index.js';
 export * from './update/index.js';
 export * from './apply/index.js';
 export * from './repair/index.js';
+export { createUninstall, UninstallNotice } from './uninstall/index.js';
+export type { Uninstall, UninstallOptions } from './uninstall/index.js';
 export * from './plan/index.js';
 export { MoveNotice, MOVE_JOURNAL, journalPathOf, movePlan, type MoveJournal } from './move/index.js';
 export type { RunOutcome, CheckOutcome, CheckAsk, EngineEvents, EngineOutcome, EnginePresenter, PresentOutcome, RepairFound } from './outcome.js';
