@@ -451,7 +451,7 @@ async function share(s: Session, o: CliOptions): Promise<number> {
     session.call<Record<string, string>>('tellStatus', gid, ['uploadLength', 'numSeeders', 'connections']).then((st) => {
       s.output.record({ type: 'shared', uploaded: Number(st.uploadLength), connections: Number(st.connections) });
     }, () => {});
-  }, 5000);
+  }, 2000);
   try {
     await session.exitedPromise();
   } finally {

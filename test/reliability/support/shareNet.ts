@@ -1,10 +1,13 @@
-// Launchers sharing on a local network of namespaces (lanFixture): the content host in one namespace, its
+// Launchers sharing on a local network of namespaces (lan.ts): the content host in one namespace, its
 // sending throttled, and command line launchers in the others. Each launcher is a real process tree (node,
 // its aria2c) that the fixture started and ends by its own pid.
 import type { ChildProcess } from 'node:child_process';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, readlink, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { createLan, type Lan, type LanNode } from './lanFixture.js';
+import { createHash } from 'node:crypto';
+import { expect } from 'vitest';
+import type { PublishedGame } from '../../support/publishedGame.js';
+import { createLan, type Lan, type LanNode } from './lan.js';
 
 const CLI = resolve('src/cli/main.ts');
 const HOST_CLI = resolve('tools/content-host/cli.ts');
@@ -145,6 +148,13 @@ async function fetchIn(lan: Lan, node: LanNode, url: string): Promise<string> {
   return out;
 }
 
+/** Changes a stored setting of a launcher that is not running, as its settings screen would have stored it. */
+export async function storeSetting(l: Launcher, field: string, value: unknown): Promise<void> {
+  const file = l.env.TESSARY_CONFIG_FILE!;
+  const cfg = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+  await writeFile(file, JSON.stringify({ ...cfg, [field]: value }, null, 2));
+}
+
 /** The launcher log of a run, for a failure's message. */
 export async function launcherLog(l: Launcher): Promise<string> {
   for (const file of [join(l.root, 'appData', 'Kavrolin-downloader-dev', 'logs', 'main.log')]) {
@@ -152,4 +162,36 @@ export async function launcherLog(l: Launcher): Promise<string> {
     if (text) return text.slice(-4000);
   }
   return '';
+}
+
+const md5 = (data: Buffer) => createHash('md5').update(data).digest('hex');
+
+/** Every file of the version in the game folder, byte for byte as generated. */
+export async function compareWithGame(gameFolder: string, game: PublishedGame, version = game.latest): Promise<void> {
+  const files = game.branch().versions.find((v) => v.version === version)!.files;
+  for (const f of files) expect(md5(await readFile(join(gameFolder, f.filePath))), f.filePath).toBe(f.md5);
+}
+
+/** The processes below `pid` (children, grandchildren…), read from /proc. */
+export async function descendants(pid: number): Promise<number[]> {
+  const out: number[] = [];
+  const tasks = await readdir(`/proc/${pid}/task`).catch(() => [] as string[]);
+  for (const task of tasks) {
+    const children = (await readFile(`/proc/${pid}/task/${task}/children`, 'utf8').catch(() => '')).split(' ').filter(Boolean).map(Number);
+    for (const child of children) out.push(child, ...(await descendants(child)));
+  }
+  return out;
+}
+
+/** The files below `folder` a process holds open, with whether each was opened for writing. */
+export async function openFiles(pid: number, folder: string): Promise<{ file: string; writable: boolean }[]> {
+  const out: { file: string; writable: boolean }[] = [];
+  for (const fd of await readdir(`/proc/${pid}/fd`).catch(() => [] as string[])) {
+    const file = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
+    if (!file.startsWith(folder + '/')) continue;
+    const info = await readFile(`/proc/${pid}/fdinfo/${fd}`, 'utf8').catch(() => '');
+    const flags = parseInt(/flags:\s*(\d+)/.exec(info)?.[1] ?? '0', 8);
+    out.push({ file, writable: (flags & 3) !== 0 });
+  }
+  return out;
 }
