@@ -44,9 +44,29 @@ export function lanUnavailable(): string | undefined {
   return undefined;
 }
 
+const NAME = /^h5(?:s|n\d+)([a-z])(\d+)$/;
+
+/** Namespaces of this fixture that a run killed before its end left behind (their process is gone). */
+function removeLeftovers(): void {
+  for (const line of ip('netns', 'list').split('\n')) {
+    const name = line.split(' ')[0];
+    const m = NAME.exec(name);
+    if (!m || Number(m[2]) === process.pid) continue;
+    try {
+      process.kill(Number(m[2]), 0);
+      continue;
+    } catch { /* its process has ended */ }
+    try {
+      ip('netns', 'del', name);
+    } catch { /* gone meanwhile */ }
+  }
+}
+
 /** `count` nodes on one bridge; `subnet` keeps two suites apart (10.<subnet>.0.0/24). */
 export function createLan(tag: string, count: number, subnet: number): Lan {
-  const id = `${tag}${process.pid}`.slice(-9);
+  if (!/^[a-z]$/.test(tag)) throw new Error('the tag is one letter');
+  removeLeftovers();
+  const id = `${tag}${process.pid}`;
   const hub = `h5s${id}`;
   const made: string[] = [];
   const nodes: LanNode[] = [];
