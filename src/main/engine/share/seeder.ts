@@ -65,7 +65,7 @@ export function createSeeder(d: SeederDeps) {
     await mkdir(d.ownFolder, { recursive: true });
     await removeOwnFolder(d.ownFolder, folder).catch(() => {});
     await makeOwnFolder(d.ownFolder, folder);
-    await symlink(d.config.gameFolder, join(folder, SHARED_TREE_FOLDER), 'dir');
+    await symlink(d.config.gameFolder, join(folder, SHARED_TREE_FOLDER), process.platform === 'win32' ? 'junction' : 'dir');
     const uploadLimit = Number(cfg.shareUploadLimit ?? 0) || 0;
     const session = new DownloadSession({
       kind: 'share', ...d.session,
