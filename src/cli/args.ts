@@ -18,7 +18,7 @@ export const Exit = {
   terminated: 143,
 } as const;
 
-export const Commands = ['install', 'update', 'verify', 'repair', 'launch', 'status', 'branches', 'share'] as const;
+export const Commands = ['install', 'update', 'verify', 'repair', 'uninstall', 'launch', 'status', 'branches', 'share'] as const;
 export type Command = (typeof Commands)[number];
 /** The commands that change nothing: their --folder and --branch hold for the run only. */
 export const LOOKING_COMMANDS = ['verify', 'status', 'branches'] as const;
@@ -38,6 +38,8 @@ export interface CliOptions {
   check: boolean;
   /** turn sharing on the local network on, stored as the settings screen does */
   share: boolean;
+  /** uninstall: the player's own files stay in the game folder instead of being moved aside */
+  keepOwnFiles: boolean;
   account?: string;
   tokenFile?: string;
 }
@@ -56,6 +58,8 @@ commands:
   verify      compare every file on disk with the latest file list: prints damaged, missing and
               extra files and changes nothing
   repair      fetch every damaged or missing file again and remove the extra ones
+  uninstall   remove the game's files, its lists and downloads; your own files in the game folder are
+              moved aside to removed-files beside it (or kept with --keep-own-files); asks first
   launch      start the game with an account identity and wait until it has ended
   status      installed version, latest version, branch, state and free space
   branches    the branches the content host offers
@@ -76,6 +80,7 @@ options:
   --json             one JSON record per line on standard output, for scripts
   --yes              answer yes to every question (without it a terminal asks; anything else answers no)
   --check            status: exit 3 when an update is available
+  --keep-own-files   uninstall: leave the files the game does not list in the game folder
   --account <id>     launch: the account identifier
   --token-file <f>   launch: a file holding the account token
   -h, --help         this text
@@ -146,6 +151,7 @@ export function parseCommandLine(argv: string[], cwd = process.cwd()): Parsed {
         yes: { type: 'boolean', short: 'y' },
         check: { type: 'boolean' },
         share: { type: 'boolean' },
+        'keep-own-files': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -163,7 +169,9 @@ export function parseCommandLine(argv: string[], cwd = process.cwd()): Parsed {
     if (text(name) === '') throw new UsageError(`--${name} needs a value`);
   }
   if (values.check && command !== 'status') throw new UsageError('--check belongs to status');
-  if (values.share && (LOOKING_COMMANDS as readonly string[]).includes(command)) throw new UsageError(`--share belongs to the commands that download or share, not to ${command}`);
+  if (values['keep-own-files'] && command !== 'uninstall') throw new UsageError('--keep-own-files belongs to uninstall');
+  if (text('limit') !== undefined && command === 'uninstall') throw new UsageError('--limit belongs to the commands that download, not to uninstall');
+  if (values.share && ([...LOOKING_COMMANDS, 'uninstall'] as readonly string[]).includes(command)) throw new UsageError(`--share belongs to the commands that download or share, not to ${command}`);
   if (text('limit') !== undefined && (LOOKING_COMMANDS as readonly string[]).includes(command)) {
     throw new UsageError(`--limit belongs to the commands that download, not to ${command}`);
   }
@@ -189,6 +197,7 @@ export function parseCommandLine(argv: string[], cwd = process.cwd()): Parsed {
       yes: values.yes === true,
       check: values.check === true,
       share: values.share === true,
+      keepOwnFiles: values['keep-own-files'] === true,
       account: text('account'),
       tokenFile: tokenFile === undefined ? undefined : path.resolve(cwd, tokenFile),
     },

@@ -3,12 +3,12 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Channel } from '../shared/channel.js';
-import { Dialog } from '../shared/dialogs.js';
+import { Dialog, NOTIFICATION_TEXT, sizeText, UNKNOWN_NOTIFICATION_TEXT } from '../shared/dialogs.js';
 import { branchBaseUrl, latestDownloadRecord, type LatestDownloadRecord } from '../shared/contentLayout.js';
 import type { BranchEntry, ConfigRecord } from '../shared/types.js';
 import { gameFoldersOf, unusableInstallRoot } from '../main/config/index.js';
 import type { GameEnd } from '../main/contracts.js';
-import { isSuccess, type CheckOutcome, type RunOutcome } from '../shared/outcomes.js';
+import { isSuccess, type CheckOutcome, type RunOutcome, type UninstallAsk } from '../shared/outcomes.js';
 import {
   compareWithDisk, folderScan, installedVersion, listDigest, MD5_LIST_FILE, parseMd5List, parseVersionList, VERSION_LIST_FILE, withDigestPool,
 } from '../main/engine/lists/index.js';
@@ -225,6 +225,7 @@ async function install(s: Session, o: CliOptions): Promise<number> {
   }
   const room = await s.request(Channel.diskSpaceCheck, cfg.defaultInstallPath);
   if (room === false) throw new CommandFailed(englishText('tips.space_not_enough'));
+  if (room === 'ListsRefused') throw hostFailure(s, englishText('tips.get_version_error') + refusalHint(s));
   if (room === 'ZipNotExists') throw hostFailure(s, englishText('tips.remote_res_not_found') + refusalHint(s));
   if (room === 'HostUnreachable') throw hostFailure(s, englishText('tips.host_unreachable'));
   // as the home screen's Download does: the state first, then the request
@@ -285,6 +286,41 @@ async function repair(s: Session, o: CliOptions): Promise<number> {
   }
   const figures = end.kind === 'repaired' ? { ...end.found, removed: end.removed, moved: end.moved } : {};
   s.output.result(`${text} (${folder})`, { type: 'result', command: 'repair', ok: true, folder, text, ...figures, ...(movedTo ? { movedTo } : {}), outcome: end });
+  return Exit.done;
+}
+
+async function uninstall(s: Session, o: CliOptions): Promise<number> {
+  const cfg = await applySettings(s, o);
+  const folder = gameFolderOf(s);
+  if (!(await exists(path.join(folder, cfg.gameExeName ?? ''))) && !(await exists(path.join(folder, MD5_LIST_FILE)))) {
+    throw new CommandFailed(`no game is installed in ${folder}`);
+  }
+  const asked = (await s.request(Channel.uninstallPlan)) as UninstallAsk;
+  if (asked.kind === 'refused') {
+    throw new CommandFailed(`${englishText(NOTIFICATION_TEXT[asked.notice as keyof typeof NOTIFICATION_TEXT] ?? UNKNOWN_NOTIFICATION_TEXT)} (${asked.reason})`);
+  }
+  const { plan } = asked;
+  const question = [
+    englishText('tips.uninstall_question', { files: String(plan.gameFiles), folder: plan.folder, size: sizeText(plan.bytes) }),
+    ...(plan.ownFiles > 0
+      ? [englishText('tips.uninstall_own', { count: String(plan.ownFiles), size: sizeText(plan.ownBytes) }),
+        o.keepOwnFiles ? englishText('tips.uninstall_keep') : englishText('tips.uninstall_move_aside', { folder: plan.asideFolder })]
+      : []),
+  ].join(' ');
+  s.output.message(question);
+  s.output.record({ type: 'plan', command: 'uninstall', ...plan, keepOwnFiles: o.keepOwnFiles });
+  if (!(await s.confirm(question))) throw new CommandFailed(`not confirmed: ${question} (pass --yes to confirm)`);
+  const from = marks(s);
+  await s.request(Channel.uninstall, { keepOwnFiles: o.keepOwnFiles });
+  const end = await s.runs.next(undefined, from.run);
+  if (!isSuccess(end) || end.kind !== 'uninstalled') throw await failure(s, end, from);
+  const text = await noticeText(s, 'uninstalled', from.dialog);
+  // the files moved aside are named one by one, as the repair names them
+  for (const p of end.movedTo ? await filesBelow(end.movedTo) : []) {
+    s.output.result(`moved  ${p}`, { type: 'file', state: 'moved', path: p, to: path.join(end.movedTo, p) });
+  }
+  const { removed, moved, kept, bytes, movedTo } = end;
+  s.output.result(`${text} (${folder})`, { type: 'result', command: 'uninstall', ok: true, folder, text, removed, moved, kept, bytes, ...(movedTo ? { movedTo } : {}), outcome: end });
   return Exit.done;
 }
 
@@ -465,6 +501,7 @@ export function runCommand(command: Command, s: Session, o: CliOptions, token?: 
     case 'install': return install(s, o);
     case 'update': return update(s, o);
     case 'repair': return repair(s, o);
+    case 'uninstall': return uninstall(s, o);
     case 'verify': return verify(s, o);
     case 'status': return status(s, o);
     case 'branches': return branches(s, o);

@@ -3,8 +3,9 @@
 import type { DesktopPage, DesktopWindow } from '../desktop/port.js';
 import type { NoticeDetails } from '../shared/dialogs.js';
 import type { BranchEntry, ConfigRecord, WindowRequest } from '../shared/types.js';
-import type { BugReportOutcome } from '../shared/channel.js';
+import type { BugReportOutcome, DiskSpaceAnswer } from '../shared/channel.js';
 import type { CheckOutcome, RunOutcome } from './engine/outcome.js';
+import type { UninstallAsk } from '../shared/outcomes.js';
 
 /** Fixed at start (shell/paths). */
 export interface LauncherPaths {
@@ -101,9 +102,13 @@ export interface EngineService {
   /** hands the live limit text ("0" or "<n>KB") to the running download program; answers its reply */
   setLiveLimit(limit: string): Promise<unknown>;
   /** true, false, "ZipNotExists", or "HostUnreachable" when the content host gives no answer */
-  diskSpaceCheck(installPath: string): Promise<boolean | 'ZipNotExists' | 'HostUnreachable'>;
+  diskSpaceCheck(installPath: string): Promise<DiskSpaceAnswer>;
   /** space available to the user on the folder's drive, in GB; throws when the drive cannot be asked */
   freeDiskSpace(folder: string): Promise<number>;
+  /** what an uninstall would remove and free, or why it would be refused now */
+  uninstallPlan(): Promise<UninstallAsk>;
+  /** removes the game; resolves with the outcome once it is shown */
+  uninstall(options: { keepOwnFiles: boolean }): Promise<RunOutcome>;
   /** stops the full-download and update progress timers */
   stopProgressTimers(): void;
   /** at quit: stops the timers, settles an interrupted run's install state and ends every aria2c */

@@ -140,6 +140,7 @@ export function composeLauncher(settings: ComposeSettings): Launcher {
     runMode: settings.runMode, config, windows,
     checkGameUpdate: async (sender, options) => answerOf(await update.checkGameUpdate(sender, options)),
     launcherUpdate: selfUpdate,
+    uninstalling: () => engine.uninstalling,
   });
   const report = createBugReport({
     windows,

@@ -3,7 +3,9 @@
 // answers requests with outcomes and tells progress through its events; it opens no window.
 import os from 'node:os';
 import path from 'node:path';
+import type { DiskSpaceAnswer } from '../../shared/channel.js';
 import type { ProgressRecord } from '../../shared/types.js';
+import { isListRefused } from '../content/index.js';
 import { settleInterruptedRun } from '../config/index.js';
 import type { ConfigStore, EngineService, HostWatch, LauncherPaths, UpdateService } from '../contracts.js';
 import { createApply } from './apply/index.js';
@@ -15,6 +17,7 @@ import { inPatchMode } from './plan/index.js';
 import { createRepair } from './repair/index.js';
 import { createSessions } from './session/index.js';
 import { createSeeder, lanInterface, shareArguments, torrentOptions, type LanInterface } from './share/index.js';
+import { createUninstall, type UninstallOptions } from './uninstall/index.js';
 import { createUpdateCheck, createUpdateRun, type CheckOptions, type UpdateContent } from './update/index.js';
 
 const GB = 1024 * 1024 * 1024;
@@ -157,7 +160,26 @@ export function createEngine(o: EngineOptions) {
     session: { aria2Path: o.paths.aria2Path, aria2ConfPath: o.paths.aria2ConfPath, launcherPid: o.launcherPid, callTimeoutMs: o.callTimeoutMs, openTimeoutMs: o.openTimeoutMs },
     ownFolder: o.paths.appDataFolder ?? path.join(os.tmpdir(), 'tessary-share'),
     lan: () => (o.content.torrent ? lan() : undefined),
+    busy: () => (uninstall.running ? 'an uninstall' : undefined),
   });
+
+  const uninstall = createUninstall({
+    config: o.config, present, runningGame: checks.runningGame,
+    busy: () => {
+      if (updateRun.running) return 'an update or repair';
+      if (install.running) return 'a download';
+      return undefined;
+    },
+  });
+
+  /** A download while the game's files are being removed would unpack into a folder that is emptied. */
+  async function startDownload(): Promise<void> {
+    if (uninstall.running) {
+      console.error('start download ignored: an uninstall is going on');
+      return;
+    }
+    await install.startDownload();
+  }
 
   async function pauseDownload(): Promise<void> {
     console.log('pause download', nowState());
@@ -188,11 +210,11 @@ export function createEngine(o: EngineOptions) {
     }
   }
 
-  function diskSpaceCheck(installPath: string): Promise<boolean | 'ZipNotExists' | 'HostUnreachable'> {
+  function diskSpaceCheck(installPath: string): Promise<DiskSpaceAnswer> {
     // a host that does not answer is told apart from a package it does not have
     // (a host known to be out of reach has given no addresses to ask either)
     const unreachable = (error: unknown) => !!o.hostWatch && (o.hostWatch.unreachable(error) || o.hostWatch.down);
-    return checks.diskSpaceCheck(installPath, async () => (await o.content.gamePackageBytes()) / GB, unreachable);
+    return checks.diskSpaceCheck(installPath, async () => (await o.content.gamePackageBytes()) / GB, unreachable, isListRefused);
   }
 
   function stopProgressTimers(): void {
@@ -224,7 +246,13 @@ export function createEngine(o: EngineOptions) {
     if (goOn && outcome.kind === 'repair scanned' && outcome.nothingToDo) await updateRun.updateGame(true);
     return outcome;
   }
-  const updateGame = (repairRun: boolean): Promise<RunOutcome> => updateRun.updateGame(repairRun);
+  const updateGame = (repairRun: boolean): Promise<RunOutcome> => {
+    if (uninstall.running) {
+      console.error('update run not started: an uninstall is going on');
+      return Promise.resolve({ kind: 'stopped', reason: 'an uninstall is going on' });
+    }
+    return updateRun.updateGame(repairRun);
+  };
 
   const update: UpdateService = { checkGameUpdate, updateGame };
 
@@ -235,12 +263,23 @@ export function createEngine(o: EngineOptions) {
   }
 
   const service: EngineService = {
-    startDownload: install.startDownload,
+    startDownload,
     pauseDownload,
     resumeDownload,
     setLiveLimit,
     diskSpaceCheck,
     freeDiskSpace: checks.freeDiskSpace,
+    uninstallPlan: uninstall.ask,
+    uninstall: async (options: UninstallOptions) => {
+      // the seeding lets go of the game's files before they are removed, and follows the state after
+      const started = uninstall.uninstall(options);
+      await share.refresh();
+      try {
+        return await started;
+      } finally {
+        void share.refresh();
+      }
+    },
     stopProgressTimers,
     quit,
   };
@@ -254,6 +293,8 @@ export function createEngine(o: EngineOptions) {
     sessions,
     fullTracker,
     updateTracker,
+    /** whether an uninstall goes on */
+    get uninstalling() { return uninstall.running; },
     /** the update run, to read its plan */
     run: { get plan() { return updateRun.plan; }, afterDownload: updateRun.afterDownload },
     install,
@@ -272,6 +313,8 @@ export * from './install/index.js';
 export * from './update/index.js';
 export * from './apply/index.js';
 export * from './repair/index.js';
+export { createUninstall, UninstallNotice } from './uninstall/index.js';
+export type { Uninstall, UninstallOptions } from './uninstall/index.js';
 export * from './plan/index.js';
 export type { RunOutcome, CheckOutcome, CheckAsk, EngineEvents, EngineOutcome, EnginePresenter, PresentOutcome, RepairFound } from './outcome.js';
 export { isSuccess } from './outcome.js';

@@ -20,6 +20,8 @@ export interface SeederDeps {
   /** the launcher's own folder the link lives in */
   ownFolder: string;
   lan(): LanInterface | undefined;
+  /** what else works on the game folder now (an uninstall), or undefined */
+  busy?(): string | undefined;
   /** wait before a start that failed is tried again */
   retryMs?: number;
 }
@@ -87,7 +89,8 @@ export function createSeeder(d: SeederDeps) {
   async function settle(): Promise<void> {
     if (stopped) return;
     const lan = d.lan();
-    const wanted = seedWanted(d.config.current, d.config.gameFolder, lan);
+    const busy = d.busy?.();
+    const wanted = busy ? { none: `the game folder is busy (${busy})` } : seedWanted(d.config.current, d.config.gameFolder, lan);
     if ('none' in wanted) {
       await stopSeeding(wanted.none);
       return;

@@ -38,6 +38,8 @@ export function useStartButton({ bridge, t, state, changeState }: StartButtonOpt
     if (room === true) {
       changeState('downloading', false);
       void bridge.request(Channel.startDownload);
+    } else if (room === 'ListsRefused') {
+      void bridge.request(Channel.messageBox, { title: 'Tips', message: t('tips.get_version_error') });
     } else if (room === 'ZipNotExists') {
       void bridge.request(Channel.messageBox, { title: 'Tips', message: t('tips.remote_res_not_found') });
     } else if (room === 'HostUnreachable') {
@@ -70,6 +72,11 @@ export function useStartButton({ bridge, t, state, changeState }: StartButtonOpt
     void bridge.request(Channel.openWindow, Dialog.repairAsked);
   }
 
+  function openUninstall(): void {
+    menuOpen.value = false;
+    void bridge.request(Channel.openWindow, Dialog.uninstall);
+  }
+
   async function checkUpdate(): Promise<void> {
     menuOpen.value = false;
     changeState('checking', true);
@@ -81,5 +88,5 @@ export function useStartButton({ bridge, t, state, changeState }: StartButtonOpt
     }
   }
 
-  return { entry, menuOpen, press, openLocation, openRepair, checkUpdate };
+  return { entry, menuOpen, press, openLocation, openRepair, openUninstall, checkUpdate };
 }
