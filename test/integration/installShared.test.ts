@@ -1,13 +1,14 @@
 // The full install with sharing on the local network: the files tree by the version's torrent, with the
 // content host as web seed (no peer here), against the real publisher's tree, aria2c and content host.
 // Whatever the torrent brings counts only once every file matches the md5 list from the host.
-import { readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { treePaths } from '../../src/shared/contentLayout.js';
 import { makeTorrent } from '../../tools/publish/torrents.js';
+import { composeTestLauncher } from '../support/composedLauncher.js';
+import { FakeDesktop } from '../support/fakeDesktop.js';
 import { publishSampleGame, type PublishedGame } from '../support/publishedGame.js';
 import { exists, matchesList, startLauncherOn, waitFor, type Launcher } from './installFixture.js';
 
@@ -86,5 +87,29 @@ describe('a full install with sharing on', () => {
     const l = await sharedInstall(game);
     expect(l.config.current.nowState).toBe('downloaded');
     expect(served(l, game, game.packageName)).toBeGreaterThan(0);
+  });
+});
+
+describe('the start-up option of a café', () => {
+  it.each([
+    ['turns sharing on and stores it', ['/opt/tessary/launcher', '--share'], {}, true],
+    ['leaves a stored choice as it is without it', ['/opt/tessary/launcher'], { shareLocal: false }, false],
+  ])('%s', async (_case, argv, stored, expected) => {
+    dir = await mkdtemp(join(tmpdir(), 'tessary-share-option-'));
+    const configFilePath = join(dir, 'config', 'config.json');
+    await mkdir(join(dir, 'config'), { recursive: true });
+    await writeFile(configFilePath, JSON.stringify({ defaultInstallPath: join(dir, 'games'), nowState: 'unDown', ...stored }));
+    const composed = composeTestLauncher({
+      configFilePath, defaultInstallPath: join(dir, 'games'), desktop: new FakeDesktop({ argv }),
+      // no host answers here: the option is stored before the content is asked for
+      content: { defaultHost: 'http://127.0.0.1:9', timeoutMs: 500 },
+    });
+    try {
+      await composed.loadConfiguration();
+      expect(composed.config.current.shareLocal === true).toBe(expected);
+      expect(JSON.parse(await readFile(configFilePath, 'utf8')).shareLocal === true).toBe(expected);
+    } finally {
+      await composed.stop();
+    }
   });
 });
