@@ -1,6 +1,8 @@
 // The game content engine: download sessions, progress trackers, full install and the checks,
 // wired from the configuration store, the content client, the presenter and the launcher paths. It
 // answers requests with outcomes and tells progress through its events; it opens no window.
+import os from 'node:os';
+import path from 'node:path';
 import type { DiskSpaceAnswer } from '../../shared/channel.js';
 import type { ProgressRecord } from '../../shared/types.js';
 import { isListRefused } from '../content/index.js';
@@ -15,6 +17,7 @@ import { inPatchMode } from './plan/index.js';
 import { createMove, journalPathOf } from './move/index.js';
 import { createRepair } from './repair/index.js';
 import { createSessions } from './session/index.js';
+import { createSeeder, lanInterface, shareArguments, torrentOptions, type LanInterface } from './share/index.js';
 import { createUninstall, type UninstallOptions } from './uninstall/index.js';
 import { createUpdateCheck, createUpdateRun, type CheckOptions, type UpdateContent } from './update/index.js';
 
@@ -25,6 +28,9 @@ export interface EngineContent extends InstallContent, UpdateContent {
   gamePackageSize(): Promise<number>;
   /** size of the full game package in bytes; throws when it cannot be had */
   gamePackageBytes(): Promise<number>;
+  /** a version's torrent and the web seed of it on the host in force: without them nothing is shared */
+  torrent?(version: string, kind: 'files' | 'package'): Promise<Buffer>;
+  webSeed?(version: string): string;
 }
 
 export interface EngineOptions {
@@ -54,13 +60,22 @@ export interface EngineOptions {
   maxFailedTicks?: number;
   /** the content host out of reach: one notice and the failed work run again once it answers */
   hostWatch?: HostWatch;
+  /** the interface sharing runs on; the first with a private IPv4 address when absent */
+  lan?: () => LanInterface | undefined;
 }
 
 export function createEngine(o: EngineOptions) {
   const nowState = () => o.config.current.nowState;
   const push = (record: ProgressRecord) => o.events.progress(record);
   const checks = createChecks({ platform: o.platform, runner: o.runner, endProcesses: o.endProcesses, driveSpace: o.driveSpace });
+  const lan = o.lan ?? (() => lanInterface());
+  /** the interface of sharing while the player has it on and the machine has a local network; else undefined */
+  const sharingOn = (): LanInterface | undefined => (o.config.current.shareLocal === true && o.content.torrent && o.content.webSeed ? lan() : undefined);
   const sessions = createSessions({
+    shareArgs: () => {
+      const on = sharingOn();
+      return on ? shareArguments(on, { seeder: false, uploadLimit: Number(o.config.current.shareUploadLimit ?? 0) || 0 }) : [];
+    },
     aria2Path: o.paths.aria2Path,
     aria2ConfPath: o.paths.aria2ConfPath,
     launcherPid: o.launcherPid,
@@ -134,6 +149,19 @@ export function createEngine(o: EngineOptions) {
     show: (outcome) => o.presenter.runEnded(outcome), handOver: (outcome) => tell({ run: outcome }),
     hasRoom: (bytes) => checks.hasRoomFor(o.config.current.defaultInstallPath ?? '', bytes),
     checks, sessions, tracker: fullTracker, hostWatch: o.hostWatch,
+    sharing: () => (sharingOn() ? torrentOptions({ seeding: false }) : undefined),
+    sharedSource: async (version) => {
+      const [torrent, md5List] = await Promise.all([o.content.torrent!(version, 'files'), o.content.md5List(version)]);
+      return { torrent, md5List, webSeed: o.content.webSeed!(version) };
+    },
+  });
+  const share = createSeeder({
+    config: o.config,
+    torrent: (version) => (o.content.torrent ? o.content.torrent(version, 'files') : Promise.reject(new Error('the content host gives no torrents'))),
+    session: { aria2Path: o.paths.aria2Path, aria2ConfPath: o.paths.aria2ConfPath, launcherPid: o.launcherPid, callTimeoutMs: o.callTimeoutMs, openTimeoutMs: o.openTimeoutMs },
+    ownFolder: o.paths.appDataFolder ?? path.join(os.tmpdir(), 'tessary-share'),
+    lan: () => (o.content.torrent ? lan() : undefined),
+    busy: () => (uninstall.running ? 'an uninstall' : undefined),
   });
 
   const move = createMove({
@@ -223,6 +251,7 @@ export function createEngine(o: EngineOptions) {
       if (install.running) await install.stop();
       await settleInterruptedRun(o.config);
     } finally {
+      await share.stop().catch((err) => console.error('sharing did not stop:', (err as Error).message));
       sessions.killAll();
       await Promise.all([sessions.full?.exitedPromise(), sessions.update?.exitedPromise()]);
     }
@@ -264,7 +293,16 @@ export function createEngine(o: EngineOptions) {
     diskSpaceCheck,
     freeDiskSpace: checks.freeDiskSpace,
     uninstallPlan: uninstall.ask,
-    uninstall: (options: UninstallOptions) => uninstall.uninstall(options),
+    uninstall: async (options: UninstallOptions) => {
+      // the seeding lets go of the game's files before they are removed, and follows the state after
+      const started = uninstall.uninstall(options);
+      await share.refresh();
+      try {
+        return await started;
+      } finally {
+        void share.refresh();
+      }
+    },
     stopProgressTimers,
     moveInstall: move.moveInstall,
     finishInterruptedMove: move.finishInterrupted,
@@ -286,6 +324,8 @@ export function createEngine(o: EngineOptions) {
     /** the update run, to read its plan */
     run: { get plan() { return updateRun.plan; }, afterDownload: updateRun.afterDownload },
     install,
+    /** the seeding of the installed version on the local network */
+    share,
   };
 }
 
