@@ -161,7 +161,7 @@ export function createEngine(o: EngineOptions) {
     session: { aria2Path: o.paths.aria2Path, aria2ConfPath: o.paths.aria2ConfPath, launcherPid: o.launcherPid, callTimeoutMs: o.callTimeoutMs, openTimeoutMs: o.openTimeoutMs },
     ownFolder: o.paths.appDataFolder ?? path.join(os.tmpdir(), 'tessary-share'),
     lan: () => (o.content.torrent ? lan() : undefined),
-    busy: () => (uninstall.running ? 'an uninstall' : undefined),
+    busy: () => (uninstall.running ? 'an uninstall' : move.running ? 'a move' : undefined),
   });
 
   const move = createMove({
@@ -304,7 +304,16 @@ export function createEngine(o: EngineOptions) {
       }
     },
     stopProgressTimers,
-    moveInstall: move.moveInstall,
+    moveInstall: async (target: string) => {
+      // the seeding lets go of the old game folder while it is copied and removed, and follows the game after
+      const started = move.moveInstall(target);
+      await share.refresh();
+      try {
+        return await started;
+      } finally {
+        void share.refresh();
+      }
+    },
     finishInterruptedMove: move.finishInterrupted,
     quit,
   };
