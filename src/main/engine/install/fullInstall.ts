@@ -21,6 +21,8 @@ export interface InstallContent {
   getLasterGameVesionAPI(): Promise<string>;
   /** the full package address of a version */
   packageAddress(version: string, md5ListDigest: string): string;
+  /** the same file on the other sources (mirrors); none when absent */
+  alsoAt?(address: string): string[];
 }
 
 export interface InstallDeps {
@@ -265,8 +267,10 @@ export function createFullInstall(d: InstallDeps) {
         await failed('disk', `${sized.spaceRequired} bytes for the package and the game do not fit on the drive`, mine);
         return;
       }
+      const mirrors = d.content.alsoAt?.(sized.address) ?? [];
+      if (mirrors.length) console.log('package sources:', 1 + mirrors.length);
       // a HEAD first: on a resume aria2c would otherwise start a whole-body GET before its ranged one
-      const [gid] = await session.addDownloads([{ uri: sized.address, dir: f.versionFolder, options: { 'use-head': 'true' } }]);
+      const [gid] = await session.addDownloads([{ uri: sized.address, mirrors, dir: f.versionFolder, options: { 'use-head': 'true' } }]);
       d.tracker.track(gid, () => afterDownload(mine));
       d.tracker.start();
     } catch (err) {

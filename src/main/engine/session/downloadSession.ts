@@ -62,6 +62,8 @@ export interface SessionOptions {
 
 export interface DownloadTarget {
   uri: string;
+  /** the same file on other sources: aria2c leaves a source that fails, stalls or is slow for these */
+  mirrors?: readonly string[];
   dir: string;
   /** further aria2c options of this download */
   options?: Record<string, string>;
@@ -424,7 +426,7 @@ export class DownloadSession {
 
   /** Adds downloads (one addUri each) in slices; answers the gids in list order. */
   async addDownloads(targets: DownloadTarget[]): Promise<string[]> {
-    const calls = targets.map((t) => ['addUri', [t.uri], { ...t.options, dir: t.dir }]);
+    const calls = targets.map((t) => ['addUri', [t.uri, ...(t.mirrors ?? [])], { ...t.options, dir: t.dir }]);
     console.log('download file start', Date.now(), calls.length / BATCH_SIZE, calls.length);
     const gids = await this.batchInSlices<string>(calls, (from, to) => console.log('download file slice', from, to));
     console.log('download file gids', gids.length);

@@ -113,13 +113,17 @@ export function createUpdateRun(d: RunDeps) {
   function addressing() {
     const { stepVersion, targetVersion } = plan;
     const p = plan;
-    return (entry: FileEntry): DownloadTarget => {
-      const dir = path.dirname(entry.tempFilePath);
+    const uriOf = (entry: FileEntry): string => {
       switch (addressForm(p, entry)) {
-        case 'file': return { uri: d.content.fileAddress(targetVersion, entry.filePath, entry.md5), dir };
-        case 'step file': return { uri: d.content.patchStepFileAddress(stepVersion!, entry.filePath, entry.md5), dir };
-        case 'patch': return { uri: d.content.patchAddress(stepVersion!, entry.filePath, entry.patchMd5), dir };
+        case 'file': return d.content.fileAddress(targetVersion, entry.filePath, entry.md5);
+        case 'step file': return d.content.patchStepFileAddress(stepVersion!, entry.filePath, entry.md5);
+        case 'patch': return d.content.patchAddress(stepVersion!, entry.filePath, entry.patchMd5);
       }
+    };
+    return (entry: FileEntry): DownloadTarget => {
+      const uri = uriOf(entry);
+      const mirrors = d.content.alsoAt?.(uri);
+      return { uri, dir: path.dirname(entry.tempFilePath), ...(mirrors?.length ? { mirrors } : {}) };
     };
   }
 
