@@ -75,6 +75,7 @@ export function createEngine(o: EngineOptions) {
     },
     push,
     onDownloadError: (status) => install.onDownloadError(status),
+    onActive: (session, status) => install.observe(session, status),
     intervalMs: o.tickMs,
     maxFailedTicks: o.maxFailedTicks,
   });
@@ -99,7 +100,8 @@ export function createEngine(o: EngineOptions) {
     patchMode: () => inPatchMode(updateRun.plan),
     patchDownloadSize: () => updateRun.plan.patchDownloadSize,
     onDownloadError: (status) => void updateRun.downloadFailed(status.gid),
-    onDownloadComplete: (status) => updateRun.downloadComplete(status.gid),
+    onDownloadComplete: (status) => updateRun.downloadComplete(status.gid, status.completedLength),
+    onActive: (session, active) => updateRun.observe(session, active),
     intervalMs: o.tickMs,
   });
 
@@ -227,7 +229,7 @@ export function createEngine(o: EngineOptions) {
     fullTracker,
     updateTracker,
     /** the update run, to read its plan */
-    run: { get plan() { return updateRun.plan; }, afterDownload: updateRun.afterDownload },
+    run: { get plan() { return updateRun.plan; }, afterDownload: updateRun.afterDownload, get sourceFigures() { return updateRun.sourceFigures; } },
     install,
   };
 }

@@ -12,7 +12,7 @@ import type { Checks } from '../checks/index.js';
 import { installedVersion } from '../lists/index.js';
 import { installPlan, packageSized, type InstallFolders, type InstallPlan } from '../plan/index.js';
 import type { FullDownloadTracker } from '../progress/fullTracker.js';
-import { unresumable, type DownloadSession, type Sessions } from '../session/index.js';
+import { SourceLedger, unresumable, type DownloadSession, type Sessions } from '../session/index.js';
 import { NoRoomError, UnsafeEntryError, failedOnDisk, unpackPackage } from './unpack.js';
 
 /** What the full install needs of the content client. */
@@ -23,6 +23,8 @@ export interface InstallContent {
   packageAddress(version: string, md5ListDigest: string): string;
   /** the same file on the other sources (mirrors); none when absent */
   alsoAt?(address: string): string[];
+  /** every source, the chosen host first */
+  readonly sources?: readonly string[];
 }
 
 export interface InstallDeps {
@@ -90,6 +92,8 @@ export function createFullInstall(d: InstallDeps) {
    * meanwhile is ignored, so one click too many never starts a second aria2c over the same package.
    */
   let run: InstallRun | undefined;
+  /** which source served how much of the package, with several sources */
+  let ledger = new SourceLedger([]);
   /** those waiting for the run in force to end */
   const endWaiters: (() => void)[] = [];
   const runEnded = () => (run ? new Promise<void>((resolve) => endWaiters.push(resolve)) : Promise.resolve());
@@ -271,6 +275,8 @@ export function createFullInstall(d: InstallDeps) {
       if (mirrors.length) console.log('package sources:', 1 + mirrors.length);
       // a HEAD first: on a resume aria2c would otherwise start a whole-body GET before its ranged one
       const [gid] = await session.addDownloads([{ uri: sized.address, mirrors, dir: f.versionFolder, options: { 'use-head': 'true' } }]);
+      ledger = new SourceLedger(d.content.sources ?? []);
+      ledger.added(gid, sized.address);
       d.tracker.track(gid, () => afterDownload(mine));
       d.tracker.start();
     } catch (err) {
@@ -335,6 +341,10 @@ export function createFullInstall(d: InstallDeps) {
   }
 
   async function afterDownload(mine: InstallRun): Promise<void> {
+    if (ledger.many) {
+      ledger.completed(d.tracker.gid, d.tracker.record.down);
+      console.log('package bytes by source:', ledger.summary());
+    }
     console.log('start decompression');
     mine.unpacking = true;
     // the setter's lock keeps the order of the writes, so unpacking need not wait for this one
@@ -406,6 +416,12 @@ export function createFullInstall(d: InstallDeps) {
     /** at quit: a run going on ends without a word */
     stop: async (): Promise<void> => { if (run) await end({ kind: 'stopped', reason: 'quit' }, run); },
     get running() { return run !== undefined; },
+    /** the package download at a poll: which sources serve it */
+    observe: (session: DownloadSession, status: Record<string, string>) => {
+      if (status.gid) void ledger.observe(session, [{ gid: status.gid, completedLength: status.completedLength }]);
+    },
+    /** bytes each source served of the last package */
+    get sourceFigures() { return ledger.figures(); },
   };
 }
 

@@ -21,6 +21,8 @@ export interface UpdateTrackerDeps {
   onDownloadError?(status: DownloadStatus): void;
   /** a download seen complete for the first time: its file will not change any more */
   onDownloadComplete?(status: DownloadStatus): void;
+  /** the run's active downloads at each poll */
+  onActive?(session: DownloadSession, active: readonly DownloadStatus[]): void;
   intervalMs?: number;
 }
 
@@ -200,6 +202,7 @@ export class UpdateTracker extends PollingTicker {
           }
         }
         const sum = (list: Iterable<DownloadStatus>) => { let n = 0; for (const s of list) n += Number(s.completedLength) || 0; return n; };
+        if (activeList.length) this.deps.onActive?.(session, activeList);
         completedBytes = sum(this.completedLengthList.values()) + sum(activeList);
         completeCount = this.completedLengthList.size;
       }

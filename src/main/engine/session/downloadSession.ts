@@ -527,8 +527,8 @@ export class DownloadSession {
 export interface FeedOptions {
   /** downloads handed over at once; FEED_PIECE unless given */
   piece?: number;
-  /** each piece's gids, in list order, with the list index of the first */
-  onPiece?(gids: string[], from: number): void;
+  /** each piece's gids, in list order, with the list index of the first and the piece's targets */
+  onPiece?(gids: string[], from: number, targets: readonly DownloadTarget[]): void;
 }
 
 /**
@@ -548,7 +548,7 @@ export class DownloadFeed {
     private readonly session: DownloadSession,
     private readonly targets: TargetSource,
     readonly piece: number,
-    private readonly onPiece?: (gids: string[], from: number) => void,
+    private readonly onPiece?: (gids: string[], from: number, targets: readonly DownloadTarget[]) => void,
   ) {}
 
   /** downloads not yet handed over */
@@ -564,7 +564,7 @@ export class DownloadFeed {
     this.next += piece.length;
     if (!piece.length) return [];
     const gids = await this.session.addDownloads(piece);
-    this.onPiece?.(gids, from);
+    this.onPiece?.(gids, from, piece);
     return gids;
   }
 }

@@ -27,6 +27,8 @@ export interface UpdateContent {
   patchAddress(stepVersion: string, filePath: string, patchMd5: string): string;
   /** the same file on the other sources (mirrors); none when absent */
   alsoAt?(address: string): string[];
+  /** every source, the chosen host first */
+  readonly sources?: readonly string[];
 }
 
 export interface CheckOptions {
