@@ -75,7 +75,7 @@ export function createEngine(o: EngineOptions) {
     },
     push,
     onDownloadError: (status) => install.onDownloadError(status),
-    onActive: (session, status) => install.observe(session, status),
+    onStatus: (session, status) => install.observe(session, status),
     intervalMs: o.tickMs,
     maxFailedTicks: o.maxFailedTicks,
   });
@@ -100,8 +100,9 @@ export function createEngine(o: EngineOptions) {
     patchMode: () => inPatchMode(updateRun.plan),
     patchDownloadSize: () => updateRun.plan.patchDownloadSize,
     onDownloadError: (status) => void updateRun.downloadFailed(status.gid),
-    onDownloadComplete: (status) => updateRun.downloadComplete(status.gid, status.completedLength),
+    onDownloadComplete: (status) => updateRun.downloadComplete(status.gid, status.completedLength, status.files?.[0]?.uris),
     onActive: (session, active) => updateRun.observe(session, active),
+    severalSources: () => updateRun.severalSources,
     intervalMs: o.tickMs,
   });
 

@@ -94,6 +94,8 @@ export function createFullInstall(d: InstallDeps) {
   let run: InstallRun | undefined;
   /** which source served how much of the package, with several sources */
   let ledger = new SourceLedger([]);
+  /** the package download's addresses as aria2c last told them: the last one used finished it */
+  let lastUris: { uri: string; status: string }[] | undefined;
   /** those waiting for the run in force to end */
   const endWaiters: (() => void)[] = [];
   const runEnded = () => (run ? new Promise<void>((resolve) => endWaiters.push(resolve)) : Promise.resolve());
@@ -342,7 +344,7 @@ export function createFullInstall(d: InstallDeps) {
 
   async function afterDownload(mine: InstallRun): Promise<void> {
     if (ledger.many) {
-      ledger.completed(d.tracker.gid, d.tracker.record.down);
+      ledger.completed(d.tracker.gid, d.tracker.record.down, lastUris);
       console.log('package bytes by source:', ledger.summary());
     }
     console.log('start decompression');
@@ -417,8 +419,10 @@ export function createFullInstall(d: InstallDeps) {
     stop: async (): Promise<void> => { if (run) await end({ kind: 'stopped', reason: 'quit' }, run); },
     get running() { return run !== undefined; },
     /** the package download at a poll: which sources serve it */
-    observe: (session: DownloadSession, status: Record<string, string>) => {
-      if (status.gid) void ledger.observe(session, [{ gid: status.gid, completedLength: status.completedLength }]);
+    observe: (session: DownloadSession, status: Record<string, unknown>) => {
+      const files = status.files as { uris?: { uri: string; status: string }[] }[] | undefined;
+      lastUris = files?.[0]?.uris;
+      if (status.status === 'active' && typeof status.gid === 'string') void ledger.observe(session, [{ gid: status.gid, completedLength: String(status.completedLength) }]);
     },
     /** bytes each source served of the last package */
     get sourceFigures() { return ledger.figures(); },

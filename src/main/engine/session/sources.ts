@@ -1,8 +1,8 @@
 // Which source served how many bytes of a run. aria2c tells, for each active download, the address each of
 // its connections is on and that connection's speed (getServers); the bytes a download gained between two
 // polls are shared among its sources by those speeds. A download that ends between two polls gives what is
-// left to the sources last seen serving it, or to its first address when none was seen: aria2c begins a
-// download there. The same figures tell which sources served a file whose digest then proves wrong.
+// left to the sources seen serving it and to the last address aria2c used for it (the one that finished
+// it), or to its first address when aria2c told neither: it begins a download there. The same figures tell which sources served a file whose digest then proves wrong.
 import type { DownloadSession } from './downloadSession.js';
 
 interface Server {
@@ -80,15 +80,22 @@ export class SourceLedger {
     });
   }
 
-  /** A download completed with this many bytes: what no poll gave yet goes to the sources seen serving it. */
-  completed(gid: string, completedLength: string | number): void {
+  /**
+   * A download completed with this many bytes: what no poll gave yet goes to the sources seen serving it.
+   * `uris` are aria2c's addresses of the download: those it used come first, in the order it used them,
+   * so the last used one is the source that finished it.
+   */
+  completed(gid: string, completedLength: string | number, uris?: readonly { uri: string; status: string }[]): void {
     const seen = this.seen.get(gid);
     if (!seen) return;
     this.seen.delete(gid);
-    const sources = seen.sources.size ? [...seen.sources] : [seen.first];
+    const used = uris?.filter((u) => u.status === 'used').at(-1);
+    const last = used ? this.sourceOf(used.uri) : undefined;
+    // what no poll saw: the source that finished it sent it, as far as aria2c tells
+    const gainers = last ? [last] : seen.sources.size ? [...seen.sources] : [seen.first];
     const left = (Number(completedLength) || 0) - seen.given;
-    for (const s of sources) this.give(s, Math.round(left / sources.length));
-    this.served.set(gid, sources);
+    for (const s of gainers) this.give(s, Math.round(left / gainers.length));
+    this.served.set(gid, [...new Set([...seen.sources, ...gainers])]);
   }
 
   /** The sources that served a completed download; none when it is not known. */

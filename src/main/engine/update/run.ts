@@ -377,13 +377,13 @@ export function createUpdateRun(d: RunDeps) {
   }
 
   /** A download the tracker saw complete: its staged file is checked at once, not after the last one. */
-  function downloadComplete(gid: string, completedLength?: string): void {
+  function downloadComplete(gid: string, completedLength?: string, uris?: readonly { uri: string; status: string }[]): void {
     const entry = entryOf.get(gid);
     if (!entry) return;
     // a complete download never fails later: its entry is needed no more
     entryOf.delete(gid);
     if (ledger.many) {
-      ledger.completed(gid, completedLength ?? 0);
+      ledger.completed(gid, completedLength ?? 0, uris);
       servedOf.set(entry.tempFilePath, ledger.servedBy(gid));
     }
     d.apply.stagedComplete(plan, entry);
@@ -393,6 +393,7 @@ export function createUpdateRun(d: RunDeps) {
     begin, updateGame, downloadFailed, downloadComplete, afterDownload,
     /** the active downloads at a poll: which sources serve them */
     observe: (session: DownloadSession, active: readonly { gid: string; completedLength: string }[]) => void ledger.observe(session, active),
+    get severalSources() { return ledger.many; },
     /** bytes each source served in the run in force (or the last one) */
     get sourceFigures() { return ledger.figures(); },
     /** the tracker lost the session: the run ends with its notice */
