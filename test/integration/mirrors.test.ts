@@ -69,6 +69,8 @@ describe('several sources', () => {
     const figures = Object.fromEntries(l.engine.install.sourceFigures.map((f) => [f.source, f.bytes]));
     expect(Object.keys(figures)).toEqual([l.host.url, b.url, c.url]);
     expect(figures[c.url]).toBeGreaterThan(0);
+    // the progress area tells how many sources the download has
+    expect(l.progress().some((r) => r.sources === 3)).toBe(true);
   });
 
   it('updates through a patch chain while the chosen host is killed, a mirror stalls and the other serves a wrong patch', async () => {

@@ -55,6 +55,11 @@ export interface EngineOptions {
 export function createEngine(o: EngineOptions) {
   const nowState = () => o.config.current.nowState;
   const push = (record: ProgressRecord) => o.events.progress(record);
+  /** a run's records with its source count, when it downloads from more than one */
+  const pushWithSources = (count: () => number) => (record: ProgressRecord) => {
+    const n = count();
+    push(n > 1 ? { ...record, sources: n } : record);
+  };
   const checks = createChecks({ platform: o.platform, runner: o.runner, endProcesses: o.endProcesses, driveSpace: o.driveSpace });
   const sessions = createSessions({
     aria2Path: o.paths.aria2Path,
@@ -73,7 +78,7 @@ export function createEngine(o: EngineOptions) {
       fullTracker.stop();
       await sessions.stopFull();
     },
-    push,
+    push: pushWithSources(() => install.sourceFigures.length),
     onDownloadError: (status) => install.onDownloadError(status),
     onStatus: (session, status) => install.observe(session, status),
     intervalMs: o.tickMs,
@@ -96,7 +101,7 @@ export function createEngine(o: EngineOptions) {
     nowState,
     closeSession: closeUpdateSession,
     lost: (notice) => void updateRun.lost(notice),
-    push,
+    push: pushWithSources(() => updateRun.sourceFigures.length),
     patchMode: () => inPatchMode(updateRun.plan),
     patchDownloadSize: () => updateRun.plan.patchDownloadSize,
     onDownloadError: (status) => void updateRun.downloadFailed(status.gid),
