@@ -136,7 +136,8 @@ export function createUpdateRun(d: RunDeps) {
       let all = [uri, ...(d.content.alsoAt?.(uri) ?? [])];
       // fetched again after a wrong digest: not from the sources that served it
       const allowed = allowedOf.get(entry.tempFilePath);
-      if (allowed) all = all.filter((u) => allowed.includes(ledger.sourceOf(u)));
+      const kept = allowed ? all.filter((u) => allowed.includes(ledger.sourceOf(u))) : all;
+      if (kept.length) all = kept;
       const [first, ...mirrors] = all;
       return { uri: first, dir: path.dirname(entry.tempFilePath), ...(mirrors.length ? { mirrors } : {}) };
     };
