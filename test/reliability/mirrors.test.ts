@@ -135,7 +135,10 @@ describe('several sources against failing hosts', () => {
       expect(run.code, toldBy(run)).toBe(0);
       const against = await folderAgainstList(join(m.installRoot, branch, game.topFolder), await readFile(join(game.treeDir, treePaths.latestMd5List(branch)), 'utf8'));
       expect(against.wrong).toEqual([]);
-      expect(b.stats.requestCount(wrongPath)).toBeGreaterThan(0);
+      const log = await readFile(launcherLogOf(m), 'utf8').catch(() => '');
+      const told = log.split('\n').filter((l) => /wrong digest|tempFaildFiles|update sources/.test(l)).join('\n');
+      expect(c.stats.requestCount(wrongPath), told).toBeGreaterThan(0);
+      expect(b.stats.requestCount(wrongPath), told).toBeGreaterThan(0);
       rows.push([`patch chain, killed at ${mb(killAt)}`, '3', String(ms), mb(served(a, transfers)), mb(served(b, transfers)), mb(served(c, transfers)), await loggedBytes(m)]);
     } finally {
       await Promise.all([b.close(), c.close()]);
