@@ -118,12 +118,13 @@ describe('several sources against failing hosts', () => {
     const wrongPath = '/' + treePaths.patch(branch, step, wrong.replace(/\.hdiff$/, ''));
     const wrongSize = (await readFile(join(game.treeDir, wrongPath))).length;
     const transfers = /\/(files|patches)\//;
-    a.faults.add({ path: transfers, bytesPerSecond: RATE });
+    // the patches are small: the chosen host sends them slowly, so that it dies in the middle of the first step
+    a.faults.add({ path: transfers, bytesPerSecond: 32 * 1024 });
     const stall = b.faults.add({ path: transfers, delayMs: 600_000 });
     c.faults.add({ path: wrongPath, answer: { body: 'not the patch', size: wrongSize } });
     const t = Date.now();
     const running = startCli(m, a.url, ['update', '--yes']);
-    const killAt = Math.floor(64 * 1024 + random() * 512 * 1024);
+    const killAt = Math.floor(16 * 1024 + random() * 48 * 1024);
     while (served(a, transfers) < killAt && running.child.exitCode === null) await new Promise((r) => setTimeout(r, 20));
     await a.close();
     // the stalled mirror comes back once the wrong patch was served: a source is left for it
@@ -136,7 +137,7 @@ describe('several sources against failing hosts', () => {
       const against = await folderAgainstList(join(m.installRoot, branch, game.topFolder), await readFile(join(game.treeDir, treePaths.latestMd5List(branch)), 'utf8'));
       expect(against.wrong).toEqual([]);
       const log = await readFile(launcherLogOf(m), 'utf8').catch(() => '');
-      const told = log.split('\n').filter((l) => /wrong digest|tempFaildFiles|update sources/.test(l)).join('\n');
+      const told = log.split('\n').filter((l) => /wrong digest|tempFaildFiles|update sources|next patch step|bytes by source|mode|update run ends/.test(l)).join('\n');
       expect(c.stats.requestCount(wrongPath), told).toBeGreaterThan(0);
       expect(b.stats.requestCount(wrongPath), told).toBeGreaterThan(0);
       rows.push([`patch chain, killed at ${mb(killAt)}`, '3', String(ms), mb(served(a, transfers)), mb(served(b, transfers)), mb(served(c, transfers)), await loggedBytes(m)]);

@@ -69,6 +69,18 @@ export interface DownloadTarget {
   options?: Record<string, string>;
 }
 
+/** aria2c's tries of one address (max-tries in aria2.conf) */
+export const TRIES = 3;
+
+/**
+ * aria2c tries each address of a download max-tries times before it takes the next, so a source that stalls
+ * would cost every download that many timeouts: with several sources the tries are shared among them,
+ * about as many in all as one source gets.
+ */
+export function triesPerSource(sources: number): number {
+  return Math.max(1, Math.ceil(TRIES / Math.max(1, sources)));
+}
+
 /** The command line after the program: --conf-path first, then the limit or the fixed further argument. */
 export function aria2Arguments(confPath: string, downSpeed: string | undefined, downSpeedNum: number | string | undefined): string[] {
   const custom = downSpeed === 'custom' && downSpeedNum !== undefined && downSpeedNum !== '';
@@ -426,7 +438,11 @@ export class DownloadSession {
 
   /** Adds downloads (one addUri each) in slices; answers the gids in list order. */
   async addDownloads(targets: DownloadTarget[]): Promise<string[]> {
-    const calls = targets.map((t) => ['addUri', [t.uri, ...(t.mirrors ?? [])], { ...t.options, dir: t.dir }]);
+    const calls = targets.map((t) => {
+      const uris = [t.uri, ...(t.mirrors ?? [])];
+      const tries = uris.length > 1 ? { 'max-tries': String(triesPerSource(uris.length)) } : {};
+      return ['addUri', uris, { ...tries, ...t.options, dir: t.dir }];
+    });
     console.log('download file start', Date.now(), calls.length / BATCH_SIZE, calls.length);
     const gids = await this.batchInSlices<string>(calls, (from, to) => console.log('download file slice', from, to));
     console.log('download file gids', gids.length);
