@@ -73,6 +73,21 @@ describe('several sources', () => {
     expect(l.progress().some((r) => r.sources === 3)).toBe(true);
   });
 
+  it('installs from the mirrors when the chosen host is gone before the Download click', async () => {
+    const [b, c] = await twoMirrors();
+    const l = (launcher = await startLauncherOn(game.treeDir, {
+      gamezipName: game.packageName, zipFirstLevelPathName: game.topFolder, gameExeName: game.gameExeName, branch: game.branch().name,
+    }, { aria2ConfPath }));
+    await l.host.close();
+    // the install screen's size, the latest list and the package: each from a mirror
+    expect(await l.engine.diskSpaceCheck(l.installRoot)).toBe(true);
+    const done = new Promise<unknown>((res) => l.engine.onOutcome((o) => res(o)));
+    await l.engine.startDownload();
+    expect(await done).toMatchObject({ run: { kind: 'installed' } });
+    expect(await matchesList(l.gameFolder, await latestMd5List(game))).toBe(true);
+    expect(bytesOf(b, /\.7z$/) + bytesOf(c, /\.7z$/)).toBeGreaterThan(0);
+  });
+
   it('updates through a patch chain while the chosen host is killed, a mirror stalls and the other serves a wrong patch', async () => {
     const [b, c] = await twoMirrors();
     const branch = game.branch().name;

@@ -405,7 +405,7 @@ export function createContentService(options: ContentServiceOptions): ContentEnd
     if (!version || digest === undefined) throw new Error('latest version list unusable: ' + JSON.stringify(text));
     const address = packageUrl(latest(), version, digest.trim());
     // headers only, with the client's time limit: the install screen and the Download click wait for it
-    const reply = await axios.head(address, { timeout, signal: AbortSignal.timeout(timeout) });
+    const reply = await fromSources(address, (at) => axios.head(at, { timeout, signal: AbortSignal.timeout(timeout) }));
     const length = Number(reply.headers['content-length']);
     if (!Number.isFinite(length)) throw new Error('package has no content-length: ' + address);
     return length;

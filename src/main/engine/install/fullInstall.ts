@@ -181,10 +181,22 @@ export function createFullInstall(d: InstallDeps) {
   /** The package's headers; answers its Content-Length. */
   async function sizeRequest(address: string): Promise<unknown> {
     const timeout = d.sizeRequestTimeoutMs ?? 5000;
-    // the whole request's limit: a trickled header answer would keep an idle limit waiting
-    const reply = await axios.head(address, { timeout, signal: AbortSignal.timeout(timeout) });
-    console.log('package size request', reply.status, reply.headers['content-length']);
-    return reply.headers['content-length'];
+    // the chosen host first, then each mirror: a host that is down must not keep the package from the others
+    const sources = [address, ...(d.content.alsoAt?.(address) ?? [])];
+    let first: unknown;
+    for (const [i, at] of sources.entries()) {
+      try {
+        // the whole request's limit: a trickled header answer would keep an idle limit waiting
+        const reply = await axios.head(at, { timeout, signal: AbortSignal.timeout(timeout) });
+        console.log('package size request', reply.status, reply.headers['content-length']);
+        return reply.headers['content-length'];
+      } catch (err) {
+        // the chosen host's failure is the one told when every source failed
+        if (i === 0) first = err;
+        if (i + 1 < sources.length) console.error('package size request failed, asking the next source:', at.split('?')[0], (err as Error).message);
+      }
+    }
+    throw first;
   }
 
   /** The handler of the start download request: resolves once the run is under way (or has ended). */
