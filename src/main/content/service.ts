@@ -53,6 +53,8 @@ export interface ContentEndpoints extends ContentService {
   readonly branchListLoaded: boolean;
   /** every source of the tree, the chosen host first, then its standby form and the mirrors */
   readonly sources: readonly string[];
+  /** the mirrors of the chosen host's mirrors.txt alone */
+  readonly mirrors: readonly string[];
   /** the same resource on the other sources, for an address on the chosen host */
   alsoAt(address: string): string[];
   readonly overrideFilePath: string;
@@ -424,6 +426,9 @@ export function createContentService(options: ContentServiceOptions): ContentEnd
     },
     get sources() {
       return sources();
+    },
+    get mirrors() {
+      return [...mirrors];
     },
     alsoAt: (address) => addressesOn(sources(), address).slice(1),
     overrideFilePath,

@@ -28,6 +28,8 @@ export interface LauncherUpdaterOptions {
   devUpdateConfigPath?: string;
   /** the content host in force */
   contentHost: () => string;
+  /** the content host's mirrors: after the standby form, the feed is looked for on each in turn, once a run */
+  mirrors?: () => readonly string[];
 }
 
 export interface LauncherUpdater {
@@ -125,6 +127,15 @@ export function createLauncherUpdater(options: LauncherUpdaterOptions): Launcher
         service.setFeedURL(standby);
         console.log('launcher update feed is now the standby address:', standby);
         service.checkForUpdates().catch((e) => console.error(`launcher update standby check failed (retry ${errorRetries}):`, messageOf(e)));
+        errorRetries += 1;
+        return;
+      }
+      const mirror = options.mirrors?.()[errorRetries - STANDBY_RETRIES];
+      if (mirror) {
+        // a mirror's feed holds the same signature as the host's, or is refused like any other
+        service.setFeedURL(mirror);
+        console.log('launcher update feed is now a mirror:', mirror);
+        service.checkForUpdates().catch((e) => console.error(`launcher update mirror check failed (retry ${errorRetries}):`, messageOf(e)));
         errorRetries += 1;
         return;
       }
