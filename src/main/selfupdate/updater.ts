@@ -1,6 +1,7 @@
 // The launcher's own update: one object around the desktop shell's update service for the life of the back
-// end. It starts checks for a window, retries once against the standby host and then once on each mirror, turns the service's events into
-// the numbered launcher update states pushed to that window, remembers a finished download, and installs it.
+// end. It starts checks for a window, retries once against the standby host and then once on each mirror,
+// turns the service's events into the numbered launcher update states pushed to that window, remembers a
+// finished download, and installs it.
 import path from 'node:path';
 import { UPDATE_CHECKSUM_MISMATCH, type DesktopUpdater, type DesktopWindow, type RunMode } from '../../desktop/port.js';
 import { Channel } from '../../shared/channel.js';
