@@ -3,7 +3,7 @@
 import type {
   BranchEntry, ConfigRecord, LauncherUpdateMessage, ProgressRecord, StageProgress, WindowCallbackPayload, WindowRequest,
 } from './types.js';
-import type { CheckOutcome, RunOutcome } from './outcomes.js';
+import type { CheckOutcome, RunOutcome, UninstallAsk } from './outcomes.js';
 
 export const Channel = {
   // Requests (page -> back end, answered by a reply)
@@ -45,6 +45,9 @@ export const Channel = {
   checkGameUpdate: 'checkGameUpdate',
   updateGame: 'updateGame',
   repair: 'repair',
+  /** the options menu's Uninstall: what it would remove and free, then the uninstall itself */
+  uninstallPlan: 'uninstallPlan',
+  uninstall: 'uninstall',
   removeConfig: 'removeConfig',
   bugReport: 'bugReport',
   captureMainWindow: 'captureMainWindow',
@@ -86,7 +89,7 @@ export const RequestNames = [
   Channel.setConfigValue, Channel.branchList, Channel.launcherLogPath, Channel.gameLogPath,
   Channel.openLogFolder, Channel.launcherLogTail, Channel.getConfig, Channel.startDownload, Channel.pauseDownload, Channel.resumeDownload,
   Channel.startGame, Channel.freeDiskSpace, Channel.gamePackageSize, Channel.checkGameUpdate,
-  Channel.updateGame, Channel.repair, Channel.removeConfig, Channel.bugReport,
+  Channel.updateGame, Channel.repair, Channel.uninstallPlan, Channel.uninstall, Channel.removeConfig, Channel.bugReport,
   Channel.captureMainWindow, Channel.diskSpaceCheck, Channel.systemLocale, Channel.commandLineSwitch,
   Channel.pageLog,
 ] as const;
@@ -108,6 +111,11 @@ export const EventNames = [
 export type EventName = (typeof EventNames)[number];
 
 // ---- What each request carries and what the back end answers ----
+
+/** the player's own files stay in the game folder; otherwise they are moved aside */
+export interface UninstallRequest {
+  keepOwnFiles: boolean;
+}
 
 export interface MessageBoxRequest {
   type?: 'none' | 'info' | 'error' | 'question' | 'warning';
@@ -247,6 +255,9 @@ export interface RequestMap {
   /** true for a repair, false for an update; answered when the run has ended */
   [Channel.updateGame]: { payload: boolean; reply: RunOutcome | void };
   [Channel.repair]: { payload: undefined; reply: CheckOutcome | void };
+  [Channel.uninstallPlan]: { payload: undefined; reply: UninstallAsk };
+  /** answered when the uninstall has ended */
+  [Channel.uninstall]: { payload: UninstallRequest; reply: RunOutcome };
   [Channel.removeConfig]: { payload: undefined; reply: void };
   [Channel.bugReport]: { payload: BugReportRequest; reply: BugReportOutcome };
   [Channel.captureMainWindow]: { payload: undefined; reply: void };

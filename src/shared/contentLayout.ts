@@ -44,6 +44,13 @@ export const FILES_FOLDER = 'files/';
 export const PATCH_FROM_TEXT = '/files';
 export const PATCH_TO_TEXT = '/patches';
 export const PATCH_SUFFIX = '.hdiff';
+/**
+ * Torrents of a version for sharing on the local network: its files tree (named after the files folder, so a
+ * web seed at the version's folder serves each file at its own address) and its package (beside it, with this
+ * suffix). Both carry no tracker and no private flag.
+ */
+export const FILES_TORRENT_NAME = 'files.torrent';
+export const TORRENT_SUFFIX = '.torrent';
 /** Between a package or file address and the digest it must have. */
 export const MD5_SEPARATOR = '?md5=';
 /** The whole-file address of a patch step always uses this one. */
@@ -112,6 +119,19 @@ export function patchStepFileUrl(rec: LatestDownloadRecord, version: string, fil
   return forVersion(rec.lasterGameRemoteUrl, version) + filePath + PATCH_STEP_MD5_SEPARATOR + md5;
 }
 
+/** The folder of version V, with its trailing "/": the web seed of its torrents. */
+export function versionFolderUrl(rec: LatestDownloadRecord, version: string): string {
+  return forVersion(rec.lasterGameVerlist, version).slice(0, -REMOTE_VERSION_LIST_NAME.length);
+}
+
+export function filesTorrentUrl(rec: LatestDownloadRecord, version: string): string {
+  return versionFolderUrl(rec, version) + FILES_TORRENT_NAME;
+}
+
+export function packageTorrentUrl(rec: LatestDownloadRecord, version: string): string {
+  return forVersion(rec.lasterGameDownUrl, version) + TORRENT_SUFFIX;
+}
+
 export function patchUrl(rec: LatestDownloadRecord, version: string, filePath: string, patchMd5: string): string {
   const folder = rec.lasterGameRemoteUrl.replace(LATEST_MARKER + PATCH_FROM_TEXT, () => version + PATCH_TO_TEXT);
   return folder + filePath + PATCH_SUFFIX + '?md5=' + patchMd5;
@@ -146,6 +166,8 @@ export const treePaths = {
   package: (branch: string, version: string, gamezipName: string): string => treePath(packageUrl(treeRecord(branch, gamezipName), version, '')),
   file: (branch: string, version: string, filePath: string): string => treePath(fileUrl(treeRecord(branch, ''), version, filePath, '')),
   patch: (branch: string, version: string, filePath: string): string => treePath(patchUrl(treeRecord(branch, ''), version, filePath, '')),
+  filesTorrent: (branch: string, version: string): string => treePath(versionFolderUrl(treeRecord(branch, ''), version) + FILES_TORRENT_NAME),
+  packageTorrent: (branch: string, version: string, gamezipName: string): string => treePath(packageUrl(treeRecord(branch, gamezipName), version, '')) + TORRENT_SUFFIX,
 };
 
 function treeRecord(branch: string, gamezipName: string): LatestDownloadRecord {

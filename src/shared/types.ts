@@ -30,6 +30,12 @@ export interface ConfigRecord {
   closeBefore?: 'hide' | 'quit' | '';
   downSpeed?: 'none' | 'custom';
   downSpeedNum?: number;
+  /** share the game's files with launchers on the local network (off unless set) */
+  shareLocal?: boolean;
+  /** bytes per second the sharing may send; 0: no limit */
+  shareUploadLimit?: number;
+  /** keep sharing while the game runs */
+  shareWhilePlaying?: boolean;
   branchChange?: 0 | 1;
   [field: string]: unknown;
 }

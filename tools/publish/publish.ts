@@ -19,6 +19,7 @@ import { MD5_LIST_FILE, PLAYER_FOLDERS, VERSION_LIST_FILE } from '../../src/main
 import { byCodeUnit, exists, listGameFiles, md5File, md5Text, placeFile, pool, type ListedFile } from './files.js';
 import { createPackage } from './sevenZip.js';
 import { signTree } from './sign.js';
+import { makeTorrent, webSeedOf } from './torrents.js';
 import { unusableMirror } from '../../src/main/content/mirrors.js';
 
 /** Diff programs run at the same time. */
@@ -80,6 +81,10 @@ export interface PublishOptions {
   signingKey?: string;
   /** days until the signatures of the latest lists expire */
   expiresInDays?: number;
+  /** content host base addresses named as web seeds in each version's torrents */
+  webSeeds?: string[];
+  /** make no torrents */
+  noTorrents?: boolean;
   log?: (line: string) => void;
 }
 
@@ -393,6 +398,12 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
         }
         const packagePath = treePaths.package(branch.name, version, packageName);
         await placeFile(pkg.file, path.join(building, packagePath));
+        if (!options.noTorrents) {
+          const seeds = (options.webSeeds ?? []).map((host) => webSeedOf(host, path.posix.dirname(packagePath)));
+          const filesFolder = path.dirname(path.join(building, treePaths.file(branch.name, version, 'x')));
+          await makeTorrent(filesFolder, path.join(building, treePaths.filesTorrent(branch.name, version)), path.basename(filesFolder), seeds);
+          await makeTorrent(path.join(building, packagePath), path.join(building, treePaths.packageTorrent(branch.name, version, packageName)), packageName, seeds);
+        }
 
         published.push({
           version,

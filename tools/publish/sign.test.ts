@@ -35,7 +35,8 @@ describe('the publisher signs', () => {
     const sigs = (await files(signed)).filter((f) => f.endsWith(SIGNATURE_SUFFIX));
     expect(sigs).toEqual([
       'branch.txt.sig',
-      ...['1.0.0', '1.0.1', 'latest'].flatMap((v) => [`release/${v}/md5list.txt.sig`, `release/${v}/verlist.txt.sig`]),
+      ...['1.0.0', '1.0.1'].flatMap((v) => [`release/${v}/Tessary.7z.torrent.sig`, `release/${v}/files.torrent.sig`, `release/${v}/md5list.txt.sig`, `release/${v}/verlist.txt.sig`]),
+      'release/latest/md5list.txt.sig', 'release/latest/verlist.txt.sig',
     ]);
     expect((await files(signed)).filter((f) => !f.endsWith(SIGNATURE_SUFFIX))).toEqual(await files(plain));
     for (const f of ['branch.txt', 'release/latest/verlist.txt', 'release/latest/md5list.txt', 'release/1.0.0/md5list.txt']) {
@@ -46,6 +47,7 @@ describe('the publisher signs', () => {
     expect((await read('release/latest/verlist.txt')).expires).toBeGreaterThan(Date.now() + 2.9 * 86_400_000);
     expect(await read('release/1.0.0/verlist.txt')).toMatchObject({ version: '1.0.0', expires: undefined });
     expect(await read('branch.txt')).toMatchObject({ branch: '', version: '', expires: undefined });
+    expect(await read('release/1.0.0/files.torrent')).toMatchObject({ file: 'files.torrent', branch: 'release', version: '1.0.0', expires: undefined });
 
     // re-signing later renews the latest lists' expiry and changes no list
     const before = await readFile(path.join(signed, 'release/latest/verlist.txt'));

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import {
   BRANCH_ENTRY_SEPARATOR, BRANCH_LABEL_SEPARATOR, BRANCH_LIST_NAME, LATEST_MARKER, LIST_FIELD_SEPARATOR, MIRROR_LIST_NAME, REMOTE_MD5_LIST_NAME,
-  REMOTE_VERSION_LIST_NAME,
+  REMOTE_VERSION_LIST_NAME, TORRENT_SUFFIX,
 } from '../../src/shared/contentLayout.js';
 import { makeKeyPair, privateKeyOf, signatureText, SIGNATURE_SUFFIX, type SignedFacts } from '../../src/lib/signature.js';
 import { FEED_FILE as FEED_FILE_NAME } from '../content-host/feed.js';
@@ -71,6 +71,11 @@ export async function signTree(treeDir: string, options: SignOptions): Promise<s
       const described = latest ? (await fs.readFile(path.join(folder, version, REMOTE_VERSION_LIST_NAME), 'utf8')).split(LIST_FIELD_SEPARATOR)[0] : version;
       for (const list of [REMOTE_VERSION_LIST_NAME, REMOTE_MD5_LIST_NAME]) {
         await sign(path.posix.join(branch, version, list), { branch, version: described, expires: latest ? expires : undefined });
+      }
+      // a version's torrents name its pieces' hashes: signed like its lists, so a peer cannot bring its own
+      if (latest) continue;
+      for (const name of (await fs.readdir(path.join(folder, version))).sort()) {
+        if (name.endsWith(TORRENT_SUFFIX)) await sign(path.posix.join(branch, version, name), { branch, version, expires: undefined });
       }
     }
   }

@@ -8,7 +8,7 @@ import type { ConfigStore, ContentService } from '../contracts.js';
 import {
   BRANCH_LIST_NAME, DEFAULT_CONTENT_HOST, DEFAULT_PUBLIC_IP_URL, LATEST_MARKER,
   LIST_FIELD_SEPARATOR, MIRROR_LIST_NAME, OVERRIDE_FILE_NAME, REMOTE_MD5_LIST_NAME, REMOTE_VERSION_LIST_NAME, allowsStandbyTest, branchBaseUrl, cacheBust, fileUrl,
-  latestDownloadRecord, md5ListUrl, packageUrl, patchStepFileUrl, patchUrl, standbyAddress, versionListUrl,
+  filesTorrentUrl, latestDownloadRecord, md5ListUrl, packageTorrentUrl, packageUrl, patchStepFileUrl, patchUrl, standbyAddress, versionFolderUrl, versionListUrl,
   type LatestDownloadRecord,
 } from '../../shared/contentLayout.js';
 import { SIGNATURE_SUFFIX, type Expectation, type ParsedSignature } from '../../lib/signature.js';
@@ -77,6 +77,10 @@ export interface ContentEndpoints extends ContentService {
   patchAddress(stepVersion: string, filePath: string, patchMd5: string): string;
   /** package size in bytes by a headers request; throws on failure */
   gamePackageBytes(): Promise<number>;
+  /** a version's torrent of its files tree or its package, its signature checked as a list's; throws when missing or refused */
+  torrent(version: string, kind: 'files' | 'package'): Promise<Buffer>;
+  /** the web seed of a version's torrents on the host in force: the version's folder */
+  webSeed(version: string): string;
 }
 
 const GB = 1024 * 1024 * 1024;
@@ -399,6 +403,21 @@ export function createContentService(options: ContentServiceOptions): ContentEnd
     }
   }
 
+  async function torrent(version: string, kind: 'files' | 'package'): Promise<Buffer> {
+    const address = kind === 'files' ? filesTorrentUrl(latest(), version) : packageTorrentUrl(latest(), version);
+    const fetchBytes = async () => Buffer.from(await client.get<ArrayBuffer>(address, undefined, { bounds: FETCH_BOUNDS.torrent, responseType: 'arraybuffer' }));
+    if (!trust.required) return fetchBytes();
+    const [bytes, signature] = await Promise.all([
+      fetchBytes(),
+      client.get(address + SIGNATURE_SUFFIX, undefined, { bounds: FETCH_BOUNDS.signature }).then(String, (e) => {
+        console.error('signature not fetched:', address + SIGNATURE_SUFFIX, errorText(e));
+        return undefined;
+      }),
+    ]);
+    trust.check(address, bytes, signature, { file: path.posix.basename(new URL(address).pathname), branch: recordBranch, version, mustExpire: false });
+    return bytes;
+  }
+
   async function gamePackageBytes(): Promise<number> {
     // with the branch list refused there is no latest list to ask: the refusal is the answer
     if (!record && branchListRefusal) throw branchListRefusal;
@@ -453,6 +472,8 @@ export function createContentService(options: ContentServiceOptions): ContentEnd
     patchStepFileAddress: (version, filePath, md5) => patchStepFileUrl(latest(), version, filePath, md5),
     patchAddress: (version, filePath, patchMd5) => patchUrl(latest(), version, filePath, patchMd5),
     gamePackageBytes,
+    torrent,
+    webSeed: (version) => versionFolderUrl(latest(), version),
     async gamePackageSize() {
       try {
         return (await gamePackageBytes()) / GB;

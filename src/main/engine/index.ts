@@ -1,6 +1,8 @@
 // The game content engine: download sessions, progress trackers, full install and the checks,
 // wired from the configuration store, the content client, the presenter and the launcher paths. It
 // answers requests with outcomes and tells progress through its events; it opens no window.
+import os from 'node:os';
+import path from 'node:path';
 import type { DiskSpaceAnswer } from '../../shared/channel.js';
 import type { ProgressRecord } from '../../shared/types.js';
 import { isListRefused } from '../content/index.js';
@@ -14,6 +16,8 @@ import type { CheckOutcome, EngineEvents, EngineOutcome, EnginePresenter, Presen
 import { inPatchMode } from './plan/index.js';
 import { createRepair } from './repair/index.js';
 import { createSessions } from './session/index.js';
+import { createSeeder, lanInterface, shareArguments, torrentOptions, type LanInterface } from './share/index.js';
+import { createUninstall, type UninstallOptions } from './uninstall/index.js';
 import { createUpdateCheck, createUpdateRun, type CheckOptions, type UpdateContent } from './update/index.js';
 
 const GB = 1024 * 1024 * 1024;
@@ -23,6 +27,9 @@ export interface EngineContent extends InstallContent, UpdateContent {
   gamePackageSize(): Promise<number>;
   /** size of the full game package in bytes; throws when it cannot be had */
   gamePackageBytes(): Promise<number>;
+  /** a version's torrent and the web seed of it on the host in force: without them nothing is shared */
+  torrent?(version: string, kind: 'files' | 'package'): Promise<Buffer>;
+  webSeed?(version: string): string;
 }
 
 export interface EngineOptions {
@@ -52,6 +59,8 @@ export interface EngineOptions {
   maxFailedTicks?: number;
   /** the content host out of reach: one notice and the failed work run again once it answers */
   hostWatch?: HostWatch;
+  /** the interface sharing runs on; the first with a private IPv4 address when absent */
+  lan?: () => LanInterface | undefined;
 }
 
 export function createEngine(o: EngineOptions) {
@@ -63,7 +72,14 @@ export function createEngine(o: EngineOptions) {
     push(n > 1 ? { ...record, sources: n } : record);
   };
   const checks = createChecks({ platform: o.platform, runner: o.runner, endProcesses: o.endProcesses, driveSpace: o.driveSpace });
+  const lan = o.lan ?? (() => lanInterface());
+  /** the interface of sharing while the player has it on and the machine has a local network; else undefined */
+  const sharingOn = (): LanInterface | undefined => (o.config.current.shareLocal === true && o.content.torrent && o.content.webSeed ? lan() : undefined);
   const sessions = createSessions({
+    shareArgs: () => {
+      const on = sharingOn();
+      return on ? shareArguments(on, { seeder: false, uploadLimit: Number(o.config.current.shareUploadLimit ?? 0) || 0 }) : [];
+    },
     aria2Path: o.paths.aria2Path,
     aria2ConfPath: o.paths.aria2ConfPath,
     launcherPid: o.launcherPid,
@@ -140,7 +156,38 @@ export function createEngine(o: EngineOptions) {
     show: (outcome) => o.presenter.runEnded(outcome), handOver: (outcome) => tell({ run: outcome }),
     hasRoom: (bytes) => checks.hasRoomFor(o.config.current.defaultInstallPath ?? '', bytes),
     checks, sessions, tracker: fullTracker, hostWatch: o.hostWatch,
+    sharing: () => (sharingOn() ? torrentOptions({ seeding: false }) : undefined),
+    sharedSource: async (version) => {
+      const [torrent, md5List] = await Promise.all([o.content.torrent!(version, 'files'), o.content.md5List(version)]);
+      return { torrent, md5List, webSeed: o.content.webSeed!(version) };
+    },
   });
+  const share = createSeeder({
+    config: o.config,
+    torrent: (version) => (o.content.torrent ? o.content.torrent(version, 'files') : Promise.reject(new Error('the content host gives no torrents'))),
+    session: { aria2Path: o.paths.aria2Path, aria2ConfPath: o.paths.aria2ConfPath, launcherPid: o.launcherPid, callTimeoutMs: o.callTimeoutMs, openTimeoutMs: o.openTimeoutMs },
+    ownFolder: o.paths.appDataFolder ?? path.join(os.tmpdir(), 'tessary-share'),
+    lan: () => (o.content.torrent ? lan() : undefined),
+    busy: () => (uninstall.running ? 'an uninstall' : undefined),
+  });
+
+  const uninstall = createUninstall({
+    config: o.config, present, runningGame: checks.runningGame,
+    busy: () => {
+      if (updateRun.running) return 'an update or repair';
+      if (install.running) return 'a download';
+      return undefined;
+    },
+  });
+
+  /** A download while the game's files are being removed would unpack into a folder that is emptied. */
+  async function startDownload(): Promise<void> {
+    if (uninstall.running) {
+      console.error('start download ignored: an uninstall is going on');
+      return;
+    }
+    await install.startDownload();
+  }
 
   async function pauseDownload(): Promise<void> {
     console.log('pause download', nowState());
@@ -192,6 +239,7 @@ export function createEngine(o: EngineOptions) {
       if (install.running) await install.stop();
       await settleInterruptedRun(o.config);
     } finally {
+      await share.stop().catch((err) => console.error('sharing did not stop:', (err as Error).message));
       sessions.killAll();
       await Promise.all([sessions.full?.exitedPromise(), sessions.update?.exitedPromise()]);
     }
@@ -206,7 +254,13 @@ export function createEngine(o: EngineOptions) {
     if (goOn && outcome.kind === 'repair scanned' && outcome.nothingToDo) await updateRun.updateGame(true);
     return outcome;
   }
-  const updateGame = (repairRun: boolean): Promise<RunOutcome> => updateRun.updateGame(repairRun);
+  const updateGame = (repairRun: boolean): Promise<RunOutcome> => {
+    if (uninstall.running) {
+      console.error('update run not started: an uninstall is going on');
+      return Promise.resolve({ kind: 'stopped', reason: 'an uninstall is going on' });
+    }
+    return updateRun.updateGame(repairRun);
+  };
 
   const update: UpdateService = { checkGameUpdate, updateGame };
 
@@ -217,12 +271,23 @@ export function createEngine(o: EngineOptions) {
   }
 
   const service: EngineService = {
-    startDownload: install.startDownload,
+    startDownload,
     pauseDownload,
     resumeDownload,
     setLiveLimit,
     diskSpaceCheck,
     freeDiskSpace: checks.freeDiskSpace,
+    uninstallPlan: uninstall.ask,
+    uninstall: async (options: UninstallOptions) => {
+      // the seeding lets go of the game's files before they are removed, and follows the state after
+      const started = uninstall.uninstall(options);
+      await share.refresh();
+      try {
+        return await started;
+      } finally {
+        void share.refresh();
+      }
+    },
     stopProgressTimers,
     quit,
   };
@@ -236,9 +301,13 @@ export function createEngine(o: EngineOptions) {
     sessions,
     fullTracker,
     updateTracker,
+    /** whether an uninstall goes on */
+    get uninstalling() { return uninstall.running; },
     /** the update run, to read its plan */
     run: { get plan() { return updateRun.plan; }, afterDownload: updateRun.afterDownload, get sourceFigures() { return updateRun.sourceFigures; } },
     install,
+    /** the seeding of the installed version on the local network */
+    share,
   };
 }
 
@@ -252,6 +321,8 @@ export * from './install/index.js';
 export * from './update/index.js';
 export * from './apply/index.js';
 export * from './repair/index.js';
+export { createUninstall, UninstallNotice } from './uninstall/index.js';
+export type { Uninstall, UninstallOptions } from './uninstall/index.js';
 export * from './plan/index.js';
 export type { RunOutcome, CheckOutcome, CheckAsk, EngineEvents, EngineOutcome, EnginePresenter, PresentOutcome, RepairFound } from './outcome.js';
 export { isSuccess } from './outcome.js';

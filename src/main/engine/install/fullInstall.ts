@@ -3,7 +3,8 @@
 // its download, a lost aria2c, the download's errors and the unpacking all end in one place, `end`, which
 // shows the outcome, ends aria2c, stores the state and hands the outcome over once.
 import { access, mkdir, rm } from 'node:fs/promises';
-import { dirname, join, relative } from 'node:path';
+import { createHash } from 'node:crypto';
+import { basename, dirname, join, relative } from 'node:path';
 import axios from 'axios';
 import { emptyOwnFolder, isOwnFolder, makeOwnFolder, removeOwnFolder } from '../../../lib/ownFolder.js';
 import type { ConfigStore, HostWatch } from '../../contracts.js';
@@ -14,6 +15,7 @@ import { installPlan, packageSized, type InstallFolders, type InstallPlan } from
 import type { FullDownloadTracker } from '../progress/fullTracker.js';
 import { SourceLedger, unresumable, type DownloadSession, type Sessions } from '../session/index.js';
 import { NoRoomError, UnsafeEntryError, failedOnDisk, unpackPackage } from './unpack.js';
+import { placeSharedTree, SHARED_TREE_FOLDER, TreeMismatchError } from './sharedTree.js';
 
 /** What the full install needs of the content client. */
 export interface InstallContent {
@@ -25,6 +27,13 @@ export interface InstallContent {
   alsoAt?(address: string): string[];
   /** every source, the chosen host first */
   readonly sources?: readonly string[];
+}
+
+/** What a shared download of a version starts from: its files tree's torrent, its md5 list and the host's web seed, all from the host. */
+export interface SharedSource {
+  torrent: Buffer;
+  md5List: string;
+  webSeed: string;
 }
 
 export interface InstallDeps {
@@ -46,6 +55,10 @@ export interface InstallDeps {
   sizeRequestTimeoutMs?: number;
   /** the content host out of reach: its one notice, and the download resumed once it answers */
   hostWatch?: Pick<HostWatch, 'failed' | 'unreachable'>;
+  /** the aria2c options of a download shared with the local network; undefined while sharing is off */
+  sharing?(): Record<string, string> | undefined;
+  /** a version's shared source from the content host; throws when it has none or refuses it */
+  sharedSource?(version: string): Promise<SharedSource>;
 }
 
 /** aria2c's error codes for a host that gives no answer: network problem, name not resolved (a timeout is a slow host) */
@@ -75,6 +88,10 @@ export type { InstallFolders } from '../plan/index.js';
 /** A run in force: its plan once made, whether unpacking has begun, and whether it has ended. */
 interface InstallRun {
   plan?: InstallPlan;
+  /** a shared download's lists: the files tree is checked against them before it counts */
+  shared?: { versionList: string; md5List: string };
+  /** the latest version list's text */
+  list?: string;
   unpacking: boolean;
   ended: boolean;
 }
@@ -231,6 +248,7 @@ export function createFullInstall(d: InstallDeps) {
       return;
     }
     mine.plan = planning.plan;
+    mine.list = list;
     const f = planning.plan.folders;
     try {
       await mkdir(f.root, { recursive: true });
@@ -285,6 +303,7 @@ export function createFullInstall(d: InstallDeps) {
         await failed('disk', `${sized.spaceRequired} bytes for the package and the game do not fit on the drive`, mine);
         return;
       }
+      if (await addShared(session, mine)) return;
       const mirrors = d.content.alsoAt?.(sized.address) ?? [];
       if (mirrors.length) console.log('package sources:', 1 + mirrors.length);
       // a HEAD first: on a resume aria2c would otherwise start a whole-body GET before its ranged one
@@ -298,6 +317,40 @@ export function createFullInstall(d: InstallDeps) {
       console.error('package download could not be added', (err as Error).message);
       await failure(err, 'netWork', `the package download could not be added: ${(err as Error).message}`, mine);
     }
+  }
+
+  /**
+   * With sharing on: the version's files tree by its torrent, from peers on the local network and the host as
+   * web seed together. Answers false (the package is fetched as always) when sharing is off or the host has no
+   * usable torrent or list for it.
+   */
+  async function addShared(session: DownloadSession, mine: InstallRun): Promise<boolean> {
+    const options = d.sharing?.();
+    if (!options || !d.sharedSource) return false;
+    const plan = mine.plan!;
+    const f = plan.folders;
+    let source: SharedSource;
+    try {
+      source = await d.sharedSource(plan.version);
+    } catch (err) {
+      console.error('shared download not possible, the package is fetched instead:', (err as Error).message);
+      return false;
+    }
+    const { torrent, md5List, webSeed } = source;
+    if (createHash('md5').update(md5List).digest('hex') !== plan.digest.trim()) {
+      console.error('shared download not possible: the md5 list is not the one the latest version list names; the package is fetched instead');
+      return false;
+    }
+    mine.shared = { versionList: mine.list ?? '', md5List };
+    // files aria2c has no control file for cannot be resumed: it would refuse to start over them
+    const tree = join(f.versionFolder, SHARED_TREE_FOLDER);
+    if ((await exists(tree)) && !(await exists(`${tree}.aria2`))) await removeOwnFolder(f.versionFolder, tree);
+    // the mirrors are web seeds beside the host
+    const gid = await session.addTorrent(torrent, [webSeed, ...(d.content.alsoAt?.(webSeed) ?? [])], { ...options, dir: f.versionFolder });
+    console.log('shared download of the files tree', plan.version);
+    d.tracker.track(gid, () => afterDownload(mine));
+    d.tracker.start();
+    return true;
   }
 
   /** Removes the package and aria2c's control file beside it, so the next try fetches it afresh. */
@@ -372,15 +425,30 @@ export function createFullInstall(d: InstallDeps) {
     const f = mine.plan!.folders;
     let outcome: RunOutcome;
     try {
-      outcome = await unpackSteps(f, stateStored);
+      outcome = await unpackSteps(f, stateStored, mine.shared);
     } catch (err) {
       outcome = { kind: 'failed', notice: 'tempMd5', reason: `unpacking failed: ${(err as Error).message}` };
     }
     await end(outcome, mine);
   }
 
-  async function unpackSteps(f: InstallFolders, stateStored: Promise<unknown>): Promise<RunOutcome> {
+  async function unpackSteps(f: InstallFolders, stateStored: Promise<unknown>, shared?: InstallRun['shared']): Promise<RunOutcome> {
     const push = (schedule: number) => d.events.stage({ schedule, isMove: false });
+    if (shared) {
+      try {
+        await placeSharedTree({
+          downloadFolder: f.versionFolder, gameFolder: f.gameFolder, version: basename(f.versionFolder), versionList: shared.versionList,
+          md5List: shared.md5List, gameExeName: d.config.current.gameExeName ?? '', onSchedule: push,
+        });
+      } catch (err) {
+        console.error('shared files refused:', (err as Error).message);
+        // what failed the check would fail again: the tree goes and is fetched afresh next time
+        if (err instanceof TreeMismatchError || err instanceof UnsafeEntryError) await discardPackage(f, 'its files did not match the md5 list');
+        await stateStored.catch(() => {});
+        return { kind: 'failed', notice: 'tempMd5', reason: `the shared files could not be placed: ${(err as Error).message}` };
+      }
+      return installedSteps(f, stateStored, push);
+    }
     try {
       await unpackPackage({
         zip7Path: d.zip7Path, packageFile: f.packageFile, target: f.target,
@@ -398,6 +466,11 @@ export function createFullInstall(d: InstallDeps) {
       const noRoom = err instanceof NoRoomError;
       return { kind: 'failed', notice: noRoom ? 'disk' : 'tempMd5', reason: `${noRoom ? 'no room to unpack' : 'the package could not be unpacked'}: ${(err as Error).message}` };
     }
+    return installedSteps(f, stateStored, push);
+  }
+
+  /** The game is in place: the download folder goes, the version is read and stored. */
+  async function installedSteps(f: InstallFolders, stateStored: Promise<unknown>, push: (schedule: number) => void): Promise<RunOutcome> {
     push(100);
     // the game is in place, so the package has done its work: its folder goes while the version is read
     // and stored, and is gone before the game is told installed (the run may end as soon as it is)

@@ -31,7 +31,8 @@ export const FEED_PIECE = 2000;
 /** the further argument when no speed limit applies */
 export const NO_LIMIT_ARG = '--max-overall-download-limit=0';
 
-export type SessionKind = 'full' | 'update';
+/** 'share': the aria2c that seeds the installed version on the local network */
+export type SessionKind = 'full' | 'update' | 'share';
 
 export interface SessionOptions {
   kind: SessionKind;
@@ -56,6 +57,8 @@ export interface SessionOptions {
   onUnexpectedExit?: (code: number | null) => void;
   /** where each try's port comes from: a free loopback port by default */
   pickPort?: () => Promise<number>;
+  /** further command line, after the launcher's own (the local network sharing's, when it is on) */
+  extraArgs?: string[];
   /** each aria2c process started for the session (another one follows when a port was taken meanwhile) */
   onSpawn?: (child: ChildProcess) => void | Promise<void>;
 }
@@ -188,7 +191,7 @@ export class DownloadSession {
   readonly batchSizes: number[] = [];
 
   constructor(private readonly options: SessionOptions) {
-    this.label = options.kind === 'full' ? 'aria2 full' : 'aria2 update';
+    this.label = `aria2 ${options.kind}`;
   }
 
   get callTimeoutMs(): number {
@@ -241,8 +244,9 @@ export class DownloadSession {
       '--rpc-listen-all=false',
       `--rpc-listen-port=${this.port}`,
       `--stop-with-process=${o.launcherPid ?? process.pid}`,
+      ...(o.extraArgs ?? []),
     ];
-    console.log(`${this.label} start`, o.aria2Path, args.slice(0, 2).join(' '), this.tries > 1 ? `(try ${this.tries})` : '');
+    console.log(`${this.label} start`, o.aria2Path, [...args.slice(0, 2), ...(o.extraArgs ?? [])].join(' '), this.tries > 1 ? `(try ${this.tries})` : '');
     this.client = this.newClient();
     const child = spawn(o.aria2Path, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     this.process = child;
@@ -447,6 +451,12 @@ export class DownloadSession {
     const gids = await this.batchInSlices<string>(calls, (from, to) => console.log('download file slice', from, to));
     console.log('download file gids', gids.length);
     return gids;
+  }
+
+  /** Adds one torrent (its bytes) with further web seeds; answers its gid. */
+  addTorrent(torrent: Buffer, webSeeds: string[], options: Record<string, string>): Promise<string> {
+    console.log(`${this.label} add torrent`, torrent.length, 'bytes, web seeds', webSeeds.join(' '));
+    return this.call<string>('addTorrent', torrent.toString('base64'), webSeeds, options);
   }
 
   /** A feed of the targets, handed to aria2c a piece at a time (see DownloadFeed). */

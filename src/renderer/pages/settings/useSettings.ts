@@ -29,6 +29,8 @@ export interface SettingsOptions {
 export function useSettings({ bridge, t, languages, scrollArea }: SettingsOptions) {
   const store = useConfigStore();
   const form = reactive<SettingsForm>(startForm());
+  /** the form as the configuration filled it: sharing fields are written only when they changed */
+  let loaded: SettingsForm = startForm();
   const activeSection = ref(0);
   const branchOptions = ref<BranchEntry[]>([]);
   const startingBranch = ref('');
@@ -73,6 +75,7 @@ export function useSettings({ bridge, t, languages, scrollArea }: SettingsOption
       selectedBranch.value = startingBranch.value;
       installState.value = config.nowState;
       Object.assign(form, formFrom(config));
+      loaded = { ...form, bootConfiguration: [...form.bootConfiguration] };
       filledForm.value = JSON.stringify(form);
     },
     (error) => console.error('get configuration failed:', error),
@@ -156,7 +159,7 @@ export function useSettings({ bridge, t, languages, scrollArea }: SettingsOption
     const language = selectedLanguage.value;
     const saveLanguage = languageChanged.value;
     try {
-      for (const step of saveSteps(copy, { changed: branchChanged.value, selected: selectedBranch.value })) {
+      for (const step of saveSteps(copy, { changed: branchChanged.value, selected: selectedBranch.value }, loaded)) {
         if ('resetVersion' in step) await bridge.request(Channel.resetVersion);
         else await bridge.request(Channel.setConfigValue, { k: step.set, v: step.value });
       }
