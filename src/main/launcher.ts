@@ -129,6 +129,7 @@ export function composeLauncher(settings: ComposeSettings): Launcher {
     // the built pages lie beside the back end's own folder
     scriptFolder: settings.selfUpdate?.scriptFolder ?? path.join(path.dirname(paths.pagesFolder), 'main'),
     contentHost: () => content.contentHost,
+    mirrors: () => content.mirrors,
     devUpdateConfigPath: settings.selfUpdate?.devUpdateConfigPath,
     baseApi: settings.selfUpdate?.baseApi,
     arch: settings.selfUpdate?.arch,

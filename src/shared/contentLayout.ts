@@ -2,6 +2,7 @@
 // (which builds the addresses) and the publisher (which writes the tree they point into).
 //
 //   <host>/branch.txt                          name=Label|name=Label
+//   <host>/mirrors.txt                         optional: more base addresses, one a line
 //   <host>/<branch>/latest/verlist.txt         lists of the newest version
 //   <host>/<branch>/latest/md5list.txt
 //   <host>/<branch>/<V>/verlist.txt            lists of version V
@@ -27,6 +28,8 @@ export const CONFIG_FILE_NAME = 'config.json';
 export const BRANCH_LIST_NAME = 'branch.txt';
 export const BRANCH_ENTRY_SEPARATOR = '|';
 export const BRANCH_LABEL_SEPARATOR = '=';
+/** Optional list of mirrors at the host's root: one base address a line, each holding the same tree. */
+export const MIRROR_LIST_NAME = 'mirrors.txt';
 
 /** Path segment standing for the newest version; version addresses replace its first occurrence. */
 export const LATEST_MARKER = 'latest';
@@ -155,6 +158,7 @@ export function allowsStandbyTest(host: string): boolean {
  */
 export const treePaths = {
   branchList: (): string => BRANCH_LIST_NAME,
+  mirrorList: (): string => MIRROR_LIST_NAME,
   latestVersionList: (branch: string): string => treePath(latestDownloadRecord(branchBaseUrl('', branch), '').lasterGameVerlist),
   latestMd5List: (branch: string): string => treePath(latestDownloadRecord(branchBaseUrl('', branch), '').lasterGameMd5list),
   versionList: (branch: string, version: string): string => treePath(versionListUrl(treeRecord(branch, ''), version)),

@@ -54,6 +54,8 @@ export interface ProgressRecord {
   patchTotal: number;
   /** files patched per second, 1 to 10; 2 outside patch mode */
   patchSpeed: number;
+  /** the sources the run downloads from, when there is more than one (the content host and its mirrors) */
+  sources?: number;
 }
 
 export interface StageProgress {

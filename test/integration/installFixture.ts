@@ -97,6 +97,8 @@ export interface Launcher {
 
 export interface WireOptions {
   aria2Path?: string;
+  /** aria2c's settings; the launcher's own by default */
+  aria2ConfPath?: string;
   /** the patch program; the development one by default */
   hpatchzPath?: string;
   /** bytes available to the user on the install drive, in place of the real figure */
@@ -117,7 +119,7 @@ async function wire(root: string, tree: string, host: ContentHost, own: { closeH
   const composed = composeTestLauncher({
     configFilePath, defaultInstallPath: installRoot,
     paths: {
-      aria2Path: wireOptions.aria2Path ?? '/usr/bin/aria2c', aria2ConfPath: resolve('extra/aria2/aria2.conf'), zip7Path,
+      aria2Path: wireOptions.aria2Path ?? '/usr/bin/aria2c', aria2ConfPath: wireOptions.aria2ConfPath ?? resolve('extra/aria2/aria2.conf'), zip7Path,
       hpatchzPath: wireOptions.hpatchzPath ?? resolve('tools/patch/bin/hpatchz'),
     },
     engine: {

@@ -20,6 +20,7 @@ import { byCodeUnit, exists, listGameFiles, md5File, md5Text, placeFile, pool, t
 import { createPackage } from './sevenZip.js';
 import { signTree } from './sign.js';
 import { makeTorrent, webSeedOf } from './torrents.js';
+import { unusableMirror } from '../../src/main/content/mirrors.js';
 
 /** Diff programs run at the same time. */
 const DIFF_WORKERS = Math.max(1, Math.min(8, os.availableParallelism()));
@@ -74,6 +75,8 @@ export interface PublishOptions {
   clean?: boolean;
   /** hard-link the individual files instead of copying them */
   link?: boolean;
+  /** mirrors of the tree, written to mirrors.txt at its root in this order; none: no mirrors.txt */
+  mirrors?: string[];
   /** the operator's Ed25519 key file: every list is signed with it; unsigned when absent */
   signingKey?: string;
   /** days until the signatures of the latest lists expire */
@@ -280,6 +283,10 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
     return { name: b.name, label, versions: order.filter((v) => versions.includes(v)) };
   });
   if (new Set(branches.map((b) => b.name)).size !== branches.length) throw new Error('a branch is named twice');
+  for (const mirror of options.mirrors ?? []) {
+    const bad = unusableMirror(mirror);
+    if (bad) throw new Error(`mirror ${JSON.stringify(mirror)} refused: ${bad}`);
+  }
   const diff = options.diff === false ? undefined : options.diff ?? PUBLISH_DEFAULTS.diff;
   if (!diff) log('patches skipped: patches were turned off; changed files are published whole only');
 
@@ -292,6 +299,9 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
       path.join(building, treePaths.branchList()),
       branches.map((b) => b.name + BRANCH_LABEL_SEPARATOR + b.label).join(BRANCH_ENTRY_SEPARATOR),
     );
+    if (options.mirrors?.length) {
+      await writeText(path.join(building, treePaths.mirrorList()), options.mirrors.map((m) => m.replace(/\/+$/, '') + '\n').join(''));
+    }
 
     const patchCache = new Map<string, { md5: string; size: number; file: string }>();
     const packageCache = new Map<string, { file: string; size: number; md5: string }>();

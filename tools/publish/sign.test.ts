@@ -56,6 +56,17 @@ describe('the publisher signs', () => {
     expect(verifySignature(before, renewed, [key.publicKey], { file: 'verlist.txt', branch: 'release', version: '1.0.1', mustExpire: true }, Date.now() + 20 * 86_400_000).version).toBe('1.0.1');
   });
 
+  it('writes the mirrors given into mirrors.txt, in order, and signs it; refuses a mirror that is no http(s) base address', async () => {
+    const out = path.join(work, 'mirrored');
+    const common = { versionsDir: path.join(work, 'versions'), diff: false as const, log: () => {} };
+    await publish({ ...common, outDir: out, signingKey: key.keyFile, mirrors: ['https://m1.example/tessary/', 'http://m2.example'] });
+    const text = await readFile(path.join(out, 'mirrors.txt'), 'utf8');
+    expect(text).toBe('https://m1.example/tessary\nhttp://m2.example\n');
+    const sig = await readFile(path.join(out, 'mirrors.txt' + SIGNATURE_SUFFIX), 'utf8');
+    expect(verifySignature(text, sig, [key.publicKey], { file: 'mirrors.txt', branch: '', version: '', mustExpire: false })).toMatchObject({ expires: undefined });
+    await expect(publish({ ...common, outDir: path.join(work, 'badmirror'), mirrors: ['ftp://m.example'] })).rejects.toThrow(/mirror "ftp:\/\/m.example" refused/);
+  });
+
   it('refuses a key file that is not there before any work, and never overwrites a key pair', async () => {
     await expect(publish({ versionsDir: path.join(work, 'versions'), outDir: path.join(work, 'nokey'), diff: false, log: () => {}, signingKey: path.join(work, 'missing.key') }))
       .rejects.toThrow(/signing key .* cannot be read/);

@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import {
-  BRANCH_ENTRY_SEPARATOR, BRANCH_LABEL_SEPARATOR, BRANCH_LIST_NAME, LATEST_MARKER, LIST_FIELD_SEPARATOR, REMOTE_MD5_LIST_NAME,
+  BRANCH_ENTRY_SEPARATOR, BRANCH_LABEL_SEPARATOR, BRANCH_LIST_NAME, LATEST_MARKER, LIST_FIELD_SEPARATOR, MIRROR_LIST_NAME, REMOTE_MD5_LIST_NAME,
   REMOTE_VERSION_LIST_NAME, TORRENT_SUFFIX,
 } from '../../src/shared/contentLayout.js';
 import { makeKeyPair, privateKeyOf, signatureText, SIGNATURE_SUFFIX, type SignedFacts } from '../../src/lib/signature.js';
@@ -57,6 +57,8 @@ export async function signTree(treeDir: string, options: SignOptions): Promise<s
   };
 
   await sign(BRANCH_LIST_NAME, { branch: '', version: '', expires: undefined });
+  // a launcher with keys takes its mirrors only from a signed list
+  if (await exists(path.join(treeDir, MIRROR_LIST_NAME))) await sign(MIRROR_LIST_NAME, { branch: '', version: '', expires: undefined });
   const branchList = (await fs.readFile(path.join(treeDir, BRANCH_LIST_NAME), 'utf8')).replace(/\r?\n$/, '');
   const branches = branchList.split(BRANCH_ENTRY_SEPARATOR).map((entry) => entry.split(BRANCH_LABEL_SEPARATOR)[0]).filter(Boolean);
   for (const branch of branches) {

@@ -25,6 +25,8 @@ const MiB = 1024 * KiB;
  */
 export const FETCH_BOUNDS = {
   branchList: { attempts: 4, maxBytes: 64 * KiB },
+  /** mirrors.txt: a few base addresses; fetched once, by the raw client */
+  mirrorList: { attempts: 1, maxBytes: 16 * KiB },
   versionList: { attempts: 4, maxBytes: 1 * MiB },
   md5List: { attempts: 12, maxBytes: 128 * MiB },
   /** a list's detached signature: a few hundred bytes */

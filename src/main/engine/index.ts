@@ -67,6 +67,11 @@ export interface EngineOptions {
 export function createEngine(o: EngineOptions) {
   const nowState = () => o.config.current.nowState;
   const push = (record: ProgressRecord) => o.events.progress(record);
+  /** a run's records with its source count, when it downloads from more than one */
+  const pushWithSources = (count: () => number) => (record: ProgressRecord) => {
+    const n = count();
+    push(n > 1 ? { ...record, sources: n } : record);
+  };
   const checks = createChecks({ platform: o.platform, runner: o.runner, endProcesses: o.endProcesses, driveSpace: o.driveSpace });
   const lan = o.lan ?? (() => lanInterface());
   /** the interface of sharing while the player has it on and the machine has a local network; else undefined */
@@ -92,8 +97,9 @@ export function createEngine(o: EngineOptions) {
       fullTracker.stop();
       await sessions.stopFull();
     },
-    push,
+    push: pushWithSources(() => install.sourceFigures.length),
     onDownloadError: (status) => install.onDownloadError(status),
+    onStatus: (session, status) => install.observe(session, status),
     intervalMs: o.tickMs,
     maxFailedTicks: o.maxFailedTicks,
   });
@@ -114,11 +120,13 @@ export function createEngine(o: EngineOptions) {
     nowState,
     closeSession: closeUpdateSession,
     lost: (notice) => void updateRun.lost(notice),
-    push,
+    push: pushWithSources(() => updateRun.sourceFigures.length),
     patchMode: () => inPatchMode(updateRun.plan),
     patchDownloadSize: () => updateRun.plan.patchDownloadSize,
     onDownloadError: (status) => void updateRun.downloadFailed(status.gid),
-    onDownloadComplete: (status) => updateRun.downloadComplete(status.gid),
+    onDownloadComplete: (status) => updateRun.downloadComplete(status.gid, status.completedLength, status.files?.[0]?.uris),
+    onActive: (session, active) => updateRun.observe(session, active),
+    severalSources: () => updateRun.severalSources,
     intervalMs: o.tickMs,
   });
 
@@ -331,7 +339,7 @@ export function createEngine(o: EngineOptions) {
     /** whether an uninstall goes on */
     get uninstalling() { return uninstall.running; },
     /** the update run, to read its plan */
-    run: { get plan() { return updateRun.plan; }, afterDownload: updateRun.afterDownload },
+    run: { get plan() { return updateRun.plan; }, afterDownload: updateRun.afterDownload, get sourceFigures() { return updateRun.sourceFigures; } },
     install,
     /** the seeding of the installed version on the local network */
     share,

@@ -28,6 +28,7 @@ const deDe: typeof enUs = {
     partial_waiting: "{down} von {total} heruntergeladen",
     local_manage: "Verwaltung",
     download_speed: "Download-Geschwindigkeit",
+    download_sources: "aus {count} Quellen",
     ver: "Version",
     charge_center: "Aufladen",
     show_branch: "false",

@@ -27,6 +27,7 @@ export default {
     partial_waiting: 'Downloaded {down} of {total}',
     local_manage: 'Management',
     download_speed: 'Download Speed',
+    download_sources: 'from {count} sources',
     ver: 'Version',
     charge_center: 'Top up',
     show_branch: 'false',

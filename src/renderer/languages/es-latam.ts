@@ -28,6 +28,7 @@ const esLatam: typeof enUs = {
     partial_waiting: "Descargado {down} de {total}",
     local_manage: "Administrar",
     download_speed: "Velocidad de descarga",
+    download_sources: "desde {count} fuentes",
     ver: "Versión",
     charge_center: "Recargar",
     show_branch: "false",

@@ -28,6 +28,7 @@ const frFr: typeof enUs = {
     partial_waiting: "{down} téléchargés sur {total}",
     local_manage: "Gestion",
     download_speed: "Vitesse de téléchargement",
+    download_sources: "depuis {count} sources",
     ver: "Version",
     charge_center: "Recharger",
     show_branch: "false",

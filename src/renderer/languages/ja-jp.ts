@@ -28,6 +28,7 @@ const jaJp: typeof enUs = {
     partial_waiting: "{total} 中 {down} ダウンロード済み",
     local_manage: "管理",
     download_speed: "ダウンロード速度",
+    download_sources: "{count} か所の配信元から",
     ver: "バージョン",
     charge_center: "チャージ",
     show_branch: "false",

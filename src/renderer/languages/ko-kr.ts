@@ -28,6 +28,7 @@ const koKr: typeof enUs = {
     partial_waiting: "{total} 중 {down} 다운로드됨",
     local_manage: "관리",
     download_speed: "다운로드 속도",
+    download_sources: "{count}개 소스에서",
     ver: "버전",
     charge_center: "충전",
     show_branch: "false",

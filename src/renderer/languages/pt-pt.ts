@@ -28,6 +28,7 @@ const ptPt: typeof enUs = {
     partial_waiting: "Transferido {down} de {total}",
     local_manage: "Gestão",
     download_speed: "Velocidade de transferência",
+    download_sources: "de {count} fontes",
     ver: "Versão",
     charge_center: "Carregar saldo",
     show_branch: "false",

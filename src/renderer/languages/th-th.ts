@@ -28,6 +28,7 @@ const thTh: typeof enUs = {
     partial_waiting: "ดาวน์โหลดแล้ว {down} จาก {total}",
     local_manage: "จัดการ",
     download_speed: "ความเร็วดาวน์โหลด",
+    download_sources: "จาก {count} แหล่ง",
     ver: "เวอร์ชัน",
     charge_center: "เติมเงิน",
     show_branch: "false",

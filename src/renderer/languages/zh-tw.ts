@@ -28,6 +28,7 @@ const zhTw: typeof enUs = {
     partial_waiting: "已下載 {down}／{total}",
     local_manage: "管理",
     download_speed: "下載速度",
+    download_sources: "來自 {count} 個來源",
     ver: "版本",
     charge_center: "儲值",
     show_branch: "false",

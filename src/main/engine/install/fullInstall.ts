@@ -13,7 +13,7 @@ import type { Checks } from '../checks/index.js';
 import { installedVersion } from '../lists/index.js';
 import { installPlan, packageSized, type InstallFolders, type InstallPlan } from '../plan/index.js';
 import type { FullDownloadTracker } from '../progress/fullTracker.js';
-import { unresumable, type DownloadSession, type Sessions } from '../session/index.js';
+import { SourceLedger, unresumable, type DownloadSession, type Sessions } from '../session/index.js';
 import { NoRoomError, UnsafeEntryError, failedOnDisk, unpackPackage } from './unpack.js';
 import { placeSharedTree, SHARED_TREE_FOLDER, TreeMismatchError } from './sharedTree.js';
 
@@ -23,6 +23,10 @@ export interface InstallContent {
   getLasterGameVesionAPI(): Promise<string>;
   /** the full package address of a version */
   packageAddress(version: string, md5ListDigest: string): string;
+  /** the same file on the other sources (mirrors); none when absent */
+  alsoAt?(address: string): string[];
+  /** every source, the chosen host first */
+  readonly sources?: readonly string[];
 }
 
 /** What a shared download of a version starts from: its files tree's torrent, its md5 list and the host's web seed, all from the host. */
@@ -105,6 +109,10 @@ export function createFullInstall(d: InstallDeps) {
    * meanwhile is ignored, so one click too many never starts a second aria2c over the same package.
    */
   let run: InstallRun | undefined;
+  /** which source served how much of the package, with several sources */
+  let ledger = new SourceLedger([]);
+  /** the package download's addresses as aria2c last told them: the last one used finished it */
+  let lastUris: { uri: string; status: string }[] | undefined;
   /** those waiting for the run in force to end */
   const endWaiters: (() => void)[] = [];
   const runEnded = () => (run ? new Promise<void>((resolve) => endWaiters.push(resolve)) : Promise.resolve());
@@ -190,10 +198,22 @@ export function createFullInstall(d: InstallDeps) {
   /** The package's headers; answers its Content-Length. */
   async function sizeRequest(address: string): Promise<unknown> {
     const timeout = d.sizeRequestTimeoutMs ?? 5000;
-    // the whole request's limit: a trickled header answer would keep an idle limit waiting
-    const reply = await axios.head(address, { timeout, signal: AbortSignal.timeout(timeout) });
-    console.log('package size request', reply.status, reply.headers['content-length']);
-    return reply.headers['content-length'];
+    // the chosen host first, then each mirror: a host that is down must not keep the package from the others
+    const sources = [address, ...(d.content.alsoAt?.(address) ?? [])];
+    let first: unknown;
+    for (const [i, at] of sources.entries()) {
+      try {
+        // the whole request's limit: a trickled header answer would keep an idle limit waiting
+        const reply = await axios.head(at, { timeout, signal: AbortSignal.timeout(timeout) });
+        console.log('package size request', reply.status, reply.headers['content-length']);
+        return reply.headers['content-length'];
+      } catch (err) {
+        // the chosen host's failure is the one told when every source failed
+        if (i === 0) first = err;
+        if (i + 1 < sources.length) console.error('package size request failed, asking the next source:', at.split('?')[0], (err as Error).message);
+      }
+    }
+    throw first;
   }
 
   /** The handler of the start download request: resolves once the run is under way (or has ended). */
@@ -284,8 +304,12 @@ export function createFullInstall(d: InstallDeps) {
         return;
       }
       if (await addShared(session, mine)) return;
+      const mirrors = d.content.alsoAt?.(sized.address) ?? [];
+      if (mirrors.length) console.log('package sources:', 1 + mirrors.length);
       // a HEAD first: on a resume aria2c would otherwise start a whole-body GET before its ranged one
-      const [gid] = await session.addDownloads([{ uri: sized.address, dir: f.versionFolder, options: { 'use-head': 'true' } }]);
+      const [gid] = await session.addDownloads([{ uri: sized.address, mirrors, dir: f.versionFolder, options: { 'use-head': 'true' } }]);
+      ledger = new SourceLedger(d.content.sources ?? []);
+      ledger.added(gid, sized.address);
       d.tracker.track(gid, () => afterDownload(mine));
       d.tracker.start();
     } catch (err) {
@@ -321,7 +345,8 @@ export function createFullInstall(d: InstallDeps) {
     // files aria2c has no control file for cannot be resumed: it would refuse to start over them
     const tree = join(f.versionFolder, SHARED_TREE_FOLDER);
     if ((await exists(tree)) && !(await exists(`${tree}.aria2`))) await removeOwnFolder(f.versionFolder, tree);
-    const gid = await session.addTorrent(torrent, [webSeed], { ...options, dir: f.versionFolder });
+    // the mirrors are web seeds beside the host
+    const gid = await session.addTorrent(torrent, [webSeed, ...(d.content.alsoAt?.(webSeed) ?? [])], { ...options, dir: f.versionFolder });
     console.log('shared download of the files tree', plan.version);
     d.tracker.track(gid, () => afterDownload(mine));
     d.tracker.start();
@@ -383,6 +408,10 @@ export function createFullInstall(d: InstallDeps) {
   }
 
   async function afterDownload(mine: InstallRun): Promise<void> {
+    if (ledger.many) {
+      ledger.completed(d.tracker.gid, d.tracker.record.down, lastUris);
+      console.log('package bytes by source:', ledger.summary());
+    }
     console.log('start decompression');
     mine.unpacking = true;
     // the setter's lock keeps the order of the writes, so unpacking need not wait for this one
@@ -474,6 +503,14 @@ export function createFullInstall(d: InstallDeps) {
     /** at quit: a run going on ends without a word */
     stop: async (): Promise<void> => { if (run) await end({ kind: 'stopped', reason: 'quit' }, run); },
     get running() { return run !== undefined; },
+    /** the package download at a poll: which sources serve it */
+    observe: (session: DownloadSession, status: Record<string, unknown>) => {
+      const files = status.files as { uris?: { uri: string; status: string }[] }[] | undefined;
+      lastUris = files?.[0]?.uris;
+      if (status.status === 'active' && typeof status.gid === 'string') void ledger.observe(session, [{ gid: status.gid, completedLength: String(status.completedLength) }]);
+    },
+    /** bytes each source served of the last package */
+    get sourceFigures() { return ledger.figures(); },
   };
 }
 

@@ -65,9 +65,23 @@ export interface SessionOptions {
 
 export interface DownloadTarget {
   uri: string;
+  /** the same file on other sources: aria2c leaves a source that fails, stalls or is slow for these */
+  mirrors?: readonly string[];
   dir: string;
   /** further aria2c options of this download */
   options?: Record<string, string>;
+}
+
+/** aria2c's tries of one address (max-tries in aria2.conf) */
+export const TRIES = 3;
+
+/**
+ * aria2c tries each address of a download max-tries times before it takes the next, so a source that stalls
+ * would cost every download that many timeouts: with several sources the tries are shared among them,
+ * about as many in all as one source gets.
+ */
+export function triesPerSource(sources: number): number {
+  return Math.max(1, Math.ceil(TRIES / Math.max(1, sources)));
 }
 
 /** The command line after the program: --conf-path first, then the limit or the fixed further argument. */
@@ -428,7 +442,11 @@ export class DownloadSession {
 
   /** Adds downloads (one addUri each) in slices; answers the gids in list order. */
   async addDownloads(targets: DownloadTarget[]): Promise<string[]> {
-    const calls = targets.map((t) => ['addUri', [t.uri], { ...t.options, dir: t.dir }]);
+    const calls = targets.map((t) => {
+      const uris = [t.uri, ...(t.mirrors ?? [])];
+      const tries = uris.length > 1 ? { 'max-tries': String(triesPerSource(uris.length)) } : {};
+      return ['addUri', uris, { ...tries, ...t.options, dir: t.dir }];
+    });
     console.log('download file start', Date.now(), calls.length / BATCH_SIZE, calls.length);
     const gids = await this.batchInSlices<string>(calls, (from, to) => console.log('download file slice', from, to));
     console.log('download file gids', gids.length);
@@ -535,8 +553,8 @@ export class DownloadSession {
 export interface FeedOptions {
   /** downloads handed over at once; FEED_PIECE unless given */
   piece?: number;
-  /** each piece's gids, in list order, with the list index of the first */
-  onPiece?(gids: string[], from: number): void;
+  /** each piece's gids, in list order, with the list index of the first and the piece's targets */
+  onPiece?(gids: string[], from: number, targets: readonly DownloadTarget[]): void;
 }
 
 /**
@@ -556,7 +574,7 @@ export class DownloadFeed {
     private readonly session: DownloadSession,
     private readonly targets: TargetSource,
     readonly piece: number,
-    private readonly onPiece?: (gids: string[], from: number) => void,
+    private readonly onPiece?: (gids: string[], from: number, targets: readonly DownloadTarget[]) => void,
   ) {}
 
   /** downloads not yet handed over */
@@ -572,7 +590,7 @@ export class DownloadFeed {
     this.next += piece.length;
     if (!piece.length) return [];
     const gids = await this.session.addDownloads(piece);
-    this.onPiece?.(gids, from);
+    this.onPiece?.(gids, from, piece);
     return gids;
   }
 }

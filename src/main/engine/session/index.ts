@@ -5,8 +5,9 @@ import { dropRecord, recordFileOf, waitForLeftover, writeRecord } from './leftov
 
 export {
   DownloadSession, DownloadFeed, FEED_PIECE, aria2Arguments, failedGids, unresumable, slices, freePort, RpcTimeoutError,
-  BATCH_SIZE, NO_LIMIT_ARG, READY_TEXT, BIND_FAILED_TEXT, START_TRIES, writeSessionConf,
+  BATCH_SIZE, TRIES, triesPerSource, NO_LIMIT_ARG, READY_TEXT, BIND_FAILED_TEXT, START_TRIES, writeSessionConf,
 } from './downloadSession.js';
+export { SourceLedger } from './sources.js';
 export type { DownloadTarget, FeedOptions, SessionKind, SessionOptions, SessionStage, TargetSource } from './downloadSession.js';
 
 export interface SessionHostOptions {
