@@ -18,7 +18,7 @@ export const Exit = {
   terminated: 143,
 } as const;
 
-export const Commands = ['install', 'update', 'verify', 'repair', 'uninstall', 'launch', 'status', 'branches', 'share'] as const;
+export const Commands = ['install', 'update', 'verify', 'repair', 'move', 'uninstall', 'launch', 'status', 'branches', 'share'] as const;
 export type Command = (typeof Commands)[number];
 /** The commands that change nothing: their --folder and --branch hold for the run only. */
 export const LOOKING_COMMANDS = ['verify', 'status', 'branches'] as const;
@@ -58,6 +58,8 @@ commands:
   verify      compare every file on disk with the latest file list: prints damaged, missing and
               extra files and changes nothing
   repair      fetch every damaged or missing file again and remove the extra ones
+  move        copy the installed game to the install folder --folder names (another drive too),
+              check every copied file, store that folder, then remove the old copy
   uninstall   remove the game's files, its lists and downloads; your own files in the game folder are
               moved aside to removed-files beside it (or kept with --keep-own-files); asks first
   launch      start the game with an account identity and wait until it has ended
@@ -68,7 +70,8 @@ commands:
 
 options:
   --folder <path>    install folder (stored in the launcher's configuration, as the settings screen does;
-                     verify, status and branches use it for that run only and store nothing)
+                     verify, status and branches use it for that run only and store nothing; move
+                     moves the game there)
   --branch <name>    content branch (stored likewise)
   --host <url>       content host for this run, instead of the host override file
   --limit <speed>    download speed limit, stored as the settings screen does: 0 for none, or bytes
@@ -169,9 +172,13 @@ export function parseCommandLine(argv: string[], cwd = process.cwd()): Parsed {
     if (text(name) === '') throw new UsageError(`--${name} needs a value`);
   }
   if (values.check && command !== 'status') throw new UsageError('--check belongs to status');
+  if (command === 'move') {
+    if (text('folder') === undefined) throw new UsageError('move needs --folder <path>, the folder the game moves to');
+    if (text('branch') !== undefined || text('limit') !== undefined) throw new UsageError('move takes the configured branch as it is: --branch and --limit do not belong to it');
+  }
   if (values['keep-own-files'] && command !== 'uninstall') throw new UsageError('--keep-own-files belongs to uninstall');
   if (text('limit') !== undefined && command === 'uninstall') throw new UsageError('--limit belongs to the commands that download, not to uninstall');
-  if (values.share && ([...LOOKING_COMMANDS, 'uninstall'] as readonly string[]).includes(command)) throw new UsageError(`--share belongs to the commands that download or share, not to ${command}`);
+  if (values.share && ([...LOOKING_COMMANDS, 'uninstall', 'move'] as readonly string[]).includes(command)) throw new UsageError(`--share belongs to the commands that download or share, not to ${command}`);
   if (text('limit') !== undefined && (LOOKING_COMMANDS as readonly string[]).includes(command)) {
     throw new UsageError(`--limit belongs to the commands that download, not to ${command}`);
   }

@@ -289,6 +289,19 @@ async function repair(s: Session, o: CliOptions): Promise<number> {
   return Exit.done;
 }
 
+/** Moves the installed game to the install root --folder names, as the settings screen's Move does. */
+async function move(s: Session, o: CliOptions): Promise<number> {
+  const cfg = await load(s);
+  const folder = requireInstalled(s, cfg);
+  const from = marks(s);
+  const end = (await s.request(Channel.moveInstall, o.folder ?? '')) as RunOutcome;
+  if (!isSuccess(end)) throw await failure(s, end, from);
+  const text = await noticeText(s, 'moved', from.dialog);
+  const now = s.launcher.config.gameFolder;
+  s.output.result(`${text} (${now}, was ${folder})`, { type: 'result', command: 'move', ok: true, folder: now, from: folder, text, outcome: end });
+  return Exit.done;
+}
+
 async function uninstall(s: Session, o: CliOptions): Promise<number> {
   const cfg = await applySettings(s, o);
   const folder = gameFolderOf(s);
@@ -501,6 +514,7 @@ export function runCommand(command: Command, s: Session, o: CliOptions, token?: 
     case 'install': return install(s, o);
     case 'update': return update(s, o);
     case 'repair': return repair(s, o);
+    case 'move': return move(s, o);
     case 'uninstall': return uninstall(s, o);
     case 'verify': return verify(s, o);
     case 'status': return status(s, o);

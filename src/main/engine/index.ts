@@ -14,6 +14,7 @@ import { createFullInstall, type InstallContent } from './install/index.js';
 import { FullDownloadTracker, UpdateTracker } from './progress/index.js';
 import type { CheckOutcome, EngineEvents, EngineOutcome, EnginePresenter, PresentOutcome, RunOutcome } from './outcome.js';
 import { inPatchMode } from './plan/index.js';
+import { createMove, journalPathOf } from './move/index.js';
 import { createRepair } from './repair/index.js';
 import { createSessions } from './session/index.js';
 import { createSeeder, lanInterface, shareArguments, torrentOptions, type LanInterface } from './share/index.js';
@@ -39,7 +40,7 @@ export interface EngineOptions {
   events: EngineEvents;
   /** turns each check's and run's outcome into what the player sees */
   presenter: EnginePresenter;
-  paths: Pick<LauncherPaths, 'aria2Path' | 'aria2ConfPath' | 'zip7Path' | 'hpatchzPath'> & Partial<Pick<LauncherPaths, 'appDataFolder'>>;
+  paths: Pick<LauncherPaths, 'aria2Path' | 'aria2ConfPath' | 'zip7Path' | 'hpatchzPath'> & Partial<Pick<LauncherPaths, 'appDataFolder' | 'configFilePath'>>;
   /** process list and kill commands; tests pass one that ends nothing */
   runner?: CommandRunner;
   /** false: a running game of the install is looked for and logged, never ended */
@@ -168,7 +169,24 @@ export function createEngine(o: EngineOptions) {
     session: { aria2Path: o.paths.aria2Path, aria2ConfPath: o.paths.aria2ConfPath, launcherPid: o.launcherPid, callTimeoutMs: o.callTimeoutMs, openTimeoutMs: o.openTimeoutMs },
     ownFolder: o.paths.appDataFolder ?? path.join(os.tmpdir(), 'tessary-share'),
     lan: () => (o.content.torrent ? lan() : undefined),
-    busy: () => (uninstall.running ? 'an uninstall' : undefined),
+    busy: () => (uninstall.running ? 'an uninstall' : move.running ? 'a move' : undefined),
+  });
+
+  const move = createMove({
+    config: o.config,
+    journalFile: o.paths.configFilePath ? journalPathOf(o.paths.configFilePath) : undefined,
+    busy: () => {
+      if (updateRun.running) return 'an update or repair is going on';
+      if (install.running) return 'a download is going on';
+      if (uninstall.running) return 'an uninstall is going on';
+      const state = String(nowState() ?? '');
+      if (state === 'running') return 'the game is running';
+      return undefined;
+    },
+    runningGame: checks.runningGame,
+    hasRoomFor: checks.hasRoomFor,
+    stage: (progress) => o.events.stage(progress),
+    present,
   });
 
   const uninstall = createUninstall({
@@ -176,14 +194,15 @@ export function createEngine(o: EngineOptions) {
     busy: () => {
       if (updateRun.running) return 'an update or repair';
       if (install.running) return 'a download';
+      if (move.running) return 'a move';
       return undefined;
     },
   });
 
-  /** A download while the game's files are being removed would unpack into a folder that is emptied. */
+  /** A download while the game's files are being removed or moved would unpack into a folder that is emptied. */
   async function startDownload(): Promise<void> {
-    if (uninstall.running) {
-      console.error('start download ignored: an uninstall is going on');
+    if (uninstall.running || move.running) {
+      console.error(`start download ignored: ${move.running ? 'a move' : 'an uninstall'} is going on`);
       return;
     }
     await install.startDownload();
@@ -235,6 +254,7 @@ export function createEngine(o: EngineOptions) {
     stopProgressTimers();
     try {
       // a run going on ends as stopped (its aria2c ended); no run, no wait before the state is settled
+      if (move.running) await move.stop();
       if (updateRun.running) await updateRun.stop();
       if (install.running) await install.stop();
       await settleInterruptedRun(o.config);
@@ -247,6 +267,8 @@ export function createEngine(o: EngineOptions) {
 
   /** The check, its outcome shown to the page that asked; a repair with nothing to do runs at once. */
   async function checkGameUpdate(sender: unknown, options: CheckOptions): Promise<CheckOutcome> {
+    // the check writes into the game folder's staging folder, which a move is copying
+    if (move.running) return { kind: 'stopped', reason: 'a move is going on' };
     const outcome = await updateCheck.checkGameUpdate(options, () => void checkGameUpdate(sender, { quiet: true, repair: false, fromStart: false }));
     const goOn = await o.presenter.checked(sender, options, outcome);
     tell({ check: outcome });
@@ -255,9 +277,10 @@ export function createEngine(o: EngineOptions) {
     return outcome;
   }
   const updateGame = (repairRun: boolean): Promise<RunOutcome> => {
-    if (uninstall.running) {
-      console.error('update run not started: an uninstall is going on');
-      return Promise.resolve({ kind: 'stopped', reason: 'an uninstall is going on' });
+    if (uninstall.running || move.running) {
+      const other = move.running ? 'a move' : 'an uninstall';
+      console.error(`update run not started: ${other} is going on`);
+      return Promise.resolve({ kind: 'stopped', reason: `${other} is going on` });
     }
     return updateRun.updateGame(repairRun);
   };
@@ -289,6 +312,17 @@ export function createEngine(o: EngineOptions) {
       }
     },
     stopProgressTimers,
+    moveInstall: async (target: string) => {
+      // the seeding lets go of the old game folder while it is copied and removed, and follows the game after
+      const started = move.moveInstall(target);
+      await share.refresh();
+      try {
+        return await started;
+      } finally {
+        void share.refresh();
+      }
+    },
+    finishInterruptedMove: move.finishInterrupted,
     quit,
   };
 
@@ -296,6 +330,7 @@ export function createEngine(o: EngineOptions) {
     ...service,
     update,
     onOutcome,
+    move,
     endGameProcess: checks.endGameProcess,
     checks,
     sessions,
@@ -324,5 +359,6 @@ export * from './repair/index.js';
 export { createUninstall, UninstallNotice } from './uninstall/index.js';
 export type { Uninstall, UninstallOptions } from './uninstall/index.js';
 export * from './plan/index.js';
+export { MoveNotice, MOVE_JOURNAL, journalPathOf, movePlan, type MoveJournal } from './move/index.js';
 export type { RunOutcome, CheckOutcome, CheckAsk, EngineEvents, EngineOutcome, EnginePresenter, PresentOutcome, RepairFound } from './outcome.js';
 export { isSuccess } from './outcome.js';

@@ -388,6 +388,24 @@ describe('settings: the other controls', () => {
   });
 
   it.each([
+    ['a picked folder', 'downloaded', '/mnt/d/Games', [Channel.chooseFolder, Channel.moveInstall, Channel.closeWindow]],
+    ['a cancelled choice', 'downloaded', '', [Channel.chooseFolder]],
+    ['a game not installed', 'unDown', '/mnt/d/Games', []],
+    ['a run going on', 'update', '/mnt/d/Games', []],
+  ] as const)('Move with %s', async (_case, nowState, reply, asked) => {
+    const bridge = settingsBridge(stored({ nowState })).answer(Channel.chooseFolder, reply).answer(Channel.moveInstall, () => new Promise(() => {}));
+    const s = await mountSettings({ bridge });
+    const before = bridge.requests.length;
+    expect(s.wrapper.get('[data-test=move]').attributes('disabled') !== undefined).toBe(nowState !== 'downloaded');
+    await s.press('move');
+    expect(bridge.requests.slice(before).map((r) => r.name)).toEqual([...asked]);
+    if (asked.length) expect(bridge.sent(Channel.chooseFolder)).toEqual([{ isPosition: false, path: '/games', title: 'Choose the install folder' }]);
+    if (reply) expect(bridge.sent(Channel.moveInstall)).toEqual((asked as readonly string[]).includes(Channel.moveInstall) ? [reply] : []);
+    // the stored folder is the back end's to switch once the copy is checked, never the page's
+    expect(bridge.sent(Channel.setConfigValue)).toEqual([]);
+  });
+
+  it.each([
     ['a changed close behaviour', async (s: Awaited<ReturnType<typeof mountSettings>>) => s.choose('close-quit'), { k: 'closeBefore', v: 'quit' }],
     ['a picked branch', async (s: Awaited<ReturnType<typeof mountSettings>>) => s.pick('branch-select', 'beta'), { k: 'branch', v: 'beta' }],
   ])('Update with %s not saved yet checks, stays open and keeps it for Save', async (_case, change, saved) => {
