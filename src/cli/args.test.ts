@@ -8,7 +8,7 @@ describe('command line words', () => {
       command: 'install',
       options: {
         folder: '/srv/games', branch: 'beta', host: 'http://127.0.0.1:8080', limit: 4 * 1024 * 1024,
-        json: true, yes: true, check: false, keepOwnFiles: false, account: undefined, tokenFile: undefined,
+        json: true, yes: true, check: false, share: false, keepOwnFiles: false, account: undefined, tokenFile: undefined,
       },
     });
     expect(parseCommandLine(['uninstall', '--keep-own-files', '--yes'])).toMatchObject({ command: 'uninstall', options: { keepOwnFiles: true, yes: true } });
@@ -32,6 +32,10 @@ describe('command line words', () => {
     [['install', '--limit', '0.4'], 'below one byte per second'],
     [['verify', '--limit', '4M'], '--limit belongs to the commands that download'],
     [['update', '--check'], '--check belongs to status'],
+    [['move'], 'move needs --folder'],
+    [['move', '--folder', '/mnt/d', '--branch', 'beta'], 'do not belong to it'],
+    [['move', '--folder', '/mnt/d', '--share'], '--share belongs to the commands that download or share'],
+    [['status', '--share'], '--share belongs to the commands that download or share'],
     [['status', '--account', 'a1'], 'belong to launch'],
     [['launch', '--token', 'abc'], TOKEN_VARIABLE],
     [['launch', '--token=abc'], TOKEN_VARIABLE],

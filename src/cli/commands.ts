@@ -85,6 +85,7 @@ async function applySettings(s: Session, o: CliOptions): Promise<ConfigRecord> {
     await set('downSpeed', o.limit === 0 ? 'none' : 'custom');
     await set('downSpeedNum', o.limit);
   }
+  if (o.share && cfg.shareLocal !== true) await set('shareLocal', true);
   if (moved) cfg = await load(s);
   return cfg;
 }
@@ -320,6 +321,19 @@ async function repair(s: Session, o: CliOptions): Promise<number> {
   return Exit.done;
 }
 
+/** Moves the installed game to the install root --folder names, as the settings screen's Move does. */
+async function move(s: Session, o: CliOptions): Promise<number> {
+  const cfg = await load(s);
+  const folder = requireInstalled(s, cfg);
+  const from = marks(s);
+  const end = (await s.request(Channel.moveInstall, o.folder ?? '')) as RunOutcome;
+  if (!isSuccess(end)) throw await failure(s, end, from);
+  const text = await noticeText(s, 'moved', from.dialog);
+  const now = s.launcher.config.gameFolder;
+  s.output.result(`${text} (${now}, was ${folder})`, { type: 'result', command: 'move', ok: true, folder: now, from: folder, text, outcome: end });
+  return Exit.done;
+}
+
 async function uninstall(s: Session, o: CliOptions): Promise<number> {
   const cfg = await applySettings(s, o);
   const folder = gameFolderOf(s);
@@ -503,16 +517,45 @@ async function launch(s: Session, o: CliOptions, token: string | undefined): Pro
   return Exit.failed;
 }
 
+/** Offers the installed version on the local network until the command is ended; prints what was shared on the way. */
+async function share(s: Session, o: CliOptions): Promise<number> {
+  const cfg = await applySettings(s, o);
+  const folder = gameFolderOf(s);
+  if (s.launcher.config.current.shareLocal !== true) throw new CommandFailed('sharing on the local network is off: pass --share to turn it on', Exit.usage);
+  if (cfg.nowState !== 'downloaded') throw new CommandFailed(`no game is installed in ${folder}: run install first`);
+  const seeder = s.launcher.engine.share;
+  await seeder.refresh();
+  const session = seeder.session;
+  if (!session?.alive) throw new CommandFailed(`sharing could not start ${logHint(s)}`);
+  s.output.message(`sharing version ${cfg.version} from ${folder} on the local network; Ctrl-C ends it`);
+  s.output.record({ type: 'sharing', version: cfg.version, folder });
+  const figures = setInterval(() => {
+    const gid = seeder.gid;
+    if (!gid || !session.alive) return;
+    session.call<Record<string, string>>('tellStatus', gid, ['uploadLength', 'numSeeders', 'connections']).then((st) => {
+      s.output.record({ type: 'shared', uploaded: Number(st.uploadLength), connections: Number(st.connections) });
+    }, () => {});
+  }, 2000);
+  try {
+    await session.exitedPromise();
+  } finally {
+    clearInterval(figures);
+  }
+  throw new CommandFailed(`sharing ended: its download program stopped ${logHint(s)}`);
+}
+
 export function runCommand(command: Command, s: Session, o: CliOptions, token?: string): Promise<number> {
   switch (command) {
     case 'install': return install(s, o);
     case 'update': return update(s, o);
     case 'predownload': return predownload(s, o);
     case 'repair': return repair(s, o);
+    case 'move': return move(s, o);
     case 'uninstall': return uninstall(s, o);
     case 'verify': return verify(s, o);
     case 'status': return status(s, o);
     case 'branches': return branches(s, o);
     case 'launch': return launch(s, o, token);
+    case 'share': return share(s, o);
   }
 }

@@ -111,6 +111,10 @@ export interface EngineService {
   uninstall(options: { keepOwnFiles: boolean }): Promise<RunOutcome>;
   /** stops the full-download and update progress timers */
   stopProgressTimers(): void;
+  /** moves the installed game to another install root; resolves with the move's outcome once it is shown */
+  moveInstall(target: string): Promise<RunOutcome>;
+  /** at start: finishes or undoes a move a kill or a quit cut off, before anything reads the install */
+  finishInterruptedMove(): Promise<void>;
   /** at quit: stops the timers, settles an interrupted run's install state and ends every aria2c */
   quit(): Promise<void>;
 }

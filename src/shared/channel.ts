@@ -28,6 +28,8 @@ export const Channel = {
   openInBrowser: 'openInBrowser',
   chooseFolder: 'chooseFolder',
   resetVersion: 'resetVersion',
+  /** settings: the installed game copied to another install root, which then takes its place */
+  moveInstall: 'moveInstall',
   setConfigValue: 'setConfigValue',
   branchList: 'branchList',
   launcherLogPath: 'launcherLogPath',
@@ -87,7 +89,7 @@ export const RequestNames = [
   Channel.closeWindow, Channel.logOut, Channel.closeRequested, Channel.closeAnswered,
   Channel.launcherUpdateCheck, Channel.installLauncherUpdate, Channel.quitLauncher, Channel.staticFolder,
   Channel.messageBox, Channel.errorBox, Channel.hotUpdate, Channel.downloadLauncherPackage,
-  Channel.openWindow, Channel.openInBrowser, Channel.chooseFolder, Channel.resetVersion,
+  Channel.openWindow, Channel.openInBrowser, Channel.chooseFolder, Channel.resetVersion, Channel.moveInstall,
   Channel.setConfigValue, Channel.branchList, Channel.launcherLogPath, Channel.gameLogPath,
   Channel.openLogFolder, Channel.launcherLogTail, Channel.getConfig, Channel.startDownload, Channel.pauseDownload, Channel.resumeDownload,
   Channel.startGame, Channel.freeDiskSpace, Channel.gamePackageSize, Channel.checkGameUpdate,
@@ -235,6 +237,8 @@ export interface RequestMap {
   [Channel.chooseFolder]: { payload: ChooseFolderRequest; reply: string | undefined };
   /** the installed version, or "" */
   [Channel.resetVersion]: { payload: undefined; reply: string };
+  /** the new install root; answered with the move's outcome once it has ended and been told */
+  [Channel.moveInstall]: { payload: string; reply: RunOutcome };
   /** the configuration after the change; nothing for the live speed limit */
   [Channel.setConfigValue]: { payload: SetConfigValueRequest; reply: ConfigRecord | undefined };
   [Channel.branchList]: { payload: undefined; reply: BranchEntry[] };

@@ -123,6 +123,12 @@ export const NOTIFICATION_TEXT = Object.freeze({
   update: 'tips.update_fail',
   updated: 'tips.update_end',
   moving: 'tips.update_move_res_fail',
+  moved: 'tips.move_end',
+  moveRefused: 'tips.move_refused',
+  moveBusy: 'tips.move_busy',
+  moveSpace: 'tips.move_space',
+  moveFailed: 'tips.move_copy_fail',
+  moveVerify: 'tips.move_verify_fail',
   tempMd5: 'tips.download_res_error',
   downloaderPathError: 'tips.install_path_invalid',
   gamePathError: 'tips.install_path_no_cn',
@@ -174,6 +180,14 @@ export function noticeMessages(type: string, query: { get(name: string): string 
       if (moved && moved.moved !== '0' && folder) messages.push(['tips.fix_moved', { moved: moved.moved, folder }]);
       return messages;
     }
+  }
+  if (type === 'moved') {
+    const folder = query.get('folder');
+    if (folder) return [['tips.move_end_at', { folder }]];
+  }
+  if (type === 'moveSpace') {
+    const needed = counts('bytes');
+    if (needed) return [['tips.move_space_size', { size: sizeText(Number(needed.bytes)) }]];
   }
   if (type === 'uninstalled') {
     const done = counts('removed', 'moved', 'kept', 'bytes');

@@ -11,6 +11,8 @@ export type RunOutcome =
   | { kind: 'updated'; version: string }
   | { kind: 'repaired'; version: string; found: RepairFound; removed: number; moved: number; folder: string }
   | { kind: 'nothing to repair'; version: string }
+  /** the install copied to `folder` (the new install root), checked, named by the configuration, and the old copy removed */
+  | { kind: 'moved'; from: string; folder: string; files: number; bytes: number }
   /**
    * the game's files, lists, staging and package folders removed: `removed` game files, the player's own
    * `moved` into `movedTo` ('' when none were) or `kept` in place, `bytes` freed
@@ -18,8 +20,8 @@ export type RunOutcome =
   | { kind: 'uninstalled'; folder: string; removed: number; moved: number; kept: number; movedTo: string; bytes: number }
   /** a full install unpacked, or the game found installed already */
   | { kind: 'installed'; version: string; folder: string }
-  /** the run could not go on: `notice` is the notification that tells the player, `reason` what happened */
-  | { kind: 'failed'; notice: string; reason: string; files?: string[] }
+  /** the run could not go on: `notice` is the notification that tells the player (with the figures its text names), `reason` what happened */
+  | { kind: 'failed'; notice: string; reason: string; files?: string[]; details?: Readonly<Record<string, string | number>> }
   /** a patch could not be applied: the game stays as far as it got, and a repair fixes it */
   | { kind: 'repair needed'; reason: string }
   /** a full install met the content host out of reach: the host watch has told the player, and resumes it once it answers */
@@ -57,5 +59,5 @@ export type CheckOutcome =
   /** nothing to tell: no game folder, or a run goes on */
   | { kind: 'stopped'; reason: string };
 
-export const isSuccess = (o: RunOutcome): boolean => o.kind === 'updated' || o.kind === 'installed' || o.kind === 'repaired' || o.kind === 'nothing to repair'
+export const isSuccess = (o: RunOutcome): boolean => o.kind === 'updated' || o.kind === 'installed' || o.kind === 'moved' || o.kind === 'repaired' || o.kind === 'nothing to repair'
   || o.kind === 'uninstalled';

@@ -36,6 +36,12 @@ export interface ConfigRecord {
   preDownloadSpeedNum?: number;
   /** the announced version that did not fit on the drive; '' once it fits */
   preDownloadNoRoom?: string;
+  /** share the game's files with launchers on the local network (off unless set) */
+  shareLocal?: boolean;
+  /** bytes per second the sharing may send; 0: no limit */
+  shareUploadLimit?: number;
+  /** keep sharing while the game runs */
+  shareWhilePlaying?: boolean;
   branchChange?: 0 | 1;
   [field: string]: unknown;
 }
@@ -54,6 +60,8 @@ export interface ProgressRecord {
   patchTotal: number;
   /** files patched per second, 1 to 10; 2 outside patch mode */
   patchSpeed: number;
+  /** the sources the run downloads from, when there is more than one (the content host and its mirrors) */
+  sources?: number;
 }
 
 export interface StageProgress {

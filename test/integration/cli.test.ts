@@ -370,6 +370,43 @@ describe('an installed game', () => {
   }, 120_000);
 });
 
+describe('moving an installed game', () => {
+  it('refuses while the game runs and into the game folder, then moves it and launches it from the new place', async () => {
+    const f = await folders('move');
+    const install = await cli(f, 'install');
+    expect(install.code, install.stderr).toBe(0);
+    await writeFile(join(f.gameFolder, 'user.ini'), 'volume=3\n');
+    const target = join(f.root, 'other drive', 'Games');
+    const own = spawn(join(f.gameFolder, gameExe()), ['someone', 'token'], { cwd: f.gameFolder, env: { ...f.env, [GAME_SETTINGS.runSecondsVariable]: '30' }, stdio: 'ignore' });
+    try {
+      await new Promise((r) => own.once('spawn', r));
+      const busy = await cli(f, 'move', '--json', '--folder', target);
+      expect(busy.code).toBe(1);
+      expect(busy.stderr).toContain('cannot be moved while it is running');
+      expect(result(busy)).toMatchObject({ ok: false, outcome: { kind: 'failed', notice: 'moveBusy', reason: `the game is running (process ${own.pid})` } });
+    } finally {
+      own.kill('SIGKILL');
+    }
+    const inside = await cli(f, 'move', '--json', '--folder', join(f.gameFolder, 'Saved'));
+    expect(inside.code).toBe(1);
+    expect(result(inside)).toMatchObject({ ok: false, outcome: { kind: 'failed', notice: 'moveRefused' } });
+    await expect(stat(target)).rejects.toThrow();
+
+    const moved = await cli(f, 'move', '--json', '--folder', target);
+    expect(moved.code, moved.stderr).toBe(0);
+    const now = gameFolderIn(target);
+    expect(result(moved)).toMatchObject({ command: 'move', ok: true, folder: now, from: f.gameFolder, outcome: { kind: 'moved', folder: target } });
+    expect(records(moved).some((r) => r.type === 'stage' && r.stage === 'moving')).toBe(true);
+    expect(await readFile(join(now, 'user.ini'), 'utf8')).toBe('volume=3\n');
+    await expect(stat(f.gameFolder)).rejects.toThrow();
+    const status = await cli(f, 'status', '--json');
+    expect(result(status)).toMatchObject({ folder: now, state: 'downloaded', updateAvailable: false });
+    const launched = await start(f, ['launch', '--account', 'player-1001'], { TESSARY_ACCOUNT_TOKEN: 'token-1001' }).done;
+    expect(launched.code, launched.stderr).toBe(0);
+    expect((await readFile(join(now, 'args.txt'), 'utf8')).split('\n')[0]).toBe('player-1001');
+  }, 120_000);
+});
+
 describe('uninstall', () => {
   let template: Folders;
   beforeAll(async () => {

@@ -15,17 +15,20 @@ const usage = `usage: npm run publish -- <versions folder> <out folder> [options
   --no-patches                     publish changed files whole only, without patches
   --level <0-9>  --threads <n>     7-Zip compression level (5) and threads (4)
   --link                           hard-link the individual files instead of copying
+  --mirror <url>                   a mirror of the tree, listed in mirrors.txt (repeatable, tried in this order)
   --key <file>                     sign every list with this Ed25519 key file (made by npm run sign -- --new-key)
   --expires-days <n>               days the latest lists' signatures stay good (default 7)
   --next <version>                 publish this last version ahead of its release: its lists go to next/,
                                    latest/ keeps the version before it
   --release <version>              in a published tree, move the next/ lists naming this version to latest/
+  --web-seed <host>                a content host named as web seed in each version's torrents (repeatable)
+  --no-torrents                    make no torrents (no sharing on the local network)
   --clean                          replace a non-empty out folder`;
 
 async function main() {
   let args;
   try {
-    args = parseArgs(process.argv.slice(2), ['branch', 'branch-versions', 'order', 'top', 'package-name', 'diff', 'diff-arg', 'level', 'threads', 'key', 'expires-days', 'next', 'release'], ['clean', 'link', 'no-patches', 'help']);
+    args = parseArgs(process.argv.slice(2), ['branch', 'branch-versions', 'order', 'top', 'package-name', 'diff', 'diff-arg', 'level', 'threads', 'key', 'expires-days', 'web-seed', 'mirror', 'next', 'release'], ['clean', 'link', 'no-patches', 'no-torrents', 'help']);
     if (args.flags.has('help')) {
       console.log(usage);
       return;
@@ -70,9 +73,12 @@ async function main() {
       threads: wholeNumber('threads', last(args, 'threads')),
       clean: args.flags.has('clean'),
       link: args.flags.has('link'),
+      mirrors: args.values.get('mirror'),
       signingKey: last(args, 'key'),
       expiresInDays: wholeNumber('expires-days', last(args, 'expires-days')),
       next: last(args, 'next'),
+      webSeeds: args.values.get('web-seed') ?? [],
+      noTorrents: args.flags.has('no-torrents'),
     });
     for (const b of result.branches) console.log(`${b.name} (${b.label}): ${b.versions.map((v) => v.version).join(' -> ')}, latest ${b.latest}${b.next ? `, next ${b.next}` : ''}`);
   } catch (e) {

@@ -21,6 +21,8 @@ import { byCodeUnit, exists, listGameFiles, md5File, md5Text, placeFile, pool, t
 import { createPackage } from './sevenZip.js';
 import { SIGNATURE_SUFFIX } from '../../src/lib/signature.js';
 import { signTree } from './sign.js';
+import { makeTorrent, webSeedOf } from './torrents.js';
+import { unusableMirror } from '../../src/main/content/mirrors.js';
 
 /** Diff programs run at the same time. */
 const DIFF_WORKERS = Math.max(1, Math.min(8, os.availableParallelism()));
@@ -75,6 +77,8 @@ export interface PublishOptions {
   clean?: boolean;
   /** hard-link the individual files instead of copying them */
   link?: boolean;
+  /** mirrors of the tree, written to mirrors.txt at its root in this order; none: no mirrors.txt */
+  mirrors?: string[];
   /** the operator's Ed25519 key file: every list is signed with it; unsigned when absent */
   signingKey?: string;
   /** days until the signatures of the latest lists expire */
@@ -84,6 +88,10 @@ export interface PublishOptions {
    * go to next/ and latest/ keeps the version before it
    */
   next?: string;
+  /** content host base addresses named as web seeds in each version's torrents */
+  webSeeds?: string[];
+  /** make no torrents */
+  noTorrents?: boolean;
   log?: (line: string) => void;
 }
 
@@ -295,6 +303,10 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
     }
   }
   if (new Set(branches.map((b) => b.name)).size !== branches.length) throw new Error('a branch is named twice');
+  for (const mirror of options.mirrors ?? []) {
+    const bad = unusableMirror(mirror);
+    if (bad) throw new Error(`mirror ${JSON.stringify(mirror)} refused: ${bad}`);
+  }
   const diff = options.diff === false ? undefined : options.diff ?? PUBLISH_DEFAULTS.diff;
   if (!diff) log('patches skipped: patches were turned off; changed files are published whole only');
 
@@ -307,6 +319,9 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
       path.join(building, treePaths.branchList()),
       branches.map((b) => b.name + BRANCH_LABEL_SEPARATOR + b.label).join(BRANCH_ENTRY_SEPARATOR),
     );
+    if (options.mirrors?.length) {
+      await writeText(path.join(building, treePaths.mirrorList()), options.mirrors.map((m) => m.replace(/\/+$/, '') + '\n').join(''));
+    }
 
     const patchCache = new Map<string, { md5: string; size: number; file: string }>();
     const packageCache = new Map<string, { file: string; size: number; md5: string }>();
@@ -403,6 +418,12 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
         }
         const packagePath = treePaths.package(branch.name, version, packageName);
         await placeFile(pkg.file, path.join(building, packagePath));
+        if (!options.noTorrents) {
+          const seeds = (options.webSeeds ?? []).map((host) => webSeedOf(host, path.posix.dirname(packagePath)));
+          const filesFolder = path.dirname(path.join(building, treePaths.file(branch.name, version, 'x')));
+          await makeTorrent(filesFolder, path.join(building, treePaths.filesTorrent(branch.name, version)), path.basename(filesFolder), seeds);
+          await makeTorrent(path.join(building, packagePath), path.join(building, treePaths.packageTorrent(branch.name, version, packageName)), packageName, seeds);
+        }
 
         published.push({
           version,

@@ -88,6 +88,10 @@ const FIELD_CHECKS = new Map<string, Check>([
   ['preDownload', oneOf(true, false)],
   ['preDownloadSpeedNum', wholeNumber(0, MAX_DOWNLOAD_LIMIT)],
   ['preDownloadNoRoom', emptyOr(plainName)],
+  ['shareLocal', oneOf(true, false)],
+  // handed to aria2c as its upload limit in bytes per second
+  ['shareUploadLimit', wholeNumber(0, MAX_DOWNLOAD_LIMIT)],
+  ['shareWhilePlaying', oneOf(true, false)],
   ['branchChange', oneOf(0, 1)],
 ]);
 

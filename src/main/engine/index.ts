@@ -1,6 +1,8 @@
 // The game content engine: download sessions, progress trackers, full install and the checks,
 // wired from the configuration store, the content client, the presenter and the launcher paths. It
 // answers requests with outcomes and tells progress through its events; it opens no window.
+import os from 'node:os';
+import path from 'node:path';
 import type { DiskSpaceAnswer } from '../../shared/channel.js';
 import type { ProgressRecord } from '../../shared/types.js';
 import { isListRefused } from '../content/index.js';
@@ -12,9 +14,11 @@ import { createFullInstall, type InstallContent } from './install/index.js';
 import { FullDownloadTracker, UpdateTracker } from './progress/index.js';
 import type { CheckOutcome, EngineEvents, EngineOutcome, EnginePresenter, PresentOutcome, RunOutcome } from './outcome.js';
 import { inPatchMode } from './plan/index.js';
+import { createMove, journalPathOf } from './move/index.js';
 import { createPredownload, type PredownloadContent } from './predownload/index.js';
 import { createRepair } from './repair/index.js';
 import { createSessions, DownloadSession } from './session/index.js';
+import { createSeeder, lanInterface, shareArguments, torrentOptions, type LanInterface } from './share/index.js';
 import { createUninstall, type UninstallOptions } from './uninstall/index.js';
 import { createUpdateCheck, createUpdateRun, type CheckOptions, type UpdateContent } from './update/index.js';
 
@@ -27,6 +31,9 @@ export interface EngineContent extends InstallContent, UpdateContent {
   gamePackageBytes(): Promise<number>;
   /** next/'s lists; a content without them has no pre-download */
   nextLists?: PredownloadContent['nextLists'];
+  /** a version's torrent and the web seed of it on the host in force: without them nothing is shared */
+  torrent?(version: string, kind: 'files' | 'package'): Promise<Buffer>;
+  webSeed?(version: string): string;
 }
 
 export interface EngineOptions {
@@ -36,7 +43,7 @@ export interface EngineOptions {
   events: EngineEvents;
   /** turns each check's and run's outcome into what the player sees */
   presenter: EnginePresenter;
-  paths: Pick<LauncherPaths, 'aria2Path' | 'aria2ConfPath' | 'zip7Path' | 'hpatchzPath'> & Partial<Pick<LauncherPaths, 'appDataFolder'>>;
+  paths: Pick<LauncherPaths, 'aria2Path' | 'aria2ConfPath' | 'zip7Path' | 'hpatchzPath'> & Partial<Pick<LauncherPaths, 'appDataFolder' | 'configFilePath'>>;
   /** process list and kill commands; tests pass one that ends nothing */
   runner?: CommandRunner;
   /** false: a running game of the install is looked for and logged, never ended */
@@ -58,13 +65,27 @@ export interface EngineOptions {
   hostWatch?: HostWatch;
   /** a pre-download pass this often (the first after one such wait); none when absent */
   predownloadEveryMs?: number;
+  /** the interface sharing runs on; the first with a private IPv4 address when absent */
+  lan?: () => LanInterface | undefined;
 }
 
 export function createEngine(o: EngineOptions) {
   const nowState = () => o.config.current.nowState;
   const push = (record: ProgressRecord) => o.events.progress(record);
+  /** a run's records with its source count, when it downloads from more than one */
+  const pushWithSources = (count: () => number) => (record: ProgressRecord) => {
+    const n = count();
+    push(n > 1 ? { ...record, sources: n } : record);
+  };
   const checks = createChecks({ platform: o.platform, runner: o.runner, endProcesses: o.endProcesses, driveSpace: o.driveSpace });
+  const lan = o.lan ?? (() => lanInterface());
+  /** the interface of sharing while the player has it on and the machine has a local network; else undefined */
+  const sharingOn = (): LanInterface | undefined => (o.config.current.shareLocal === true && o.content.torrent && o.content.webSeed ? lan() : undefined);
   const sessions = createSessions({
+    shareArgs: () => {
+      const on = sharingOn();
+      return on ? shareArguments(on, { seeder: false, uploadLimit: Number(o.config.current.shareUploadLimit ?? 0) || 0 }) : [];
+    },
     aria2Path: o.paths.aria2Path,
     aria2ConfPath: o.paths.aria2ConfPath,
     launcherPid: o.launcherPid,
@@ -81,8 +102,9 @@ export function createEngine(o: EngineOptions) {
       fullTracker.stop();
       await sessions.stopFull();
     },
-    push,
+    push: pushWithSources(() => install.sourceFigures.length),
     onDownloadError: (status) => install.onDownloadError(status),
+    onStatus: (session, status) => install.observe(session, status),
     intervalMs: o.tickMs,
     maxFailedTicks: o.maxFailedTicks,
   });
@@ -109,11 +131,13 @@ export function createEngine(o: EngineOptions) {
     nowState,
     closeSession: closeUpdateSession,
     lost: (notice) => void updateRun.lost(notice),
-    push,
+    push: pushWithSources(() => updateRun.sourceFigures.length),
     patchMode: () => inPatchMode(updateRun.plan),
     patchDownloadSize: () => updateRun.plan.patchDownloadSize,
     onDownloadError: (status) => void updateRun.downloadFailed(status.gid),
-    onDownloadComplete: (status) => updateRun.downloadComplete(status.gid),
+    onDownloadComplete: (status) => updateRun.downloadComplete(status.gid, status.completedLength, status.files?.[0]?.uris),
+    onActive: (session, active) => updateRun.observe(session, active),
+    severalSources: () => updateRun.severalSources,
     intervalMs: o.tickMs,
   });
 
@@ -178,6 +202,36 @@ export function createEngine(o: EngineOptions) {
     show: (outcome) => o.presenter.runEnded(outcome), handOver: (outcome) => tell({ run: outcome }),
     hasRoom: (bytes) => checks.hasRoomFor(o.config.current.defaultInstallPath ?? '', bytes),
     checks, sessions, tracker: fullTracker, hostWatch: o.hostWatch,
+    sharing: () => (sharingOn() ? torrentOptions({ seeding: false }) : undefined),
+    sharedSource: async (version) => {
+      const [torrent, md5List] = await Promise.all([o.content.torrent!(version, 'files'), o.content.md5List(version)]);
+      return { torrent, md5List, webSeed: o.content.webSeed!(version) };
+    },
+  });
+  const share = createSeeder({
+    config: o.config,
+    torrent: (version) => (o.content.torrent ? o.content.torrent(version, 'files') : Promise.reject(new Error('the content host gives no torrents'))),
+    session: { aria2Path: o.paths.aria2Path, aria2ConfPath: o.paths.aria2ConfPath, launcherPid: o.launcherPid, callTimeoutMs: o.callTimeoutMs, openTimeoutMs: o.openTimeoutMs },
+    ownFolder: o.paths.appDataFolder ?? path.join(os.tmpdir(), 'tessary-share'),
+    lan: () => (o.content.torrent ? lan() : undefined),
+    busy: () => (uninstall.running ? 'an uninstall' : move.running ? 'a move' : undefined),
+  });
+
+  const move = createMove({
+    config: o.config,
+    journalFile: o.paths.configFilePath ? journalPathOf(o.paths.configFilePath) : undefined,
+    busy: () => {
+      if (updateRun.running) return 'an update or repair is going on';
+      if (install.running) return 'a download is going on';
+      if (uninstall.running) return 'an uninstall is going on';
+      const state = String(nowState() ?? '');
+      if (state === 'running') return 'the game is running';
+      return undefined;
+    },
+    runningGame: checks.runningGame,
+    hasRoomFor: checks.hasRoomFor,
+    stage: (progress) => o.events.stage(progress),
+    present,
   });
 
   const uninstall = createUninstall({
@@ -185,14 +239,15 @@ export function createEngine(o: EngineOptions) {
     busy: () => {
       if (updateRun.running) return 'an update or repair';
       if (install.running) return 'a download';
+      if (move.running) return 'a move';
       return undefined;
     },
   });
 
-  /** A download while the game's files are being removed would unpack into a folder that is emptied. */
+  /** A download while the game's files are being removed or moved would unpack into a folder that is emptied. */
   async function startDownload(): Promise<void> {
-    if (uninstall.running) {
-      console.error('start download ignored: an uninstall is going on');
+    if (uninstall.running || move.running) {
+      console.error(`start download ignored: ${move.running ? 'a move' : 'an uninstall'} is going on`);
       return;
     }
     if (predownload.running) await predownload.pause('an install starts');
@@ -247,10 +302,12 @@ export function createEngine(o: EngineOptions) {
     if (predownload.running) await predownload.pause('quit');
     try {
       // a run going on ends as stopped (its aria2c ended); no run, no wait before the state is settled
+      if (move.running) await move.stop();
       if (updateRun.running) await updateRun.stop();
       if (install.running) await install.stop();
       await settleInterruptedRun(o.config);
     } finally {
+      await share.stop().catch((err) => console.error('sharing did not stop:', (err as Error).message));
       sessions.killAll();
       await Promise.all([sessions.full?.exitedPromise(), sessions.update?.exitedPromise()]);
     }
@@ -258,6 +315,8 @@ export function createEngine(o: EngineOptions) {
 
   /** The check, its outcome shown to the page that asked; a repair with nothing to do runs at once. */
   async function checkGameUpdate(sender: unknown, options: CheckOptions): Promise<CheckOutcome> {
+    // the check writes into the game folder's staging folder, which a move is copying
+    if (move.running) return { kind: 'stopped', reason: 'a move is going on' };
     checking += 1;
     let outcome: CheckOutcome;
     try {
@@ -275,9 +334,10 @@ export function createEngine(o: EngineOptions) {
     return outcome;
   }
   const updateGame = (repairRun: boolean): Promise<RunOutcome> => {
-    if (uninstall.running) {
-      console.error('update run not started: an uninstall is going on');
-      return Promise.resolve({ kind: 'stopped', reason: 'an uninstall is going on' });
+    if (uninstall.running || move.running) {
+      const other = move.running ? 'a move' : 'an uninstall';
+      console.error(`update run not started: ${other} is going on`);
+      return Promise.resolve({ kind: 'stopped', reason: `${other} is going on` });
     }
     // started at once when nothing is fetched ahead, so that every other owner sees it running from here on
     if (!predownload.running) return updateRun.updateGame(repairRun);
@@ -300,11 +360,29 @@ export function createEngine(o: EngineOptions) {
     diskSpaceCheck,
     freeDiskSpace: checks.freeDiskSpace,
     uninstallPlan: uninstall.ask,
-    uninstall: (options: UninstallOptions): Promise<RunOutcome> => {
-      if (!predownload.running) return uninstall.uninstall(options);
-      return predownload.pause('an uninstall starts').then(() => uninstall.uninstall(options));
+    uninstall: async (options: UninstallOptions) => {
+      if (predownload.running) await predownload.pause('an uninstall starts');
+      // the seeding lets go of the game's files before they are removed, and follows the state after
+      const started = uninstall.uninstall(options);
+      await share.refresh();
+      try {
+        return await started;
+      } finally {
+        void share.refresh();
+      }
     },
     stopProgressTimers,
+    moveInstall: async (target: string) => {
+      // the seeding lets go of the old game folder while it is copied and removed, and follows the game after
+      const started = move.moveInstall(target);
+      await share.refresh();
+      try {
+        return await started;
+      } finally {
+        void share.refresh();
+      }
+    },
+    finishInterruptedMove: move.finishInterrupted,
     quit,
   };
 
@@ -312,6 +390,7 @@ export function createEngine(o: EngineOptions) {
     ...service,
     update,
     onOutcome,
+    move,
     endGameProcess: checks.endGameProcess,
     checks,
     sessions,
@@ -320,9 +399,11 @@ export function createEngine(o: EngineOptions) {
     /** whether an uninstall goes on */
     get uninstalling() { return uninstall.running; },
     /** the update run, to read its plan */
-    run: { get plan() { return updateRun.plan; }, afterDownload: updateRun.afterDownload },
+    run: { get plan() { return updateRun.plan; }, afterDownload: updateRun.afterDownload, get sourceFigures() { return updateRun.sourceFigures; } },
     install,
     predownload,
+    /** the seeding of the installed version on the local network */
+    share,
   };
 }
 
@@ -339,6 +420,7 @@ export * from './repair/index.js';
 export { createUninstall, UninstallNotice } from './uninstall/index.js';
 export type { Uninstall, UninstallOptions } from './uninstall/index.js';
 export * from './plan/index.js';
+export { MoveNotice, MOVE_JOURNAL, journalPathOf, movePlan, type MoveJournal } from './move/index.js';
 export { createPredownload, predownloadFolderOf, predownloadPlan, DEFAULT_PREDOWNLOAD_LIMIT, PREDOWNLOAD_FOLDER } from './predownload/index.js';
 export type { Predownload, PredownloadOutcome, PredownloadState, PredownloadContent } from './predownload/index.js';
 export type { RunOutcome, CheckOutcome, CheckAsk, EngineEvents, EngineOutcome, EnginePresenter, PresentOutcome, RepairFound } from './outcome.js';

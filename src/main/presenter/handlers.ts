@@ -28,7 +28,7 @@ const exists = (file: string) => access(file).then(() => true, () => false);
 
 type EngineRequest =
   | typeof Channel.startDownload | typeof Channel.pauseDownload | typeof Channel.resumeDownload
-  | typeof Channel.diskSpaceCheck | typeof Channel.freeDiskSpace | typeof Channel.resetVersion
+  | typeof Channel.diskSpaceCheck | typeof Channel.freeDiskSpace | typeof Channel.resetVersion | typeof Channel.moveInstall
   | typeof Channel.uninstallPlan | typeof Channel.uninstall
   | (typeof UPDATE_REQUESTS)[number];
 
@@ -68,6 +68,8 @@ export function engineHandlers(deps: EngineRequestDeps): RequestHandlers<EngineR
       await config.setConfigFn('nowState', 'unDown');
       return '';
     },
+
+    [Channel.moveInstall]: (_sender, payload) => engine.moveInstall(textOf(payload)),
 
     ...updateHandlers(deps.update, deps.windows),
   };

@@ -5,6 +5,7 @@ import type { DesktopPage, DesktopWindow } from '../../desktop/port.js';
 import { Channel } from '../../shared/channel.js';
 import type { Windows } from '../contracts.js';
 import type { CheckAsk, CheckOutcome, EngineEvents, EnginePresenter, RunOutcome } from '../engine/outcome.js';
+import { MoveNotice } from '../engine/move/notices.js';
 import { Notice } from '../engine/update/notices.js';
 import { UninstallNotice } from '../engine/uninstall/index.js';
 import { REPAIR_DIALOG, gameUpdateDialog } from './dialogs.js';
@@ -95,6 +96,9 @@ export function createPresenter(windows: PresenterWindows): EnginePresenter & { 
       case 'nothing to repair':
         windows.openNotification(Notice.notRepair);
         return;
+      case 'moved':
+        windows.openNotification(MoveNotice.moved, { folder: outcome.folder });
+        return;
       case 'uninstalled': {
         const { removed, moved, kept, bytes, movedTo } = outcome;
         windows.openNotification(UninstallNotice.uninstalled, { removed, moved, kept, bytes, folder: movedTo });
@@ -103,7 +107,7 @@ export function createPresenter(windows: PresenterWindows): EnginePresenter & { 
       case 'failed':
         // the uninstall's failure names what could not be removed
         if (outcome.notice === UninstallNotice.failed && outcome.files?.[0]) windows.openNotification(outcome.notice, { file: outcome.files[0] });
-        else windows.openNotification(outcome.notice);
+        else windows.openNotification(outcome.notice, outcome.details);
         return;
       case 'repair needed':
         windows.openChild(undefined, REPAIR_DIALOG);

@@ -43,6 +43,12 @@ export const notificationTypes: Readonly<Record<string, NotificationType>> = {
   versionError: { text: T.versionError, confirm: close },
   md5: { text: T.md5, confirm: close },
   disk: { text: T.disk, confirm: close },
+  moved: { text: T.moved, confirm: close },
+  moveRefused: { text: T.moveRefused, confirm: close },
+  moveBusy: { text: T.moveBusy, confirm: close },
+  moveSpace: { text: T.moveSpace, confirm: close },
+  moveFailed: { text: T.moveFailed, confirm: close },
+  moveVerify: { text: T.moveVerify, confirm: close },
   update: {
     text: T.update,
     confirm: async ({ bridge }) => {
