@@ -35,6 +35,8 @@ export interface RunDeps {
   fetchStepLists(version: string): Promise<boolean>;
   /** downloads fetched ahead moved into the staging folder; answers the entries still to download */
   takeStaged?(plan: Readonly<RunPlan>): Promise<FileEntry[]>;
+  /** with sharing on: whole files fetched from the local network and web seeds into the staging folder; answers the entries still to download */
+  takeShared?(plan: Readonly<RunPlan>, left: FileEntry[]): Promise<FileEntry[]>;
 }
 
 interface DownloadStatus {
@@ -203,7 +205,12 @@ export function createUpdateRun(d: RunDeps) {
     await setState('update');
     const wanted = refetching ?? plan.fetch;
     // files fetched ahead are taken once, at the step's start; a refetch after a wrong digest downloads
-    const left = d.takeStaged && !refetching && wanted.length > 0 ? await d.takeStaged(plan) : wanted;
+    let left = d.takeStaged && !refetching && wanted.length > 0 ? await d.takeStaged(plan) : wanted;
+    if (d.takeShared && !refetching && left.length > 0) {
+      left = await d.takeShared(plan, left);
+      // ended meanwhile (the launcher quits)
+      if (!running()) return;
+    }
     if (left.length === 0) {
       await afterDownload();
       return;
