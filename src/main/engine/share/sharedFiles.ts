@@ -62,10 +62,13 @@ export function createSharedFiles(d: SharedFilesDeps) {
 
   /** Runs the torrent with `wanted` selected until it completes, fails, stalls or is stopped. */
   async function download(session: DownloadSession, torrent: Buffer, webSeeds: string[], options: Record<string, string>, folder: string, wanted: FileEntry[]): Promise<void> {
-    // added paused: which files to select is known from aria2c's own reading of the torrent
-    const gid = await session.addTorrent(torrent, webSeeds, { ...options, dir: folder, pause: 'true' });
+    // first added paused, to learn the files' indices from aria2c's own reading of the torrent; then
+    // added afresh with the selection, so it starts (and announces itself to local peers) only once
+    const probe = await session.addTorrent(torrent, [], { ...options, dir: folder, pause: 'true' });
     const tree = path.join(folder, SHARED_TREE_FOLDER);
-    const files = await session.call<TorrentFile[]>('getFiles', gid);
+    const files = await session.call<TorrentFile[]>('getFiles', probe);
+    await session.call('forceRemove', probe);
+    await session.call('removeDownloadResult', probe).catch(() => {});
     const indexOf = new Map(files.map((f) => [path.relative(tree, f.path).split(path.sep).join('/'), f]));
     // a file of another length in the torrent is not the one the md5 list names
     const selected = wanted.map((e) => {
@@ -73,8 +76,7 @@ export function createSharedFiles(d: SharedFilesDeps) {
       return f && Number(f.length) === Number(e.size) ? f : undefined;
     }).filter((f): f is TorrentFile => !!f);
     if (selected.length === 0) throw new Error('the torrent holds none of the files');
-    await session.call('changeOption', gid, { 'select-file': selected.map((f) => f.index).join(',') });
-    await session.call('unpause', gid);
+    const gid = await session.addTorrent(torrent, webSeeds, { ...options, dir: folder, 'select-file': selected.map((f) => f.index).join(',') });
     const stallMs = d.stallMs ?? 60_000;
     let last = -1;
     let lastMoved = Date.now();
