@@ -1,4 +1,4 @@
-// The patch program and one patch step: every entry of the step, one after the other, patched into a
+// The patch program and one patch step: the entries of the step, several at once, each patched into a
 // temporary file in the staging folder or moved in whole, each patched result checked against the
 // list's digest before it replaces the installed file.
 import { spawn } from 'node:child_process';
@@ -7,7 +7,7 @@ import { access, chmod, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { removeOwnFolder } from '../../../lib/ownFolder.js';
-import { fileDigest, type FileEntry } from '../lists/index.js';
+import { digestThreads, fileDigest, type FileEntry } from '../lists/index.js';
 import { PATCH_SUFFIX } from '../../../shared/contentLayout.js';
 import { checkInside, durableRename, keepRunnable, type Mover } from './files.js';
 
@@ -96,6 +96,8 @@ export interface PatchStepDeps {
   /** after each file patched or moved: the bytes it counts for and the ms it took */
   applied(bytes: number, ms: number | undefined): void;
   fileMove(fileName: string): void;
+  /** entries worked at once; the digest threads' share of the machine by default */
+  atOnce?: number;
 }
 
 /** How a patch step ended: every entry applied, or the first failure (the installed file it was about untouched). */
@@ -138,40 +140,62 @@ async function patchInto(entry: FileEntry, patchFile: string, d: PatchStepDeps):
   }
 }
 
-/** Applies every entry of the step in list order; the first failure ends the step. */
+/** One entry of the step: moved in whole, left as it is when it already has its digest, or patched. */
+async function applyEntry(entry: FileEntry, d: PatchStepDeps): Promise<void> {
+  const start = performance.now();
+  d.fileMove(entry.filePath);
+  const runnable = entry.filePath === d.gameExeName;
+  if (entry.isAdd) {
+    await d.mover.moveIn(entry.tempFilePath, entry.proFilePath);
+    if (runnable) await keepRunnable(entry.proFilePath);
+    d.applied(Number(entry.size), performance.now() - start);
+    return;
+  }
+  const patchFile = patchFileOf(entry);
+  try {
+    await checkInside(d.gameFolder, entry.proFilePath, 'game file');
+    await checkInside(d.staging, patchFile, 'patch file');
+    await access(entry.proFilePath);
+  } catch (err) {
+    console.error('installed file cannot be patched:', entry.filePath, (err as Error).message);
+    throw new PatchStepError(`installed file missing: ${entry.filePath}`);
+  }
+  if ((await fileDigest(entry.proFilePath)) === entry.md5) {
+    console.log('文件一样不用重复打', JSON.stringify(entry));
+    d.applied(Number(entry.patchSize), undefined);
+    await rm(patchFile, { force: true });
+    return;
+  }
+  await patchInto(entry, patchFile, d);
+  if (runnable) await keepRunnable(entry.proFilePath);
+  d.applied(Number(entry.patchSize), performance.now() - start);
+}
+
+/**
+ * Applies the entries of the step, `atOnce` at a time, started in list order (a step names each file
+ * once, and the steps of a chain follow each other, so a file's patches apply in order). The first
+ * failure ends the step: no entry starts after it, and the step answers once those under way have
+ * settled, each of them whole, so nothing of the step still works on the game folder.
+ */
 export async function applyPatchStep(version: string, entries: readonly FileEntry[], d: PatchStepDeps): Promise<PatchStepResult> {
   const began = performance.now();
-  try {
-    for (const entry of entries) {
-      const start = performance.now();
-      d.fileMove(entry.filePath);
-      const runnable = entry.filePath === d.gameExeName;
-      if (entry.isAdd) {
-        await d.mover.moveIn(entry.tempFilePath, entry.proFilePath);
-        if (runnable) await keepRunnable(entry.proFilePath);
-        d.applied(Number(entry.size), performance.now() - start);
-        continue;
-      }
-      const patchFile = patchFileOf(entry);
+  let next = 0;
+  let failure: Error | undefined;
+  const worker = async () => {
+    while (next < entries.length && !failure) {
+      const entry = entries[next++];
       try {
-        await checkInside(d.gameFolder, entry.proFilePath, 'game file');
-        await checkInside(d.staging, patchFile, 'patch file');
-        await access(entry.proFilePath);
+        await applyEntry(entry, d);
       } catch (err) {
-        console.error('installed file cannot be patched:', entry.filePath, (err as Error).message);
-        throw new PatchStepError(`installed file missing: ${entry.filePath}`);
+        failure ??= err as Error;
       }
-      if ((await fileDigest(entry.proFilePath)) === entry.md5) {
-        console.log('文件一样不用重复打', JSON.stringify(entry));
-        d.applied(Number(entry.patchSize), undefined);
-        await rm(patchFile, { force: true });
-        continue;
-      }
-      await patchInto(entry, patchFile, d);
-      if (runnable) await keepRunnable(entry.proFilePath);
-      d.applied(Number(entry.patchSize), performance.now() - start);
     }
-    console.log('patch step end', version, Math.round(performance.now() - began), 'ms');
+  };
+  const atOnce = Math.max(1, Math.floor(d.atOnce ?? digestThreads()));
+  await Promise.all(Array.from({ length: Math.min(atOnce, entries.length) }, worker));
+  try {
+    if (failure) throw failure;
+    console.log('patch step end', version, Math.round(performance.now() - began), 'ms,', atOnce, 'at once');
     await removeOwnFolder(d.staging, path.join(d.staging, version));
     d.fileMove('');
     return { ok: true };
