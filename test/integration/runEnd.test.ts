@@ -60,6 +60,7 @@ describe('the end of an update run', () => {
       },
       outcome: { kind: 'failed', notice: 'update' }, notices: ['update'],
     }],
+    ['a patch chain to its last step', { game: () => chain, outcome: { kind: 'updated' }, notices: ['updated'] }],
     ['the patch program missing', {
       game: () => chain, wire: { hpatchzPath: join('/nonexistent', 'hpatchz') },
       outcome: { kind: 'repair needed' }, notices: [], repairDialog: true,
@@ -79,9 +80,14 @@ describe('the end of an update run', () => {
     closeDialog(l);
     way.spoil?.(l);
     const run = l.engine.update.updateGame(false);
+    const pool = l.engine.run.pool!;
     await way.during?.(l);
     const outcome = await run;
     expect(outcome).toMatchObject(way.outcome);
+    // the run's digest threads end with it: a chain's later steps were diffed on them
+    expect(l.engine.run.pool).toBeUndefined();
+    await waitFor(() => pool.counts().exited === pool.counts().started, 10_000, 'the digest threads ended');
+    if (g === chain && outcome.kind === 'updated') expect(pool.counts().started).toBeGreaterThan(0);
     // handed over once, and only after the state is stored and the run's figures cleared
     expect(seen).toEqual([outcome]);
     if (outcome.kind === 'updated') expect(stagingAtEnd).toEqual([false]);

@@ -227,7 +227,7 @@ export function createEngine(o: EngineOptions) {
     fullTracker,
     updateTracker,
     /** the update run, to read its plan */
-    run: { get plan() { return updateRun.plan; }, afterDownload: updateRun.afterDownload },
+    run: { get plan() { return updateRun.plan; }, get pool() { return updateRun.pool; }, afterDownload: updateRun.afterDownload },
     install,
   };
 }

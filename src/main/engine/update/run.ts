@@ -2,12 +2,12 @@
 // alone writes the plan and the tracker's run figures; the room check, the update session and its
 // downloads in their three address forms, a failed patch download replaced by its whole file, the
 // after-download step and the chain's next step all end in one place, `end`, which closes the session,
-// ends aria2c, stores the state and hands the outcome over once.
+// ends aria2c and the run's digest threads, stores the state and hands the outcome over once.
 import path from 'node:path';
 import { removeOwnFolder } from '../../../lib/ownFolder.js';
 import type { ConfigStore } from '../../contracts.js';
 import type { Apply } from '../apply/index.js';
-import { stagingFolderOf, updateDiff, type FileEntry } from '../lists/index.js';
+import { createDigestPool, stagingFolderOf, updateDiff, type DigestPool, type FileEntry } from '../lists/index.js';
 import type { PresentOutcome, RepairFound, RunOutcome } from '../outcome.js';
 import { addressForm, hasUsablePatch, inPatchMode, laterStepPlan, requiredBytes, wholeFileInstead, type RunPlan } from '../plan/index.js';
 import type { UpdateTracker } from '../progress/index.js';
@@ -60,6 +60,11 @@ export function createUpdateRun(d: RunDeps) {
   let failedSeen = new Set<string>();
   /** the download-list entry of each gid of the session */
   let entryOf = new Map<string, FileEntry>();
+  /**
+   * The run's digest threads, for every verification and step diff of it: made with the run, its
+   * threads started by the first work, ended by `end`, so a chain pays their start once.
+   */
+  let pool: DigestPool | undefined;
 
   const running = () => runId !== endedId;
 
@@ -85,6 +90,9 @@ export function createUpdateRun(d: RunDeps) {
       return outcome;
     }
     endedId = runId;
+    // the threads are ended now; the run does not wait the milliseconds their teardown takes
+    void pool?.close();
+    pool = undefined;
     const wasPatch = inPatchMode(plan);
     console.log('update run ends:', JSON.stringify(outcome));
     if (outcome.kind !== 'stopped') await d.closeSession().catch((err) => console.error('closeAria2Update Error', (err as Error).message));
@@ -155,6 +163,7 @@ export function createUpdateRun(d: RunDeps) {
       return Promise.resolve({ kind: 'stopped', reason: 'a run is going on' });
     }
     runId++;
+    pool = createDigestPool();
     const outcome = new Promise<RunOutcome>((resolve) => { settle = resolve; });
     plan = repair ? { ...plan, repair: true, stepVersion: undefined } : { ...plan, repair: false };
     d.tracker.resetRun();
@@ -208,7 +217,7 @@ export function createUpdateRun(d: RunDeps) {
   /** Every download of the step is in: the apply step, then the chain's next step or the end. */
   async function afterDownload(): Promise<void> {
     const step = plan;
-    const result = await d.apply.verifyAndInstall(step);
+    const result = await d.apply.verifyAndInstall(step, pool);
     switch (result.kind) {
       case 'failed':
         await failed(result.notice, result.reason, { removeStaging: !result.keepStaging }, result.files?.map((e) => e.filePath));
@@ -293,7 +302,7 @@ export function createUpdateRun(d: RunDeps) {
       return;
     }
     try {
-      const diff = await updateDiff({ gameFolder: d.config.gameFolder, version: step, firstPatchStep: false, patchDownloadSize: plan.patchDownloadSize });
+      const diff = await updateDiff({ gameFolder: d.config.gameFolder, version: step, firstPatchStep: false, patchDownloadSize: plan.patchDownloadSize, pool });
       for (const e of diff.downloadList) if (!e.isAdd && !hasUsablePatch(e)) console.error('no usable patch, fetching whole:', e.filePath);
       plan = laterStepPlan(plan, step, rest, diff);
     } catch (err) {
@@ -321,6 +330,8 @@ export function createUpdateRun(d: RunDeps) {
     stop: async (): Promise<void> => { if (running()) await end({ kind: 'stopped', reason: 'quit' }); },
     /** the run's plan as it stands, to read */
     get plan(): Readonly<RunPlan> { return plan; },
+    /** the digest threads of the run going on; none between runs */
+    get pool(): DigestPool | undefined { return pool; },
     get running() { return running(); },
   };
 }
