@@ -101,4 +101,17 @@ describe('the end of an update run', () => {
     expect(windowUrls(l).some((u) => u.endsWith('#/repair'))).toBe(way.repairDialog === true);
     expect(l.config.current.version).toBe(outcome.kind === 'updated' ? g.latest : g.versions[0]);
   });
+
+  // the poll's interval is longer than the test may take: only aria2c's word of each end moves the run on
+  it.each<[string, () => PublishedGame]>([
+    ['whole files', () => whole],
+    ['a patch chain of three steps', () => chain],
+  ])('ends as aria2c tells of the last download, not at the next poll: %s', async (_, game) => {
+    const g = game();
+    const l = (launcher = await installedLauncher(g, g.versions[0], { tickMs: 3_600_000 }));
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toMatchObject({ kind: 'update available' });
+    closeDialog(l);
+    expect(await l.engine.update.updateGame(false)).toEqual({ kind: 'updated', version: g.latest });
+    expect(l.config.current.version).toBe(g.latest);
+  });
 });

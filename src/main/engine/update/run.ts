@@ -199,6 +199,7 @@ export function createUpdateRun(d: RunDeps) {
           return addDownloads(session);
         },
         onFailedGids: (gids) => { for (const gid of gids) void downloadFailed(gid); },
+        onDownloadComplete: (gid) => d.tracker.completeTold(gid),
         onUnexpectedExit: (code) => {
           console.error('aria2 update ended by itself, code', code);
           if (opened) return;
