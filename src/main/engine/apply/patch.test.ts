@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { PATCH_SUFFIX } from '../../../shared/contentLayout.js';
 import { fileDigest, type FileEntry } from '../lists/index.js';
 import { createMover } from './files.js';
-import { applyPatchStep, runHpatchz } from './patch.js';
+import { applyPatchStep, createPatchRunner, runHpatchz } from './patch.js';
 
 const HPATCHZ = path.resolve('tools/patch/bin/hpatchz');
 const HDIFFZ = path.resolve('tools/patch/bin/hdiffz');
@@ -59,6 +59,41 @@ const contents = (i: number) => {
 };
 const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
 const execFileAsync = promisify(execFile);
+
+describe.skipIf(process.platform === 'win32')('the patch programs started by one shell for the step', () => {
+  it('bounds each by the listed size, tells each exit code apart, and ends once they have', async () => {
+    const runner = createPatchRunner(await writer());
+    const fixed = createPatchRunner(await writer(LISTED / 65536));
+    const exits = path.join(work, 'exits-3');
+    await writeFile(exits, '#!/bin/sh\necho "refused: $4" >&2\nexit 3\n');
+    await chmod(exits, 0o755);
+    const other = createPatchRunner(exits);
+    const missing = createPatchRunner(path.join(work, 'no-such-program'));
+    const at = (name: string) => path.join(work, `shell-${name}`);
+    // several at once on one shell: an endless writer stopped, a writer within its bound, and the same program unbounded
+    const [over, within, unbounded, three, gone] = await Promise.all([
+      runner.run(path.join(work, 'old'), path.join(work, 'diff'), at('over'), LISTED),
+      fixed.run(path.join(work, 'old'), path.join(work, 'diff'), at('within'), LISTED),
+      fixed.run(path.join(work, 'old'), path.join(work, 'diff'), at('unbounded')),
+      other.run(path.join(work, 'old'), path.join(work, 'diff'), at('three'), LISTED),
+      missing.run(path.join(work, 'old'), path.join(work, 'diff'), at('gone'), LISTED),
+    ]);
+    expect(over).toEqual({ code: 128, overSize: true });
+    expect((await stat(at('over'))).size).toBeLessThanOrEqual(LISTED + 4096);
+    expect([within, unbounded, three, gone]).toEqual([{ code: 0, overSize: false }, { code: 0, overSize: false }, { code: 3, overSize: false }, { code: 127, overSize: false }]);
+    expect((await stat(at('within'))).size).toBe(LISTED);
+    await Promise.all([runner, fixed, other, missing].map((r) => r.close()));
+  });
+
+  it('runs a program whose paths hold a line feed on its own, as the shell reads a line a field', async () => {
+    const odd = path.join(work, 'line\nfeed');
+    await mkdir(odd, { recursive: true });
+    const runner = createPatchRunner(await writer(2));
+    expect(await runner.run(path.join(work, 'old'), path.join(work, 'diff'), path.join(odd, 'out'), LISTED)).toEqual({ code: 0, overSize: false });
+    expect((await stat(path.join(odd, 'out'))).size).toBe(2 * 65536);
+    await runner.close();
+  });
+});
 
 describe.skipIf(process.platform === 'win32')('a patch step over several files', () => {
   const FILES = 8;
