@@ -224,6 +224,7 @@ async function install(s: Session, o: CliOptions): Promise<number> {
   }
   const room = await s.request(Channel.diskSpaceCheck, cfg.defaultInstallPath);
   if (room === false) throw new CommandFailed(englishText('tips.space_not_enough'));
+  if (room === 'ListsRefused') throw hostFailure(s, englishText('tips.get_version_error') + refusalHint(s));
   if (room === 'ZipNotExists') throw hostFailure(s, englishText('tips.remote_res_not_found') + refusalHint(s));
   if (room === 'HostUnreachable') throw hostFailure(s, englishText('tips.host_unreachable'));
   // as the home screen's Download does: the state first, then the request

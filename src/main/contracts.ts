@@ -3,7 +3,7 @@
 import type { DesktopPage, DesktopWindow } from '../desktop/port.js';
 import type { NoticeDetails } from '../shared/dialogs.js';
 import type { BranchEntry, ConfigRecord, WindowRequest } from '../shared/types.js';
-import type { BugReportOutcome } from '../shared/channel.js';
+import type { BugReportOutcome, DiskSpaceAnswer } from '../shared/channel.js';
 import type { CheckOutcome, RunOutcome } from './engine/outcome.js';
 
 /** Fixed at start (shell/paths). */
@@ -101,7 +101,7 @@ export interface EngineService {
   /** hands the live limit text ("0" or "<n>KB") to the running download program; answers its reply */
   setLiveLimit(limit: string): Promise<unknown>;
   /** true, false, "ZipNotExists", or "HostUnreachable" when the content host gives no answer */
-  diskSpaceCheck(installPath: string): Promise<boolean | 'ZipNotExists' | 'HostUnreachable'>;
+  diskSpaceCheck(installPath: string): Promise<DiskSpaceAnswer>;
   /** space available to the user on the folder's drive, in GB; throws when the drive cannot be asked */
   freeDiskSpace(folder: string): Promise<number>;
   /** stops the full-download and update progress timers */

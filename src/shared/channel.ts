@@ -181,8 +181,13 @@ export interface LogTail {
   cut: boolean;
 }
 
-/** true: room; false: no room; "ZipNotExists": no package size; "HostUnreachable": the content host gave no answer */
-export type DiskSpaceAnswer = boolean | 'ZipNotExists' | 'HostUnreachable';
+/**
+ * true: room; false: no room; "ZipNotExists": no package size; "HostUnreachable": the content host gave no answer;
+ * "ListsRefused": the branch's lists were refused (their signature did not hold, or they roll the install back)
+ */
+export type DiskSpaceAnswer = boolean | 'ZipNotExists' | 'HostUnreachable' | 'ListsRefused';
+/** The package size answered when the branch's lists were refused; any other failure answers -1. */
+export const PACKAGE_SIZE_REFUSED = -2;
 
 export interface HotUpdateStatus {
   status: 'downloading' | 'moving' | 'finished' | 'failed';

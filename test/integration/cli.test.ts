@@ -5,6 +5,8 @@ import { appendFile, copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writ
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONTENT_KEYS_VARIABLE } from '../../src/lib/publisherKeys.js';
+import { makeKeyPair } from '../../src/lib/signature.js';
 import { treePaths } from '../../src/shared/contentLayout.js';
 import { startContentHost, type ContentHost } from '../../tools/content-host/index.js';
 import { GAME_SETTINGS } from '../../tools/publish/gameGenerator.js';
@@ -182,6 +184,28 @@ describe('command line', () => {
     expect(again.code, again.stderr).toBe(0);
     expect(records(again).at(-1)).toMatchObject({ type: 'result', ok: true, updated: false, outcome: { kind: 'already latest', version: game.latest } });
   }, 180_000);
+});
+
+describe('a build that trusts a publisher key', () => {
+  it('refuses a first install whose lists that key did not sign: the version error with the reason, nothing installed; status tells the same', async () => {
+    const f = await folders('untrusted');
+    const keys = { [CONTENT_KEYS_VARIABLE]: makeKeyPair().publicKey };
+    const install = await start(f, ['install', '--json'], keys).done;
+    expect(install.code).toBe(1);
+    // the notice of lists that cannot be used, not of a package the host lacks
+    expect(install.stderr).toContain('Failed to retrieve version info.');
+    expect(install.stderr).not.toContain('Remote resources not found.');
+    expect(install.stderr).toMatch(/list refused: (signature missing|signed by an unknown key)/);
+    expect(await readdir(f.gameFolder).catch(() => [])).toEqual([]);
+    expect(JSON.parse(await readFile(f.env.TESSARY_CONFIG_FILE!, 'utf8').catch(() => '{}')).nowState ?? 'unDown').toBe('unDown');
+
+    const status = await start(f, ['status'], keys).done;
+    expect(status.code).toBe(1);
+    expect(status.stderr).toMatch(/Failed to retrieve version info\..*list refused: (signature missing|signed by an unknown key)/);
+    const unsigned = await cli(f, 'status', '--json');
+    expect(unsigned.code, unsigned.stderr).toBe(0);
+    expect(result(unsigned).signatures).toEqual({ keys: 0, verified: 0, refused: 0 });
+  }, 120_000);
 });
 
 describe('an installed game', () => {

@@ -9,6 +9,7 @@ import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { shellUpdater } from '../../src/desktop/electron/updater.js';
 import { createFeedUpdater } from '../../src/desktop/updates/index.js';
 import { SIGNATURE_SUFFIX } from '../../src/lib/signature.js';
 import { CONTENT_KEYS_VARIABLE } from '../../src/lib/publisherKeys.js';
@@ -17,6 +18,7 @@ import { startContentHost } from '../../tools/content-host/index.js';
 import { FEED_FILE, writeLauncherFeed } from '../../tools/content-host/feed.js';
 import { signFeed, signFile, signTree, writeKeyPair } from '../../tools/publish/index.js';
 import { publishSampleGame, type PublishedGame } from '../support/publishedGame.js';
+import { FeedReadingStandInUpdater } from '../support/shellStandIn.js';
 import { FULL, figure } from './support/figures.js';
 import { crashed, folderAgainstList, launcherLogOf, machine, resultOf, runCli, storedConfig, treeState, treeChanges, type Run } from './support/launcherProcess.js';
 
@@ -25,12 +27,14 @@ let work: string;
 let game: PublishedGame;
 let keyA: { keyFile: string; publicKey: string };
 let keyB: { keyFile: string; publicKey: string };
+let keyC: { keyFile: string; publicKey: string };
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'tessary-hostile-signed-'));
   game = await publishSampleGame();
   keyA = await writeKeyPair(join(work, 'keyA'));
   keyB = await writeKeyPair(join(work, 'keyB'));
+  keyC = await writeKeyPair(join(work, 'keyC'));
 }, 300_000);
 
 afterAll(async () => {
@@ -138,8 +142,8 @@ async function tryCase(c: SignedCase, i: number): Promise<Verdict> {
     if (crashed(run)) problems.push(`crashed: ${toldOf(run)}`);
     const refused = run.code !== 0 && resultOf(run)?.ok !== true;
     if (!refused) problems.push(`not refused: ${toldOf(run)} ${JSON.stringify(resultOf(run))}`);
-    // the notice the pages show: an update's "versionError", an install's missing remote resources
-    if (!/Failed to retrieve version info|Remote resources not found/.test(run.stderr)) problems.push(`no notice: ${toldOf(run)}`);
+    // the notice the pages show of lists refused: "versionError", for a first install too (not a missing package)
+    if (!/Failed to retrieve version info/.test(run.stderr) || /Remote resources not found/.test(run.stderr)) problems.push(`no version error notice: ${toldOf(run)}`);
     if (!/list refused/.test(run.stderr)) problems.push(`the command line tells no refusal: ${toldOf(run)}`);
     const log = await readFile(launcherLogOf(m), 'utf8').catch(() => '') + run.stderr;
     if (!c.reason.test(log)) problems.push(`the log names no ${c.reason} reason`);
@@ -171,21 +175,42 @@ describe('signed content against a host that serves lists of its own', () => {
     expect(verdicts.filter((v) => v.problems.length || v.lost).map((v) => `${v.name}: ${v.problems.join('; ')}`)).toEqual([]);
   }, FULL ? 600_000 : 240_000);
 
-  it('takes lists signed by either of two keys, so the operator can rotate them', async () => {
+  it('takes lists signed by either of two keys, so the operator can rotate them, and refuses a third key\'s', async () => {
     const base = join(work, 'rotation');
     const tree = join(base, 'tree');
     await cp(game.treeDir, tree, { recursive: true });
     const m = await machine(join(base, 'machine'), { [CONTENT_KEYS_VARIABLE]: `${keyB.publicKey},${keyA.publicKey}` });
+    const gameFolder = join(m.installRoot, branchOf(), game.topFolder);
     const host = await startContentHost({ root: tree });
+    const told: string[] = [];
     try {
       await latestIs(tree, previous(), keyA.keyFile);
-      expect(toldOf(await runCli(m, host.url, ['install']))).toMatch(/^exit 0/);
+      const install = toldOf(await runCli(m, host.url, ['install']));
+      told.push(`key A: install ${install.startsWith('exit 0') ? 'taken' : 'REFUSED'}`);
+      expect(install).toMatch(/^exit 0/);
       await latestIs(tree, game.latest, keyB.keyFile);
-      expect(toldOf(await runCli(m, host.url, ['update', '--yes']))).toMatch(/^exit 0/);
+      const update = toldOf(await runCli(m, host.url, ['update', '--yes']));
+      told.push(`key B: update ${update.startsWith('exit 0') ? 'taken' : 'REFUSED'}`);
+      expect(update).toMatch(/^exit 0/);
       const status = resultOf(await runCli(m, host.url, ['status']));
       expect(status).toMatchObject({ installed: game.latest, latest: game.latest, signatures: { keys: 2, refused: 0 } });
       expect(status?.signatures.verified).toBeGreaterThan(0);
+
+      // a key the build does not hold: the same lists, re-signed, are refused and the install stays as it is
+      await signTree(tree, { keyFile: keyC.keyFile });
+      const folderBefore = await treeState(gameFolder);
+      const third = await runCli(m, host.url, ['update', '--yes']);
+      const refused = third.code !== 0 && /list refused: signed by an unknown key/.test(third.stderr);
+      const changed = treeChanges(folderBefore, await treeState(gameFolder));
+      told.push(`a third key: update ${refused ? 'refused' : 'TAKEN'}, ${changed.length} game files changed`);
+      expect(toldOf(third)).toMatch(/Failed to retrieve version info.*list refused: signed by an unknown key/);
+      expect(changed).toEqual([]);
+      const stored = await storedConfig(m);
+      expect(stored.ok && stored.config.version).toBe(game.latest);
+      const refusedStatus = await runCli(m, host.url, ['status']);
+      expect(refusedStatus.stderr).toMatch(/list refused: signed by an unknown key/);
     } finally {
+      figure(`key rotation: 2 keys in the build\n${told.map((line) => `  ${/REFUSED|TAKEN/.test(line) ? 'FAULT' : 'ok   '} ${line}`).join('\n')}`);
       await host.close();
       await rm(base, { recursive: true, force: true });
     }
@@ -194,12 +219,12 @@ describe('signed content against a host that serves lists of its own', () => {
 
 describe('a signed launcher feed', () => {
   const NEXT = '99.0.0';
-  const verdicts: { name: string; refused: boolean; started: boolean }[] = [];
+  const verdicts: { name: string; path: string; refused: boolean; started: boolean }[] = [];
   afterAll(() => {
     const refused = verdicts.filter((v) => v.refused).length;
     const started = verdicts.filter((v) => v.started).length;
     figure(`hostile signed feed: ${verdicts.length} tried, ${refused} refused, ${started} installers of the host's offered or started\n${verdicts.map((v) =>
-      `  ${v.refused && !v.started ? 'ok   ' : 'FAULT'} a feed naming another installer, ${v.name} signature`).join('\n')}`);
+      `  ${v.refused && !v.started ? 'ok   ' : 'FAULT'} a feed naming another installer, ${v.name} signature, ${v.path}`).join('\n')}`);
   });
 
   /** A feed whose latest.yml names another installer, with that installer's own sha512. */
@@ -216,8 +241,22 @@ describe('a signed launcher feed', () => {
     if (signature === 'other key') await signFile(join(folder, FEED_FILE), { branch: '', version: NEXT, expires: Date.now() + DAY }, (await import('../../src/lib/signature.js')).privateKeyOf(await readFile(keyB.keyFile, 'utf8')));
   }
 
-  it.each(['old', 'none', 'other key'] as const)('refuses a feed naming another installer (%s signature) before anything is downloaded', async (signature) => {
-    const base = join(work, `feed-${signature.replace(' ', '-')}`);
+  /** The two update services a launcher runs on: the web desktop's feed client, and the production shell's (on its stand-in). */
+  function serviceOf(path: 'web desktop' | 'production shell', base: string) {
+    if (path === 'web desktop') {
+      const service = createFeedUpdater({ currentVersion: '1.0.0', cacheFolder: join(base, 'cache'), quit: () => {}, publicKeys: [keyA.publicKey] });
+      return { service, fetched: async () => [...(await treeState(join(base, 'cache')).catch(() => new Map())).keys()], downloaded: () => service.downloadedFile };
+    }
+    const standIn = new FeedReadingStandInUpdater('1.0.0');
+    const service = shellUpdater(standIn.module, { publicKeys: [keyA.publicKey] });
+    let downloaded: string | undefined;
+    service.on('update-downloaded', (info) => { downloaded = info.version; });
+    return { service, fetched: async () => standIn.fetched, downloaded: () => downloaded };
+  }
+
+  const paths = ['web desktop', 'production shell'] as const;
+  it.each((['old', 'none', 'other key'] as const).flatMap((signature) => paths.map((path) => [signature, path] as const)))('refuses a feed naming another installer (%s signature) before anything is downloaded, on the %s', async (signature, path) => {
+    const base = join(work, `feed-${signature.replace(' ', '-')}-${path.replace(' ', '-')}`);
     const feed = join(base, 'feed');
     await mkdir(feed, { recursive: true });
     await feedOfItsOwn(feed, signature);
@@ -225,25 +264,25 @@ describe('a signed launcher feed', () => {
     const host = await startContentHost({ root: join(base, 'empty'), feedDir: feed });
     const errors: string[] = [];
     let offered = false;
-    const service = createFeedUpdater({ currentVersion: '1.0.0', cacheFolder: join(base, 'cache'), quit: () => {}, publicKeys: [keyA.publicKey] });
+    const { service, fetched, downloaded } = serviceOf(path, base);
     service.on('error', (e) => errors.push(e.message));
     service.on('update-available', () => { offered = true; });
     service.setFeedURL(host.url);
     try {
       const refused = await service.checkForUpdates().then(() => false, (e: Error) => /update feed refused/.test(e.message));
       const ran = await readFile(join(feed, 'Other-Setup.sh.ran'), 'utf8').then(() => true, () => false);
-      verdicts.push({ name: signature, refused, started: offered || ran });
+      verdicts.push({ name: signature, path, refused, started: offered || ran || (await fetched()).length > 0 });
       expect(refused).toBe(true);
       expect(errors.join('\n')).toMatch(/update feed refused/);
       expect(offered).toBe(false);
       expect(await readFile(join(feed, 'Other-Setup.sh.ran'), 'utf8').catch(() => 'never ran')).toBe('never ran');
-      expect(await treeState(join(base, 'cache')).catch(() => new Map())).toEqual(new Map());
+      expect(await fetched()).toEqual([]);
 
       // the sound feed, signed: the update is offered and its installer downloaded
       await writeLauncherFeed(feed, { version: NEXT });
       await signFeed(feed, { keyFile: keyA.keyFile });
       await service.checkForUpdates();
-      await expect.poll(() => service.downloadedFile, { timeout: 30_000 }).toBeDefined();
+      await expect.poll(downloaded, { timeout: 30_000 }).toBeDefined();
     } finally {
       await host.close();
       await rm(base, { recursive: true, force: true });

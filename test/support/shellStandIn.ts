@@ -3,7 +3,10 @@
 // awkward: an event sent to a page before it has loaded is lost, a window's "show" arrives a moment after show(),
 // closing a parent closes its children, requests without a handler are rejected. A page "loads" when the test says
 // so: the stand-in then runs the real preload script in it against the page's side of the stand-in.
+import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import semver from 'semver';
+import { parse as parseYaml } from 'yaml';
 import { installBridge } from '../../src/desktop/electron/preload.js';
 import type {
   ShellBrowserWindow, ShellFrame, ShellInvokeEvent, ShellModule, ShellRendererModule, ShellUpdater, ShellWebContents,
@@ -223,6 +226,58 @@ export class StandInUpdater extends EventEmitter {
   quitAndInstall(...args: unknown[]) { this.installs.push(args); }
   /** the service, as the adapter takes it */
   get module(): ShellUpdater { return this as unknown as ShellUpdater; }
+}
+
+/**
+ * The shell's update service as it reads a generic feed: each check GETs `<feed>/latest.yml` itself, offers a
+ * greater version (downloading it at once when `autoDownload` is on), and a download fetches the file the check
+ * read and compares its sha512 with that check's. It records every file it fetched.
+ */
+export class FeedReadingStandInUpdater extends StandInUpdater {
+  readonly fetched: string[] = [];
+  private offered: { info: { version: string; files: { url: string; sha512: string; size?: number }[] }; folder: URL } | undefined;
+  constructor(private readonly currentVersion: string) { super(); }
+  private feedFolder(): URL {
+    const feed = this.feeds[this.feeds.length - 1] as { url?: string } | undefined;
+    if (!feed?.url) throw new Error('no feed set');
+    return new URL(feed.url.endsWith('/') ? feed.url : `${feed.url}/`);
+  }
+  override async checkForUpdates(): Promise<any> {
+    try {
+      this.emit('checking-for-update');
+      const folder = this.feedFolder();
+      const reply = await fetch(new URL('latest.yml', folder));
+      if (!reply.ok) throw new Error(`HttpError: ${reply.status}`);
+      const doc = parseYaml(await reply.text()) as { version: string; files: { url: string; sha512: string; size?: number }[] };
+      const info = { version: String(doc.version), files: doc.files };
+      if (!semver.gt(info.version, this.currentVersion)) {
+        this.emit('update-not-available', info);
+        return { updateInfo: info };
+      }
+      this.offered = { info, folder };
+      this.emit('update-available', info);
+      if (this.autoDownload) void this.downloadUpdate().catch(() => {});
+      return { updateInfo: info };
+    } catch (error) {
+      this.emit('error', error);
+      throw error;
+    }
+  }
+  override async downloadUpdate(): Promise<string[]> {
+    try {
+      if (!this.offered) throw new Error('Please check update first');
+      const { info, folder } = this.offered;
+      const address = new URL(info.files[0].url, folder);
+      this.fetched.push(address.pathname);
+      const bytes = Buffer.from(await (await fetch(address)).arrayBuffer());
+      if (createHash('sha512').update(bytes).digest('base64') !== info.files[0].sha512) throw new Error('sha512 checksum mismatch');
+      this.emit('update-downloaded', info);
+      return [address.pathname];
+    } catch (error) {
+      this.emit('error', error);
+      throw error;
+    }
+  }
 }
 
 /** The stand-in's app: an emitter with the calls the adapter makes, recording what was asked. */

@@ -17,6 +17,7 @@ import type {
 import { ownPagesArgument, PAGE_CONNECTED } from './bridgeProtocol.js';
 import { isOwnPage, type OwnPages } from './pages.js';
 import type { ShellInput, ShellInvokeEvent, ShellModule, ShellParent, ShellTray, ShellUpdater } from './shellModule.js';
+import { launcherKeys } from '../../lib/publisherKeys.js';
 import { shellUpdater } from './updater.js';
 import { fitSize } from '../fit.js';
 import { ElectronPage, ElectronWindow, listen } from './windows.js';
@@ -30,6 +31,8 @@ export interface ElectronDesktopOptions {
   argv?: string[];
   /** the shell's application update service; none, and the port has no updater */
   updater?: ShellUpdater;
+  /** the publisher's keys the update feed must be signed with; the build's unless given */
+  publicKeys?: readonly string[];
 }
 
 /** Window options a caller may set; anything else (above all `webPreferences`) is the adapter's to decide. */
@@ -249,7 +252,9 @@ export function createElectronDesktop(shell: ShellModule, options: ElectronDeskt
     disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
   };
 
-  const updater: DesktopUpdater | undefined = options.updater ? shellUpdater(options.updater) : undefined;
+  const updater: DesktopUpdater | undefined = options.updater
+    ? shellUpdater(options.updater, { publicKeys: options.publicKeys ?? launcherKeys() })
+    : undefined;
 
   return {
     app: desktopApp,

@@ -147,6 +147,69 @@ async function feedText(reply: Response): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
+export interface FeedReading {
+  /** each of latest.yml and its signature, the whole of it; FEED_TIMEOUT_MS unless given */
+  timeoutMs?: number;
+  /** the publisher's public keys: latest.yml must carry a signature of one of them; none: read unsigned */
+  publicKeys?: readonly string[];
+  /** the clock a feed's signature expires by; only tests change it */
+  now?: () => number;
+}
+
+export interface FeedRead {
+  info: UpdateInfo;
+  file: FeedFile;
+  /** the bytes read (and, with keys, verified) as text */
+  text: string;
+  /** the feed folder's address, which the file names are relative to */
+  folder: URL;
+}
+
+/**
+ * Reads `<feed>/latest.yml`, bounded in time and size; with keys its signature must hold before a field of it is
+ * read, and must be made for the version it names. A refusal is an error beginning "update feed refused".
+ */
+export async function readFeed(feed: string, reading: FeedReading = {}): Promise<FeedRead> {
+  const timeoutMs = reading.timeoutMs ?? FEED_TIMEOUT_MS;
+  const folder = folderAddress(feed);
+  const latest = new URL(FEED_FILE_NAME, folder);
+  latest.searchParams.set('t', String(Date.now()));
+  const reply = await fetch(latest, { signal: AbortSignal.timeout(timeoutMs), redirect: 'follow' });
+  if (!reply.ok) throw new Error(`the update feed answered ${reply.status} for ${FEED_FILE_NAME}`);
+  const text = await feedText(reply);
+  const signedVersion = await checkFeedSignature(folder, text, reading, timeoutMs);
+  const { info, file } = parseFeed(text);
+  if (signedVersion !== undefined && signedVersion !== info.version) {
+    const reason = `its signature is for version ${JSON.stringify(signedVersion)}, ${FEED_FILE_NAME} names ${info.version}`;
+    console.error('update service: update feed refused:', reason);
+    throw new Error(`update feed refused: ${reason}`);
+  }
+  return { info, file, text, folder };
+}
+
+/** With keys, the feed's signature must hold before a field is read; answers the version it was signed for. */
+async function checkFeedSignature(folder: URL, text: string, reading: FeedReading, timeoutMs: number): Promise<string | undefined> {
+  const keys = reading.publicKeys ?? [];
+  if (keys.length === 0) return undefined;
+  const address = new URL(FEED_FILE_NAME + SIGNATURE_SUFFIX, folder);
+  address.searchParams.set('t', String(Date.now()));
+  let signature: string | undefined;
+  try {
+    const reply = await fetch(address, { signal: AbortSignal.timeout(timeoutMs), redirect: 'follow' });
+    if (!reply.ok) throw new Error(`answered ${reply.status}`);
+    // bounded as the feed is; the check refuses one past its own, smaller limit
+    signature = await feedText(reply);
+  } catch (error) {
+    console.error('update service: the feed signature was not fetched:', (error as Error).message);
+  }
+  try {
+    return verifySignature(text, signature, keys, { file: FEED_FILE_NAME, branch: '', mustExpire: true }, (reading.now ?? Date.now)()).version;
+  } catch (error) {
+    console.error('update service: update feed refused:', (error as Error).message);
+    throw new Error(`update feed refused: ${(error as Error).message}`);
+  }
+}
+
 export async function sha512Of(file: string): Promise<string> {
   const hash = createHash('sha512');
   for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
@@ -204,17 +267,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
 
   async function check(): Promise<UpdateInfo | undefined> {
     emit('checking-for-update');
-    const folder = folderAddress(await currentFeed());
-    const latest = new URL(FEED_FILE_NAME, folder);
-    latest.searchParams.set('t', String(Date.now()));
-    const reply = await fetch(latest, { signal: AbortSignal.timeout(feedTimeout), redirect: 'follow' });
-    if (!reply.ok) throw new Error(`the update feed answered ${reply.status} for ${FEED_FILE_NAME}`);
-    const text = await feedText(reply);
-    const signedVersion = await checkSignature(folder, text);
-    const { info, file } = parseFeed(text);
-    if (signedVersion !== undefined && signedVersion !== info.version) {
-      throw new Error(`update feed refused: its signature is for version ${JSON.stringify(signedVersion)}, ${FEED_FILE_NAME} names ${info.version}`);
-    }
+    const { info, file, folder } = await readFeed(await currentFeed(), { timeoutMs: feedTimeout, publicKeys: options.publicKeys, now: options.now });
     if (!semver.gt(info.version, options.currentVersion)) {
       available = undefined;
       emit('update-not-available', info);
@@ -223,29 +276,6 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
     available = { info, file, fileAddress: httpAddress(file.url, folder) };
     emit('update-available', info);
     return info;
-  }
-
-  /** With keys, the feed's signature must hold before a field is read; answers the version it was signed for. */
-  async function checkSignature(folder: URL, text: string): Promise<string | undefined> {
-    const keys = options.publicKeys ?? [];
-    if (keys.length === 0) return undefined;
-    const address = new URL(FEED_FILE_NAME + SIGNATURE_SUFFIX, folder);
-    address.searchParams.set('t', String(Date.now()));
-    let signature: string | undefined;
-    try {
-      const reply = await fetch(address, { signal: AbortSignal.timeout(feedTimeout), redirect: 'follow' });
-      if (!reply.ok) throw new Error(`answered ${reply.status}`);
-      // bounded as the feed is; the check refuses one past its own, smaller limit
-      signature = await feedText(reply);
-    } catch (error) {
-      console.error('update service: the feed signature was not fetched:', (error as Error).message);
-    }
-    try {
-      return verifySignature(text, signature, keys, { file: FEED_FILE_NAME, branch: '', mustExpire: true }, (options.now ?? Date.now)()).version;
-    } catch (error) {
-      console.error('update service: update feed refused:', (error as Error).message);
-      throw new Error(`update feed refused: ${(error as Error).message}`);
-    }
   }
 
   async function fetchInto(target: string, address: URL, file: FeedFile): Promise<string> {

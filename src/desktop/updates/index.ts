@@ -1,3 +1,3 @@
 // The generic-feed update service, the desktop port's updater where the shell has none of its own.
-export { createFeedUpdater, parseFeed, sha512Of, FEED_FILE_NAME } from './feedUpdater.js';
-export type { FeedUpdater, FeedUpdaterOptions, FeedFile } from './feedUpdater.js';
+export { createFeedUpdater, parseFeed, readFeed, sha512Of, FEED_FILE_NAME, FEED_MAX_BYTES } from './feedUpdater.js';
+export type { FeedUpdater, FeedUpdaterOptions, FeedFile, FeedRead, FeedReading } from './feedUpdater.js';

@@ -15,7 +15,8 @@ import { SIGNATURE_SUFFIX, type Expectation, type ParsedSignature } from '../../
 import { createContentClient, CONTENT_TIMEOUT_MS, FETCH_BOUNDS, type ContentClient, type FetchBounds } from './client.js';
 import { parseBranchList, usableBranches } from './branchList.js';
 import { launcherKeys } from '../../lib/publisherKeys.js';
-import { createListTrust, rollbackReason, type SignatureState } from './trust.js';
+import { createListTrust, isListRefused, rollbackReason, type SignatureState } from './trust.js';
+import { PACKAGE_SIZE_REFUSED } from '../../shared/channel.js';
 
 export interface ContentServiceOptions {
   config: ConfigStore;
@@ -96,6 +97,8 @@ export function createContentService(options: ContentServiceOptions): ContentEnd
   let recordBranch = '';
   /** the version of the latest version list last read: the latest md5 list must be signed for it */
   let latestVersion: string | undefined;
+  /** the refusal of the branch list, while no sound one has been read: nothing of the branch can be read */
+  let branchListRefusal: unknown;
   let markerLogged = false;
 
   const marker = (): string => {
@@ -187,7 +190,12 @@ export function createContentService(options: ContentServiceOptions): ContentEnd
     if (loaded) return configured;
     await hostChoice();
 
-    const text = await signedList(contentHost + '/' + BRANCH_LIST_NAME, FETCH_BOUNDS.branchList, { file: BRANCH_LIST_NAME, branch: '', version: '', mustExpire: false });
+    const text = await signedList(contentHost + '/' + BRANCH_LIST_NAME, FETCH_BOUNDS.branchList, { file: BRANCH_LIST_NAME, branch: '', version: '', mustExpire: false })
+      .catch((e: unknown) => {
+        if (isListRefused(e)) branchListRefusal = e;
+        throw e;
+      });
+    branchListRefusal = undefined;
     console.log('branch list:', text);
     const { usable: entries, dropped } = usableBranches(parseBranchList(text));
     // a branch name becomes a folder of the install root: an entry that could lead elsewhere is dropped
@@ -315,6 +323,8 @@ export function createContentService(options: ContentServiceOptions): ContentEnd
   }
 
   async function gamePackageBytes(): Promise<number> {
+    // with the branch list refused there is no latest list to ask: the refusal is the answer
+    if (!record && branchListRefusal) throw branchListRefusal;
     const text = await getLasterGameVesionAPI();
     const [version, digest] = text.split(LIST_FIELD_SEPARATOR);
     if (!version || digest === undefined) throw new Error('latest version list unusable: ' + JSON.stringify(text));
@@ -361,7 +371,7 @@ export function createContentService(options: ContentServiceOptions): ContentEnd
         return (await gamePackageBytes()) / GB;
       } catch (e) {
         console.error('game package size:', errorText(e));
-        return -1;
+        return isListRefused(e) ? PACKAGE_SIZE_REFUSED : -1;
       }
     },
   };

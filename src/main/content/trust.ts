@@ -18,6 +18,8 @@ export interface SignatureState {
 
 export class ListRefused extends Error {}
 
+export const isListRefused = (error: unknown): boolean => error instanceof ListRefused;
+
 export interface ListTrust {
   readonly state: SignatureState;
   readonly required: boolean;

@@ -1,7 +1,9 @@
 // The game content engine: download sessions, progress trackers, full install and the checks,
 // wired from the configuration store, the content client, the presenter and the launcher paths. It
 // answers requests with outcomes and tells progress through its events; it opens no window.
+import type { DiskSpaceAnswer } from '../../shared/channel.js';
 import type { ProgressRecord } from '../../shared/types.js';
+import { isListRefused } from '../content/index.js';
 import { settleInterruptedRun } from '../config/index.js';
 import type { ConfigStore, EngineService, HostWatch, LauncherPaths, UpdateService } from '../contracts.js';
 import { createApply } from './apply/index.js';
@@ -161,11 +163,11 @@ export function createEngine(o: EngineOptions) {
     }
   }
 
-  function diskSpaceCheck(installPath: string): Promise<boolean | 'ZipNotExists' | 'HostUnreachable'> {
+  function diskSpaceCheck(installPath: string): Promise<DiskSpaceAnswer> {
     // a host that does not answer is told apart from a package it does not have
     // (a host known to be out of reach has given no addresses to ask either)
     const unreachable = (error: unknown) => !!o.hostWatch && (o.hostWatch.unreachable(error) || o.hostWatch.down);
-    return checks.diskSpaceCheck(installPath, async () => (await o.content.gamePackageBytes()) / GB, unreachable);
+    return checks.diskSpaceCheck(installPath, async () => (await o.content.gamePackageBytes()) / GB, unreachable, isListRefused);
   }
 
   function stopProgressTimers(): void {

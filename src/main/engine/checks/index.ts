@@ -8,6 +8,7 @@ import { isInside } from '../../../lib/containment.js';
 export const SPACE_FACTOR = 2.3;
 export const ZIP_NOT_EXISTS = 'ZipNotExists' as const;
 export const HOST_UNREACHABLE = 'HostUnreachable' as const;
+export const LISTS_REFUSED = 'ListsRefused' as const;
 const GB = 1024 * 1024 * 1024;
 
 export interface DriveSpace {
@@ -112,17 +113,20 @@ export function createChecks(deps: CheckDeps = {}) {
 
   /**
    * Whether the drive has room for the package × 2.3; "ZipNotExists" when the size is unknown, and
-   * "HostUnreachable" when the failure to learn it is one `unreachable` says is the host giving no answer.
+   * "HostUnreachable" when the failure to learn it is one `unreachable` says is the host giving no answer, and
+   * "ListsRefused" when it is one `refused` says is the branch's lists refused.
    */
   async function diskSpaceCheck(
     path: string, packageSizeGb: () => Promise<number>, unreachable: (error: unknown) => boolean = () => false,
-  ): Promise<boolean | typeof ZIP_NOT_EXISTS | typeof HOST_UNREACHABLE> {
+    refused: (error: unknown) => boolean = () => false,
+  ): Promise<boolean | typeof ZIP_NOT_EXISTS | typeof HOST_UNREACHABLE | typeof LISTS_REFUSED> {
     const free = await freeDiskSpace(path);
     let size: number;
     try {
       size = await packageSizeGb();
     } catch (err) {
       console.error('get game size fail', (err as Error).message);
+      if (refused(err)) return LISTS_REFUSED;
       return unreachable(err) ? HOST_UNREACHABLE : ZIP_NOT_EXISTS;
     }
     if (!(size >= 0)) {

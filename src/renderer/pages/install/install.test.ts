@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { Channel, type DiskSpaceAnswer } from '../../../shared/channel.js';
+import { Channel, PACKAGE_SIZE_REFUSED, type DiskSpaceAnswer } from '../../../shared/channel.js';
 import type { ConfigRecord } from '../../../shared/types.js';
 import { MemoryBridge } from '../../test-support/memoryBridge.js';
 import { mountPage } from '../../test-support/mount.js';
@@ -44,10 +44,13 @@ describe('install screen', () => {
     expect(sizes()).toEqual(['Resources: 10.00GB', 'Required Space: 23.00GB', 'Available Space: 120.50GB']);
   });
 
-  it('says so when the package cannot be found, and shows its sizes as unknown', async () => {
-    const bridge = installBridge({ size: -1 });
+  it.each([
+    ['cannot be found', -1, 'Remote resources not found.'],
+    ['is named by lists the launcher refused', PACKAGE_SIZE_REFUSED, 'Failed to retrieve version info. Check network and try again.'],
+  ])('says so when the package %s, and shows its sizes as unknown', async (_case, size, message) => {
+    const bridge = installBridge({ size });
     const { sizes } = await mountInstall(bridge);
-    expect(bridge.sent(Channel.messageBox)).toEqual([{ title: 'Tips', message: 'Remote resources not found.' }]);
+    expect(bridge.sent(Channel.messageBox)).toEqual([{ title: 'Tips', message }]);
     expect(sizes()).toEqual(['Resources: --', 'Required Space: --', 'Available Space: 120.50GB']);
   });
 
@@ -88,6 +91,7 @@ describe('install screen', () => {
   });
 
   it.each([
+    ['ListsRefused', 'Failed to retrieve version info. Check network and try again.'],
     ['ZipNotExists', 'Remote resources not found.'],
     ['HostUnreachable', 'Cannot reach the content host. The launcher keeps trying and carries on by itself once it answers.'],
     [false, 'Insufficient disk space. Free up space to download.'],

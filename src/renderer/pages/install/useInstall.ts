@@ -1,7 +1,7 @@
 // The install screen's behaviour: the mounted sequence (configuration, free space, package size), Choose,
 // and Install with its busy mark and the three replies of the disk space check.
 import { computed, nextTick, ref } from 'vue';
-import { Channel } from '../../../shared/channel.js';
+import { Channel, PACKAGE_SIZE_REFUSED } from '../../../shared/channel.js';
 import type { PageBridge } from '../../bridge/types.js';
 import { useConfigStore } from '../../store/config.js';
 import { sizeLines } from './sizes.js';
@@ -39,7 +39,9 @@ export function useInstall({ bridge, t }: InstallOptions) {
     await askFreeSpace(folder.value);
     const size = await bridge.request(Channel.gamePackageSize);
     packageSize.value = size;
-    if (typeof size !== 'number' || size < 0) tip('tips.remote_res_not_found');
+    // lists refused are the version error the update tells of them, not a package the host lacks
+    if (size === PACKAGE_SIZE_REFUSED) tip('tips.get_version_error');
+    else if (typeof size !== 'number' || size < 0) tip('tips.remote_res_not_found');
   }
 
   async function choose(): Promise<void> {
@@ -75,6 +77,8 @@ export function useInstall({ bridge, t }: InstallOptions) {
       // the download is asked for before the window goes: a closed window's page sends nothing more
       void bridge.request(Channel.startDownload).catch(() => {});
       void bridge.request(Channel.closeWindow, false).catch(() => {});
+    } else if (room === 'ListsRefused') {
+      tip('tips.get_version_error');
     } else if (room === 'ZipNotExists') {
       tip('tips.remote_res_not_found');
     } else if (room === 'HostUnreachable') {

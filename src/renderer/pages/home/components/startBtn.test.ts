@@ -55,6 +55,7 @@ describe('start button', () => {
   });
 
   it.each([
+    ['ListsRefused', 'Failed to retrieve version info. Check network and try again.'],
     ['ZipNotExists', 'Remote resources not found.'],
     ['HostUnreachable', 'Cannot reach the content host. The launcher keeps trying and carries on by itself once it answers.'],
     [false, 'Insufficient disk space. Free up space to download.'],

@@ -38,6 +38,8 @@ export function useStartButton({ bridge, t, state, changeState }: StartButtonOpt
     if (room === true) {
       changeState('downloading', false);
       void bridge.request(Channel.startDownload);
+    } else if (room === 'ListsRefused') {
+      void bridge.request(Channel.messageBox, { title: 'Tips', message: t('tips.get_version_error') });
     } else if (room === 'ZipNotExists') {
       void bridge.request(Channel.messageBox, { title: 'Tips', message: t('tips.remote_res_not_found') });
     } else if (room === 'HostUnreachable') {
