@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # One idempotent set-up for both `npm start` and `npm test`:
 # npm packages when node_modules is missing or older than the lock file, and the system programs
-# (aria2 and xdelta3 for both, chromium and nginx for the tests).
+# (aria2, xdelta3 and mktorrent for both, chromium and nginx for the tests).
 # Usage: bootstrap.sh start|test
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -19,6 +19,8 @@ need=()
 command -v aria2c >/dev/null 2>&1 || need+=(aria2)
 # the patch programs in tools/patch/bin run over it
 command -v xdelta3 >/dev/null 2>&1 || need+=(xdelta3)
+# the publisher makes each version's torrents with it, for sharing on the local network
+command -v mktorrent >/dev/null 2>&1 || need+=(mktorrent)
 if [ "$purpose" = test ]; then
   command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || need+=(chromium)
   # a real static web server as the content host of the reliability tests (started by them, on loopback)

@@ -1,4 +1,4 @@
-// `npm run reliability [-- kill|hostile|host|driveby|canary|nginx …]`: the full reliability runs, each a
+// `npm run reliability [-- kill|hostile|host|mirrors|driveby|canary|nginx|share …]`: the full reliability runs, each a
 // test file that `npm test` runs as a seeded, faster subset. Builds first (the runs start the built
 // launcher), runs the chosen suites with TESSARY_RELIABILITY=full and prints every figure they measured.
 import { spawnSync } from 'node:child_process';
@@ -10,9 +10,11 @@ const SUITES: Record<string, { project: string; file: string }> = {
   kill: { project: 'reliability', file: 'test/reliability/kill' },
   hostile: { project: 'reliability', file: 'test/reliability/hostile' },
   host: { project: 'reliability', file: 'test/reliability/hostFaults.test.ts' },
+  mirrors: { project: 'reliability', file: 'test/reliability/mirrors.test.ts' },
   driveby: { project: 'e2e', file: 'test/e2e/driveby.test.ts' },
   canary: { project: 'reliability', file: 'test/reliability/canary.test.ts' },
   nginx: { project: 'reliability', file: 'test/reliability/nginx.test.ts' },
+  share: { project: 'reliability', file: 'test/reliability/share.test.ts' },
 };
 
 const asked = process.argv.slice(2);

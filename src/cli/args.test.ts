@@ -8,16 +8,19 @@ describe('command line words', () => {
       command: 'install',
       options: {
         folder: '/srv/games', branch: 'beta', host: 'http://127.0.0.1:8080', limit: 4 * 1024 * 1024,
-        json: true, yes: true, check: false, account: undefined, tokenFile: undefined,
+        json: true, yes: true, check: false, share: false, keepOwnFiles: false, account: undefined, tokenFile: undefined,
       },
     });
+    expect(parseCommandLine(['uninstall', '--keep-own-files', '--yes'])).toMatchObject({ command: 'uninstall', options: { keepOwnFiles: true, yes: true } });
     expect(parseCommandLine(['--help'])).toEqual({ kind: 'help' });
     expect(parseCommandLine(['status', '--check']).kind).toBe('run');
   });
 
   it.each([
     [[], 'no command'],
-    [['uninstall'], 'unknown command'],
+    [['erase'], 'unknown command'],
+    [['repair', '--keep-own-files'], '--keep-own-files belongs to uninstall'],
+    [['uninstall', '--limit', '4M'], '--limit belongs to the commands that download'],
     [['install', 'now'], 'unexpected "now"'],
     [['install', '--speed', '3'], "Unknown option '--speed'"],
     [['install', '--folder'], "'--folder <value>' argument missing"],
@@ -29,6 +32,10 @@ describe('command line words', () => {
     [['install', '--limit', '0.4'], 'below one byte per second'],
     [['verify', '--limit', '4M'], '--limit belongs to the commands that download'],
     [['update', '--check'], '--check belongs to status'],
+    [['move'], 'move needs --folder'],
+    [['move', '--folder', '/mnt/d', '--branch', 'beta'], 'do not belong to it'],
+    [['move', '--folder', '/mnt/d', '--share'], '--share belongs to the commands that download or share'],
+    [['status', '--share'], '--share belongs to the commands that download or share'],
     [['status', '--account', 'a1'], 'belong to launch'],
     [['launch', '--token', 'abc'], TOKEN_VARIABLE],
     [['launch', '--token=abc'], TOKEN_VARIABLE],

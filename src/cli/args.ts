@@ -18,7 +18,7 @@ export const Exit = {
   terminated: 143,
 } as const;
 
-export const Commands = ['install', 'update', 'verify', 'repair', 'launch', 'status', 'branches'] as const;
+export const Commands = ['install', 'update', 'verify', 'repair', 'move', 'uninstall', 'launch', 'status', 'branches', 'share'] as const;
 export type Command = (typeof Commands)[number];
 /** The commands that change nothing: their --folder and --branch hold for the run only. */
 export const LOOKING_COMMANDS = ['verify', 'status', 'branches'] as const;
@@ -36,6 +36,10 @@ export interface CliOptions {
   json: boolean;
   yes: boolean;
   check: boolean;
+  /** turn sharing on the local network on, stored as the settings screen does */
+  share: boolean;
+  /** uninstall: the player's own files stay in the game folder instead of being moved aside */
+  keepOwnFiles: boolean;
   account?: string;
   tokenFile?: string;
 }
@@ -54,20 +58,32 @@ commands:
   verify      compare every file on disk with the latest file list: prints damaged, missing and
               extra files and changes nothing
   repair      fetch every damaged or missing file again and remove the extra ones
+  move        copy the installed game to the install folder --folder names (another drive too),
+              check every copied file, store that folder, then remove the old copy
+  uninstall   remove the game's files, its lists and downloads; your own files in the game folder are
+              moved aside to removed-files beside it (or kept with --keep-own-files); asks first
   launch      start the game with an account identity and wait until it has ended
   status      installed version, latest version, branch, state and free space
   branches    the branches the content host offers
+  share       offer the installed version to launchers on the local network until ended (Ctrl-C);
+              sharing must be on (--share or the settings screen)
 
 options:
   --folder <path>    install folder (stored in the launcher's configuration, as the settings screen does;
-                     verify, status and branches use it for that run only and store nothing)
+                     verify, status and branches use it for that run only and store nothing; move
+                     moves the game there)
   --branch <name>    content branch (stored likewise)
   --host <url>       content host for this run, instead of the host override file
   --limit <speed>    download speed limit, stored as the settings screen does: 0 for none, or bytes
                      per second with K, M or G (for example 512K, 4M, 1G; at most 2047M)
+  --share            share downloads with the local network: stored as the settings screen does; install
+                     and update then fetch from launchers nearby and the content host together, and a
+                     launcher with the game installed offers it while it runs (the same option starts the
+                     windowed launcher with sharing on)
   --json             one JSON record per line on standard output, for scripts
   --yes              answer yes to every question (without it a terminal asks; anything else answers no)
   --check            status: exit 3 when an update is available
+  --keep-own-files   uninstall: leave the files the game does not list in the game folder
   --account <id>     launch: the account identifier
   --token-file <f>   launch: a file holding the account token
   -h, --help         this text
@@ -137,6 +153,8 @@ export function parseCommandLine(argv: string[], cwd = process.cwd()): Parsed {
         json: { type: 'boolean' },
         yes: { type: 'boolean', short: 'y' },
         check: { type: 'boolean' },
+        share: { type: 'boolean' },
+        'keep-own-files': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -154,6 +172,13 @@ export function parseCommandLine(argv: string[], cwd = process.cwd()): Parsed {
     if (text(name) === '') throw new UsageError(`--${name} needs a value`);
   }
   if (values.check && command !== 'status') throw new UsageError('--check belongs to status');
+  if (command === 'move') {
+    if (text('folder') === undefined) throw new UsageError('move needs --folder <path>, the folder the game moves to');
+    if (text('branch') !== undefined || text('limit') !== undefined) throw new UsageError('move takes the configured branch as it is: --branch and --limit do not belong to it');
+  }
+  if (values['keep-own-files'] && command !== 'uninstall') throw new UsageError('--keep-own-files belongs to uninstall');
+  if (text('limit') !== undefined && command === 'uninstall') throw new UsageError('--limit belongs to the commands that download, not to uninstall');
+  if (values.share && ([...LOOKING_COMMANDS, 'uninstall', 'move'] as readonly string[]).includes(command)) throw new UsageError(`--share belongs to the commands that download or share, not to ${command}`);
   if (text('limit') !== undefined && (LOOKING_COMMANDS as readonly string[]).includes(command)) {
     throw new UsageError(`--limit belongs to the commands that download, not to ${command}`);
   }
@@ -178,6 +203,8 @@ export function parseCommandLine(argv: string[], cwd = process.cwd()): Parsed {
       json: values.json === true,
       yes: values.yes === true,
       check: values.check === true,
+      share: values.share === true,
+      keepOwnFiles: values['keep-own-files'] === true,
       account: text('account'),
       tokenFile: tokenFile === undefined ? undefined : path.resolve(cwd, tokenFile),
     },

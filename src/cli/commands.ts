@@ -3,12 +3,12 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Channel } from '../shared/channel.js';
-import { Dialog } from '../shared/dialogs.js';
+import { Dialog, NOTIFICATION_TEXT, sizeText, UNKNOWN_NOTIFICATION_TEXT } from '../shared/dialogs.js';
 import { branchBaseUrl, latestDownloadRecord, type LatestDownloadRecord } from '../shared/contentLayout.js';
 import type { BranchEntry, ConfigRecord } from '../shared/types.js';
 import { gameFoldersOf, unusableInstallRoot } from '../main/config/index.js';
 import type { GameEnd } from '../main/contracts.js';
-import { isSuccess, type CheckOutcome, type RunOutcome } from '../shared/outcomes.js';
+import { isSuccess, type CheckOutcome, type RunOutcome, type UninstallAsk } from '../shared/outcomes.js';
 import {
   compareWithDisk, folderScan, installedVersion, listDigest, MD5_LIST_FILE, parseMd5List, parseVersionList, VERSION_LIST_FILE, withDigestPool,
 } from '../main/engine/lists/index.js';
@@ -85,6 +85,7 @@ async function applySettings(s: Session, o: CliOptions): Promise<ConfigRecord> {
     await set('downSpeed', o.limit === 0 ? 'none' : 'custom');
     await set('downSpeedNum', o.limit);
   }
+  if (o.share && cfg.shareLocal !== true) await set('shareLocal', true);
   if (moved) cfg = await load(s);
   return cfg;
 }
@@ -288,6 +289,54 @@ async function repair(s: Session, o: CliOptions): Promise<number> {
   return Exit.done;
 }
 
+/** Moves the installed game to the install root --folder names, as the settings screen's Move does. */
+async function move(s: Session, o: CliOptions): Promise<number> {
+  const cfg = await load(s);
+  const folder = requireInstalled(s, cfg);
+  const from = marks(s);
+  const end = (await s.request(Channel.moveInstall, o.folder ?? '')) as RunOutcome;
+  if (!isSuccess(end)) throw await failure(s, end, from);
+  const text = await noticeText(s, 'moved', from.dialog);
+  const now = s.launcher.config.gameFolder;
+  s.output.result(`${text} (${now}, was ${folder})`, { type: 'result', command: 'move', ok: true, folder: now, from: folder, text, outcome: end });
+  return Exit.done;
+}
+
+async function uninstall(s: Session, o: CliOptions): Promise<number> {
+  const cfg = await applySettings(s, o);
+  const folder = gameFolderOf(s);
+  if (!(await exists(path.join(folder, cfg.gameExeName ?? ''))) && !(await exists(path.join(folder, MD5_LIST_FILE)))) {
+    throw new CommandFailed(`no game is installed in ${folder}`);
+  }
+  const asked = (await s.request(Channel.uninstallPlan)) as UninstallAsk;
+  if (asked.kind === 'refused') {
+    throw new CommandFailed(`${englishText(NOTIFICATION_TEXT[asked.notice as keyof typeof NOTIFICATION_TEXT] ?? UNKNOWN_NOTIFICATION_TEXT)} (${asked.reason})`);
+  }
+  const { plan } = asked;
+  const question = [
+    englishText('tips.uninstall_question', { files: String(plan.gameFiles), folder: plan.folder, size: sizeText(plan.bytes) }),
+    ...(plan.ownFiles > 0
+      ? [englishText('tips.uninstall_own', { count: String(plan.ownFiles), size: sizeText(plan.ownBytes) }),
+        o.keepOwnFiles ? englishText('tips.uninstall_keep') : englishText('tips.uninstall_move_aside', { folder: plan.asideFolder })]
+      : []),
+  ].join(' ');
+  s.output.message(question);
+  s.output.record({ type: 'plan', command: 'uninstall', ...plan, keepOwnFiles: o.keepOwnFiles });
+  if (!(await s.confirm(question))) throw new CommandFailed(`not confirmed: ${question} (pass --yes to confirm)`);
+  const from = marks(s);
+  await s.request(Channel.uninstall, { keepOwnFiles: o.keepOwnFiles });
+  const end = await s.runs.next(undefined, from.run);
+  if (!isSuccess(end) || end.kind !== 'uninstalled') throw await failure(s, end, from);
+  const text = await noticeText(s, 'uninstalled', from.dialog);
+  // the files moved aside are named one by one, as the repair names them
+  for (const p of end.movedTo ? await filesBelow(end.movedTo) : []) {
+    s.output.result(`moved  ${p}`, { type: 'file', state: 'moved', path: p, to: path.join(end.movedTo, p) });
+  }
+  const { removed, moved, kept, bytes, movedTo } = end;
+  s.output.result(`${text} (${folder})`, { type: 'result', command: 'uninstall', ok: true, folder, text, removed, moved, kept, bytes, ...(movedTo ? { movedTo } : {}), outcome: end });
+  return Exit.done;
+}
+
 async function verify(s: Session, o: CliOptions): Promise<number> {
   const at = await lookAt(s, o);
   const folder = at.gameFolder;
@@ -433,14 +482,44 @@ async function launch(s: Session, o: CliOptions, token: string | undefined): Pro
   return Exit.failed;
 }
 
+/** Offers the installed version on the local network until the command is ended; prints what was shared on the way. */
+async function share(s: Session, o: CliOptions): Promise<number> {
+  const cfg = await applySettings(s, o);
+  const folder = gameFolderOf(s);
+  if (s.launcher.config.current.shareLocal !== true) throw new CommandFailed('sharing on the local network is off: pass --share to turn it on', Exit.usage);
+  if (cfg.nowState !== 'downloaded') throw new CommandFailed(`no game is installed in ${folder}: run install first`);
+  const seeder = s.launcher.engine.share;
+  await seeder.refresh();
+  const session = seeder.session;
+  if (!session?.alive) throw new CommandFailed(`sharing could not start ${logHint(s)}`);
+  s.output.message(`sharing version ${cfg.version} from ${folder} on the local network; Ctrl-C ends it`);
+  s.output.record({ type: 'sharing', version: cfg.version, folder });
+  const figures = setInterval(() => {
+    const gid = seeder.gid;
+    if (!gid || !session.alive) return;
+    session.call<Record<string, string>>('tellStatus', gid, ['uploadLength', 'numSeeders', 'connections']).then((st) => {
+      s.output.record({ type: 'shared', uploaded: Number(st.uploadLength), connections: Number(st.connections) });
+    }, () => {});
+  }, 2000);
+  try {
+    await session.exitedPromise();
+  } finally {
+    clearInterval(figures);
+  }
+  throw new CommandFailed(`sharing ended: its download program stopped ${logHint(s)}`);
+}
+
 export function runCommand(command: Command, s: Session, o: CliOptions, token?: string): Promise<number> {
   switch (command) {
     case 'install': return install(s, o);
     case 'update': return update(s, o);
     case 'repair': return repair(s, o);
+    case 'move': return move(s, o);
+    case 'uninstall': return uninstall(s, o);
     case 'verify': return verify(s, o);
     case 'status': return status(s, o);
     case 'branches': return branches(s, o);
     case 'launch': return launch(s, o, token);
+    case 'share': return share(s, o);
   }
 }

@@ -76,6 +76,8 @@ export interface Session {
   runs: Recorder<RunOutcome>;
   /** the repair command opened the repair dialog: its Confirm is the command itself */
   repairWanted: boolean;
+  /** asks the user a question of the command's own: --yes, a terminal prompt, else no */
+  confirm(question: string): Promise<boolean>;
   request(name: string, payload?: unknown, from?: HeadlessWindow): Promise<unknown>;
   /** get configuration as the home page asks for it at its start */
   getConfig(): Promise<ConfigRecord | undefined>;
@@ -188,6 +190,7 @@ export async function openSession(o: SessionOptions): Promise<Session> {
     checks,
     runs,
     repairWanted: false,
+    confirm: (question) => o.confirm(question),
     request: (name, payload, from = main) => desktop.request(from, name, payload),
     getConfig: () => desktop.request(main, Channel.getConfig, { doCheckGameExsit: true, doCheckGameUpdate: false }) as Promise<ConfigRecord | undefined>,
     state: (test) => {

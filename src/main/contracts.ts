@@ -5,6 +5,7 @@ import type { NoticeDetails } from '../shared/dialogs.js';
 import type { BranchEntry, ConfigRecord, WindowRequest } from '../shared/types.js';
 import type { BugReportOutcome, DiskSpaceAnswer } from '../shared/channel.js';
 import type { CheckOutcome, RunOutcome } from './engine/outcome.js';
+import type { UninstallAsk } from '../shared/outcomes.js';
 
 /** Fixed at start (shell/paths). */
 export interface LauncherPaths {
@@ -104,8 +105,16 @@ export interface EngineService {
   diskSpaceCheck(installPath: string): Promise<DiskSpaceAnswer>;
   /** space available to the user on the folder's drive, in GB; throws when the drive cannot be asked */
   freeDiskSpace(folder: string): Promise<number>;
+  /** what an uninstall would remove and free, or why it would be refused now */
+  uninstallPlan(): Promise<UninstallAsk>;
+  /** removes the game; resolves with the outcome once it is shown */
+  uninstall(options: { keepOwnFiles: boolean }): Promise<RunOutcome>;
   /** stops the full-download and update progress timers */
   stopProgressTimers(): void;
+  /** moves the installed game to another install root; resolves with the move's outcome once it is shown */
+  moveInstall(target: string): Promise<RunOutcome>;
+  /** at start: finishes or undoes a move a kill or a quit cut off, before anything reads the install */
+  finishInterruptedMove(): Promise<void>;
   /** at quit: stops the timers, settles an interrupted run's install state and ends every aria2c */
   quit(): Promise<void>;
 }

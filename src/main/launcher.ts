@@ -20,7 +20,7 @@ import { createGameLaunch } from './launch/index.js';
 import { createSelfUpdate, type SelfUpdateOptions } from './selfupdate/index.js';
 import type { RequestTable } from './requests.js';
 import { createAutoStart } from './shell/autoStart.js';
-import { buildRequestTable, GAME_LOG_NAMES } from './shell/channel.js';
+import { buildRequestTable, GAME_LOG_NAMES, hasSwitch } from './shell/channel.js';
 import { flushLog } from './shell/log.js';
 import type { CrashPrompts } from './shell/crash.js';
 import { startLauncher, type FixedValues, type ShellContext } from './shell/startup.js';
@@ -70,6 +70,9 @@ export interface Launcher extends ShellContext {
   stop(): Promise<void>;
 }
 
+/** The start-up option that turns sharing on the local network on (and stores it). */
+export const SHARE_SWITCH = '--share';
+
 /** Builds the launcher without any file or network access; nothing runs until a request or the ready sequence. */
 export function composeLauncher(settings: ComposeSettings): Launcher {
   const { desktop, paths, addresses } = settings;
@@ -77,12 +80,14 @@ export function composeLauncher(settings: ComposeSettings): Launcher {
   // the tray comes with the main window's first ready-to-show, after this function has returned
   let tray: LauncherTray | undefined;
   const stops: { name: string; stop: () => unknown }[] = [];
+  /** the sharing follows every change of the configuration, once the engine is there */
+  const sharing: { refresh?: () => void } = {};
 
   const config = createConfigStore({
     configFilePath: paths.configFilePath,
     defaultInstallPath: paths.defaultInstallPath,
     applyAutoStart: createAutoStart(desktop),
-    pushChanged: (cfg) => { windows.sendToMain(Channel.configChanged, cfg); },
+    pushChanged: (cfg) => { windows.sendToMain(Channel.configChanged, cfg); sharing.refresh?.(); },
   });
   const quitStateFixUp = () => settleInterruptedRun(config);
   const windows: LauncherWindows = createWindows({
@@ -115,6 +120,7 @@ export function composeLauncher(settings: ComposeSettings): Launcher {
   const engine = createEngine({ platform: desktop.app.platform, ...settings.engine, config, content, paths, hostWatch, presenter, events: presenter.events });
   // aria2c processes and the progress timers
   stops.push({ name: 'engine', stop: () => engine.quit() });
+  sharing.refresh = () => void engine.share.refresh();
   // made before the first host choice: its feed is the content host the launcher starts with
   const selfUpdate = createSelfUpdate({
     desktop,
@@ -123,6 +129,7 @@ export function composeLauncher(settings: ComposeSettings): Launcher {
     // the built pages lie beside the back end's own folder
     scriptFolder: settings.selfUpdate?.scriptFolder ?? path.join(path.dirname(paths.pagesFolder), 'main'),
     contentHost: () => content.contentHost,
+    mirrors: () => content.mirrors,
     devUpdateConfigPath: settings.selfUpdate?.devUpdateConfigPath,
     baseApi: settings.selfUpdate?.baseApi,
     arch: settings.selfUpdate?.arch,
@@ -134,6 +141,7 @@ export function composeLauncher(settings: ComposeSettings): Launcher {
     runMode: settings.runMode, config, windows,
     checkGameUpdate: async (sender, options) => answerOf(await update.checkGameUpdate(sender, options)),
     launcherUpdate: selfUpdate,
+    uninstalling: () => engine.uninstalling,
   });
   const report = createBugReport({
     windows,
@@ -176,8 +184,11 @@ export function composeLauncher(settings: ComposeSettings): Launcher {
     update,
     quitStateFixUp,
     outsideDomain,
+    // a café's machines share from their start: the option stores the setting, as the settings screen does
+    startupSettings: hasSwitch(desktop.app.argv(), SHARE_SWITCH) ? { shareLocal: true } : {},
+    contentRefreshed: () => sharing.refresh?.(),
     get tray() { return tray; },
-    loadConfiguration: () => loadConfiguration({ config, content }),
+    loadConfiguration: () => loadConfiguration({ config, content, startupSettings: context.startupSettings, contentRefreshed: context.contentRefreshed }),
     stop: () => (stopping ??= stopAll()),
   };
   const launcher: Launcher = Object.assign(context, { requests: buildRequestTable(context) });

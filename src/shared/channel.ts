@@ -3,7 +3,7 @@
 import type {
   BranchEntry, ConfigRecord, LauncherUpdateMessage, ProgressRecord, StageProgress, WindowCallbackPayload, WindowRequest,
 } from './types.js';
-import type { CheckOutcome, RunOutcome } from './outcomes.js';
+import type { CheckOutcome, RunOutcome, UninstallAsk } from './outcomes.js';
 
 export const Channel = {
   // Requests (page -> back end, answered by a reply)
@@ -28,6 +28,8 @@ export const Channel = {
   openInBrowser: 'openInBrowser',
   chooseFolder: 'chooseFolder',
   resetVersion: 'resetVersion',
+  /** settings: the installed game copied to another install root, which then takes its place */
+  moveInstall: 'moveInstall',
   setConfigValue: 'setConfigValue',
   branchList: 'branchList',
   launcherLogPath: 'launcherLogPath',
@@ -45,6 +47,9 @@ export const Channel = {
   checkGameUpdate: 'checkGameUpdate',
   updateGame: 'updateGame',
   repair: 'repair',
+  /** the options menu's Uninstall: what it would remove and free, then the uninstall itself */
+  uninstallPlan: 'uninstallPlan',
+  uninstall: 'uninstall',
   removeConfig: 'removeConfig',
   bugReport: 'bugReport',
   captureMainWindow: 'captureMainWindow',
@@ -82,11 +87,11 @@ export const RequestNames = [
   Channel.closeWindow, Channel.logOut, Channel.closeRequested, Channel.closeAnswered,
   Channel.launcherUpdateCheck, Channel.installLauncherUpdate, Channel.quitLauncher, Channel.staticFolder,
   Channel.messageBox, Channel.errorBox, Channel.hotUpdate, Channel.downloadLauncherPackage,
-  Channel.openWindow, Channel.openInBrowser, Channel.chooseFolder, Channel.resetVersion,
+  Channel.openWindow, Channel.openInBrowser, Channel.chooseFolder, Channel.resetVersion, Channel.moveInstall,
   Channel.setConfigValue, Channel.branchList, Channel.launcherLogPath, Channel.gameLogPath,
   Channel.openLogFolder, Channel.launcherLogTail, Channel.getConfig, Channel.startDownload, Channel.pauseDownload, Channel.resumeDownload,
   Channel.startGame, Channel.freeDiskSpace, Channel.gamePackageSize, Channel.checkGameUpdate,
-  Channel.updateGame, Channel.repair, Channel.removeConfig, Channel.bugReport,
+  Channel.updateGame, Channel.repair, Channel.uninstallPlan, Channel.uninstall, Channel.removeConfig, Channel.bugReport,
   Channel.captureMainWindow, Channel.diskSpaceCheck, Channel.systemLocale, Channel.commandLineSwitch,
   Channel.pageLog,
 ] as const;
@@ -108,6 +113,11 @@ export const EventNames = [
 export type EventName = (typeof EventNames)[number];
 
 // ---- What each request carries and what the back end answers ----
+
+/** the player's own files stay in the game folder; otherwise they are moved aside */
+export interface UninstallRequest {
+  keepOwnFiles: boolean;
+}
 
 export interface MessageBoxRequest {
   type?: 'none' | 'info' | 'error' | 'question' | 'warning';
@@ -225,6 +235,8 @@ export interface RequestMap {
   [Channel.chooseFolder]: { payload: ChooseFolderRequest; reply: string | undefined };
   /** the installed version, or "" */
   [Channel.resetVersion]: { payload: undefined; reply: string };
+  /** the new install root; answered with the move's outcome once it has ended and been told */
+  [Channel.moveInstall]: { payload: string; reply: RunOutcome };
   /** the configuration after the change; nothing for the live speed limit */
   [Channel.setConfigValue]: { payload: SetConfigValueRequest; reply: ConfigRecord | undefined };
   [Channel.branchList]: { payload: undefined; reply: BranchEntry[] };
@@ -247,6 +259,9 @@ export interface RequestMap {
   /** true for a repair, false for an update; answered when the run has ended */
   [Channel.updateGame]: { payload: boolean; reply: RunOutcome | void };
   [Channel.repair]: { payload: undefined; reply: CheckOutcome | void };
+  [Channel.uninstallPlan]: { payload: undefined; reply: UninstallAsk };
+  /** answered when the uninstall has ended */
+  [Channel.uninstall]: { payload: UninstallRequest; reply: RunOutcome };
   [Channel.removeConfig]: { payload: undefined; reply: void };
   [Channel.bugReport]: { payload: BugReportRequest; reply: BugReportOutcome };
   [Channel.captureMainWindow]: { payload: undefined; reply: void };

@@ -2,6 +2,7 @@
 // (which builds the addresses) and the publisher (which writes the tree they point into).
 //
 //   <host>/branch.txt                          name=Label|name=Label
+//   <host>/mirrors.txt                         optional: more base addresses, one a line
 //   <host>/<branch>/latest/verlist.txt         lists of the newest version
 //   <host>/<branch>/latest/md5list.txt
 //   <host>/<branch>/<V>/verlist.txt            lists of version V
@@ -27,6 +28,8 @@ export const CONFIG_FILE_NAME = 'config.json';
 export const BRANCH_LIST_NAME = 'branch.txt';
 export const BRANCH_ENTRY_SEPARATOR = '|';
 export const BRANCH_LABEL_SEPARATOR = '=';
+/** Optional list of mirrors at the host's root: one base address a line, each holding the same tree. */
+export const MIRROR_LIST_NAME = 'mirrors.txt';
 
 /** Path segment standing for the newest version; version addresses replace its first occurrence. */
 export const LATEST_MARKER = 'latest';
@@ -41,6 +44,13 @@ export const FILES_FOLDER = 'files/';
 export const PATCH_FROM_TEXT = '/files';
 export const PATCH_TO_TEXT = '/patches';
 export const PATCH_SUFFIX = '.hdiff';
+/**
+ * Torrents of a version for sharing on the local network: its files tree (named after the files folder, so a
+ * web seed at the version's folder serves each file at its own address) and its package (beside it, with this
+ * suffix). Both carry no tracker and no private flag.
+ */
+export const FILES_TORRENT_NAME = 'files.torrent';
+export const TORRENT_SUFFIX = '.torrent';
 /** Between a package or file address and the digest it must have. */
 export const MD5_SEPARATOR = '?md5=';
 /** The whole-file address of a patch step always uses this one. */
@@ -109,6 +119,19 @@ export function patchStepFileUrl(rec: LatestDownloadRecord, version: string, fil
   return forVersion(rec.lasterGameRemoteUrl, version) + filePath + PATCH_STEP_MD5_SEPARATOR + md5;
 }
 
+/** The folder of version V, with its trailing "/": the web seed of its torrents. */
+export function versionFolderUrl(rec: LatestDownloadRecord, version: string): string {
+  return forVersion(rec.lasterGameVerlist, version).slice(0, -REMOTE_VERSION_LIST_NAME.length);
+}
+
+export function filesTorrentUrl(rec: LatestDownloadRecord, version: string): string {
+  return versionFolderUrl(rec, version) + FILES_TORRENT_NAME;
+}
+
+export function packageTorrentUrl(rec: LatestDownloadRecord, version: string): string {
+  return forVersion(rec.lasterGameDownUrl, version) + TORRENT_SUFFIX;
+}
+
 export function patchUrl(rec: LatestDownloadRecord, version: string, filePath: string, patchMd5: string): string {
   const folder = rec.lasterGameRemoteUrl.replace(LATEST_MARKER + PATCH_FROM_TEXT, () => version + PATCH_TO_TEXT);
   return folder + filePath + PATCH_SUFFIX + '?md5=' + patchMd5;
@@ -135,6 +158,7 @@ export function allowsStandbyTest(host: string): boolean {
  */
 export const treePaths = {
   branchList: (): string => BRANCH_LIST_NAME,
+  mirrorList: (): string => MIRROR_LIST_NAME,
   latestVersionList: (branch: string): string => treePath(latestDownloadRecord(branchBaseUrl('', branch), '').lasterGameVerlist),
   latestMd5List: (branch: string): string => treePath(latestDownloadRecord(branchBaseUrl('', branch), '').lasterGameMd5list),
   versionList: (branch: string, version: string): string => treePath(versionListUrl(treeRecord(branch, ''), version)),
@@ -142,6 +166,8 @@ export const treePaths = {
   package: (branch: string, version: string, gamezipName: string): string => treePath(packageUrl(treeRecord(branch, gamezipName), version, '')),
   file: (branch: string, version: string, filePath: string): string => treePath(fileUrl(treeRecord(branch, ''), version, filePath, '')),
   patch: (branch: string, version: string, filePath: string): string => treePath(patchUrl(treeRecord(branch, ''), version, filePath, '')),
+  filesTorrent: (branch: string, version: string): string => treePath(versionFolderUrl(treeRecord(branch, ''), version) + FILES_TORRENT_NAME),
+  packageTorrent: (branch: string, version: string, gamezipName: string): string => treePath(packageUrl(treeRecord(branch, gamezipName), version, '')) + TORRENT_SUFFIX,
 };
 
 function treeRecord(branch: string, gamezipName: string): LatestDownloadRecord {

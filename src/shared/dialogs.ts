@@ -8,6 +8,7 @@ export const Route = {
   home: '/',
   settings: '/Seting',
   repair: '/repair',
+  uninstall: '/uninstall',
   clear: '/clear',
   update: '/update',
   install: '/install',
@@ -46,6 +47,8 @@ export const Dialog = Object.freeze({
   repair: dialog(Route.repair, DIALOG_SIZE),
   /** the options menu's "Repair" and the command line's repair: the player asked for the scan */
   repairAsked: dialog(`${Route.repair}?asked=1`, DIALOG_SIZE),
+  /** the options menu's "Uninstall": what goes and what comes back, the player's own files kept or moved aside */
+  uninstall: dialog(Route.uninstall, { width: 560, height: 400 }),
   /** home "Change Install Location" */
   install: dialog(Route.install, { width: 740, height: 400, transparent: true }),
   /** home report icon */
@@ -110,12 +113,22 @@ export const NOTIFICATION_TEXT = Object.freeze({
   repair: 'tips.start_fix',
   repaired: 'tips.fix_end',
   notRepair: 'tips.no_need_fix',
+  uninstalled: 'tips.uninstall_end',
+  uninstallFailed: 'tips.uninstall_fail',
+  gameRunning: 'tips.uninstall_game_running',
+  runBusy: 'tips.uninstall_busy',
   versionError: 'tips.get_version_error',
   md5: 'tips.md5_compare_fail',
   disk: 'tips.space_not_enough',
   update: 'tips.update_fail',
   updated: 'tips.update_end',
   moving: 'tips.update_move_res_fail',
+  moved: 'tips.move_end',
+  moveRefused: 'tips.move_refused',
+  moveBusy: 'tips.move_busy',
+  moveSpace: 'tips.move_space',
+  moveFailed: 'tips.move_copy_fail',
+  moveVerify: 'tips.move_verify_fail',
   tempMd5: 'tips.download_res_error',
   downloaderPathError: 'tips.install_path_invalid',
   gamePathError: 'tips.install_path_no_cn',
@@ -167,6 +180,28 @@ export function noticeMessages(type: string, query: { get(name: string): string 
       if (moved && moved.moved !== '0' && folder) messages.push(['tips.fix_moved', { moved: moved.moved, folder }]);
       return messages;
     }
+  }
+  if (type === 'moved') {
+    const folder = query.get('folder');
+    if (folder) return [['tips.move_end_at', { folder }]];
+  }
+  if (type === 'moveSpace') {
+    const needed = counts('bytes');
+    if (needed) return [['tips.move_space_size', { size: sizeText(Number(needed.bytes)) }]];
+  }
+  if (type === 'uninstalled') {
+    const done = counts('removed', 'moved', 'kept', 'bytes');
+    if (done) {
+      const messages: NoticeMessage[] = [['tips.uninstall_end_counts', { removed: done.removed, size: sizeText(Number(done.bytes)) }]];
+      const folder = query.get('folder');
+      if (done.moved !== '0' && folder) messages.push(['tips.uninstall_moved', { moved: done.moved, folder }]);
+      if (done.kept !== '0') messages.push(['tips.uninstall_kept', { kept: done.kept }]);
+      return messages;
+    }
+  }
+  if (type === 'uninstallFailed') {
+    const file = query.get('file');
+    if (file) return [['tips.uninstall_fail_at', { file }]];
   }
   const key = Object.hasOwn(NOTIFICATION_TEXT, type) ? NOTIFICATION_TEXT[type as keyof typeof NOTIFICATION_TEXT] : UNKNOWN_NOTIFICATION_TEXT;
   return [[key]];

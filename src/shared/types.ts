@@ -30,6 +30,12 @@ export interface ConfigRecord {
   closeBefore?: 'hide' | 'quit' | '';
   downSpeed?: 'none' | 'custom';
   downSpeedNum?: number;
+  /** share the game's files with launchers on the local network (off unless set) */
+  shareLocal?: boolean;
+  /** bytes per second the sharing may send; 0: no limit */
+  shareUploadLimit?: number;
+  /** keep sharing while the game runs */
+  shareWhilePlaying?: boolean;
   branchChange?: 0 | 1;
   [field: string]: unknown;
 }
@@ -48,6 +54,8 @@ export interface ProgressRecord {
   patchTotal: number;
   /** files patched per second, 1 to 10; 2 outside patch mode */
   patchSpeed: number;
+  /** the sources the run downloads from, when there is more than one (the content host and its mirrors) */
+  sources?: number;
 }
 
 export interface StageProgress {

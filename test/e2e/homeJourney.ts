@@ -19,6 +19,7 @@ export const home = {
   menu: '[data-test="menu"]',
   menuLocation: '[data-test="menu-location"]',
   menuRepair: '[data-test="menu-repair"]',
+  menuUninstall: '[data-test="menu-uninstall"]',
   menuUpdate: '[data-test="menu-update"]',
   menuCover: '[data-test="menu-cover"]',
   version: '[data-test="version"]',

@@ -1,7 +1,7 @@
 // The command line as a script runs it: a real process over the published sample game and the content
 // host on 127.0.0.1, with the real aria2c, 7-Zip and patch program; exit codes, standard output and error.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { appendFile, copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { access, appendFile, copyFile, cp, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,6 +31,7 @@ let host: ContentHost;
 let work: string;
 
 const gameExe = () => game.gameExeName;
+const exists = (p: string) => access(p).then(() => true, () => false);
 const gameFolderIn = (installRoot: string) => join(installRoot, game.branch().name, game.topFolder);
 
 /** A fresh launcher configuration and install folder for one test. */
@@ -100,7 +101,7 @@ describe('command line', () => {
   it('answers bad usage with exit 2 and the usage text, and --help with the exit codes', async () => {
     const f = await folders('usage');
     const refused = [
-      [], ['uninstall'], ['install', '--speed', '3'], ['launch', '--token', 'secret-on-the-command-line'],
+      [], ['erase'], ['install', '--speed', '3'], ['repair', '--keep-own-files'], ['launch', '--token', 'secret-on-the-command-line'],
       // a limit that would round to no limit, a folder in the process table (its folders are never made), a file
       ['install', '--limit', '0.4'], ['install', '--folder', '/proc/self'], ['install', '--folder', '/etc/passwd'],
     ];
@@ -367,6 +368,125 @@ describe('an installed game', () => {
     const [aside] = await readdir(join(dirname(f.gameFolder), 'removed-files'));
     expect(await readFile(join(dirname(f.gameFolder), 'removed-files', aside, 'stray.bin'), 'utf8')).toBe('not in the list');
   }, 120_000);
+});
+
+describe('moving an installed game', () => {
+  it('refuses while the game runs and into the game folder, then moves it and launches it from the new place', async () => {
+    const f = await folders('move');
+    const install = await cli(f, 'install');
+    expect(install.code, install.stderr).toBe(0);
+    await writeFile(join(f.gameFolder, 'user.ini'), 'volume=3\n');
+    const target = join(f.root, 'other drive', 'Games');
+    const own = spawn(join(f.gameFolder, gameExe()), ['someone', 'token'], { cwd: f.gameFolder, env: { ...f.env, [GAME_SETTINGS.runSecondsVariable]: '30' }, stdio: 'ignore' });
+    try {
+      await new Promise((r) => own.once('spawn', r));
+      const busy = await cli(f, 'move', '--json', '--folder', target);
+      expect(busy.code).toBe(1);
+      expect(busy.stderr).toContain('cannot be moved while it is running');
+      expect(result(busy)).toMatchObject({ ok: false, outcome: { kind: 'failed', notice: 'moveBusy', reason: `the game is running (process ${own.pid})` } });
+    } finally {
+      own.kill('SIGKILL');
+    }
+    const inside = await cli(f, 'move', '--json', '--folder', join(f.gameFolder, 'Saved'));
+    expect(inside.code).toBe(1);
+    expect(result(inside)).toMatchObject({ ok: false, outcome: { kind: 'failed', notice: 'moveRefused' } });
+    await expect(stat(target)).rejects.toThrow();
+
+    const moved = await cli(f, 'move', '--json', '--folder', target);
+    expect(moved.code, moved.stderr).toBe(0);
+    const now = gameFolderIn(target);
+    expect(result(moved)).toMatchObject({ command: 'move', ok: true, folder: now, from: f.gameFolder, outcome: { kind: 'moved', folder: target } });
+    expect(records(moved).some((r) => r.type === 'stage' && r.stage === 'moving')).toBe(true);
+    expect(await readFile(join(now, 'user.ini'), 'utf8')).toBe('volume=3\n');
+    await expect(stat(f.gameFolder)).rejects.toThrow();
+    const status = await cli(f, 'status', '--json');
+    expect(result(status)).toMatchObject({ folder: now, state: 'downloaded', updateAvailable: false });
+    const launched = await start(f, ['launch', '--account', 'player-1001'], { TESSARY_ACCOUNT_TOKEN: 'token-1001' }).done;
+    expect(launched.code, launched.stderr).toBe(0);
+    expect((await readFile(join(now, 'args.txt'), 'utf8')).split('\n')[0]).toBe('player-1001');
+  }, 120_000);
+});
+
+describe('uninstall', () => {
+  let template: Folders;
+  beforeAll(async () => {
+    template = await folders('uninstall-template');
+    const install = await cli(template, 'install');
+    expect(install.code, install.stderr).toBe(0);
+  }, 120_000);
+
+  /** A copy of the installed template under its own name, with a file of the player's in the game folder. */
+  async function installedCopy(name: string): Promise<Folders> {
+    const f = await folders(name);
+    await cp(join(template.root, 'games'), join(f.root, 'games'), { recursive: true });
+    const config = JSON.parse(await readFile(template.env.TESSARY_CONFIG_FILE!, 'utf8'));
+    await writeFile(f.env.TESSARY_CONFIG_FILE!, JSON.stringify({ ...config, defaultInstallPath: join(f.root, 'games') }));
+    await mkdir(join(f.gameFolder, 'screenshots'), { recursive: true });
+    await writeFile(join(f.gameFolder, 'screenshots', 'shot1.png'), 'a picture');
+    return f;
+  }
+
+  const listed = async (f: Folders) => (await readFile(join(f.gameFolder, 'md5list.txt'), 'utf8')).split('\n').filter(Boolean).map((l) => l.split(',')[2]);
+  const asideFolder = (f: Folders) => join(dirname(f.gameFolder), 'removed-files');
+
+  it.each([
+    { args: ['--json'], code: 1, removed: false, own: 'in place', says: 'not confirmed' },
+    { args: ['--yes', '--json'], code: 0, removed: true, own: 'moved aside', says: 'The game has been uninstalled' },
+    { args: ['--yes', '--json', '--keep-own-files'], code: 0, removed: true, own: 'in place', says: 'The game has been uninstalled' },
+  ])('uninstall $args: exit $code, game removed $removed, own files $own', async ({ args, code, removed, own, says }) => {
+    const f = await installedCopy(`uninstall-${args.join('')}`);
+    const files = await listed(f);
+    const run = await cli(f, 'uninstall', ...args);
+    expect(run.code, run.stderr).toBe(code);
+    expect(run.stderr + run.stdout).toContain(says);
+    // the question says what goes and what comes back
+    expect(run.stderr).toMatch(new RegExp(`${files.length} game files, the file lists and the downloads in .* are removed: [\\d.]+ [KMG]?B comes back\\. 1 files of your own`));
+    const plan = records(run).find((r) => r.type === 'plan');
+    expect(plan).toMatchObject({ gameFiles: files.length, ownFiles: 1 });
+    for (const p of [...files, 'md5list.txt']) expect(await exists(join(f.gameFolder, p)), p).toBe(!removed);
+    const state = JSON.parse(await readFile(f.env.TESSARY_CONFIG_FILE!, 'utf8')).nowState;
+    expect(state).toBe(removed ? 'unDown' : 'downloaded');
+    if (removed) expect(result(run)).toMatchObject({ ok: true, removed: files.length, outcome: { kind: 'uninstalled' } });
+    else expect(result(run)).toMatchObject({ ok: false });
+    if (own === 'in place') {
+      expect(await readFile(join(f.gameFolder, 'screenshots', 'shot1.png'), 'utf8')).toBe('a picture');
+      expect(await exists(asideFolder(f))).toBe(false);
+    } else {
+      const [aside] = await readdir(asideFolder(f));
+      expect(await readFile(join(asideFolder(f), aside, 'screenshots', 'shot1.png'), 'utf8')).toBe('a picture');
+      expect(records(run)).toContainEqual({ type: 'file', state: 'moved', path: 'screenshots/shot1.png', to: join(asideFolder(f), aside, 'screenshots', 'shot1.png') });
+      expect(await exists(f.gameFolder)).toBe(false);
+    }
+  }, 60_000);
+
+  it('refuses while the game runs, with exit 1 and the game untouched; after an uninstall, install brings it back', async () => {
+    const f = await installedCopy('uninstall-running');
+    const own = spawn(join(f.gameFolder, gameExe()), ['someone', 'token'], { cwd: f.gameFolder, env: { ...f.env, [GAME_SETTINGS.runSecondsVariable]: '30' }, stdio: 'ignore' });
+    try {
+      await new Promise((r) => own.once('spawn', r));
+      const run = await cli(f, 'uninstall', '--yes', '--json');
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(`The game is running. Close it, then uninstall. (the game is running (process ${own.pid}))`);
+      expect(await exists(join(f.gameFolder, gameExe()))).toBe(true);
+    } finally {
+      own.kill('SIGKILL');
+    }
+    await new Promise((r) => (own.exitCode === null && own.signalCode === null ? own.once('exit', r) : r(undefined)));
+    expect((await cli(f, 'uninstall', '--yes')).code).toBe(0);
+    const status = await cli(f, 'status', '--json');
+    expect(result(status)).toMatchObject({ installed: null, state: 'unDown' });
+    const install = await cli(f, 'install', '--json');
+    expect(install.code, install.stderr).toBe(0);
+    expect(result(install)).toMatchObject({ ok: true, outcome: { kind: 'installed' } });
+    expect((await cli(f, 'verify')).code).toBe(0);
+  }, 120_000);
+
+  it('says there is nothing to uninstall where no game is installed', async () => {
+    const f = await folders('uninstall-none');
+    const run = await cli(f, 'uninstall', '--yes');
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(`no game is installed in ${f.gameFolder}`);
+  });
 });
 
 describe('on a terminal', () => {

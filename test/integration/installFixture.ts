@@ -97,6 +97,8 @@ export interface Launcher {
 
 export interface WireOptions {
   aria2Path?: string;
+  /** aria2c's settings; the launcher's own by default */
+  aria2ConfPath?: string;
   /** the patch program; the development one by default */
   hpatchzPath?: string;
   /** bytes available to the user on the install drive, in place of the real figure */
@@ -105,6 +107,8 @@ export interface WireOptions {
   probeDelaysMs?: number[];
   /** the progress poll's interval (250 ms) */
   tickMs?: number;
+  /** the interface sharing on the local network runs on, in place of the machine's own */
+  lan?: { name: string; address: string };
 }
 
 async function wire(root: string, tree: string, host: ContentHost, own: { closeHost: boolean }, wireOptions: WireOptions = {}): Promise<Launcher> {
@@ -117,11 +121,11 @@ async function wire(root: string, tree: string, host: ContentHost, own: { closeH
   const composed = composeTestLauncher({
     configFilePath, defaultInstallPath: installRoot,
     paths: {
-      aria2Path: wireOptions.aria2Path ?? '/usr/bin/aria2c', aria2ConfPath: resolve('extra/aria2/aria2.conf'), zip7Path,
+      aria2Path: wireOptions.aria2Path ?? '/usr/bin/aria2c', aria2ConfPath: wireOptions.aria2ConfPath ?? resolve('extra/aria2/aria2.conf'), zip7Path,
       hpatchzPath: wireOptions.hpatchzPath ?? resolve('tools/patch/bin/hpatchz'),
     },
     engine: {
-      runner, endProcesses: false, tickMs: wireOptions.tickMs ?? 250, callTimeoutMs: 2000, openTimeoutMs: 5000, maxFailedTicks: 3, stepListsDelayMs: 0,
+      runner, endProcesses: false, tickMs: wireOptions.tickMs ?? 250, lan: wireOptions.lan && (() => wireOptions.lan), callTimeoutMs: 2000, openTimeoutMs: 5000, maxFailedTicks: 3, stepListsDelayMs: 0,
       driveSpace: wireOptions.availableBytes === undefined ? undefined : async () => ({ free: wireOptions.availableBytes!, available: wireOptions.availableBytes! }),
     },
     content: { defaultHost: host.url, timeoutMs: 3000 },

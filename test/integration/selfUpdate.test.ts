@@ -1,8 +1,8 @@
 // The launcher's own update against the content host's feed, through the real generic-feed update service:
-// the numbered states a check sends, the one standby retry, a verified download installed, a tampered one not.
+// the numbered states a check sends, the one standby retry and the mirrors after it, a verified download installed, a tampered one not.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createFeedUpdater, type FeedUpdater } from '../../src/desktop/updates/index.js';
@@ -29,6 +29,7 @@ let desktop: FakeDesktop;
 let service: FeedUpdater;
 let selfUpdate: SelfUpdateService;
 let main: FakeWindow;
+let launcher: ReturnType<typeof composeTestLauncher>;
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'tessary-selfupdate-'));
@@ -46,7 +47,7 @@ function start(options: { runMode?: RunMode; contentHost?: string } = {}) {
   desktop = new FakeDesktop({ appData: dir, home: dir });
   service = createFeedUpdater({ currentVersion: manifest.version, cacheFolder: cacheDir, quit: () => desktop.app.quit() });
   desktop.updater = service;
-  const launcher = composeTestLauncher({
+  launcher = composeTestLauncher({
     desktop,
     runMode: options.runMode ?? 'production',
     configFilePath: path.join(dir, 'config', 'config.json'),
@@ -97,6 +98,22 @@ describe('checking the feed', () => {
     await settled(2);
     expect(states()).toEqual([0, 0, 2]);
     expect(host.stats.requestCount(`${STANDBY_PATH}/latest.yml`)).toBe(1);
+  });
+
+  it('after the standby address, looks for the feed on each mirror of the content host in turn', async () => {
+    const mirrors = ['/mirror-a/tessary', '/mirror-b/tessary'];
+    await writeLauncherFeed(feedDir + mirrors[1], { version: manifest.version });
+    await mkdir(feedDir + FEED_PATH, { recursive: true });
+    await writeFile(path.join(feedDir + FEED_PATH, 'mirrors.txt'), mirrors.map((m) => host.url + m).join('\n'));
+    host.faults.add({ path: '/download*/tessary/latest.yml', status: 500 });
+    host.faults.add({ path: `${mirrors[0]}/latest.yml`, status: 500 });
+    start();
+    // the host choice reads the mirrors; the tree has no branch list, which changes nothing here
+    await launcher.loadConfiguration().catch(() => {});
+    await desktop.request(Channel.launcherUpdateCheck, true, main);
+    await settled(2);
+    expect(states()).toEqual([0, 0, 0, 0, 2]);
+    expect(mirrors.map((m) => host.stats.requestCount(`${m}/latest.yml`))).toEqual([1, 1]);
   });
 
   it('a feed failing twice ends in -1 with the second text, and a later failure is not retried', async () => {

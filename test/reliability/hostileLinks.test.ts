@@ -1,8 +1,8 @@
 // Links at the launcher's own folders: the package folder, its version and unpacking folders, and the
 // game's staging folder, each made a link to a folder of the player's beside the install (photos and
-// notes), then the install or repair run as the player runs it. For each: the player's folder keeps
-// every file and gains none, no link is followed into a delete or a write, the run ends as it says, and
-// the game is installed (or repaired) all the same.
+// notes), then the install, repair or uninstall run as the player runs it. For each: the player's folder
+// keeps every file and gains none, no link is followed into a delete or a write, the run ends as it says,
+// and the game is installed (or repaired, or gone) all the same.
 import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +20,8 @@ interface Case {
   at: string;
   /** the run after the link is made; a sound install runs first when it is not an install */
   command: string[];
+  /** the run removes the game: no listed file may be left */
+  removes?: boolean;
 }
 
 const cases: Case[] = [
@@ -27,6 +29,8 @@ const cases: Case[] = [
   { name: "the package folder's version folder", at: `zipTemp/${VERSION}`, command: ['install'] },
   { name: 'the unpacking folder', at: 'zipTemp/.unpacking', command: ['install'] },
   { name: "the game's staging folder, before a repair", at: `${TOP}/temp`, command: ['repair', '--yes'] },
+  { name: "the game's staging folder, before an uninstall", at: `${TOP}/temp`, command: ['uninstall', '--yes'], removes: true },
+  { name: 'the package folder, before an uninstall', at: 'zipTemp', command: ['uninstall', '--yes', '--keep-own-files'], removes: true },
 ];
 
 let work: string;
@@ -65,7 +69,11 @@ async function tryCase(c: Case, i: number): Promise<Verdict> {
   if (outside.length) problems.push(`changed outside the launcher's folders: ${outside.slice(0, 5).join(', ')}`);
   const kept = await readdir(target, { recursive: true });
   const lost = ['photos/holiday.jpg', 'notes.txt'].filter((f) => !kept.includes(f)).length;
-  if (ok) {
+  if (ok && c.removes) {
+    const { wrong } = await folderAgainstList(join(branchFolder, TOP), published.md5list);
+    const listed = published.md5list.split('\n').filter((l) => l.trim()).length;
+    if (wrong.length !== listed) problems.push(`reported uninstalled with ${listed - wrong.length} listed files left`);
+  } else if (ok) {
     const { wrong, extra } = await folderAgainstList(join(branchFolder, TOP), published.md5list);
     if (wrong.length || extra.length) problems.push(`reported success with wrong ${wrong.join(', ')} extra ${extra.join(', ')}`);
   } else {

@@ -21,6 +21,7 @@ async function main() {
     feedDir: args.feedDir,
     reportsDir: args.reportsDir,
     publicIp: args.publicIp,
+    bind: args.bind,
     log: args.quiet ? undefined : (line) => console.log(line),
   });
   console.log(`content host: ${host.url} serving ${host.root}`);

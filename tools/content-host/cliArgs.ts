@@ -1,8 +1,8 @@
-// The content host's command line: `<tree> [--port N] [--feed <dir>] [--reports <dir>] [--ip <address>] [--quiet]`.
+// The content host's command line: `<tree> [--port N] [--feed <dir>] [--reports <dir>] [--ip <address>] [--bind <address>] [--quiet]`.
 import { statSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
-export const usage = 'usage: npm run content-host -- <tree> [--port N] [--feed <dir>] [--reports <dir>] [--ip <address>] [--quiet]';
+export const usage = 'usage: npm run content-host -- <tree> [--port N] [--feed <dir>] [--reports <dir>] [--ip <address>] [--bind <address>] [--quiet]';
 
 export interface HostArgs {
   root: string;
@@ -10,6 +10,8 @@ export interface HostArgs {
   feedDir?: string;
   reportsDir?: string;
   publicIp?: string;
+  /** the address to listen on (a network namespace's own); 127.0.0.1 when absent */
+  bind?: string;
   quiet: boolean;
 }
 
@@ -18,6 +20,7 @@ const options = {
   feed: { type: 'string' },
   reports: { type: 'string' },
   ip: { type: 'string' },
+  bind: { type: 'string' },
   quiet: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
@@ -46,6 +49,7 @@ export function hostArgs(argv: string[]): HostArgs | 'help' {
       out.port = port;
     } else if (token.name === 'feed') out.feedDir = token.value;
     else if (token.name === 'reports') out.reportsDir = token.value;
+    else if (token.name === 'bind') out.bind = token.value;
     else out.publicIp = token.value;
   }
   if (!out.root) throw new Error('the content tree is missing');

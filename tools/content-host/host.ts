@@ -35,6 +35,8 @@ export interface ContentHostOptions {
   publicIp?: string;
   /** a line per request (the CLI passes console.log) */
   log?: (line: string) => void;
+  /** the address it listens on: 127.0.0.1 unless given (a test's own network namespace) */
+  bind?: string;
 }
 
 export interface RequestRecord {
@@ -505,7 +507,7 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
+    server.listen(options.port ?? 0, options.bind ?? '127.0.0.1', () => {
       server.off('error', reject);
       resolve();
     });
@@ -513,7 +515,7 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
   const port = (server.address() as AddressInfo).port;
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${options.bind ?? '127.0.0.1'}:${port}`,
     port,
     root,
     faults,

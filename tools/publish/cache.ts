@@ -33,7 +33,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 /** What the published bytes depend on: this folder, every launcher module it imports and the default patch maker. */
 export const cacheSources: readonly string[] = [
   here,
-  ...['src/shared/contentLayout.ts', 'src/main/config/defaults.ts', 'src/main/engine/lists/paths.ts', 'src/lib/containment.ts', 'src/lib/signature.ts', 'tools/content-host/feed.ts', 'tools/patch/xdelta.sh'].map((f) => path.resolve(here, '../..', f)),
+  ...['src/shared/contentLayout.ts', 'src/main/config/defaults.ts', 'src/main/engine/lists/paths.ts', 'src/lib/containment.ts', 'src/lib/signature.ts', 'src/main/content/mirrors.ts', 'tools/content-host/feed.ts', 'tools/patch/xdelta.sh'].map((f) => path.resolve(here, '../..', f)),
   DEFAULT_DIFF_PROGRAM,
 ];
 

@@ -14,14 +14,17 @@ const usage = `usage: npm run publish -- <versions folder> <out folder> [options
   --no-patches                     publish changed files whole only, without patches
   --level <0-9>  --threads <n>     7-Zip compression level (5) and threads (4)
   --link                           hard-link the individual files instead of copying
+  --mirror <url>                   a mirror of the tree, listed in mirrors.txt (repeatable, tried in this order)
   --key <file>                     sign every list with this Ed25519 key file (made by npm run sign -- --new-key)
   --expires-days <n>               days the latest lists' signatures stay good (default 7)
+  --web-seed <host>                a content host named as web seed in each version's torrents (repeatable)
+  --no-torrents                    make no torrents (no sharing on the local network)
   --clean                          replace a non-empty out folder`;
 
 async function main() {
   let args;
   try {
-    args = parseArgs(process.argv.slice(2), ['branch', 'branch-versions', 'order', 'top', 'package-name', 'diff', 'diff-arg', 'level', 'threads', 'key', 'expires-days'], ['clean', 'link', 'no-patches', 'help']);
+    args = parseArgs(process.argv.slice(2), ['branch', 'branch-versions', 'order', 'top', 'package-name', 'diff', 'diff-arg', 'level', 'threads', 'key', 'expires-days', 'web-seed', 'mirror'], ['clean', 'link', 'no-patches', 'no-torrents', 'help']);
     if (args.flags.has('help')) {
       console.log(usage);
       return;
@@ -58,8 +61,11 @@ async function main() {
       threads: wholeNumber('threads', last(args, 'threads')),
       clean: args.flags.has('clean'),
       link: args.flags.has('link'),
+      mirrors: args.values.get('mirror'),
       signingKey: last(args, 'key'),
       expiresInDays: wholeNumber('expires-days', last(args, 'expires-days')),
+      webSeeds: args.values.get('web-seed') ?? [],
+      noTorrents: args.flags.has('no-torrents'),
     });
     for (const b of result.branches) console.log(`${b.name} (${b.label}): ${b.versions.map((v) => v.version).join(' -> ')}, latest ${b.latest}`);
   } catch (e) {

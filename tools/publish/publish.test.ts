@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import fg from 'fast-glob';
 import { compareVersions, extractPackage, generateSampleGame, publish, type PublishResult, type SampleGame } from './index.js';
 import { treePaths } from '../../src/shared/contentLayout.js';
+import { startContentHost } from '../content-host/host.js';
 import { parseMd5List as launcherMd5List, parseVersionList } from '../../src/main/engine/lists/index.js';
 
 let work: string;
@@ -159,6 +160,38 @@ describe('publishing the sample game', () => {
     expect(unpacked.get('md5list.txt')!.toString()).toBe(v.md5list);
     const exe = await fs.stat(path.join(target, game.topFolder, game.gameExeName));
     expect(exe.mode & 0o111).not.toBe(0);
+  });
+
+  it('makes each version a torrent of its files and of its package, which aria2c fetches from the web seed alone', async () => {
+    const seeded = path.join(work, 'seeded');
+    const host = await startContentHost({ root: seeded });
+    try {
+      const v = result.branches[0].versions[1];
+      // the host as the publisher names it, the layout as the launcher reads it
+      const published = await publish({ versionsDir: game.versionsDir, outDir: seeded, branches, diff: false, webSeeds: [host.url], log: quiet });
+      const shown = async (torrent: string) => (await execFileAsync('aria2c', ['-S', torrent])).stdout;
+      const files = await shown(path.join(seeded, treePaths.filesTorrent('release', v.version)));
+      expect(files).toMatch(/^Mode: multi$/m);
+      expect(files).toMatch(/^Announce:\s*$/m);
+      expect(files).toMatch(/^Name: files$/m);
+      expect(files).toContain(`URL List:\n ${host.url}/release/${v.version}/\n`);
+      const listed = [...files.matchAll(/^\s*\d+\|\.\/files\/(.+)$/gm)].map((m) => m[1]).sort();
+      expect(listed).toEqual(v.files.map((f) => f.filePath).sort());
+      const pkg = await shown(path.join(seeded, treePaths.packageTorrent('release', v.version, result.packageName)));
+      expect(pkg).toMatch(/^Mode: single$/m);
+      expect(pkg).toMatch(new RegExp(`^Name: ${result.packageName.replace('.', '\\.')}$`, 'm'));
+
+      const out = path.join(work, 'fetched');
+      await execFileAsync('aria2c', [
+        '--enable-dht=false', '--enable-dht6=false', '--enable-peer-exchange=false', '--bt-enable-lpd=false', '--seed-time=0',
+        `--dir=${out}`, '--quiet=true', path.join(seeded, treePaths.filesTorrent('release', v.version)),
+        path.join(seeded, treePaths.packageTorrent('release', v.version, result.packageName)),
+      ], { timeout: 30_000 });
+      for (const f of v.files) expect(md5(await fs.readFile(path.join(out, 'files', f.filePath))), f.filePath).toBe(f.md5);
+      expect(md5(await fs.readFile(path.join(out, result.packageName)))).toBe(published.branches[0].versions[1].packageMd5);
+    } finally {
+      await host.close();
+    }
   });
 
   it('gives the same bytes when the same input is published again', async () => {

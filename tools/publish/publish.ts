@@ -19,6 +19,8 @@ import { MD5_LIST_FILE, PLAYER_FOLDERS, VERSION_LIST_FILE } from '../../src/main
 import { byCodeUnit, exists, listGameFiles, md5File, md5Text, placeFile, pool, type ListedFile } from './files.js';
 import { createPackage } from './sevenZip.js';
 import { signTree } from './sign.js';
+import { makeTorrent, webSeedOf } from './torrents.js';
+import { unusableMirror } from '../../src/main/content/mirrors.js';
 
 /** Diff programs run at the same time. */
 const DIFF_WORKERS = Math.max(1, Math.min(8, os.availableParallelism()));
@@ -73,10 +75,16 @@ export interface PublishOptions {
   clean?: boolean;
   /** hard-link the individual files instead of copying them */
   link?: boolean;
+  /** mirrors of the tree, written to mirrors.txt at its root in this order; none: no mirrors.txt */
+  mirrors?: string[];
   /** the operator's Ed25519 key file: every list is signed with it; unsigned when absent */
   signingKey?: string;
   /** days until the signatures of the latest lists expire */
   expiresInDays?: number;
+  /** content host base addresses named as web seeds in each version's torrents */
+  webSeeds?: string[];
+  /** make no torrents */
+  noTorrents?: boolean;
   log?: (line: string) => void;
 }
 
@@ -275,6 +283,10 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
     return { name: b.name, label, versions: order.filter((v) => versions.includes(v)) };
   });
   if (new Set(branches.map((b) => b.name)).size !== branches.length) throw new Error('a branch is named twice');
+  for (const mirror of options.mirrors ?? []) {
+    const bad = unusableMirror(mirror);
+    if (bad) throw new Error(`mirror ${JSON.stringify(mirror)} refused: ${bad}`);
+  }
   const diff = options.diff === false ? undefined : options.diff ?? PUBLISH_DEFAULTS.diff;
   if (!diff) log('patches skipped: patches were turned off; changed files are published whole only');
 
@@ -287,6 +299,9 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
       path.join(building, treePaths.branchList()),
       branches.map((b) => b.name + BRANCH_LABEL_SEPARATOR + b.label).join(BRANCH_ENTRY_SEPARATOR),
     );
+    if (options.mirrors?.length) {
+      await writeText(path.join(building, treePaths.mirrorList()), options.mirrors.map((m) => m.replace(/\/+$/, '') + '\n').join(''));
+    }
 
     const patchCache = new Map<string, { md5: string; size: number; file: string }>();
     const packageCache = new Map<string, { file: string; size: number; md5: string }>();
@@ -383,6 +398,12 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
         }
         const packagePath = treePaths.package(branch.name, version, packageName);
         await placeFile(pkg.file, path.join(building, packagePath));
+        if (!options.noTorrents) {
+          const seeds = (options.webSeeds ?? []).map((host) => webSeedOf(host, path.posix.dirname(packagePath)));
+          const filesFolder = path.dirname(path.join(building, treePaths.file(branch.name, version, 'x')));
+          await makeTorrent(filesFolder, path.join(building, treePaths.filesTorrent(branch.name, version)), path.basename(filesFolder), seeds);
+          await makeTorrent(path.join(building, packagePath), path.join(building, treePaths.packageTorrent(branch.name, version, packageName)), packageName, seeds);
+        }
 
         published.push({
           version,

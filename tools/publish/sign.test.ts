@@ -35,7 +35,8 @@ describe('the publisher signs', () => {
     const sigs = (await files(signed)).filter((f) => f.endsWith(SIGNATURE_SUFFIX));
     expect(sigs).toEqual([
       'branch.txt.sig',
-      ...['1.0.0', '1.0.1', 'latest'].flatMap((v) => [`release/${v}/md5list.txt.sig`, `release/${v}/verlist.txt.sig`]),
+      ...['1.0.0', '1.0.1'].flatMap((v) => [`release/${v}/Tessary.7z.torrent.sig`, `release/${v}/files.torrent.sig`, `release/${v}/md5list.txt.sig`, `release/${v}/verlist.txt.sig`]),
+      'release/latest/md5list.txt.sig', 'release/latest/verlist.txt.sig',
     ]);
     expect((await files(signed)).filter((f) => !f.endsWith(SIGNATURE_SUFFIX))).toEqual(await files(plain));
     for (const f of ['branch.txt', 'release/latest/verlist.txt', 'release/latest/md5list.txt', 'release/1.0.0/md5list.txt']) {
@@ -46,12 +47,24 @@ describe('the publisher signs', () => {
     expect((await read('release/latest/verlist.txt')).expires).toBeGreaterThan(Date.now() + 2.9 * 86_400_000);
     expect(await read('release/1.0.0/verlist.txt')).toMatchObject({ version: '1.0.0', expires: undefined });
     expect(await read('branch.txt')).toMatchObject({ branch: '', version: '', expires: undefined });
+    expect(await read('release/1.0.0/files.torrent')).toMatchObject({ file: 'files.torrent', branch: 'release', version: '1.0.0', expires: undefined });
 
     // re-signing later renews the latest lists' expiry and changes no list
     const before = await readFile(path.join(signed, 'release/latest/verlist.txt'));
     await signTree(signed, { keyFile: key.keyFile, expiresInDays: 30 });
     const renewed = await readFile(path.join(signed, 'release/latest/verlist.txt.sig'), 'utf8');
     expect(verifySignature(before, renewed, [key.publicKey], { file: 'verlist.txt', branch: 'release', version: '1.0.1', mustExpire: true }, Date.now() + 20 * 86_400_000).version).toBe('1.0.1');
+  });
+
+  it('writes the mirrors given into mirrors.txt, in order, and signs it; refuses a mirror that is no http(s) base address', async () => {
+    const out = path.join(work, 'mirrored');
+    const common = { versionsDir: path.join(work, 'versions'), diff: false as const, log: () => {} };
+    await publish({ ...common, outDir: out, signingKey: key.keyFile, mirrors: ['https://m1.example/tessary/', 'http://m2.example'] });
+    const text = await readFile(path.join(out, 'mirrors.txt'), 'utf8');
+    expect(text).toBe('https://m1.example/tessary\nhttp://m2.example\n');
+    const sig = await readFile(path.join(out, 'mirrors.txt' + SIGNATURE_SUFFIX), 'utf8');
+    expect(verifySignature(text, sig, [key.publicKey], { file: 'mirrors.txt', branch: '', version: '', mustExpire: false })).toMatchObject({ expires: undefined });
+    await expect(publish({ ...common, outDir: path.join(work, 'badmirror'), mirrors: ['ftp://m.example'] })).rejects.toThrow(/mirror "ftp:\/\/m.example" refused/);
   });
 
   it('refuses a key file that is not there before any work, and never overwrites a key pair', async () => {

@@ -5,8 +5,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import {
-  BRANCH_ENTRY_SEPARATOR, BRANCH_LABEL_SEPARATOR, BRANCH_LIST_NAME, LATEST_MARKER, LIST_FIELD_SEPARATOR, REMOTE_MD5_LIST_NAME,
-  REMOTE_VERSION_LIST_NAME,
+  BRANCH_ENTRY_SEPARATOR, BRANCH_LABEL_SEPARATOR, BRANCH_LIST_NAME, LATEST_MARKER, LIST_FIELD_SEPARATOR, MIRROR_LIST_NAME, REMOTE_MD5_LIST_NAME,
+  REMOTE_VERSION_LIST_NAME, TORRENT_SUFFIX,
 } from '../../src/shared/contentLayout.js';
 import { makeKeyPair, privateKeyOf, signatureText, SIGNATURE_SUFFIX, type SignedFacts } from '../../src/lib/signature.js';
 import { FEED_FILE as FEED_FILE_NAME } from '../content-host/feed.js';
@@ -57,6 +57,8 @@ export async function signTree(treeDir: string, options: SignOptions): Promise<s
   };
 
   await sign(BRANCH_LIST_NAME, { branch: '', version: '', expires: undefined });
+  // a launcher with keys takes its mirrors only from a signed list
+  if (await exists(path.join(treeDir, MIRROR_LIST_NAME))) await sign(MIRROR_LIST_NAME, { branch: '', version: '', expires: undefined });
   const branchList = (await fs.readFile(path.join(treeDir, BRANCH_LIST_NAME), 'utf8')).replace(/\r?\n$/, '');
   const branches = branchList.split(BRANCH_ENTRY_SEPARATOR).map((entry) => entry.split(BRANCH_LABEL_SEPARATOR)[0]).filter(Boolean);
   for (const branch of branches) {
@@ -69,6 +71,11 @@ export async function signTree(treeDir: string, options: SignOptions): Promise<s
       const described = latest ? (await fs.readFile(path.join(folder, version, REMOTE_VERSION_LIST_NAME), 'utf8')).split(LIST_FIELD_SEPARATOR)[0] : version;
       for (const list of [REMOTE_VERSION_LIST_NAME, REMOTE_MD5_LIST_NAME]) {
         await sign(path.posix.join(branch, version, list), { branch, version: described, expires: latest ? expires : undefined });
+      }
+      // a version's torrents name its pieces' hashes: signed like its lists, so a peer cannot bring its own
+      if (latest) continue;
+      for (const name of (await fs.readdir(path.join(folder, version))).sort()) {
+        if (name.endsWith(TORRENT_SUFFIX)) await sign(path.posix.join(branch, version, name), { branch, version, expires: undefined });
       }
     }
   }

@@ -17,6 +17,10 @@ export interface ConfigRequestDeps {
   checkWaitingPackage?(): Promise<void>;
   /** a refresh that found the content host out of reach opens its one notice (the probe refreshes again) */
   hostWatch?: Pick<HostWatch, 'failed'>;
+  /** settings the launcher's start-up options give (a café's "--share"), stored once the file is loaded */
+  startupSettings?: Readonly<Record<string, unknown>>;
+  /** the content addresses are refreshed: what depends on them (the sharing) may start */
+  contentRefreshed?(): void;
 }
 
 /** The limit text the download program takes: "0" for none, otherwise KB. */
@@ -31,9 +35,12 @@ export function liveLimitText(kb: number): string {
  * addresses of its branch, which may correct the branch through the setter. Answers the configuration
  * as it stands after both, or nothing when either failed (logged).
  */
-export async function loadConfiguration(deps: Pick<ConfigRequestDeps, 'config' | 'content' | 'hostWatch'>): Promise<ConfigRecord | undefined> {
+export async function loadConfiguration(deps: Pick<ConfigRequestDeps, 'config' | 'content' | 'hostWatch' | 'startupSettings' | 'contentRefreshed'>): Promise<ConfigRecord | undefined> {
   const loaded = await deps.config.initConfig();
   if (!loaded) return undefined;
+  for (const [field, value] of Object.entries(deps.startupSettings ?? {})) {
+    if (deps.config.current[field] !== value) await deps.config.setConfigFn(field, value);
+  }
   try {
     await deps.content.resetLasterDownConfig();
   } catch (e) {
@@ -41,6 +48,7 @@ export async function loadConfiguration(deps: Pick<ConfigRequestDeps, 'config' |
     deps.hostWatch?.failed(e, 'configuration', () => {});
     return undefined;
   }
+  deps.contentRefreshed?.();
   return deps.config.current;
 }
 

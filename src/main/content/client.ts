@@ -25,10 +25,14 @@ const MiB = 1024 * KiB;
  */
 export const FETCH_BOUNDS = {
   branchList: { attempts: 4, maxBytes: 64 * KiB },
+  /** mirrors.txt: a few base addresses; fetched once, by the raw client */
+  mirrorList: { attempts: 1, maxBytes: 16 * KiB },
   versionList: { attempts: 4, maxBytes: 1 * MiB },
   md5List: { attempts: 12, maxBytes: 128 * MiB },
   /** a list's detached signature: a few hundred bytes */
   signature: { attempts: 4, maxBytes: 4 * KiB },
+  /** a version's torrent: 20 bytes a piece of 256 KiB, about 1.6 MB for a 20 GB game */
+  torrent: { attempts: 6, maxBytes: 16 * MiB },
   /** the public-address lookup: a small JSON answer, one attempt */
   publicIp: { attempts: 1, maxBytes: 4 * KiB },
 } as const satisfies Record<string, FetchBounds>;

@@ -4,6 +4,7 @@ export type { ContentServiceOptions, ContentEndpoints, ChainSums } from './servi
 export { createContentClient, CONTENT_TIMEOUT_MS, DEFAULT_RETRY_LIMIT, FETCH_BOUNDS, FetchDeadlineError } from './client.js';
 export type { ContentClient, ContentRequestOptions, FetchBounds } from './client.js';
 export { parseBranchList, unsafeBranchName, usableBranches } from './branchList.js';
+export { parseMirrorList, unusableMirror, sourcesOf, addressesOn, MAX_MIRRORS, type MirrorList } from './mirrors.js';
 export { isListRefused, launcherKeys, rollbackReason, CONTENT_KEYS_VARIABLE, type SignatureState } from './trust.js';
 export { standbyAddress } from '../../shared/contentLayout.js';
 export type { LatestDownloadRecord } from '../../shared/contentLayout.js';

@@ -296,7 +296,7 @@ describe('addresses and fetches', () => {
     await content.versionList('1.0.2');
     await content.latestMd5List();
     const fetched = host.requests.filter((r) => r.method === 'GET' && r.path !== '/__host/ip');
-    expect(fetched.map((r) => r.path)).toEqual(['/branch.txt', '/a/1.0.2/verlist.txt', '/a/latest/md5list.txt']);
+    expect(fetched.map((r) => r.path)).toEqual(['/mirrors.txt', '/branch.txt', '/a/1.0.2/verlist.txt', '/a/latest/md5list.txt']);
     for (const r of fetched) {
       expect(r.query).toMatch(/^\?t=\d+$/);
     }

@@ -7,13 +7,14 @@ import type { BranchEntry } from '../../shared/types.js';
 import type { ConfigStore, ContentService } from '../contracts.js';
 import {
   BRANCH_LIST_NAME, DEFAULT_CONTENT_HOST, DEFAULT_PUBLIC_IP_URL, LATEST_MARKER,
-  LIST_FIELD_SEPARATOR, OVERRIDE_FILE_NAME, REMOTE_MD5_LIST_NAME, REMOTE_VERSION_LIST_NAME, allowsStandbyTest, branchBaseUrl, cacheBust, fileUrl,
-  latestDownloadRecord, md5ListUrl, packageUrl, patchStepFileUrl, patchUrl, standbyAddress, versionListUrl,
+  LIST_FIELD_SEPARATOR, MIRROR_LIST_NAME, OVERRIDE_FILE_NAME, REMOTE_MD5_LIST_NAME, REMOTE_VERSION_LIST_NAME, allowsStandbyTest, branchBaseUrl, cacheBust, fileUrl,
+  filesTorrentUrl, latestDownloadRecord, md5ListUrl, packageTorrentUrl, packageUrl, patchStepFileUrl, patchUrl, standbyAddress, versionFolderUrl, versionListUrl,
   type LatestDownloadRecord,
 } from '../../shared/contentLayout.js';
 import { SIGNATURE_SUFFIX, type Expectation, type ParsedSignature } from '../../lib/signature.js';
 import { createContentClient, CONTENT_TIMEOUT_MS, FETCH_BOUNDS, type ContentClient, type FetchBounds } from './client.js';
 import { parseBranchList, usableBranches } from './branchList.js';
+import { addressesOn, parseMirrorList, sourcesOf } from './mirrors.js';
 import { launcherKeys } from '../../lib/publisherKeys.js';
 import { createListTrust, isListRefused, rollbackReason, type SignatureState } from './trust.js';
 import { PACKAGE_SIZE_REFUSED } from '../../shared/channel.js';
@@ -50,6 +51,12 @@ export interface ContentEndpoints extends ContentService {
   /** undefined until the first refresh */
   readonly latestRecord: LatestDownloadRecord | undefined;
   readonly branchListLoaded: boolean;
+  /** every source of the tree, the chosen host first, then its standby form and the mirrors */
+  readonly sources: readonly string[];
+  /** the mirrors of the chosen host's mirrors.txt alone */
+  readonly mirrors: readonly string[];
+  /** the same resource on the other sources, for an address on the chosen host */
+  alsoAt(address: string): string[];
   readonly overrideFilePath: string;
   /** host choice and branch list; answers the branch to use; a failed fetch throws */
   branchListStep(): Promise<string>;
@@ -70,6 +77,10 @@ export interface ContentEndpoints extends ContentService {
   patchAddress(stepVersion: string, filePath: string, patchMd5: string): string;
   /** package size in bytes by a headers request; throws on failure */
   gamePackageBytes(): Promise<number>;
+  /** a version's torrent of its files tree or its package, its signature checked as a list's; throws when missing or refused */
+  torrent(version: string, kind: 'files' | 'package'): Promise<Buffer>;
+  /** the web seed of a version's torrents on the host in force: the version's folder */
+  webSeed(version: string): string;
 }
 
 const GB = 1024 * 1024 * 1024;
@@ -92,6 +103,8 @@ export function createContentService(options: ContentServiceOptions): ContentEnd
   // a host given for the run stands in for the override file, which is then not read
   let overrideText = options.hostOverride ?? '';
   let branches: BranchEntry[] = [];
+  /** the mirrors of the chosen host's mirrors.txt, once its signature held */
+  let mirrors: string[] = [];
   let loaded = false;
   let record: LatestDownloadRecord | undefined;
   let recordBranch = '';
@@ -185,12 +198,76 @@ export function createContentService(options: ContentServiceOptions): ContentEnd
     }
   }
 
+  const sources = (): string[] => sourcesOf(contentHost, allowsStandbyTest(contentHost) ? standbyAddress(contentHost) : contentHost, mirrors);
+
+  /**
+   * One fetch of a small file with the raw client: one attempt, the bounds' cap, and the shared retry
+   * counter left alone (an absent optional file must not use up the retries of the lists after it).
+   */
+  async function rawText(address: string, maxBytes: number): Promise<string> {
+    const reply = await axios.get(address + cacheBust(), {
+      timeout, signal: AbortSignal.timeout(timeout), maxContentLength: maxBytes, responseType: 'text', transformResponse: [(d: unknown) => d],
+    });
+    return String(reply.data);
+  }
+
+  /** The chosen host's mirrors. Absent, unreadable or refused: the chosen host (and its standby) alone, logged. */
+  async function loadMirrors(): Promise<void> {
+    const address = contentHost + '/' + MIRROR_LIST_NAME;
+    mirrors = [];
+    let text: string;
+    try {
+      text = await rawText(address, FETCH_BOUNDS.mirrorList.maxBytes);
+    } catch (e) {
+      const status = axios.isAxiosError(e) ? e.response?.status : undefined;
+      if (status === 404) console.log('no mirror list on the content host');
+      else console.error('mirror list not fetched, going on with the content host alone:', errorText(e));
+      return;
+    }
+    if (trust.required) {
+      const signature = await rawText(address + SIGNATURE_SUFFIX, FETCH_BOUNDS.signature.maxBytes).catch(() => undefined);
+      try {
+        trust.check(address, text, signature, { file: MIRROR_LIST_NAME, branch: '', version: '', mustExpire: false });
+      } catch {
+        console.error('mirror list refused, going on with the content host alone');
+        return;
+      }
+    }
+    const read = parseMirrorList(text);
+    for (const bad of read.dropped) console.error('mirror list line dropped:', JSON.stringify(bad.line), bad.reason);
+    mirrors = read.mirrors;
+    console.log('content sources:', JSON.stringify(sources()));
+  }
+
+  /**
+   * A list from the chosen host, or from the next source in turn when it fails or is refused (each with its
+   * own deadline and cap). Every source's copy must hold its own signature. The chosen host's failure is
+   * the one told when every source failed.
+   */
+  async function fromSources<T>(address: string, read: (address: string) => Promise<T>): Promise<T> {
+    const all = addressesOn(sources(), address);
+    let first: unknown;
+    for (const [i, at] of all.entries()) {
+      try {
+        const value = await read(at);
+        if (i > 0) console.log('list served by another source:', at);
+        return value;
+      } catch (e) {
+        if (i === 0) first = e;
+        if (i + 1 < all.length) console.error('list not had from this source, trying the next:', at, errorText(e));
+      }
+    }
+    throw first;
+  }
+
   async function branchListStep(): Promise<string> {
     const configured = config.current.branch ?? '';
     if (loaded) return configured;
     await hostChoice();
+    await loadMirrors();
 
-    const text = await signedList(contentHost + '/' + BRANCH_LIST_NAME, FETCH_BOUNDS.branchList, { file: BRANCH_LIST_NAME, branch: '', version: '', mustExpire: false })
+    const text = await fromSources(contentHost + '/' + BRANCH_LIST_NAME, (at) =>
+      signedList(at, FETCH_BOUNDS.branchList, { file: BRANCH_LIST_NAME, branch: '', version: '', mustExpire: false }))
       .catch((e: unknown) => {
         if (isListRefused(e)) branchListRefusal = e;
         throw e;
@@ -275,7 +352,11 @@ export function createContentService(options: ContentServiceOptions): ContentEnd
   }
 
   /** The latest version list of a branch, signed for the version it names, and no rollback from the installed one. */
-  async function latestVersionList(address: string, branch: string, configured: boolean): Promise<string> {
+  function latestVersionList(address: string, branch: string, configured: boolean): Promise<string> {
+    return fromSources(address, (at) => latestVersionListAt(at, branch, configured));
+  }
+
+  async function latestVersionListAt(address: string, branch: string, configured: boolean): Promise<string> {
     const { text, signed } = await signedRead(address, FETCH_BOUNDS.versionList, { file: REMOTE_VERSION_LIST_NAME, branch, mustExpire: true });
     if (!signed) return text;
     const version = text.split(LIST_FIELD_SEPARATOR)[0].trim();
@@ -295,14 +376,14 @@ export function createContentService(options: ContentServiceOptions): ContentEnd
   }
 
   const versionListOf = async (version: string) =>
-    signedList(versionListUrl(latest(), version), FETCH_BOUNDS.versionList, { file: REMOTE_VERSION_LIST_NAME, branch: recordBranch, version, mustExpire: false });
+    fromSources(versionListUrl(latest(), version), (at) => signedList(at, FETCH_BOUNDS.versionList, { file: REMOTE_VERSION_LIST_NAME, branch: recordBranch, version, mustExpire: false }));
   const md5ListOf = async (version: string) =>
-    signedList(md5ListUrl(latest(), version), FETCH_BOUNDS.md5List, { file: REMOTE_MD5_LIST_NAME, branch: recordBranch, version, mustExpire: false });
+    fromSources(md5ListUrl(latest(), version), (at) => signedList(at, FETCH_BOUNDS.md5List, { file: REMOTE_MD5_LIST_NAME, branch: recordBranch, version, mustExpire: false }));
 
   async function branchLatestList(branch: string, list: 'verlist' | 'md5list'): Promise<string> {
     const lists = latestDownloadRecord(branchBaseUrl(contentHost, branch), String(config.current.gamezipName ?? ''));
     if (list === 'verlist') return latestVersionList(lists.lasterGameVerlist, branch, false);
-    return signedList(lists.lasterGameMd5list, FETCH_BOUNDS.md5List, { file: REMOTE_MD5_LIST_NAME, branch, mustExpire: true });
+    return fromSources(lists.lasterGameMd5list, (at) => signedList(at, FETCH_BOUNDS.md5List, { file: REMOTE_MD5_LIST_NAME, branch, mustExpire: true }));
   }
 
   async function chainSums(versions: string[]): Promise<ChainSums> {
@@ -322,6 +403,21 @@ export function createContentService(options: ContentServiceOptions): ContentEnd
     }
   }
 
+  async function torrent(version: string, kind: 'files' | 'package'): Promise<Buffer> {
+    const address = kind === 'files' ? filesTorrentUrl(latest(), version) : packageTorrentUrl(latest(), version);
+    const fetchBytes = async () => Buffer.from(await client.get<ArrayBuffer>(address, undefined, { bounds: FETCH_BOUNDS.torrent, responseType: 'arraybuffer' }));
+    if (!trust.required) return fetchBytes();
+    const [bytes, signature] = await Promise.all([
+      fetchBytes(),
+      client.get(address + SIGNATURE_SUFFIX, undefined, { bounds: FETCH_BOUNDS.signature }).then(String, (e) => {
+        console.error('signature not fetched:', address + SIGNATURE_SUFFIX, errorText(e));
+        return undefined;
+      }),
+    ]);
+    trust.check(address, bytes, signature, { file: path.posix.basename(new URL(address).pathname), branch: recordBranch, version, mustExpire: false });
+    return bytes;
+  }
+
   async function gamePackageBytes(): Promise<number> {
     // with the branch list refused there is no latest list to ask: the refusal is the answer
     if (!record && branchListRefusal) throw branchListRefusal;
@@ -330,7 +426,7 @@ export function createContentService(options: ContentServiceOptions): ContentEnd
     if (!version || digest === undefined) throw new Error('latest version list unusable: ' + JSON.stringify(text));
     const address = packageUrl(latest(), version, digest.trim());
     // headers only, with the client's time limit: the install screen and the Download click wait for it
-    const reply = await axios.head(address, { timeout, signal: AbortSignal.timeout(timeout) });
+    const reply = await fromSources(address, (at) => axios.head(at, { timeout, signal: AbortSignal.timeout(timeout) }));
     const length = Number(reply.headers['content-length']);
     if (!Number.isFinite(length)) throw new Error('package has no content-length: ' + address);
     return length;
@@ -347,13 +443,23 @@ export function createContentService(options: ContentServiceOptions): ContentEnd
     get branchListLoaded() {
       return loaded;
     },
+    get sources() {
+      return sources();
+    },
+    get mirrors() {
+      return [...mirrors];
+    },
+    alsoAt: (address) => addressesOn(sources(), address).slice(1),
     overrideFilePath,
     branchList: () => branches,
     branchListStep,
     resetLasterDownConfig,
     getLasterGamePathAPI,
     getLasterGameVesionAPI,
-    latestMd5List: async () => signedList(latest().lasterGameMd5list, FETCH_BOUNDS.md5List, { file: REMOTE_MD5_LIST_NAME, branch: recordBranch, version: latestVersion, mustExpire: true }),
+    latestMd5List: async () => {
+      const version = latestVersion;
+      return fromSources(latest().lasterGameMd5list, (at) => signedList(at, FETCH_BOUNDS.md5List, { file: REMOTE_MD5_LIST_NAME, branch: recordBranch, version, mustExpire: true }));
+    },
     versionList: versionListOf,
     md5List: md5ListOf,
     branchLatestList,
@@ -366,6 +472,8 @@ export function createContentService(options: ContentServiceOptions): ContentEnd
     patchStepFileAddress: (version, filePath, md5) => patchStepFileUrl(latest(), version, filePath, md5),
     patchAddress: (version, filePath, patchMd5) => patchUrl(latest(), version, filePath, patchMd5),
     gamePackageBytes,
+    torrent,
+    webSeed: (version) => versionFolderUrl(latest(), version),
     async gamePackageSize() {
       try {
         return (await gamePackageBytes()) / GB;

@@ -24,7 +24,7 @@ export interface ListTrust {
   readonly state: SignatureState;
   readonly required: boolean;
   /** throws ListRefused (logged) when the signature does not hold */
-  check(address: string, text: string, signature: string | undefined, expected: Expectation): ParsedSignature | undefined;
+  check(address: string, text: string | Buffer, signature: string | undefined, expected: Expectation): ParsedSignature | undefined;
   refuse(address: string, reason: string): never;
 }
 

@@ -1,6 +1,8 @@
 // The game content engine: download sessions, progress trackers, full install and the checks,
 // wired from the configuration store, the content client, the presenter and the launcher paths. It
 // answers requests with outcomes and tells progress through its events; it opens no window.
+import os from 'node:os';
+import path from 'node:path';
 import type { DiskSpaceAnswer } from '../../shared/channel.js';
 import type { ProgressRecord } from '../../shared/types.js';
 import { isListRefused } from '../content/index.js';
@@ -12,8 +14,11 @@ import { createFullInstall, type InstallContent } from './install/index.js';
 import { FullDownloadTracker, UpdateTracker } from './progress/index.js';
 import type { CheckOutcome, EngineEvents, EngineOutcome, EnginePresenter, PresentOutcome, RunOutcome } from './outcome.js';
 import { inPatchMode } from './plan/index.js';
+import { createMove, journalPathOf } from './move/index.js';
 import { createRepair } from './repair/index.js';
 import { createSessions } from './session/index.js';
+import { createSeeder, lanInterface, shareArguments, torrentOptions, type LanInterface } from './share/index.js';
+import { createUninstall, type UninstallOptions } from './uninstall/index.js';
 import { createUpdateCheck, createUpdateRun, type CheckOptions, type UpdateContent } from './update/index.js';
 
 const GB = 1024 * 1024 * 1024;
@@ -23,6 +28,9 @@ export interface EngineContent extends InstallContent, UpdateContent {
   gamePackageSize(): Promise<number>;
   /** size of the full game package in bytes; throws when it cannot be had */
   gamePackageBytes(): Promise<number>;
+  /** a version's torrent and the web seed of it on the host in force: without them nothing is shared */
+  torrent?(version: string, kind: 'files' | 'package'): Promise<Buffer>;
+  webSeed?(version: string): string;
 }
 
 export interface EngineOptions {
@@ -32,7 +40,7 @@ export interface EngineOptions {
   events: EngineEvents;
   /** turns each check's and run's outcome into what the player sees */
   presenter: EnginePresenter;
-  paths: Pick<LauncherPaths, 'aria2Path' | 'aria2ConfPath' | 'zip7Path' | 'hpatchzPath'> & Partial<Pick<LauncherPaths, 'appDataFolder'>>;
+  paths: Pick<LauncherPaths, 'aria2Path' | 'aria2ConfPath' | 'zip7Path' | 'hpatchzPath'> & Partial<Pick<LauncherPaths, 'appDataFolder' | 'configFilePath'>>;
   /** process list and kill commands; tests pass one that ends nothing */
   runner?: CommandRunner;
   /** false: a running game of the install is looked for and logged, never ended */
@@ -52,13 +60,27 @@ export interface EngineOptions {
   maxFailedTicks?: number;
   /** the content host out of reach: one notice and the failed work run again once it answers */
   hostWatch?: HostWatch;
+  /** the interface sharing runs on; the first with a private IPv4 address when absent */
+  lan?: () => LanInterface | undefined;
 }
 
 export function createEngine(o: EngineOptions) {
   const nowState = () => o.config.current.nowState;
   const push = (record: ProgressRecord) => o.events.progress(record);
+  /** a run's records with its source count, when it downloads from more than one */
+  const pushWithSources = (count: () => number) => (record: ProgressRecord) => {
+    const n = count();
+    push(n > 1 ? { ...record, sources: n } : record);
+  };
   const checks = createChecks({ platform: o.platform, runner: o.runner, endProcesses: o.endProcesses, driveSpace: o.driveSpace });
+  const lan = o.lan ?? (() => lanInterface());
+  /** the interface of sharing while the player has it on and the machine has a local network; else undefined */
+  const sharingOn = (): LanInterface | undefined => (o.config.current.shareLocal === true && o.content.torrent && o.content.webSeed ? lan() : undefined);
   const sessions = createSessions({
+    shareArgs: () => {
+      const on = sharingOn();
+      return on ? shareArguments(on, { seeder: false, uploadLimit: Number(o.config.current.shareUploadLimit ?? 0) || 0 }) : [];
+    },
     aria2Path: o.paths.aria2Path,
     aria2ConfPath: o.paths.aria2ConfPath,
     launcherPid: o.launcherPid,
@@ -75,8 +97,9 @@ export function createEngine(o: EngineOptions) {
       fullTracker.stop();
       await sessions.stopFull();
     },
-    push,
+    push: pushWithSources(() => install.sourceFigures.length),
     onDownloadError: (status) => install.onDownloadError(status),
+    onStatus: (session, status) => install.observe(session, status),
     intervalMs: o.tickMs,
     maxFailedTicks: o.maxFailedTicks,
   });
@@ -97,11 +120,13 @@ export function createEngine(o: EngineOptions) {
     nowState,
     closeSession: closeUpdateSession,
     lost: (notice) => void updateRun.lost(notice),
-    push,
+    push: pushWithSources(() => updateRun.sourceFigures.length),
     patchMode: () => inPatchMode(updateRun.plan),
     patchDownloadSize: () => updateRun.plan.patchDownloadSize,
     onDownloadError: (status) => void updateRun.downloadFailed(status.gid),
-    onDownloadComplete: (status) => updateRun.downloadComplete(status.gid),
+    onDownloadComplete: (status) => updateRun.downloadComplete(status.gid, status.completedLength, status.files?.[0]?.uris),
+    onActive: (session, active) => updateRun.observe(session, active),
+    severalSources: () => updateRun.severalSources,
     intervalMs: o.tickMs,
   });
 
@@ -132,7 +157,56 @@ export function createEngine(o: EngineOptions) {
     show: (outcome) => o.presenter.runEnded(outcome), handOver: (outcome) => tell({ run: outcome }),
     hasRoom: (bytes) => checks.hasRoomFor(o.config.current.defaultInstallPath ?? '', bytes),
     checks, sessions, tracker: fullTracker, hostWatch: o.hostWatch,
+    sharing: () => (sharingOn() ? torrentOptions({ seeding: false }) : undefined),
+    sharedSource: async (version) => {
+      const [torrent, md5List] = await Promise.all([o.content.torrent!(version, 'files'), o.content.md5List(version)]);
+      return { torrent, md5List, webSeed: o.content.webSeed!(version) };
+    },
   });
+  const share = createSeeder({
+    config: o.config,
+    torrent: (version) => (o.content.torrent ? o.content.torrent(version, 'files') : Promise.reject(new Error('the content host gives no torrents'))),
+    session: { aria2Path: o.paths.aria2Path, aria2ConfPath: o.paths.aria2ConfPath, launcherPid: o.launcherPid, callTimeoutMs: o.callTimeoutMs, openTimeoutMs: o.openTimeoutMs },
+    ownFolder: o.paths.appDataFolder ?? path.join(os.tmpdir(), 'tessary-share'),
+    lan: () => (o.content.torrent ? lan() : undefined),
+    busy: () => (uninstall.running ? 'an uninstall' : move.running ? 'a move' : undefined),
+  });
+
+  const move = createMove({
+    config: o.config,
+    journalFile: o.paths.configFilePath ? journalPathOf(o.paths.configFilePath) : undefined,
+    busy: () => {
+      if (updateRun.running) return 'an update or repair is going on';
+      if (install.running) return 'a download is going on';
+      if (uninstall.running) return 'an uninstall is going on';
+      const state = String(nowState() ?? '');
+      if (state === 'running') return 'the game is running';
+      return undefined;
+    },
+    runningGame: checks.runningGame,
+    hasRoomFor: checks.hasRoomFor,
+    stage: (progress) => o.events.stage(progress),
+    present,
+  });
+
+  const uninstall = createUninstall({
+    config: o.config, present, runningGame: checks.runningGame,
+    busy: () => {
+      if (updateRun.running) return 'an update or repair';
+      if (install.running) return 'a download';
+      if (move.running) return 'a move';
+      return undefined;
+    },
+  });
+
+  /** A download while the game's files are being removed or moved would unpack into a folder that is emptied. */
+  async function startDownload(): Promise<void> {
+    if (uninstall.running || move.running) {
+      console.error(`start download ignored: ${move.running ? 'a move' : 'an uninstall'} is going on`);
+      return;
+    }
+    await install.startDownload();
+  }
 
   async function pauseDownload(): Promise<void> {
     console.log('pause download', nowState());
@@ -180,10 +254,12 @@ export function createEngine(o: EngineOptions) {
     stopProgressTimers();
     try {
       // a run going on ends as stopped (its aria2c ended); no run, no wait before the state is settled
+      if (move.running) await move.stop();
       if (updateRun.running) await updateRun.stop();
       if (install.running) await install.stop();
       await settleInterruptedRun(o.config);
     } finally {
+      await share.stop().catch((err) => console.error('sharing did not stop:', (err as Error).message));
       sessions.killAll();
       await Promise.all([sessions.full?.exitedPromise(), sessions.update?.exitedPromise()]);
     }
@@ -191,6 +267,8 @@ export function createEngine(o: EngineOptions) {
 
   /** The check, its outcome shown to the page that asked; a repair with nothing to do runs at once. */
   async function checkGameUpdate(sender: unknown, options: CheckOptions): Promise<CheckOutcome> {
+    // the check writes into the game folder's staging folder, which a move is copying
+    if (move.running) return { kind: 'stopped', reason: 'a move is going on' };
     const outcome = await updateCheck.checkGameUpdate(options, () => void checkGameUpdate(sender, { quiet: true, repair: false, fromStart: false }));
     const goOn = await o.presenter.checked(sender, options, outcome);
     tell({ check: outcome });
@@ -198,7 +276,14 @@ export function createEngine(o: EngineOptions) {
     if (goOn && outcome.kind === 'repair scanned' && outcome.nothingToDo) await updateRun.updateGame(true);
     return outcome;
   }
-  const updateGame = (repairRun: boolean): Promise<RunOutcome> => updateRun.updateGame(repairRun);
+  const updateGame = (repairRun: boolean): Promise<RunOutcome> => {
+    if (uninstall.running || move.running) {
+      const other = move.running ? 'a move' : 'an uninstall';
+      console.error(`update run not started: ${other} is going on`);
+      return Promise.resolve({ kind: 'stopped', reason: `${other} is going on` });
+    }
+    return updateRun.updateGame(repairRun);
+  };
 
   const update: UpdateService = { checkGameUpdate, updateGame };
 
@@ -209,13 +294,35 @@ export function createEngine(o: EngineOptions) {
   }
 
   const service: EngineService = {
-    startDownload: install.startDownload,
+    startDownload,
     pauseDownload,
     resumeDownload,
     setLiveLimit,
     diskSpaceCheck,
     freeDiskSpace: checks.freeDiskSpace,
+    uninstallPlan: uninstall.ask,
+    uninstall: async (options: UninstallOptions) => {
+      // the seeding lets go of the game's files before they are removed, and follows the state after
+      const started = uninstall.uninstall(options);
+      await share.refresh();
+      try {
+        return await started;
+      } finally {
+        void share.refresh();
+      }
+    },
     stopProgressTimers,
+    moveInstall: async (target: string) => {
+      // the seeding lets go of the old game folder while it is copied and removed, and follows the game after
+      const started = move.moveInstall(target);
+      await share.refresh();
+      try {
+        return await started;
+      } finally {
+        void share.refresh();
+      }
+    },
+    finishInterruptedMove: move.finishInterrupted,
     quit,
   };
 
@@ -223,14 +330,19 @@ export function createEngine(o: EngineOptions) {
     ...service,
     update,
     onOutcome,
+    move,
     endGameProcess: checks.endGameProcess,
     checks,
     sessions,
     fullTracker,
     updateTracker,
+    /** whether an uninstall goes on */
+    get uninstalling() { return uninstall.running; },
     /** the update run, to read its plan */
-    run: { get plan() { return updateRun.plan; }, get pool() { return updateRun.pool; }, afterDownload: updateRun.afterDownload },
+    run: { get plan() { return updateRun.plan; }, get pool() { return updateRun.pool; }, afterDownload: updateRun.afterDownload, get sourceFigures() { return updateRun.sourceFigures; } },
     install,
+    /** the seeding of the installed version on the local network */
+    share,
   };
 }
 
@@ -244,6 +356,9 @@ export * from './install/index.js';
 export * from './update/index.js';
 export * from './apply/index.js';
 export * from './repair/index.js';
+export { createUninstall, UninstallNotice } from './uninstall/index.js';
+export type { Uninstall, UninstallOptions } from './uninstall/index.js';
 export * from './plan/index.js';
+export { MoveNotice, MOVE_JOURNAL, journalPathOf, movePlan, type MoveJournal } from './move/index.js';
 export type { RunOutcome, CheckOutcome, CheckAsk, EngineEvents, EngineOutcome, EnginePresenter, PresentOutcome, RepairFound } from './outcome.js';
 export { isSuccess } from './outcome.js';

@@ -49,6 +49,8 @@ export interface GameLaunchDeps {
   checkGameUpdate: StartUpdateCheck;
   /** the launcher updater; without it no launcher update ever waits */
   launcherUpdate?: WaitingLauncherUpdate;
+  /** whether the game's files are being removed: no game starts from them meanwhile */
+  uninstalling?: () => boolean;
 }
 
 /** The launch operation; the sender is the page the start came from, if any. Never rejects. */
@@ -151,6 +153,10 @@ export function createGameLaunch(d: GameLaunchDeps): GameLaunch {
     if (game) {
       // its standard error output freed the start button; a second game of one install is never started
       console.log('start game: the game this launcher started still runs (pid', game.pid, '), start ignored');
+      return;
+    }
+    if (d.uninstalling?.()) {
+      console.log('start game: the game is being uninstalled, start ignored');
       return;
     }
     const kept = heldBack;

@@ -28,7 +28,8 @@ const exists = (file: string) => access(file).then(() => true, () => false);
 
 type EngineRequest =
   | typeof Channel.startDownload | typeof Channel.pauseDownload | typeof Channel.resumeDownload
-  | typeof Channel.diskSpaceCheck | typeof Channel.freeDiskSpace | typeof Channel.resetVersion
+  | typeof Channel.diskSpaceCheck | typeof Channel.freeDiskSpace | typeof Channel.resetVersion | typeof Channel.moveInstall
+  | typeof Channel.uninstallPlan | typeof Channel.uninstall
   | (typeof UPDATE_REQUESTS)[number];
 
 export function engineHandlers(deps: EngineRequestDeps): RequestHandlers<EngineRequest> {
@@ -51,6 +52,11 @@ export function engineHandlers(deps: EngineRequestDeps): RequestHandlers<EngineR
     // a failure of the drive query makes the request fail
     [Channel.freeDiskSpace]: (_sender, payload) => engine.freeDiskSpace(textOf(payload)),
 
+    [Channel.uninstallPlan]: () => engine.uninstallPlan(),
+
+    // only `true` keeps the player's files in place: anything else moves them aside, which loses nothing
+    [Channel.uninstall]: (_sender, payload) => engine.uninstall({ keepOwnFiles: (payload as { keepOwnFiles?: unknown } | undefined)?.keepOwnFiles === true }),
+
     [Channel.resetVersion]: async () => {
       const folder = config.gameFolder;
       if (folder && (await exists(path.join(folder, VERSION_LIST_FILE)))) {
@@ -62,6 +68,8 @@ export function engineHandlers(deps: EngineRequestDeps): RequestHandlers<EngineR
       await config.setConfigFn('nowState', 'unDown');
       return '';
     },
+
+    [Channel.moveInstall]: (_sender, payload) => engine.moveInstall(textOf(payload)),
 
     ...updateHandlers(deps.update, deps.windows),
   };

@@ -5,7 +5,9 @@ import type { DesktopPage, DesktopWindow } from '../../desktop/port.js';
 import { Channel } from '../../shared/channel.js';
 import type { Windows } from '../contracts.js';
 import type { CheckAsk, CheckOutcome, EngineEvents, EnginePresenter, RunOutcome } from '../engine/outcome.js';
+import { MoveNotice } from '../engine/move/notices.js';
 import { Notice } from '../engine/update/notices.js';
+import { UninstallNotice } from '../engine/uninstall/index.js';
 import { REPAIR_DIALOG, gameUpdateDialog } from './dialogs.js';
 
 export type PresenterWindows = Pick<Windows, 'openNotification' | 'openChild' | 'sendToMain' | 'safeSend' | 'windowAlive' | 'child' | 'nested'>;
@@ -93,8 +95,18 @@ export function createPresenter(windows: PresenterWindows): EnginePresenter & { 
       case 'nothing to repair':
         windows.openNotification(Notice.notRepair);
         return;
+      case 'moved':
+        windows.openNotification(MoveNotice.moved, { folder: outcome.folder });
+        return;
+      case 'uninstalled': {
+        const { removed, moved, kept, bytes, movedTo } = outcome;
+        windows.openNotification(UninstallNotice.uninstalled, { removed, moved, kept, bytes, folder: movedTo });
+        return;
+      }
       case 'failed':
-        windows.openNotification(outcome.notice);
+        // the uninstall's failure names what could not be removed
+        if (outcome.notice === UninstallNotice.failed && outcome.files?.[0]) windows.openNotification(outcome.notice, { file: outcome.files[0] });
+        else windows.openNotification(outcome.notice, outcome.details);
         return;
       case 'repair needed':
         windows.openChild(undefined, REPAIR_DIALOG);

@@ -28,6 +28,8 @@ export interface SelfUpdateOptions {
   devUpdateConfigPath?: string;
   /** the content host in force */
   contentHost: () => string;
+  /** the content host's mirrors: after the standby form, the feed is looked for on each in turn */
+  mirrors?: () => readonly string[];
   /** BASE_API, the base of the default package address */
   baseApi?: string;
   /** the processor architecture's name; the system's when absent */
@@ -44,6 +46,7 @@ export function createSelfUpdate(options: SelfUpdateOptions): SelfUpdateService 
     scriptFolder: options.scriptFolder,
     devUpdateConfigPath: options.devUpdateConfigPath,
     contentHost: options.contentHost,
+    mirrors: options.mirrors,
   });
   // one package download at a time: two into the same save folder would race for one name
   let packageRun: Promise<void> | undefined;

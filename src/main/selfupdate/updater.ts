@@ -1,6 +1,7 @@
 // The launcher's own update: one object around the desktop shell's update service for the life of the back
-// end. It starts checks for a window, retries once against the standby host, turns the service's events into
-// the numbered launcher update states pushed to that window, remembers a finished download, and installs it.
+// end. It starts checks for a window, retries once against the standby host and then once on each mirror,
+// turns the service's events into the numbered launcher update states pushed to that window, remembers a
+// finished download, and installs it.
 import path from 'node:path';
 import { UPDATE_CHECKSUM_MISMATCH, type DesktopUpdater, type DesktopWindow, type RunMode } from '../../desktop/port.js';
 import { Channel } from '../../shared/channel.js';
@@ -28,6 +29,8 @@ export interface LauncherUpdaterOptions {
   devUpdateConfigPath?: string;
   /** the content host in force */
   contentHost: () => string;
+  /** the content host's mirrors: after the standby form, the feed is looked for on each in turn, once a run */
+  mirrors?: () => readonly string[];
 }
 
 export interface LauncherUpdater {
@@ -125,6 +128,15 @@ export function createLauncherUpdater(options: LauncherUpdaterOptions): Launcher
         service.setFeedURL(standby);
         console.log('launcher update feed is now the standby address:', standby);
         service.checkForUpdates().catch((e) => console.error(`launcher update standby check failed (retry ${errorRetries}):`, messageOf(e)));
+        errorRetries += 1;
+        return;
+      }
+      const mirror = options.mirrors?.()[errorRetries - STANDBY_RETRIES];
+      if (mirror) {
+        // a mirror's feed holds the same signature as the host's, or is refused like any other
+        service.setFeedURL(mirror);
+        console.log('launcher update feed is now a mirror:', mirror);
+        service.checkForUpdates().catch((e) => console.error(`launcher update mirror check failed (retry ${errorRetries}):`, messageOf(e)));
         errorRetries += 1;
         return;
       }

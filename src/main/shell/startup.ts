@@ -157,6 +157,13 @@ export async function startLauncher<L extends StartedLauncher>(desktop: DesktopP
     stopKnocks();
     configLock.release();
   });
+  // a move a kill cut off is finished or undone while this process alone holds the configuration, before
+  // any page or command reads the install it names
+  try {
+    await launcher.engine.finishInterruptedMove();
+  } catch (e) {
+    console.error('the unfinished move could not be settled:', e);
+  }
   await app.whenReady();
   // the start completes once the state is cleared: a caller that asks for the configuration at once (the
   // command line) must not read a state an earlier run left behind when it was killed

@@ -32,6 +32,21 @@ export function useEscape(handler: () => void): void {
   onBeforeUnmount(() => window.removeEventListener('keydown', onKey));
 }
 
+/**
+ * Calls the handler when Enter is pressed in this window outside a button (a focused button takes Enter as
+ * its own press), for the lifetime of the calling component: a dialog with a choice confirms from it.
+ */
+export function useEnter(handler: () => void): void {
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' || event.defaultPrevented || (event.target as HTMLElement | null)?.tagName === 'BUTTON') return;
+    event.preventDefault();
+    handler();
+  };
+  if (!getCurrentInstance()) return;
+  onMounted(() => window.addEventListener('keydown', onKey));
+  onBeforeUnmount(() => window.removeEventListener('keydown', onKey));
+}
+
 /** one query value as text: the first of a repeated value, undefined when absent */
 export function queryText(value: LocationQueryValue | LocationQueryValue[] | undefined): string | undefined {
   const first = Array.isArray(value) ? value[0] : value;

@@ -38,12 +38,15 @@ describe('message tables', () => {
     expect(words.filter((w) => !latinInOtherScripts.has(w))).toEqual([]);
   });
 
-  it('the English table has the 114 texts, the seven icon button names and seventeen texts of our own in seven groups', () => {
+  it('the English table has the 114 texts, the seven icon button names and forty-six texts of our own in seven groups', () => {
     expect(Object.keys(english).filter((g) => g !== 'el')).toEqual(['main', 'tips', 'common', 'install', 'settings', 'updateLog', 'login']);
     // ours: the branch line, the not-found page's text and button, the chooser's title, two reasons for a locked branch,
     // the log view's title, copy button, its two outcomes and its three states, the paused download, the waiting
-    // download's amounts, the update's versions and size, the host out of reach
-    expect(englishKeys).toHaveLength(114 + 7 + 6 + 7 + 4);
+    // download's amounts, the update's versions and size, the host out of reach; the move's button and its eight
+    // notices; the uninstall's menu entry, its confirmation (title, reading, question, own files and the two
+    // choices), its four ends and refusals with their detailed forms; the sharing setting with its limit, its
+    // while-playing option and its tip; the sources of a download
+    expect(englishKeys).toHaveLength(114 + 7 + 6 + 7 + 4 + 9 + 15 + 4 + 1);
   });
 
   it.each(codes)('%s names the same placeholders as English in every text', (code) => {

@@ -12,6 +12,7 @@ export const routes: RouteRecordRaw[] = [
     props: (route) => ({ behavior: typeof route.query.behavior === 'string' ? route.query.behavior : undefined }),
   },
   { path: Route.repair, name: '一键修复', component: () => import('../pages/repair/index.vue') },
+  { path: Route.uninstall, name: '卸载游戏', component: () => import('../pages/uninstall/index.vue') },
   { path: Route.clear, name: '清除下载资源', component: () => import('../pages/clear/index.vue') },
   { path: Route.update, name: '检查更新', component: () => import('../pages/update/index.vue') },
   { path: Route.install, name: '安装界面', component: () => import('../pages/install/index.vue') },

@@ -3,7 +3,8 @@
 // its download, a lost aria2c, the download's errors and the unpacking all end in one place, `end`, which
 // shows the outcome, ends aria2c, stores the state and hands the outcome over once.
 import { access, mkdir, rm } from 'node:fs/promises';
-import { dirname, join, relative } from 'node:path';
+import { createHash } from 'node:crypto';
+import { basename, dirname, join, relative } from 'node:path';
 import axios from 'axios';
 import { emptyOwnFolder, isOwnFolder, makeOwnFolder, removeOwnFolder } from '../../../lib/ownFolder.js';
 import type { ConfigStore, HostWatch } from '../../contracts.js';
@@ -12,8 +13,9 @@ import type { Checks } from '../checks/index.js';
 import { installedVersion } from '../lists/index.js';
 import { installPlan, packageSized, type InstallFolders, type InstallPlan } from '../plan/index.js';
 import type { FullDownloadTracker } from '../progress/fullTracker.js';
-import { unresumable, type DownloadSession, type Sessions } from '../session/index.js';
+import { SourceLedger, unresumable, type DownloadSession, type Sessions } from '../session/index.js';
 import { NoRoomError, UnsafeEntryError, failedOnDisk, unpackPackage } from './unpack.js';
+import { placeSharedTree, SHARED_TREE_FOLDER, TreeMismatchError } from './sharedTree.js';
 
 /** What the full install needs of the content client. */
 export interface InstallContent {
@@ -21,6 +23,17 @@ export interface InstallContent {
   getLasterGameVesionAPI(): Promise<string>;
   /** the full package address of a version */
   packageAddress(version: string, md5ListDigest: string): string;
+  /** the same file on the other sources (mirrors); none when absent */
+  alsoAt?(address: string): string[];
+  /** every source, the chosen host first */
+  readonly sources?: readonly string[];
+}
+
+/** What a shared download of a version starts from: its files tree's torrent, its md5 list and the host's web seed, all from the host. */
+export interface SharedSource {
+  torrent: Buffer;
+  md5List: string;
+  webSeed: string;
 }
 
 export interface InstallDeps {
@@ -42,6 +55,10 @@ export interface InstallDeps {
   sizeRequestTimeoutMs?: number;
   /** the content host out of reach: its one notice, and the download resumed once it answers */
   hostWatch?: Pick<HostWatch, 'failed' | 'unreachable'>;
+  /** the aria2c options of a download shared with the local network; undefined while sharing is off */
+  sharing?(): Record<string, string> | undefined;
+  /** a version's shared source from the content host; throws when it has none or refuses it */
+  sharedSource?(version: string): Promise<SharedSource>;
 }
 
 /** aria2c's error codes for a host that gives no answer: network problem, name not resolved (a timeout is a slow host) */
@@ -71,6 +88,10 @@ export type { InstallFolders } from '../plan/index.js';
 /** A run in force: its plan once made, whether unpacking has begun, and whether it has ended. */
 interface InstallRun {
   plan?: InstallPlan;
+  /** a shared download's lists: the files tree is checked against them before it counts */
+  shared?: { versionList: string; md5List: string };
+  /** the latest version list's text */
+  list?: string;
   unpacking: boolean;
   ended: boolean;
 }
@@ -88,6 +109,10 @@ export function createFullInstall(d: InstallDeps) {
    * meanwhile is ignored, so one click too many never starts a second aria2c over the same package.
    */
   let run: InstallRun | undefined;
+  /** which source served how much of the package, with several sources */
+  let ledger = new SourceLedger([]);
+  /** the package download's addresses as aria2c last told them: the last one used finished it */
+  let lastUris: { uri: string; status: string }[] | undefined;
   /** those waiting for the run in force to end */
   const endWaiters: (() => void)[] = [];
   const runEnded = () => (run ? new Promise<void>((resolve) => endWaiters.push(resolve)) : Promise.resolve());
@@ -173,10 +198,22 @@ export function createFullInstall(d: InstallDeps) {
   /** The package's headers; answers its Content-Length. */
   async function sizeRequest(address: string): Promise<unknown> {
     const timeout = d.sizeRequestTimeoutMs ?? 5000;
-    // the whole request's limit: a trickled header answer would keep an idle limit waiting
-    const reply = await axios.head(address, { timeout, signal: AbortSignal.timeout(timeout) });
-    console.log('package size request', reply.status, reply.headers['content-length']);
-    return reply.headers['content-length'];
+    // the chosen host first, then each mirror: a host that is down must not keep the package from the others
+    const sources = [address, ...(d.content.alsoAt?.(address) ?? [])];
+    let first: unknown;
+    for (const [i, at] of sources.entries()) {
+      try {
+        // the whole request's limit: a trickled header answer would keep an idle limit waiting
+        const reply = await axios.head(at, { timeout, signal: AbortSignal.timeout(timeout) });
+        console.log('package size request', reply.status, reply.headers['content-length']);
+        return reply.headers['content-length'];
+      } catch (err) {
+        // the chosen host's failure is the one told when every source failed
+        if (i === 0) first = err;
+        if (i + 1 < sources.length) console.error('package size request failed, asking the next source:', at.split('?')[0], (err as Error).message);
+      }
+    }
+    throw first;
   }
 
   /** The handler of the start download request: resolves once the run is under way (or has ended). */
@@ -211,6 +248,7 @@ export function createFullInstall(d: InstallDeps) {
       return;
     }
     mine.plan = planning.plan;
+    mine.list = list;
     const f = planning.plan.folders;
     try {
       await mkdir(f.root, { recursive: true });
@@ -265,8 +303,13 @@ export function createFullInstall(d: InstallDeps) {
         await failed('disk', `${sized.spaceRequired} bytes for the package and the game do not fit on the drive`, mine);
         return;
       }
+      if (await addShared(session, mine)) return;
+      const mirrors = d.content.alsoAt?.(sized.address) ?? [];
+      if (mirrors.length) console.log('package sources:', 1 + mirrors.length);
       // a HEAD first: on a resume aria2c would otherwise start a whole-body GET before its ranged one
-      const [gid] = await session.addDownloads([{ uri: sized.address, dir: f.versionFolder, options: { 'use-head': 'true' } }]);
+      const [gid] = await session.addDownloads([{ uri: sized.address, mirrors, dir: f.versionFolder, options: { 'use-head': 'true' } }]);
+      ledger = new SourceLedger(d.content.sources ?? []);
+      ledger.added(gid, sized.address);
       d.tracker.track(gid, () => afterDownload(mine));
       d.tracker.start();
     } catch (err) {
@@ -274,6 +317,40 @@ export function createFullInstall(d: InstallDeps) {
       console.error('package download could not be added', (err as Error).message);
       await failure(err, 'netWork', `the package download could not be added: ${(err as Error).message}`, mine);
     }
+  }
+
+  /**
+   * With sharing on: the version's files tree by its torrent, from peers on the local network and the host as
+   * web seed together. Answers false (the package is fetched as always) when sharing is off or the host has no
+   * usable torrent or list for it.
+   */
+  async function addShared(session: DownloadSession, mine: InstallRun): Promise<boolean> {
+    const options = d.sharing?.();
+    if (!options || !d.sharedSource) return false;
+    const plan = mine.plan!;
+    const f = plan.folders;
+    let source: SharedSource;
+    try {
+      source = await d.sharedSource(plan.version);
+    } catch (err) {
+      console.error('shared download not possible, the package is fetched instead:', (err as Error).message);
+      return false;
+    }
+    const { torrent, md5List, webSeed } = source;
+    if (createHash('md5').update(md5List).digest('hex') !== plan.digest.trim()) {
+      console.error('shared download not possible: the md5 list is not the one the latest version list names; the package is fetched instead');
+      return false;
+    }
+    mine.shared = { versionList: mine.list ?? '', md5List };
+    // files aria2c has no control file for cannot be resumed: it would refuse to start over them
+    const tree = join(f.versionFolder, SHARED_TREE_FOLDER);
+    if ((await exists(tree)) && !(await exists(`${tree}.aria2`))) await removeOwnFolder(f.versionFolder, tree);
+    // the mirrors are web seeds beside the host
+    const gid = await session.addTorrent(torrent, [webSeed, ...(d.content.alsoAt?.(webSeed) ?? [])], { ...options, dir: f.versionFolder });
+    console.log('shared download of the files tree', plan.version);
+    d.tracker.track(gid, () => afterDownload(mine));
+    d.tracker.start();
+    return true;
   }
 
   /** Removes the package and aria2c's control file beside it, so the next try fetches it afresh. */
@@ -331,6 +408,10 @@ export function createFullInstall(d: InstallDeps) {
   }
 
   async function afterDownload(mine: InstallRun): Promise<void> {
+    if (ledger.many) {
+      ledger.completed(d.tracker.gid, d.tracker.record.down, lastUris);
+      console.log('package bytes by source:', ledger.summary());
+    }
     console.log('start decompression');
     mine.unpacking = true;
     // the setter's lock keeps the order of the writes, so unpacking need not wait for this one
@@ -344,15 +425,30 @@ export function createFullInstall(d: InstallDeps) {
     const f = mine.plan!.folders;
     let outcome: RunOutcome;
     try {
-      outcome = await unpackSteps(f, stateStored);
+      outcome = await unpackSteps(f, stateStored, mine.shared);
     } catch (err) {
       outcome = { kind: 'failed', notice: 'tempMd5', reason: `unpacking failed: ${(err as Error).message}` };
     }
     await end(outcome, mine);
   }
 
-  async function unpackSteps(f: InstallFolders, stateStored: Promise<unknown>): Promise<RunOutcome> {
+  async function unpackSteps(f: InstallFolders, stateStored: Promise<unknown>, shared?: InstallRun['shared']): Promise<RunOutcome> {
     const push = (schedule: number) => d.events.stage({ schedule, isMove: false });
+    if (shared) {
+      try {
+        await placeSharedTree({
+          downloadFolder: f.versionFolder, gameFolder: f.gameFolder, version: basename(f.versionFolder), versionList: shared.versionList,
+          md5List: shared.md5List, gameExeName: d.config.current.gameExeName ?? '', onSchedule: push,
+        });
+      } catch (err) {
+        console.error('shared files refused:', (err as Error).message);
+        // what failed the check would fail again: the tree goes and is fetched afresh next time
+        if (err instanceof TreeMismatchError || err instanceof UnsafeEntryError) await discardPackage(f, 'its files did not match the md5 list');
+        await stateStored.catch(() => {});
+        return { kind: 'failed', notice: 'tempMd5', reason: `the shared files could not be placed: ${(err as Error).message}` };
+      }
+      return installedSteps(f, stateStored, push);
+    }
     try {
       await unpackPackage({
         zip7Path: d.zip7Path, packageFile: f.packageFile, target: f.target,
@@ -370,6 +466,11 @@ export function createFullInstall(d: InstallDeps) {
       const noRoom = err instanceof NoRoomError;
       return { kind: 'failed', notice: noRoom ? 'disk' : 'tempMd5', reason: `${noRoom ? 'no room to unpack' : 'the package could not be unpacked'}: ${(err as Error).message}` };
     }
+    return installedSteps(f, stateStored, push);
+  }
+
+  /** The game is in place: the download folder goes, the version is read and stored. */
+  async function installedSteps(f: InstallFolders, stateStored: Promise<unknown>, push: (schedule: number) => void): Promise<RunOutcome> {
     push(100);
     // the game is in place, so the package has done its work: its folder goes while the version is read
     // and stored, and is gone before the game is told installed (the run may end as soon as it is)
@@ -402,6 +503,14 @@ export function createFullInstall(d: InstallDeps) {
     /** at quit: a run going on ends without a word */
     stop: async (): Promise<void> => { if (run) await end({ kind: 'stopped', reason: 'quit' }, run); },
     get running() { return run !== undefined; },
+    /** the package download at a poll: which sources serve it */
+    observe: (session: DownloadSession, status: Record<string, unknown>) => {
+      const files = status.files as { uris?: { uri: string; status: string }[] }[] | undefined;
+      lastUris = files?.[0]?.uris;
+      if (status.status === 'active' && typeof status.gid === 'string') void ledger.observe(session, [{ gid: status.gid, completedLength: String(status.completedLength) }]);
+    },
+    /** bytes each source served of the last package */
+    get sourceFigures() { return ledger.figures(); },
   };
 }
 

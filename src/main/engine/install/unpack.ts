@@ -124,7 +124,7 @@ async function checkTree(root: string, limit: string): Promise<void> {
  * Moves `from` into `to`: one rename when nothing is there yet (the usual case, a whole top folder at
  * once), else merging folders and replacing files that are already there.
  */
-async function moveInto(from: string, to: string): Promise<void> {
+export async function moveInto(from: string, to: string): Promise<void> {
   const there = await lstat(to).catch(() => undefined);
   if (!there) {
     await rename(from, to);

@@ -128,3 +128,5 @@ export function wholeFileInstead(entry: FileEntry): { entry: FileEntry; grows: n
 
 export { installFolders, installPlan, packageSized, PACKAGE_FOLDER } from './install.js';
 export type { InstallConfig, InstallFolders, InstallPlan, InstallPlanning } from './install.js';
+export { uninstallPlan } from './uninstall.js';
+export type { FoundEntry, UninstallPlan, UninstallPlanning } from './uninstall.js';

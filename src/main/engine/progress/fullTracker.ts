@@ -14,6 +14,8 @@ export interface FullTrackerDeps {
   push(record: ProgressRecord): void;
   /** aria2c ended the package download in error, or stopped answering */
   onDownloadError?(status: Record<string, string>): void;
+  /** the package download's status at each poll */
+  onStatus?(session: DownloadSession, status: Record<string, unknown>): void;
   intervalMs?: number;
   /** ticks failing one after the other before the download counts as lost */
   maxFailedTicks?: number;
@@ -57,6 +59,7 @@ export class FullDownloadTracker extends PollingTicker {
       if (Number.isNaN(progress)) console.log('download status', JSON.stringify(status));
       const speed = smoothSpeed(this.smoothed, this.speedSample(completed, Number(status.downloadSpeed)));
       this.smoothed = speed.smoothed;
+      this.deps.onStatus?.(session, status);
       const record = { progress, down: completed, total, speed: speed.reported, patchTotal: 0, patchSpeed: 2 };
       this.record = record;
       console.log('download progress', JSON.stringify(record));

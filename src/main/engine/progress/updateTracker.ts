@@ -21,6 +21,10 @@ export interface UpdateTrackerDeps {
   onDownloadError?(status: DownloadStatus): void;
   /** a download seen complete for the first time: its file will not change any more */
   onDownloadComplete?(status: DownloadStatus): void;
+  /** the run's active downloads at each poll */
+  onActive?(session: DownloadSession, active: readonly DownloadStatus[]): void;
+  /** whether the stopped downloads are read with the addresses they used (a run with several sources) */
+  severalSources?(): boolean;
   intervalMs?: number;
 }
 
@@ -30,9 +34,12 @@ export interface DownloadStatus {
   totalLength: string;
   completedLength: string;
   dir?: string;
+  /** asked for only when the run has several sources: the addresses aria2c used */
+  files?: { uris?: { uri: string; status: string }[] }[];
 }
 
 const POLL_KEYS = ['gid', 'status', 'totalLength', 'completedLength', 'dir'];
+const POLL_KEYS_WITH_SOURCES = [...POLL_KEYS, 'files'];
 /** most stopped downloads one poll reads; more in one interval are read by a second call */
 const STOPPED_WINDOW = BATCH_SIZE;
 /** stopped downloads kept for a run that has not named its gids yet (added, then tracked) */
@@ -196,7 +203,7 @@ export class UpdateTracker extends PollingTicker {
       console.log('update tellActive', JSON.stringify(changes.active));
       // aria2c no longer lists some that stopped: each polled gid is asked once, as a run's poll used to
       polled = changes.lost
-        ? await session.batchInSlices<DownloadStatus>(this.polled.map((gid) => ['tellStatus', gid, POLL_KEYS]))
+        ? await session.batchInSlices<DownloadStatus>(this.polled.map((gid) => ['tellStatus', gid, this.pollKeys()]))
         : [...this.claim(changes.stopped), ...changes.active.filter((s) => this.polling.has(s.gid))];
       // answers that arrive after the run was replaced or handed over must not refill its lists
       if (run === this.run && this.handedOverRun !== run) {
@@ -215,6 +222,7 @@ export class UpdateTracker extends PollingTicker {
           }
         }
         const sum = (list: Iterable<DownloadStatus>) => { let n = 0; for (const s of list) n += Number(s.completedLength) || 0; return n; };
+        if (activeList.length) this.deps.onActive?.(session, activeList);
         completedBytes = sum(this.completedLengthList.values()) + sum(activeList);
         completeCount = this.completedLengthList.size;
       }
@@ -328,6 +336,10 @@ export class UpdateTracker extends PollingTicker {
    * as far back as the downloads stopped since the last poll. aria2c answers a batch in one go, so the
    * three agree with each other.
    */
+  private pollKeys(): string[] {
+    return this.deps.severalSources?.() ? POLL_KEYS_WITH_SOURCES : POLL_KEYS;
+  }
+
   private async readChanges(session: DownloadSession): Promise<Changes> {
     if (this.stoppedOf !== session) {
       this.stoppedOf = session;
@@ -337,7 +349,7 @@ export class UpdateTracker extends PollingTicker {
     let window = Math.min(STOPPED_WINDOW, Math.max(64, this.lastFresh * 2));
     for (;;) {
       const [active, stat, stopped] = await session.batch<unknown>([
-        ['tellActive', POLL_KEYS], ['getGlobalStat'], ['tellStopped', -1, window, POLL_KEYS],
+        ['tellActive', POLL_KEYS], ['getGlobalStat'], ['tellStopped', -1, window, this.pollKeys()],
       ]) as [DownloadStatus[], GlobalStat, DownloadStatus[]];
       const total = Number(stat.numStoppedTotal);
       const fresh = total - this.stoppedSeen;

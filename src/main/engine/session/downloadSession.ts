@@ -31,7 +31,8 @@ export const FEED_PIECE = 2000;
 /** the further argument when no speed limit applies */
 export const NO_LIMIT_ARG = '--max-overall-download-limit=0';
 
-export type SessionKind = 'full' | 'update';
+/** 'share': the aria2c that seeds the installed version on the local network */
+export type SessionKind = 'full' | 'update' | 'share';
 
 export interface SessionOptions {
   kind: SessionKind;
@@ -56,15 +57,31 @@ export interface SessionOptions {
   onUnexpectedExit?: (code: number | null) => void;
   /** where each try's port comes from: a free loopback port by default */
   pickPort?: () => Promise<number>;
+  /** further command line, after the launcher's own (the local network sharing's, when it is on) */
+  extraArgs?: string[];
   /** each aria2c process started for the session (another one follows when a port was taken meanwhile) */
   onSpawn?: (child: ChildProcess) => void | Promise<void>;
 }
 
 export interface DownloadTarget {
   uri: string;
+  /** the same file on other sources: aria2c leaves a source that fails, stalls or is slow for these */
+  mirrors?: readonly string[];
   dir: string;
   /** further aria2c options of this download */
   options?: Record<string, string>;
+}
+
+/** aria2c's tries of one address (max-tries in aria2.conf) */
+export const TRIES = 3;
+
+/**
+ * aria2c tries each address of a download max-tries times before it takes the next, so a source that stalls
+ * would cost every download that many timeouts: with several sources the tries are shared among them,
+ * about as many in all as one source gets.
+ */
+export function triesPerSource(sources: number): number {
+  return Math.max(1, Math.ceil(TRIES / Math.max(1, sources)));
 }
 
 /** The command line after the program: --conf-path first, then the limit or the fixed further argument. */
@@ -174,7 +191,7 @@ export class DownloadSession {
   readonly batchSizes: number[] = [];
 
   constructor(private readonly options: SessionOptions) {
-    this.label = options.kind === 'full' ? 'aria2 full' : 'aria2 update';
+    this.label = `aria2 ${options.kind}`;
   }
 
   get callTimeoutMs(): number {
@@ -227,8 +244,9 @@ export class DownloadSession {
       '--rpc-listen-all=false',
       `--rpc-listen-port=${this.port}`,
       `--stop-with-process=${o.launcherPid ?? process.pid}`,
+      ...(o.extraArgs ?? []),
     ];
-    console.log(`${this.label} start`, o.aria2Path, args.slice(0, 2).join(' '), this.tries > 1 ? `(try ${this.tries})` : '');
+    console.log(`${this.label} start`, o.aria2Path, [...args.slice(0, 2), ...(o.extraArgs ?? [])].join(' '), this.tries > 1 ? `(try ${this.tries})` : '');
     this.client = this.newClient();
     const child = spawn(o.aria2Path, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     this.process = child;
@@ -428,11 +446,21 @@ export class DownloadSession {
 
   /** Adds downloads (one addUri each) in slices; answers the gids in list order. */
   async addDownloads(targets: DownloadTarget[]): Promise<string[]> {
-    const calls = targets.map((t) => ['addUri', [t.uri], { ...t.options, dir: t.dir }]);
+    const calls = targets.map((t) => {
+      const uris = [t.uri, ...(t.mirrors ?? [])];
+      const tries = uris.length > 1 ? { 'max-tries': String(triesPerSource(uris.length)) } : {};
+      return ['addUri', uris, { ...tries, ...t.options, dir: t.dir }];
+    });
     console.log('download file start', Date.now(), calls.length / BATCH_SIZE, calls.length);
     const gids = await this.batchInSlices<string>(calls, (from, to) => console.log('download file slice', from, to));
     console.log('download file gids', gids.length);
     return gids;
+  }
+
+  /** Adds one torrent (its bytes) with further web seeds; answers its gid. */
+  addTorrent(torrent: Buffer, webSeeds: string[], options: Record<string, string>): Promise<string> {
+    console.log(`${this.label} add torrent`, torrent.length, 'bytes, web seeds', webSeeds.join(' '));
+    return this.call<string>('addTorrent', torrent.toString('base64'), webSeeds, options);
   }
 
   /** A feed of the targets, handed to aria2c a piece at a time (see DownloadFeed). */
@@ -529,8 +557,8 @@ export class DownloadSession {
 export interface FeedOptions {
   /** downloads handed over at once; FEED_PIECE unless given */
   piece?: number;
-  /** each piece's gids, in list order, with the list index of the first */
-  onPiece?(gids: string[], from: number): void;
+  /** each piece's gids, in list order, with the list index of the first and the piece's targets */
+  onPiece?(gids: string[], from: number, targets: readonly DownloadTarget[]): void;
 }
 
 /**
@@ -550,7 +578,7 @@ export class DownloadFeed {
     private readonly session: DownloadSession,
     private readonly targets: TargetSource,
     readonly piece: number,
-    private readonly onPiece?: (gids: string[], from: number) => void,
+    private readonly onPiece?: (gids: string[], from: number, targets: readonly DownloadTarget[]) => void,
   ) {}
 
   /** downloads not yet handed over */
@@ -566,7 +594,7 @@ export class DownloadFeed {
     this.next += piece.length;
     if (!piece.length) return [];
     const gids = await this.session.addDownloads(piece);
-    this.onPiece?.(gids, from);
+    this.onPiece?.(gids, from, piece);
     return gids;
   }
 }

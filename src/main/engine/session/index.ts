@@ -5,8 +5,9 @@ import { dropRecord, recordFileOf, waitForLeftover, writeRecord } from './leftov
 
 export {
   DownloadSession, DownloadFeed, FEED_PIECE, aria2Arguments, failedGids, unresumable, slices, freePort, RpcTimeoutError,
-  BATCH_SIZE, NO_LIMIT_ARG, READY_TEXT, BIND_FAILED_TEXT, START_TRIES, writeSessionConf,
+  BATCH_SIZE, TRIES, triesPerSource, NO_LIMIT_ARG, READY_TEXT, BIND_FAILED_TEXT, START_TRIES, writeSessionConf,
 } from './downloadSession.js';
+export { SourceLedger } from './sources.js';
 export type { DownloadTarget, FeedOptions, SessionKind, SessionOptions, SessionStage, TargetSource } from './downloadSession.js';
 
 export interface SessionHostOptions {
@@ -21,6 +22,8 @@ export interface SessionHostOptions {
   recordFolder?: string;
   /** the longest such wait */
   leftoverWaitMs?: number;
+  /** further command line of a session, read when it starts: the local network sharing's while it is on */
+  shareArgs?(): string[];
 }
 
 type OwnerOptions = Pick<SessionOptions, 'onOpen' | 'onFailedGids' | 'onUnexpectedExit' | 'onDownloadComplete'>;
@@ -36,6 +39,7 @@ export function createSessions(o: SessionHostOptions) {
     return new DownloadSession({
       kind, aria2Path: o.aria2Path, aria2ConfPath: o.aria2ConfPath, launcherPid: o.launcherPid,
       callTimeoutMs: o.callTimeoutMs, openTimeoutMs: o.openTimeoutMs, ...o.speedSettings(), ...owner,
+      extraArgs: o.shareArgs?.() ?? [],
       // every aria2c of the session is recorded, also one started again on another port
       onSpawn: async (child) => {
         const pid = child.pid;

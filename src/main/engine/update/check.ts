@@ -25,6 +25,10 @@ export interface UpdateContent {
   fileAddress(version: string, filePath: string, md5: string): string;
   patchStepFileAddress(stepVersion: string, filePath: string, md5: string): string;
   patchAddress(stepVersion: string, filePath: string, patchMd5: string): string;
+  /** the same file on the other sources (mirrors); none when absent */
+  alsoAt?(address: string): string[];
+  /** every source, the chosen host first */
+  readonly sources?: readonly string[];
 }
 
 export interface CheckOptions {

@@ -3,15 +3,17 @@
 // downloads in their three address forms, a failed patch download replaced by its whole file, the
 // after-download step and the chain's next step all end in one place, `end`, which closes the session,
 // ends aria2c and the run's digest threads, stores the state and hands the outcome over once.
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
+import { staysInside } from '../../../lib/containment.js';
 import { removeOwnFolder } from '../../../lib/ownFolder.js';
 import type { ConfigStore } from '../../contracts.js';
-import type { Apply } from '../apply/index.js';
+import { patchFileOf, type Apply } from '../apply/index.js';
 import { createDigestPool, stagingFolderOf, updateDiff, type DigestPool, type FileEntry } from '../lists/index.js';
 import type { PresentOutcome, RepairFound, RunOutcome } from '../outcome.js';
 import { addressForm, hasUsablePatch, inPatchMode, laterStepPlan, requiredBytes, wholeFileInstead, type RunPlan } from '../plan/index.js';
 import type { UpdateTracker } from '../progress/index.js';
-import type { DownloadSession, DownloadTarget, Sessions } from '../session/index.js';
+import { SourceLedger, type DownloadSession, type DownloadTarget, type Sessions } from '../session/index.js';
 import { PATCH_SUFFIX } from '../../../shared/contentLayout.js';
 import type { UpdateContent } from './check.js';
 import { Notice } from './notices.js';
@@ -65,6 +67,13 @@ export function createUpdateRun(d: RunDeps) {
    * threads started by the first work, ended by `end`, so a chain pays their start once.
    */
   let pool: DigestPool | undefined;
+  /** which source served how much of the run, with several sources */
+  let ledger = new SourceLedger([]);
+  /** the sources that served each staged file (by its staging path), with several sources */
+  let servedOf = new Map<string, readonly string[]>();
+  /** files of the step fetched again after a wrong digest, and the sources each may still come from */
+  let refetching: FileEntry[] | undefined;
+  let allowedOf = new Map<string, readonly string[]>();
 
   const running = () => runId !== endedId;
 
@@ -101,6 +110,8 @@ export function createUpdateRun(d: RunDeps) {
     // the chain's last record says the work is done; a whole-file run's tick sends its own
     if (outcome.kind === 'updated' && wasPatch) d.tracker.finish();
     d.tracker.endRun();
+    if (ledger.many) console.log('bytes by source:', ledger.summary());
+    refetching = undefined;
     plan = emptyPlan();
     repairFound = undefined;
     if (o.removeStaging) {
@@ -121,19 +132,28 @@ export function createUpdateRun(d: RunDeps) {
   function addressing() {
     const { stepVersion, targetVersion } = plan;
     const p = plan;
-    return (entry: FileEntry): DownloadTarget => {
-      const dir = path.dirname(entry.tempFilePath);
+    const uriOf = (entry: FileEntry): string => {
       switch (addressForm(p, entry)) {
-        case 'file': return { uri: d.content.fileAddress(targetVersion, entry.filePath, entry.md5), dir };
-        case 'step file': return { uri: d.content.patchStepFileAddress(stepVersion!, entry.filePath, entry.md5), dir };
-        case 'patch': return { uri: d.content.patchAddress(stepVersion!, entry.filePath, entry.patchMd5), dir };
+        case 'file': return d.content.fileAddress(targetVersion, entry.filePath, entry.md5);
+        case 'step file': return d.content.patchStepFileAddress(stepVersion!, entry.filePath, entry.md5);
+        case 'patch': return d.content.patchAddress(stepVersion!, entry.filePath, entry.patchMd5);
       }
+    };
+    return (entry: FileEntry): DownloadTarget => {
+      const uri = uriOf(entry);
+      let all = [uri, ...(d.content.alsoAt?.(uri) ?? [])];
+      // fetched again after a wrong digest: not from the sources that served it
+      const allowed = allowedOf.get(entry.tempFilePath);
+      const kept = allowed ? all.filter((u) => allowed.includes(ledger.sourceOf(u))) : all;
+      if (kept.length) all = kept;
+      const [first, ...mirrors] = all;
+      return { uri: first, dir: path.dirname(entry.tempFilePath), ...(mirrors.length ? { mirrors } : {}) };
     };
   }
 
   async function addDownloads(session: DownloadSession): Promise<void> {
     try {
-      const list = plan.fetch;
+      const list = refetching ?? plan.fetch;
       const address = addressing();
       // each address is made when its piece is handed over: a 50,000-file run need not hold them all
       const targets = {
@@ -146,7 +166,12 @@ export function createUpdateRun(d: RunDeps) {
       };
       d.apply.forgetEarlyDigests();
       // handed over in pieces as aria2c's queue drains: a 50,000-file run need not sit in aria2c at once
-      const feed = session.feed(targets, { onPiece: (gids, from) => gids.forEach((gid, i) => entryOf.set(gid, list[from + i])) });
+      const feed = session.feed(targets, {
+        onPiece: (gids, from, added) => gids.forEach((gid, i) => {
+          entryOf.set(gid, list[from + i]);
+          ledger.added(gid, added[i].uri);
+        }),
+      });
       const gids = await feed.more();
       d.tracker.track(gids, () => afterDownload(), feed);
       d.tracker.start();
@@ -163,6 +188,11 @@ export function createUpdateRun(d: RunDeps) {
       return Promise.resolve({ kind: 'stopped', reason: 'a run is going on' });
     }
     runId++;
+    ledger = new SourceLedger(d.content.sources ?? []);
+    if (ledger.many) console.log('update sources:', ledger.sources.length);
+    servedOf = new Map();
+    allowedOf = new Map();
+    refetching = undefined;
     pool = createDigestPool();
     const outcome = new Promise<RunOutcome>((resolve) => { settle = resolve; });
     plan = repair ? { ...plan, repair: true, stepVersion: undefined } : { ...plan, repair: false };
@@ -173,7 +203,7 @@ export function createUpdateRun(d: RunDeps) {
 
   /** One step of the run (the only one of whole files and repairs): room, state, session, downloads. */
   async function runStep(continuing: boolean): Promise<void> {
-    d.tracker.planned(requiredBytes(plan));
+    d.tracker.planned(requiredBytes(refetching ? { ...plan, fetch: refetching } : plan));
     if (!(await d.hasRoom(d.tracker.sizeRequired))) {
       await failed(Notice.disk, `${d.tracker.sizeRequired} bytes do not fit on the drive`);
       return;
@@ -218,9 +248,11 @@ export function createUpdateRun(d: RunDeps) {
   /** Every download of the step is in: the apply step, then the chain's next step or the end. */
   async function afterDownload(): Promise<void> {
     const step = plan;
+    refetching = undefined;
     const result = await d.apply.verifyAndInstall(step, pool);
     switch (result.kind) {
       case 'failed':
+        if (result.notice === Notice.md5 && result.files && (await refetchDamaged(result.files))) return;
         await failed(result.notice, result.reason, { removeStaging: !result.keepStaging }, result.files?.map((e) => e.filePath));
         return;
       case 'patch failed':
@@ -243,6 +275,45 @@ export function createUpdateRun(d: RunDeps) {
     const found = repairFound ?? { damaged: step.fetch.length, missing: 0 };
     const { removed, moved, folder } = result.removal;
     await end(nothingToDo ? { kind: 'nothing to repair', version } : { kind: 'repaired', version, found, removed, moved, folder }, { removeStaging: true });
+  }
+
+  /**
+   * Staged files whose digest proved wrong, fetched again from the sources that did not serve them; false
+   * when one of them has no such source left (or only one source was there), and the run ends as before.
+   */
+  async function refetchDamaged(files: FileEntry[]): Promise<boolean> {
+    if (!ledger.many) return false;
+    const next = new Map<string, readonly string[]>();
+    for (const entry of files) {
+      const blamed = servedOf.get(entry.tempFilePath) ?? [];
+      const left = (allowedOf.get(entry.tempFilePath) ?? ledger.sources).filter((s) => !blamed.includes(s));
+      if (!blamed.length || !left.length) {
+        console.error('wrong digest, and no other source left for', entry.filePath, 'served by', blamed.join(' '));
+        return false;
+      }
+      next.set(entry.tempFilePath, left);
+    }
+    const staging = stagingFolderOf(d.config.gameFolder);
+    try {
+      for (const entry of files) {
+        const staged = inPatchMode(plan) && !entry.isAdd ? patchFileOf(entry) : entry.tempFilePath;
+        if (!(await staysInside(staging, staged))) throw new Error(`${staged} does not stay inside ${staging}`);
+        // aria2c would take a file of the full length for done
+        await rm(staged, { force: true });
+        await rm(staged + '.aria2', { force: true });
+      }
+    } catch (err) {
+      console.error('damaged staged file not removed:', (err as Error).message);
+      return false;
+    }
+    for (const entry of files) {
+      console.log('wrong digest, fetching again without', (servedOf.get(entry.tempFilePath) ?? []).join(' '), ':', entry.filePath);
+      allowedOf.set(entry.tempFilePath, next.get(entry.tempFilePath)!);
+      servedOf.delete(entry.tempFilePath);
+    }
+    refetching = files;
+    await runStep(inPatchMode(plan));
+    return true;
   }
 
   /** A download aria2c reports as failed: a patch is replaced by its whole file; anything else ends the run. */
@@ -293,6 +364,8 @@ export function createUpdateRun(d: RunDeps) {
   async function nextStep(): Promise<void> {
     const [step, ...rest] = plan.chain;
     console.log('next patch step', step);
+    servedOf = new Map();
+    allowedOf = new Map();
     if (step === undefined) {
       await end({ kind: 'updated', version: String(d.config.current.version ?? '') }, { removeStaging: true });
       return;
@@ -315,16 +388,25 @@ export function createUpdateRun(d: RunDeps) {
   }
 
   /** A download the tracker saw complete: its staged file is checked at once, not after the last one. */
-  function downloadComplete(gid: string): void {
+  function downloadComplete(gid: string, completedLength?: string, uris?: readonly { uri: string; status: string }[]): void {
     const entry = entryOf.get(gid);
     if (!entry) return;
     // a complete download never fails later: its entry is needed no more
     entryOf.delete(gid);
+    if (ledger.many) {
+      ledger.completed(gid, completedLength ?? 0, uris);
+      servedOf.set(entry.tempFilePath, ledger.servedBy(gid));
+    }
     d.apply.stagedComplete(plan, entry);
   }
 
   return {
     begin, updateGame, downloadFailed, downloadComplete, afterDownload,
+    /** the active downloads at a poll: which sources serve them */
+    observe: (session: DownloadSession, active: readonly { gid: string; completedLength: string }[]) => void ledger.observe(session, active),
+    get severalSources() { return ledger.many; },
+    /** bytes each source served in the run in force (or the last one) */
+    get sourceFigures() { return ledger.figures(); },
     /** the tracker lost the session: the run ends with its notice */
     lost: (notice: string) => failed(notice, 'the update session was lost'),
     /** at quit: a run going on ends without a word */

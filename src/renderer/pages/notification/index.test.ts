@@ -43,6 +43,15 @@ describe('notification dialog', () => {
     ['updated', 'Update completed.', [close]],
     ['moving', 'Resource transfer error. Please retry later.', [close]],
     ['tempMd5', 'Downloaded resources corrupted. Please try again.', [close]],
+    // a move's end and failures, with the figures their addresses carry (a figure that is not a number is not shown)
+    ['moved&folder=%2Fmnt%2Fd%2FGames', 'The game has been moved to /mnt/d/Games.', [close]],
+    ['moved', 'The game has been moved to its new folder.', [close]],
+    ['moveSpace&bytes=3221225472', 'Not enough space on that drive: the game needs 3.0 GB. Free up space or choose another drive.', [close]],
+    ['moveSpace&bytes=12abc', 'Not enough space on that drive for the game. Free up space or choose another drive.', [close]],
+    ['moveRefused', 'This folder cannot hold the game: it lies inside the game folder, holds files already, or cannot be used. Choose another folder.', [close]],
+    ['moveBusy', 'The game cannot be moved while it is running or while a download, update or repair is under way.', [close]],
+    ['moveFailed', 'The game could not be copied to the new folder. It stays where it was.', [close]],
+    ['moveVerify', 'A copied file did not match the game\'s file list. The game stays where it was; a repair can fix it.', [close]],
     ['downloaderPathError', 'Invalid launcher path: Chinese/spaces/special characters not allowed.', [[Channel.removeConfig, undefined], [Channel.quitLauncher, undefined]]],
     ['gamePathError', 'Invalid game path: Chinese/spaces/special characters not allowed.', [close]],
     // a type outside the table, or none, still says something and closes

@@ -17,10 +17,19 @@ export interface SettingsForm {
   /** KB/s in the form; the configuration holds bytes per second. Empty while the input is cleared. */
   downSpeedNum: number | null;
   defaultInstallPath: string;
+  shareLocal: boolean;
+  /** KB/s; 0: no limit */
+  shareUploadKb: number;
+  shareWhilePlaying: boolean;
 }
 
+/** the upload limit of sharing a new form starts with, in KB/s */
+export const DEFAULT_UPLOAD_KB = 10240;
+
 export function startForm(): SettingsForm {
-  return { bootConfiguration: [AUTO_START_OPTION], closeBefore: 'hide', downSpeed: 'none', downSpeedNum: DEFAULT_LIMIT_KB, defaultInstallPath: '' };
+  return { bootConfiguration: [AUTO_START_OPTION], closeBefore: 'hide', downSpeed: 'none', downSpeedNum: DEFAULT_LIMIT_KB, defaultInstallPath: '',
+    shareLocal: false, shareUploadKb: DEFAULT_UPLOAD_KB, shareWhilePlaying: false,
+  };
 }
 
 /** the start values with every configured field over them, the limit turned into KB/s */
@@ -30,6 +39,9 @@ export function formFrom(config: ConfigRecord): SettingsForm {
   if (config.closeBefore !== undefined) form.closeBefore = config.closeBefore;
   if (config.downSpeed !== undefined) form.downSpeed = config.downSpeed;
   if (config.defaultInstallPath !== undefined) form.defaultInstallPath = config.defaultInstallPath;
+  if (typeof config.shareLocal === 'boolean') form.shareLocal = config.shareLocal;
+  if (typeof config.shareUploadLimit === 'number') form.shareUploadKb = Math.floor(config.shareUploadLimit / 1024);
+  if (typeof config.shareWhilePlaying === 'boolean') form.shareWhilePlaying = config.shareWhilePlaying;
   // only a stored limit is in bytes: a file that never had one keeps the start value as it is.
   // A stored zero is settled at once: the number input would otherwise raise it to its minimum.
   if (typeof config.downSpeedNum === 'number') form.downSpeedNum = settledLimit(config.downSpeedNum / 1024);
@@ -62,7 +74,7 @@ export function branchLockReason(installState: string | undefined, showBranch: s
 export type SaveStep = { set: string; value: unknown } | { resetVersion: true };
 
 /** The requests of Save, in order, from a copy of the form taken when Save was pressed. */
-export function saveSteps(form: SettingsForm, branch: { changed: boolean; selected: string }): SaveStep[] {
+export function saveSteps(form: SettingsForm, branch: { changed: boolean; selected: string }, loaded: SettingsForm = startForm()): SaveStep[] {
   const steps: SaveStep[] = [
     { set: 'bootConfiguration', value: [...form.bootConfiguration] },
     { set: 'closeBefore', value: form.closeBefore },
@@ -76,6 +88,12 @@ export function saveSteps(form: SettingsForm, branch: { changed: boolean; select
     // the running download is freed; the stored custom limit stays for the next time
     steps.push({ set: 'downSpeedNumNow', value: 0 });
   }
+  // sharing fields only when changed: each write makes the launcher start, stop or renew its sharing.
+  // The switch goes last, so sharing that starts has its limit already.
+  const uploadKb = Math.min(MAX_LIMIT_KB, Math.max(0, Math.floor(form.shareUploadKb || 0)));
+  if (uploadKb !== loaded.shareUploadKb) steps.push({ set: 'shareUploadLimit', value: uploadKb * 1024 });
+  if (form.shareWhilePlaying !== loaded.shareWhilePlaying) steps.push({ set: 'shareWhilePlaying', value: form.shareWhilePlaying });
+  if (form.shareLocal !== loaded.shareLocal) steps.push({ set: 'shareLocal', value: form.shareLocal });
   if (branch.changed) steps.push({ set: 'branch', value: branch.selected }, { set: 'branchChange', value: 1 }, { resetVersion: true });
   return steps;
 }

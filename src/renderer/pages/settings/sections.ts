@@ -10,7 +10,7 @@ export interface Section {
 export const SECTIONS: readonly Section[] = [
   { title: 'settings.common_setting', offset: 0 },
   { title: 'settings.game_res', offset: 340 },
-  { title: 'settings.ver_info', offset: 460 },
+  { title: 'settings.ver_info', offset: 560 },
 ];
 
 /** the height of the scroll area */

@@ -107,7 +107,7 @@ describe('settings: sections', () => {
     [undefined, 0, 0],
     ['350', 350, 1],
     ['339', 339, 0],
-    ['460', 460, 2],
+    ['560', 560, 2],
   ])('opened with behavior %s scrolls to %d and marks section %d', async (behavior, px, section) => {
     const { wrapper } = await mountSettings({ behavior });
     expect(wrapper.get('.el-scrollbar__wrap').element.scrollTop).toBe(px);
@@ -124,7 +124,7 @@ describe('settings: sections', () => {
   it('a section title scrolls to its offset', async () => {
     const { wrapper, press } = await mountSettings();
     await press('section-2');
-    expect(wrapper.get('.el-scrollbar__wrap').element.scrollTop).toBe(460);
+    expect(wrapper.get('.el-scrollbar__wrap').element.scrollTop).toBe(560);
     expect(active(wrapper)).toBe(2);
   });
 
@@ -202,6 +202,40 @@ describe('settings: speed limit', () => {
   });
 });
 
+
+describe('settings: sharing on the local network', () => {
+  const shareInput = (s: Awaited<ReturnType<typeof mountSettings>>, test: string) => s.wrapper.get(`[data-test=${test}] input`);
+
+  it.each([
+    ['turned on from a file that never had it, the limit and the switch last', stored(), async (s: Awaited<ReturnType<typeof mountSettings>>) => {
+      await s.choose('share-local');
+      await shareInput(s, 'share-upload').setValue('512');
+      await shareInput(s, 'share-upload').trigger('change');
+    }, [{ k: 'shareUploadLimit', v: 512 * 1024 }, { k: 'shareLocal', v: true }]],
+    ['turned off, the stored limit kept', stored({ shareLocal: true, shareUploadLimit: 2048 * 1024 }), async (s: Awaited<ReturnType<typeof mountSettings>>) => {
+      await shareInput(s, 'share-local').setValue(false);
+    }, [{ k: 'shareLocal', v: false }]],
+    ['on and left alone: nothing of it written again', stored({ shareLocal: true, shareUploadLimit: 0, shareWhilePlaying: true }), async () => {}, []],
+  ])('%s', async (_case, config, act, shareSteps) => {
+    const s = await mountSettings({ config });
+    await act(s);
+    await flushPromises();
+    await s.press('save');
+    expect(s.saved().filter((p) => typeof p === 'object' && p.k.startsWith('share'))).toEqual(shareSteps);
+  });
+
+  it('shows the stored setting, off by default, its limit in KB/s and greyed while off', async () => {
+    const off = await mountSettings();
+    expect((shareInput(off, 'share-local').element as HTMLInputElement).checked).toBe(false);
+    expect(shareInput(off, 'share-upload').attributes('disabled')).toBeDefined();
+    expect(off.wrapper.get('[data-test=share]').text()).toContain('Share downloads with my local network');
+    const on = await mountSettings({ config: stored({ shareLocal: true, shareUploadLimit: 300 * 1024, shareWhilePlaying: true }) });
+    expect((shareInput(on, 'share-local').element as HTMLInputElement).checked).toBe(true);
+    expect((shareInput(on, 'share-upload').element as HTMLInputElement).value).toBe('300');
+    expect(shareInput(on, 'share-upload').attributes('disabled')).toBeUndefined();
+    expect((shareInput(on, 'share-playing').element as HTMLInputElement).checked).toBe(true);
+  });
+});
 describe('settings: branch', () => {
   const states = ['', 'unDown', 'downBefore', 'downloading', 'downloadingCancel', 'decompression', 'update', 'fileMoving', 'downloaded', 'running'];
   const busy = ['downloading', 'update', 'running', 'decompression'];
@@ -351,6 +385,24 @@ describe('settings: the other controls', () => {
     expect(s.wrapper.get('[data-test=folder]').text()).toBe(shown);
     if (reply === '/found') expect(bridge.sent(Channel.setConfigValue)).toEqual([{ k: 'defaultInstallPath', v: '/found' }]);
     if (reply === 'notFound') expect(bridge.sent(Channel.openWindow)).toEqual([Dialog.notFound]);
+  });
+
+  it.each([
+    ['a picked folder', 'downloaded', '/mnt/d/Games', [Channel.chooseFolder, Channel.moveInstall, Channel.closeWindow]],
+    ['a cancelled choice', 'downloaded', '', [Channel.chooseFolder]],
+    ['a game not installed', 'unDown', '/mnt/d/Games', []],
+    ['a run going on', 'update', '/mnt/d/Games', []],
+  ] as const)('Move with %s', async (_case, nowState, reply, asked) => {
+    const bridge = settingsBridge(stored({ nowState })).answer(Channel.chooseFolder, reply).answer(Channel.moveInstall, () => new Promise(() => {}));
+    const s = await mountSettings({ bridge });
+    const before = bridge.requests.length;
+    expect(s.wrapper.get('[data-test=move]').attributes('disabled') !== undefined).toBe(nowState !== 'downloaded');
+    await s.press('move');
+    expect(bridge.requests.slice(before).map((r) => r.name)).toEqual([...asked]);
+    if (asked.length) expect(bridge.sent(Channel.chooseFolder)).toEqual([{ isPosition: false, path: '/games', title: 'Choose the install folder' }]);
+    if (reply) expect(bridge.sent(Channel.moveInstall)).toEqual((asked as readonly string[]).includes(Channel.moveInstall) ? [reply] : []);
+    // the stored folder is the back end's to switch once the copy is checked, never the page's
+    expect(bridge.sent(Channel.setConfigValue)).toEqual([]);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 // The settings screen's behaviour: the form filled from the configuration, the sections and the scroll
-// position, the language and branch pickers, Browse, Save, Cancel, the launcher update, the changelog,
+// position, the language and branch pickers, Browse, Move, Save, Cancel, the launcher update, the changelog,
 // the launcher log and the hidden log out.
 import { computed, reactive, ref, type Ref } from 'vue';
 import { Channel } from '../../../shared/channel.js';
@@ -29,6 +29,8 @@ export interface SettingsOptions {
 export function useSettings({ bridge, t, languages, scrollArea }: SettingsOptions) {
   const store = useConfigStore();
   const form = reactive<SettingsForm>(startForm());
+  /** the form as the configuration filled it: sharing fields are written only when they changed */
+  let loaded: SettingsForm = startForm();
   const activeSection = ref(0);
   const branchOptions = ref<BranchEntry[]>([]);
   const startingBranch = ref('');
@@ -73,6 +75,7 @@ export function useSettings({ bridge, t, languages, scrollArea }: SettingsOption
       selectedBranch.value = startingBranch.value;
       installState.value = config.nowState;
       Object.assign(form, formFrom(config));
+      loaded = { ...form, bootConfiguration: [...form.bootConfiguration] };
       filledForm.value = JSON.stringify(form);
     },
     (error) => console.error('get configuration failed:', error),
@@ -127,6 +130,22 @@ export function useSettings({ bridge, t, languages, scrollArea }: SettingsOption
     form.defaultInstallPath = picked;
   }
 
+  /** only an installed game, with no run going on, can be moved */
+  const canMove = computed(() => installState.value === 'downloaded');
+
+  /**
+   * Move: the player picks the new install folder; the back end copies the game there, checks it and
+   * switches to it. The window closes so that the home screen's progress and the move's notice are seen.
+   */
+  async function moveGame(): Promise<void> {
+    if (!canMove.value) return;
+    const picked = await bridge.request(Channel.chooseFolder, { isPosition: false, path: form.defaultInstallPath, title: t('install.choose_folder') });
+    if (typeof picked !== 'string' || picked === '') return;
+    // asked for before the window closes: a closed window's page sends nothing more; the reply comes at the move's end
+    bridge.request(Channel.moveInstall, picked).catch((error) => console.error('move not done:', error));
+    await closeWindow();
+  }
+
   async function update(): Promise<void> {
     if (updating.value) return;
     updating.value = true;
@@ -156,7 +175,7 @@ export function useSettings({ bridge, t, languages, scrollArea }: SettingsOption
     const language = selectedLanguage.value;
     const saveLanguage = languageChanged.value;
     try {
-      for (const step of saveSteps(copy, { changed: branchChanged.value, selected: selectedBranch.value })) {
+      for (const step of saveSteps(copy, { changed: branchChanged.value, selected: selectedBranch.value }, loaded)) {
         if ('resetVersion' in step) await bridge.request(Channel.resetVersion);
         else await bridge.request(Channel.setConfigValue, { k: step.set, v: step.value });
       }
@@ -188,7 +207,8 @@ export function useSettings({ bridge, t, languages, scrollArea }: SettingsOption
   return {
     form, activeSection, branchOptions, selectedBranch, selectedLanguage, locked, lockReason, unsaved, showLanguages, saving, updating,
     isSettingMasked: computed(() => store.isSettingMask),
-    onScroll, selectSection, mounted, settleLimit, pickLanguage, pickBranch, browse, update, openChangelog, showLog,
+    canMove,
+    onScroll, selectSection, mounted, settleLimit, pickLanguage, pickBranch, browse, moveGame, update, openChangelog, showLog,
     save, cancel, logOut,
     /** for the scroll handler's timer when the page goes */
     dispose: () => onScroll.cancel(),

@@ -36,6 +36,16 @@ describe('progress display', () => {
     expect(fill()).toBe('12.34%');
   });
 
+  it.each([
+    [undefined, 'Download Speed: 3.25MB/s'],
+    [1, 'Download Speed: 3.25MB/s'],
+    [3, 'Download Speed: 3.25MB/s · from 3 sources'],
+  ])('with %s sources in the record, the speed line reads %j', async (sources, line) => {
+    const { text, push } = display();
+    await push(Channel.downloadProgress, { ...record(12.34, 1.2 * GB, 9.8 * GB, 3.25 * 1024 * 1024), sources });
+    expect(text('speed')).toBe(line);
+  });
+
   it('says it is paused with what is done, drops speed and time, and asks the back end to pause and resume', async () => {
     const { text, push, wrapper, bridge } = display();
     await push(Channel.downloadProgress, record(50, GB * 2, GB * 4, 1024 * 1024));

@@ -126,6 +126,7 @@ describe('options menu and version line', () => {
   it.each([
     ['menu-location', { url: '/seting?behavior=350', showMask: true, config: { width: 820, height: 525 } }],
     ['menu-repair', { url: '/repair?asked=1', showMask: true, config: { width: 530, height: 355 } }],
+    ['menu-uninstall', { url: '/uninstall', showMask: true, config: { width: 560, height: 400 } }],
   ])('%s opens its window and closes the menu', async (entry, request) => {
     const { wrapper, bridge } = mountButton('downloaded');
     await wrapper.get('[data-test=options]').trigger('click');

@@ -72,6 +72,11 @@ export function useStartButton({ bridge, t, state, changeState }: StartButtonOpt
     void bridge.request(Channel.openWindow, Dialog.repairAsked);
   }
 
+  function openUninstall(): void {
+    menuOpen.value = false;
+    void bridge.request(Channel.openWindow, Dialog.uninstall);
+  }
+
   async function checkUpdate(): Promise<void> {
     menuOpen.value = false;
     changeState('checking', true);
@@ -83,5 +88,5 @@ export function useStartButton({ bridge, t, state, changeState }: StartButtonOpt
     }
   }
 
-  return { entry, menuOpen, press, openLocation, openRepair, checkUpdate };
+  return { entry, menuOpen, press, openLocation, openRepair, openUninstall, checkUpdate };
 }
