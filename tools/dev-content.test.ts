@@ -38,6 +38,18 @@ describe('a release into the running development content', () => {
     await expect(releaseDevContent({ cacheDir, game: '1.0.4' })).rejects.toThrow(/published already/);
   }, 120_000);
 
+  it('announces a version under next/, and a plain release then puts that one live', async () => {
+    const announced = await releaseDevContent({ cacheDir, next: true });
+    expect(announced.next).toBe('1.1.1');
+    expect((await text(treePaths.nextVersionList('release'))).split(',')[0]).toBe('1.1.1');
+    expect((await text(treePaths.latestVersionList('release'))).split(',')[0]).toBe('1.1.0');
+    await expect(releaseDevContent({ cacheDir, next: '1.2.0' })).rejects.toThrow(/announced already/);
+    const released = await releaseDevContent({ cacheDir, game: true });
+    expect(released.versions?.at(-1)).toBe('1.1.1');
+    expect((await text(treePaths.latestVersionList('release'))).split(',')[0]).toBe('1.1.1');
+    expect((await fetch(`${content.hostUrl}/${treePaths.nextVersionList('release')}`)).status).toBe(404);
+  }, 120_000);
+
   it('offers the next launcher version, or the one given, on the update feed', async () => {
     const next = await releaseDevContent({ cacheDir, launcher: true });
     expect(await text('latest.yml')).toContain(`version: ${next.launcherVersion}`);

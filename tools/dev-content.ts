@@ -38,6 +38,8 @@ interface LiveState {
   treeDir: string;
   hostUrl: string;
   launcherVersion: string;
+  /** the version announced under next/, not released yet */
+  next?: string;
 }
 
 const LIVE_LINK = 'live';
@@ -110,6 +112,8 @@ export interface Released {
   versions?: string[];
   /** the launcher version the update feed now offers */
   launcherVersion?: string;
+  /** the version announced under next/ */
+  next?: string;
 }
 
 /**
@@ -117,20 +121,28 @@ export interface Released {
  * `launcher` puts a launcher version on the update feed (the next one when true). The host running from
  * `npm start` serves it at once.
  */
-export async function releaseDevContent(o: { cacheDir: string; game?: string | true; launcher?: string | true; feedDir?: string }): Promise<Released> {
+export async function releaseDevContent(o: { cacheDir: string; game?: string | true; next?: string | true; launcher?: string | true; feedDir?: string }): Promise<Released> {
   const cacheDir = path.resolve(o.cacheDir);
   const state = await readState(cacheDir);
   const out: Released = { hostUrl: state.hostUrl };
-  if (o.game !== undefined) {
-    const version = o.game === true ? nextVersion(state.versions.at(-1) ?? SAMPLE_DEFAULTS.versions.at(-1)!) : o.game;
-    if (state.versions.includes(version)) throw new Error(`version ${version} is published already (${state.versions.join(', ')})`);
-    const versions = [...state.versions, version];
+  const ahead = o.next !== undefined;
+  if (o.game !== undefined || ahead) {
+    const asked = ahead ? o.next : o.game;
+    // the announced version is the one a plain release publishes, now live
+    const version = asked === true || asked === undefined ? (!ahead && state.next) || nextVersion(state.versions.at(-1) ?? SAMPLE_DEFAULTS.versions.at(-1)!) : asked;
+    const releasing = !ahead && version === state.next;
+    if (state.versions.includes(version) && !releasing) throw new Error(`version ${version} is published already (${state.versions.join(', ')})`);
+    if (ahead && state.next) throw new Error(`version ${state.next} is announced already: release it first`);
+    const versions = releasing ? state.versions : [...state.versions, version];
     // kept beside the served tree (no pruning): the running host reads the old one until the link turns
-    const game = await publishCached(path.join(cacheDir, 'published'), { ...state.game, versions }, (line) => console.log(`publish: ${line}`), false);
+    const options = { ...state.game, versions, next: ahead ? version : undefined };
+    const game = await publishCached(path.join(cacheDir, 'published'), options, (line) => console.log(`publish: ${line}`), false);
+    state.next = ahead ? version : undefined;
     if (existsSync(devKeyFile(cacheDir))) await signTree(game.treeDir, { keyFile: devKeyFile(cacheDir) });
     await pointLink(cacheDir, game.treeDir);
     Object.assign(state, { versions, treeDir: game.treeDir, game: { ...state.game, versions } });
     out.versions = versions;
+    if (ahead) out.next = version;
   }
   if (o.launcher !== undefined) {
     const version = o.launcher === true ? nextVersion(state.launcherVersion) : o.launcher;

@@ -18,7 +18,7 @@ export const Exit = {
   terminated: 143,
 } as const;
 
-export const Commands = ['install', 'update', 'verify', 'repair', 'move', 'uninstall', 'launch', 'status', 'branches', 'share'] as const;
+export const Commands = ['install', 'update', 'predownload', 'verify', 'repair', 'move', 'uninstall', 'launch', 'status', 'branches', 'share'] as const;
 export type Command = (typeof Commands)[number];
 /** The commands that change nothing: their --folder and --branch hold for the run only. */
 export const LOOKING_COMMANDS = ['verify', 'status', 'branches'] as const;
@@ -55,6 +55,8 @@ export const USAGE = `usage: tessary <command> [options]        (from a checkout
 commands:
   install     download and unpack the latest version of the branch into the install folder
   update      bring an installed game to the latest version (whole files or a chain of patches)
+  predownload fetch and check the version the host announces as next, ahead of its release, so that
+              its update on release day downloads nothing fetched already (exit 1 when it could not)
   verify      compare every file on disk with the latest file list: prints damaged, missing and
               extra files and changes nothing
   repair      fetch every damaged or missing file again and remove the extra ones
@@ -63,7 +65,7 @@ commands:
   uninstall   remove the game's files, its lists and downloads; your own files in the game folder are
               moved aside to removed-files beside it (or kept with --keep-own-files); asks first
   launch      start the game with an account identity and wait until it has ended
-  status      installed version, latest version, branch, state and free space
+  status      installed version, latest version, branch, state, free space and the pre-download
   branches    the branches the content host offers
   share       offer the installed version to launchers on the local network until ended (Ctrl-C);
               sharing must be on (--share or the settings screen)

@@ -260,6 +260,38 @@ async function update(s: Session, o: CliOptions): Promise<number> {
   return Exit.done;
 }
 
+/** Fetches the announced next version now, with the progress bar; the exit code tells how it ended. */
+async function predownload(s: Session, o: CliOptions): Promise<number> {
+  const cfg = await applySettings(s, o);
+  const folder = requireInstalled(s, cfg);
+  const ahead = s.launcher.engine.predownload;
+  const shown = setInterval(() => {
+    const p = ahead.state;
+    if (p.phase === 'running' && p.total > 0) s.output.download({ progress: (p.done / p.total) * 100, down: p.done, total: p.total, speed: p.speed, patchTotal: 0, patchSpeed: 2 });
+  }, 500);
+  let end;
+  try {
+    end = await ahead.run();
+  } finally {
+    clearInterval(shown);
+  }
+  const record = { type: 'result', command: 'predownload', folder, outcome: end };
+  switch (end.kind) {
+    case 'ready':
+      s.output.result(`next version ${end.version} ready (${end.downloaded} of ${end.bytes} bytes downloaded now)`, { ...record, ok: true, version: end.version });
+      return Exit.done;
+    case 'nothing ahead':
+      s.output.result(`nothing to pre-download: ${end.reason}`, { ...record, ok: true });
+      return Exit.done;
+    case 'no room':
+      throw new CommandFailed(`${englishText('tips.space_not_enough')} (the next version ${end.version} needs ${end.bytes} bytes)`, Exit.failed);
+    case 'paused':
+      throw new CommandFailed(`pre-download paused: ${end.reason}`, Exit.failed);
+    case 'failed':
+      throw new CommandFailed(`pre-download failed: ${end.reason} ${logHint(s)}`, Exit.failed);
+  }
+}
+
 async function repair(s: Session, o: CliOptions): Promise<number> {
   const cfg = await applySettings(s, o);
   const folder = gameFolderOf(s);
@@ -390,7 +422,9 @@ async function status(s: Session, o: CliOptions): Promise<number> {
     // another install than the configured one has no stored state: it is installed or not
     state: at.configured ? cfg.nowState ?? '' : installedFolder ? 'downloaded' : 'unDown', folder: folder || null, freeGB: free === undefined ? null : Number(free.toFixed(2)), updateAvailable,
     signatures: signatureState(s).record,
+    predownload: at.configured ? await s.launcher.engine.predownload.inspect() : null,
   };
+  const ahead = record.predownload;
   s.output.result([
     `installed  ${installed || '(not installed)'}`,
     `latest     ${latest.version}${updateAvailable ? '  (update available)' : ''}`,
@@ -399,6 +433,7 @@ async function status(s: Session, o: CliOptions): Promise<number> {
     `folder     ${folder || '(none)'}`,
     `free       ${free === undefined ? '?' : `${free.toFixed(2)} GB`}`,
     `signatures ${signatureState(s).text}`,
+    `predownload ${!ahead ? '(another install)' : ahead.noRoom ? `${ahead.noRoom} does not fit on the drive` : ahead.version ? `${ahead.version} staged` : 'none'}`,
   ].join('\n'), record);
   return o.check && updateAvailable ? Exit.updateAvailable : Exit.done;
 }
@@ -513,6 +548,7 @@ export function runCommand(command: Command, s: Session, o: CliOptions, token?: 
   switch (command) {
     case 'install': return install(s, o);
     case 'update': return update(s, o);
+    case 'predownload': return predownload(s, o);
     case 'repair': return repair(s, o);
     case 'move': return move(s, o);
     case 'uninstall': return uninstall(s, o);

@@ -16,6 +16,8 @@ const OUTSIDE_DOMAIN = 'tessary.example.com';
 
 /** How long a quitting launcher waits for its last writes before it ends anyway. */
 const QUIT_GRACE_MS = 2000;
+/** how often the launcher looks for an announced version to fetch ahead */
+const PREDOWNLOAD_EVERY_MS = 10 * 60_000;
 
 interface ShellModules {
   shell: ShellModule;
@@ -101,7 +103,7 @@ async function startOnWebDesktop() {
   });
 
   // a development run or a test turns the ending of game processes off: it could end a program it did not start
-  const launcher = await runLauncher(desktop, { scriptFolder, env, outsideDomain: env.TESSARY_OUTSIDE_DOMAIN ?? OUTSIDE_DOMAIN, engine: processEnding(env) });
+  const launcher = await runLauncher(desktop, { scriptFolder, env, outsideDomain: env.TESSARY_OUTSIDE_DOMAIN ?? OUTSIDE_DOMAIN, engine: { ...processEnding(env), predownloadEveryMs: PREDOWNLOAD_EVERY_MS } });
   if (!launcher) process.stdout.write('The launcher did not start: another launcher is using this install (the log tells which).\n');
 }
 

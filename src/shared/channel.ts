@@ -1,7 +1,7 @@
 // The command channel: every request the pages send and every event the back end pushes, with what
 // each carries. Both sides import this one module, so a name, its payload and its reply cannot drift apart.
 import type {
-  BranchEntry, ConfigRecord, LauncherUpdateMessage, ProgressRecord, StageProgress, WindowCallbackPayload, WindowRequest,
+  BranchEntry, ConfigRecord, LauncherUpdateMessage, PredownloadStateRecord, ProgressRecord, StageProgress, WindowCallbackPayload, WindowRequest,
 } from './types.js';
 import type { CheckOutcome, RunOutcome, UninstallAsk } from './outcomes.js';
 
@@ -73,6 +73,8 @@ export const Channel = {
   launcherPackageError: 'launcherPackageError',
   /** what a partial download that waits to be resumed has done, sent when get configuration finds one */
   downloadPaused: 'downloadPaused',
+  /** the pre-download's state: what it has staged of the next version, or that it is ready */
+  predownloadState: 'predownloadState',
   // Reserved: part of the channel, but never sent and never answered.
   hotUpdateStatus: 'hotUpdateStatus',
   testEvent: 'testEvent',
@@ -107,7 +109,7 @@ export const EventNames = [
   Channel.windowCallback, Channel.logOut, Channel.settingsMask, Channel.configChanged,
   Channel.launcherUpdateMessage, Channel.downloadProgress, Channel.stageProgress, Channel.fileMove,
   Channel.dialogBusy, Channel.launcherPackageProgress, Channel.launcherPackageDone, Channel.launcherPackageError,
-  Channel.downloadPaused, Channel.hotUpdateStatus, Channel.testEvent, Channel.startDownloadReply,
+  Channel.downloadPaused, Channel.predownloadState, Channel.hotUpdateStatus, Channel.testEvent, Channel.startDownloadReply,
 ] as const;
 
 export type EventName = (typeof EventNames)[number];
@@ -293,6 +295,7 @@ export interface EventMap {
   [Channel.launcherPackageError]: true;
   /** the waiting download's amounts; speed 0 */
   [Channel.downloadPaused]: ProgressRecord;
+  [Channel.predownloadState]: PredownloadStateRecord;
   // reserved: never sent
   [Channel.hotUpdateStatus]: HotUpdateStatus;
   [Channel.testEvent]: unknown;

@@ -5,6 +5,8 @@
 //   <host>/mirrors.txt                         optional: more base addresses, one a line
 //   <host>/<branch>/latest/verlist.txt         lists of the newest version
 //   <host>/<branch>/latest/md5list.txt
+//   <host>/<branch>/next/verlist.txt           lists of a version published ahead of its release (optional)
+//   <host>/<branch>/next/md5list.txt
 //   <host>/<branch>/<V>/verlist.txt            lists of version V
 //   <host>/<branch>/<V>/md5list.txt
 //   <host>/<branch>/<V>/<gamezipName>          full package of version V
@@ -33,6 +35,8 @@ export const MIRROR_LIST_NAME = 'mirrors.txt';
 
 /** Path segment standing for the newest version; version addresses replace its first occurrence. */
 export const LATEST_MARKER = 'latest';
+/** Folder beside the latest one naming a published version that is not live yet: players may fetch it ahead. */
+export const NEXT_MARKER = 'next';
 /** Appended to the version where a version's own lists replace the latest ones. */
 export const VERSION_SUFFIX = '';
 /** Remote names of the two lists (the installed copies carry the same names). */
@@ -161,6 +165,8 @@ export const treePaths = {
   mirrorList: (): string => MIRROR_LIST_NAME,
   latestVersionList: (branch: string): string => treePath(latestDownloadRecord(branchBaseUrl('', branch), '').lasterGameVerlist),
   latestMd5List: (branch: string): string => treePath(latestDownloadRecord(branchBaseUrl('', branch), '').lasterGameMd5list),
+  nextVersionList: (branch: string): string => treePath(versionListUrl(treeRecord(branch, ''), NEXT_MARKER)),
+  nextMd5List: (branch: string): string => treePath(md5ListUrl(treeRecord(branch, ''), NEXT_MARKER)),
   versionList: (branch: string, version: string): string => treePath(versionListUrl(treeRecord(branch, ''), version)),
   md5List: (branch: string, version: string): string => treePath(md5ListUrl(treeRecord(branch, ''), version)),
   package: (branch: string, version: string, gamezipName: string): string => treePath(packageUrl(treeRecord(branch, gamezipName), version, '')),

@@ -30,6 +30,12 @@ export interface ConfigRecord {
   closeBefore?: 'hide' | 'quit' | '';
   downSpeed?: 'none' | 'custom';
   downSpeedNum?: number;
+  /** fetch an announced version ahead of its release; on when absent */
+  preDownload?: boolean;
+  /** the pre-download's own limit, bytes per second; 0: the player's limit alone */
+  preDownloadSpeedNum?: number;
+  /** the announced version that did not fit on the drive; '' once it fits */
+  preDownloadNoRoom?: string;
   /** share the game's files with launchers on the local network (off unless set) */
   shareLocal?: boolean;
   /** bytes per second the sharing may send; 0: no limit */
@@ -61,6 +67,17 @@ export interface ProgressRecord {
 export interface StageProgress {
   schedule: number;
   isMove: boolean;
+}
+
+/** The pre-download of an announced version: under way, ready for its release, or waiting for room. */
+export interface PredownloadStateRecord {
+  phase: 'idle' | 'running' | 'ready' | 'no room';
+  version?: string;
+  /** bytes staged and checked, of all the pre-download fetches */
+  done: number;
+  total: number;
+  /** bytes per second */
+  speed: number;
 }
 
 /** What a page (or the back end) asks for when it opens a child window. */

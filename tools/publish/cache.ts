@@ -12,6 +12,8 @@ export interface CachedGameOptions extends SampleGameOptions {
   packageName?: string;
   /** hdiffz of this checkout when absent; false: no patches */
   diff?: DiffProgram | false;
+  /** the last version published ahead of its release, under next/ */
+  next?: string;
   level?: number;
   threads?: number;
 }
@@ -109,6 +111,7 @@ export async function publishCached(
       topFolder: game.topFolder,
       packageName: options.packageName,
       diff: options.diff,
+      next: options.next,
       level: options.level,
       threads: options.threads,
       log,

@@ -1,8 +1,9 @@
 // `npm run publish -- <versions folder> <out folder> [options]`: builds a content tree.
-import { publish, type PublishBranch } from './publish.js';
+import { publish, releaseNext, type PublishBranch } from './publish.js';
 import { last, parseArgs, wholeNumber } from './cliArgs.js';
 
 const usage = `usage: npm run publish -- <versions folder> <out folder> [options]
+       npm run publish -- --release <version> <tree> [--key <file>] [--expires-days <n>]
   --branch <name>[=<label>]        a branch to publish (repeatable; default release=Release)
   --branch-versions <name>=<v,v>   the versions that branch carries (default: all)
   --order <file>                   publication order, one version a line (default: <versions>/order.txt, else sorted)
@@ -17,6 +18,9 @@ const usage = `usage: npm run publish -- <versions folder> <out folder> [options
   --mirror <url>                   a mirror of the tree, listed in mirrors.txt (repeatable, tried in this order)
   --key <file>                     sign every list with this Ed25519 key file (made by npm run sign -- --new-key)
   --expires-days <n>               days the latest lists' signatures stay good (default 7)
+  --next <version>                 publish this last version ahead of its release: its lists go to next/,
+                                   latest/ keeps the version before it
+  --release <version>              in a published tree, move the next/ lists naming this version to latest/
   --web-seed <host>                a content host named as web seed in each version's torrents (repeatable)
   --no-torrents                    make no torrents (no sharing on the local network)
   --clean                          replace a non-empty out folder`;
@@ -24,17 +28,25 @@ const usage = `usage: npm run publish -- <versions folder> <out folder> [options
 async function main() {
   let args;
   try {
-    args = parseArgs(process.argv.slice(2), ['branch', 'branch-versions', 'order', 'top', 'package-name', 'diff', 'diff-arg', 'level', 'threads', 'key', 'expires-days', 'web-seed', 'mirror'], ['clean', 'link', 'no-patches', 'no-torrents', 'help']);
+    args = parseArgs(process.argv.slice(2), ['branch', 'branch-versions', 'order', 'top', 'package-name', 'diff', 'diff-arg', 'level', 'threads', 'key', 'expires-days', 'web-seed', 'mirror', 'next', 'release'], ['clean', 'link', 'no-patches', 'no-torrents', 'help']);
     if (args.flags.has('help')) {
       console.log(usage);
       return;
     }
-    if (args.positionals.length !== 2) throw new Error('give the versions folder and the out folder');
+    if (last(args, 'release') !== undefined) {
+      if (args.positionals.length !== 1) throw new Error('give the published tree to release in');
+    } else if (args.positionals.length !== 2) throw new Error('give the versions folder and the out folder');
   } catch (e) {
     console.error(`${(e as Error).message}\n${usage}`);
     process.exit(2);
   }
   try {
+    const release = last(args, 'release');
+    if (release !== undefined) {
+      const released = await releaseNext(args.positionals[0], release, { signingKey: last(args, 'key'), expiresInDays: wholeNumber('expires-days', last(args, 'expires-days')) });
+      console.log(`released ${release} in ${released.join(', ')}`);
+      return;
+    }
     const branches: PublishBranch[] = (args.values.get('branch') ?? []).map((b) => {
       const eq = b.indexOf('=');
       return eq < 0 ? { name: b } : { name: b.slice(0, eq), label: b.slice(eq + 1) };
@@ -64,10 +76,11 @@ async function main() {
       mirrors: args.values.get('mirror'),
       signingKey: last(args, 'key'),
       expiresInDays: wholeNumber('expires-days', last(args, 'expires-days')),
+      next: last(args, 'next'),
       webSeeds: args.values.get('web-seed') ?? [],
       noTorrents: args.flags.has('no-torrents'),
     });
-    for (const b of result.branches) console.log(`${b.name} (${b.label}): ${b.versions.map((v) => v.version).join(' -> ')}, latest ${b.latest}`);
+    for (const b of result.branches) console.log(`${b.name} (${b.label}): ${b.versions.map((v) => v.version).join(' -> ')}, latest ${b.latest}${b.next ? `, next ${b.next}` : ''}`);
   } catch (e) {
     console.error(`publish failed: ${(e as Error).message}`);
     process.exit(1);

@@ -1,6 +1,6 @@
 // The publisher and the sample game generator, for the command lines, the development run and tests.
-export { publish, compareVersions, parseOrderFile, PUBLISH_DEFAULTS } from './publish.js';
-export type { PublishOptions, PublishBranch, PublishResult, PublishedBranch, PublishedVersion, PublishedFile, DiffProgram } from './publish.js';
+export { publish, releaseNext, compareVersions, parseOrderFile, PUBLISH_DEFAULTS } from './publish.js';
+export type { PublishOptions, ReleaseOptions, PublishBranch, PublishResult, PublishedBranch, PublishedVersion, PublishedFile, DiffProgram } from './publish.js';
 export { generateSampleGame, SAMPLE_DEFAULTS, BIG_SAMPLE, GAME_SETTINGS } from './gameGenerator.js';
 export type { SampleGame, SampleGameOptions } from './gameGenerator.js';
 export { createPackage, extractPackage, sevenZipPath } from './sevenZip.js';

@@ -267,6 +267,7 @@ describe('refusals', () => {
 
   it.each([
     ['a version named like the latest marker', { 'latest/Game/a.txt': 'a' }, {}, /latest marker/],
+    ['a version named like the next marker', { 'next/Game/a.txt': 'a' }, {}, /next marker/],
     ['a branch holding the latest marker', { '1.0.0/Game/a.txt': 'a' }, { branches: [{ name: 'latest-beta' }] }, /latest marker/],
     ['a file path with a comma', { '1.0.0/Game/a,b.txt': 'a' }, {}, /comma/],
     // published as files/a, over the real a, if the text after "?" were cut off

@@ -9,6 +9,7 @@ import {
   BRANCH_ENTRY_SEPARATOR,
   BRANCH_LABEL_SEPARATOR,
   LATEST_MARKER,
+  NEXT_MARKER,
   LIST_FIELD_SEPARATOR,
   VERSION_CHAIN_SEPARATOR,
   treePaths,
@@ -18,6 +19,7 @@ import { DEFAULTS } from '../../src/main/config/defaults.js';
 import { MD5_LIST_FILE, PLAYER_FOLDERS, VERSION_LIST_FILE } from '../../src/main/engine/lists/paths.js';
 import { byCodeUnit, exists, listGameFiles, md5File, md5Text, placeFile, pool, type ListedFile } from './files.js';
 import { createPackage } from './sevenZip.js';
+import { SIGNATURE_SUFFIX } from '../../src/lib/signature.js';
 import { signTree } from './sign.js';
 import { makeTorrent, webSeedOf } from './torrents.js';
 import { unusableMirror } from '../../src/main/content/mirrors.js';
@@ -81,6 +83,11 @@ export interface PublishOptions {
   signingKey?: string;
   /** days until the signatures of the latest lists expire */
   expiresInDays?: number;
+  /**
+   * a version published ahead of its release: in each branch that carries it (as its last version) its lists
+   * go to next/ and latest/ keeps the version before it
+   */
+  next?: string;
   /** content host base addresses named as web seeds in each version's torrents */
   webSeeds?: string[];
   /** make no torrents */
@@ -122,6 +129,8 @@ export interface PublishedBranch {
   label: string;
   versions: PublishedVersion[];
   latest: string;
+  /** the version next/ names, when the branch carries the next version */
+  next?: string;
 }
 
 export interface PublishResult {
@@ -167,6 +176,7 @@ function checkName(kind: string, name: string): void {
 function checkVersionName(version: string): void {
   checkName('version', version);
   if (version === LATEST_MARKER) throw new Error(`version "${version}" is the latest marker's own name`);
+  if (version === NEXT_MARKER) throw new Error(`version "${version}" is the next marker's own name`);
 }
 
 function checkBranchName(branch: string): void {
@@ -282,6 +292,16 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
     // keep publication order whatever order the subset was given in
     return { name: b.name, label, versions: order.filter((v) => versions.includes(v)) };
   });
+  if (options.next !== undefined) {
+    if (!inputs.has(options.next)) throw new Error(`the next version ${options.next} is not published`);
+    const carriers = branches.filter((b) => b.versions.includes(options.next!));
+    if (carriers.length === 0) throw new Error(`no branch carries the next version ${options.next}`);
+    for (const b of carriers) {
+      // next/ stands after latest/ in the chain: the players' update path must not skip it
+      if (b.versions[b.versions.length - 1] !== options.next) throw new Error(`branch ${b.name}: the next version ${options.next} must be its last version`);
+      if (b.versions.length < 2) throw new Error(`branch ${b.name}: the next version ${options.next} needs a released version before it`);
+    }
+  }
   if (new Set(branches.map((b) => b.name)).size !== branches.length) throw new Error('a branch is named twice');
   for (const mirror of options.mirrors ?? []) {
     const bad = unusableMirror(mirror);
@@ -423,10 +443,17 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
         });
         log(`${branch.name}/${version}: ${files.length} files, ${added.length} added, ${changed.length} changed, ${removed.length} removed, package ${pkg.size} bytes`);
       }
-      const latest = published[published.length - 1];
+      const last = published[published.length - 1];
+      const ahead = options.next !== undefined && last.version === options.next;
+      const latest = ahead ? published[published.length - 2] : last;
       await writeText(path.join(building, treePaths.latestVersionList(branch.name)), latest.verlist);
       await writeText(path.join(building, treePaths.latestMd5List(branch.name)), latest.md5list);
-      results.push({ name: branch.name, label: branch.label, versions: published, latest: latest.version });
+      if (ahead) {
+        await writeText(path.join(building, treePaths.nextVersionList(branch.name)), last.verlist);
+        await writeText(path.join(building, treePaths.nextMd5List(branch.name)), last.md5list);
+        log(`${branch.name}: next ${last.version} published ahead of its release; latest stays ${latest.version}`);
+      }
+      results.push({ name: branch.name, label: branch.label, versions: published, latest: latest.version, ...(ahead ? { next: last.version } : {}) });
     }
 
     if (options.signingKey) await signTree(building, { keyFile: options.signingKey, expiresInDays: options.expiresInDays, log });
@@ -450,4 +477,47 @@ async function listDirs(root: string): Promise<string[]> {
   };
   await walk(root);
   return out;
+}
+
+export interface ReleaseOptions {
+  /** signs the tree again (the latest lists' expiry renewed); without it the next lists' signatures move along */
+  signingKey?: string;
+  expiresInDays?: number;
+  log?: (line: string) => void;
+}
+
+/**
+ * Releases the version next/ names in a published tree: in every branch whose next/ names it, its lists
+ * become the latest/ ones and next/ goes. Each list is replaced by a rename, so a host serving the tree
+ * meanwhile answers the old or the new latest list, never half of one. Answers the branches released.
+ */
+export async function releaseNext(treeDir: string, version: string, options: ReleaseOptions = {}): Promise<string[]> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const tree = path.resolve(treeDir);
+  const branchList = (await fs.readFile(path.join(tree, treePaths.branchList()), 'utf8')).replace(/\r?\n$/, '');
+  const released: string[] = [];
+  for (const branch of branchList.split(BRANCH_ENTRY_SEPARATOR).map((e) => e.split(BRANCH_LABEL_SEPARATOR)[0]).filter(Boolean)) {
+    checkBranchName(branch);
+    const nextList = path.join(tree, treePaths.nextVersionList(branch));
+    const named = await fs.readFile(nextList, 'utf8').then((t) => t.split(LIST_FIELD_SEPARATOR)[0].trim(), () => undefined);
+    if (named !== version) continue;
+    const moves: [string, string][] = [
+      [treePaths.nextMd5List(branch), treePaths.latestMd5List(branch)],
+      [treePaths.nextVersionList(branch), treePaths.latestVersionList(branch)],
+    ];
+    // the md5 list first: a latest version list never names a version whose md5 list is not in place
+    for (const [from, to] of moves) {
+      for (const suffix of ['', SIGNATURE_SUFFIX]) {
+        const source = path.join(tree, from + suffix);
+        if (!(await exists(source))) continue;
+        await fs.rename(source, path.join(tree, to + suffix));
+      }
+    }
+    await fs.rm(path.dirname(nextList), { recursive: true, force: true });
+    released.push(branch);
+    log(`${branch}: released ${version}`);
+  }
+  if (released.length === 0) throw new Error(`no branch of ${tree} has ${version} as its next version`);
+  if (options.signingKey) await signTree(tree, { keyFile: options.signingKey, expiresInDays: options.expiresInDays, log });
+  return released;
 }

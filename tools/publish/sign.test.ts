@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIGNATURE_SUFFIX, parseSignature, verifySignature } from '../../src/lib/signature.js';
-import { publish } from './publish.js';
+import { publish, releaseNext } from './publish.js';
 import { signTree, writeKeyPair } from './sign.js';
 
 let work: string;
@@ -54,6 +54,36 @@ describe('the publisher signs', () => {
     await signTree(signed, { keyFile: key.keyFile, expiresInDays: 30 });
     const renewed = await readFile(path.join(signed, 'release/latest/verlist.txt.sig'), 'utf8');
     expect(verifySignature(before, renewed, [key.publicKey], { file: 'verlist.txt', branch: 'release', version: '1.0.1', mustExpire: true }, Date.now() + 20 * 86_400_000).version).toBe('1.0.1');
+  });
+
+  it('publishes a version ahead under next/, signed for it, and releases it into latest/ with its signatures', async () => {
+    const tree = path.join(work, 'ahead');
+    const result = await publish({ versionsDir: path.join(work, 'versions'), outDir: tree, diff: false, next: '1.0.1', signingKey: key.keyFile, log: () => {} });
+    expect(result.branches.map((b) => [b.latest, b.next])).toEqual([['1.0.0', '1.0.1']]);
+    const verlist = async (folder: string) => (await readFile(path.join(tree, 'release', folder, 'verlist.txt'), 'utf8')).split(',')[0];
+    expect([await verlist('latest'), await verlist('next')]).toEqual(['1.0.0', '1.0.1']);
+    const nextSig = parseSignature(await readFile(path.join(tree, 'release/next/md5list.txt.sig'), 'utf8'));
+    expect(nextSig).toMatchObject({ file: 'md5list.txt', branch: 'release', version: '1.0.1' });
+    expect(nextSig.expires).toBeGreaterThan(Date.now());
+
+    await expect(releaseNext(tree, '1.0.0', { log: () => {} })).rejects.toThrow(/no branch/);
+    // without the key the next lists' own signatures move along and hold as the latest ones
+    expect(await releaseNext(tree, '1.0.1', { log: () => {} })).toEqual(['release']);
+    expect(await verlist('latest')).toBe('1.0.1');
+    expect((await readdir(path.join(tree, 'release'))).sort()).toEqual(['1.0.0', '1.0.1', 'latest']);
+    for (const list of ['verlist.txt', 'md5list.txt']) {
+      const text = await readFile(path.join(tree, 'release/latest', list));
+      expect(await readFile(path.join(tree, 'release/1.0.1', list))).toEqual(text);
+      const sig = await readFile(path.join(tree, 'release/latest', list + SIGNATURE_SUFFIX), 'utf8');
+      expect(verifySignature(text, sig, [key.publicKey], { file: list, branch: 'release', version: '1.0.1', mustExpire: true }, Date.now()).version).toBe('1.0.1');
+    }
+  });
+
+  it.each([
+    ['not the last version of its branch', '1.0.0', /must be its last version/],
+    ['not published', '2.0.0', /not published/],
+  ])('refuses a next version that is %s', async (_name, next, message) => {
+    await expect(publish({ versionsDir: path.join(work, 'versions'), outDir: path.join(work, `bad-next-${next}`), diff: false, next, log: () => {} })).rejects.toThrow(message);
   });
 
   it('writes the mirrors given into mirrors.txt, in order, and signs it; refuses a mirror that is no http(s) base address', async () => {

@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import {
-  BRANCH_ENTRY_SEPARATOR, BRANCH_LABEL_SEPARATOR, BRANCH_LIST_NAME, LATEST_MARKER, LIST_FIELD_SEPARATOR, MIRROR_LIST_NAME, REMOTE_MD5_LIST_NAME,
+  BRANCH_ENTRY_SEPARATOR, BRANCH_LABEL_SEPARATOR, BRANCH_LIST_NAME, LATEST_MARKER, LIST_FIELD_SEPARATOR, MIRROR_LIST_NAME, NEXT_MARKER, REMOTE_MD5_LIST_NAME,
   REMOTE_VERSION_LIST_NAME, TORRENT_SUFFIX,
 } from '../../src/shared/contentLayout.js';
 import { makeKeyPair, privateKeyOf, signatureText, SIGNATURE_SUFFIX, type SignedFacts } from '../../src/lib/signature.js';
@@ -66,8 +66,8 @@ export async function signTree(treeDir: string, options: SignOptions): Promise<s
     const folder = path.join(treeDir, branch);
     for (const version of (await fs.readdir(folder)).sort()) {
       if (!(await exists(path.join(folder, version, REMOTE_VERSION_LIST_NAME)))) continue;
-      const latest = version === LATEST_MARKER;
-      // the latest lists are signed for the version they describe, and expire
+      const latest = version === LATEST_MARKER || version === NEXT_MARKER;
+      // the latest (and next) lists are signed for the version they describe, and expire
       const described = latest ? (await fs.readFile(path.join(folder, version, REMOTE_VERSION_LIST_NAME), 'utf8')).split(LIST_FIELD_SEPARATOR)[0] : version;
       for (const list of [REMOTE_VERSION_LIST_NAME, REMOTE_MD5_LIST_NAME]) {
         await sign(path.posix.join(branch, version, list), { branch, version: described, expires: latest ? expires : undefined });

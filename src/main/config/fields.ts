@@ -85,6 +85,9 @@ const FIELD_CHECKS = new Map<string, Check>([
   ['downSpeed', oneOf('none', 'custom')],
   // handed to aria2c as a number of bytes per second
   ['downSpeedNum', wholeNumber(0, MAX_DOWNLOAD_LIMIT)],
+  ['preDownload', oneOf(true, false)],
+  ['preDownloadSpeedNum', wholeNumber(0, MAX_DOWNLOAD_LIMIT)],
+  ['preDownloadNoRoom', emptyOr(plainName)],
   ['shareLocal', oneOf(true, false)],
   // handed to aria2c as its upload limit in bytes per second
   ['shareUploadLimit', wholeNumber(0, MAX_DOWNLOAD_LIMIT)],

@@ -6,7 +6,7 @@ import axios from 'axios';
 import type { BranchEntry } from '../../shared/types.js';
 import type { ConfigStore, ContentService } from '../contracts.js';
 import {
-  BRANCH_LIST_NAME, DEFAULT_CONTENT_HOST, DEFAULT_PUBLIC_IP_URL, LATEST_MARKER,
+  BRANCH_LIST_NAME, DEFAULT_CONTENT_HOST, DEFAULT_PUBLIC_IP_URL, LATEST_MARKER, NEXT_MARKER,
   LIST_FIELD_SEPARATOR, MIRROR_LIST_NAME, OVERRIDE_FILE_NAME, REMOTE_MD5_LIST_NAME, REMOTE_VERSION_LIST_NAME, allowsStandbyTest, branchBaseUrl, cacheBust, fileUrl,
   filesTorrentUrl, latestDownloadRecord, md5ListUrl, packageTorrentUrl, packageUrl, patchStepFileUrl, patchUrl, standbyAddress, versionFolderUrl, versionListUrl,
   type LatestDownloadRecord,
@@ -64,6 +64,8 @@ export interface ContentEndpoints extends ContentService {
   /** the latest version list text; '' when its address cannot be built yet */
   getLasterGameVesionAPI(): Promise<string>;
   latestMd5List(): Promise<string>;
+  /** the lists next/ holds (a version published ahead of its release); undefined when the branch has none */
+  nextLists(): Promise<{ verlist: string; md5list: string } | undefined>;
   versionList(version: string): Promise<string>;
   md5List(version: string): Promise<string>;
   /** the latest version or md5 list of a branch other than the configured one, checked as the configured one's */
@@ -380,6 +382,38 @@ export function createContentService(options: ContentServiceOptions): ContentEnd
   const md5ListOf = async (version: string) =>
     fromSources(md5ListUrl(latest(), version), (at) => signedList(at, FETCH_BOUNDS.md5List, { file: REMOTE_MD5_LIST_NAME, branch: recordBranch, version, mustExpire: false }));
 
+  /** next/'s lists, each signed like the latest ones for the version they name; a host without next/ has none. */
+  async function nextLists(): Promise<{ verlist: string; md5list: string } | undefined> {
+    const verlistAddress = versionListUrl(latest(), NEXT_MARKER);
+    // most hosts have no next/: asked past the shared client, so its 404 uses up none of the retries other lists count on
+    const plainGet = async (address: string, maxBytes: number): Promise<string | undefined> => {
+      const reply = await axios.get<string>(address + cacheBust(), {
+        timeout, signal: AbortSignal.timeout(timeout), maxContentLength: maxBytes, responseType: 'text', transformResponse: [(d: unknown) => d],
+        validateStatus: (status) => status === 200 || status === 404,
+      });
+      return reply.status === 200 ? String(reply.data) : undefined;
+    };
+    let verlist: string | undefined;
+    try {
+      verlist = await plainGet(verlistAddress, FETCH_BOUNDS.versionList.maxBytes);
+    } catch (e) {
+      console.error('next version list not fetched:', errorText(e));
+      return undefined;
+    }
+    if (verlist === undefined) {
+      console.log('no next version published');
+      return undefined;
+    }
+    const version = verlist.split(LIST_FIELD_SEPARATOR)[0].trim();
+    if (trust.required) {
+      const signature = await plainGet(verlistAddress + SIGNATURE_SUFFIX, FETCH_BOUNDS.signature.maxBytes).catch(() => undefined);
+      const signed = trust.check(verlistAddress, verlist, signature, { file: REMOTE_VERSION_LIST_NAME, branch: recordBranch, mustExpire: true });
+      if (signed && signed.version !== version) trust.refuse(verlistAddress, `signature of another file: version ${JSON.stringify(signed.version)}, the list names ${JSON.stringify(version)}`);
+    }
+    const md5list = await signedList(md5ListUrl(latest(), NEXT_MARKER), FETCH_BOUNDS.md5List, { file: REMOTE_MD5_LIST_NAME, branch: recordBranch, version, mustExpire: true });
+    return { verlist, md5list };
+  }
+
   async function branchLatestList(branch: string, list: 'verlist' | 'md5list'): Promise<string> {
     const lists = latestDownloadRecord(branchBaseUrl(contentHost, branch), String(config.current.gamezipName ?? ''));
     if (list === 'verlist') return latestVersionList(lists.lasterGameVerlist, branch, false);
@@ -462,6 +496,7 @@ export function createContentService(options: ContentServiceOptions): ContentEnd
     },
     versionList: versionListOf,
     md5List: md5ListOf,
+    nextLists,
     branchLatestList,
     get signatures() {
       return { ...trust.state };

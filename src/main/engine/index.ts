@@ -15,8 +15,9 @@ import { FullDownloadTracker, UpdateTracker } from './progress/index.js';
 import type { CheckOutcome, EngineEvents, EngineOutcome, EnginePresenter, PresentOutcome, RunOutcome } from './outcome.js';
 import { inPatchMode } from './plan/index.js';
 import { createMove, journalPathOf } from './move/index.js';
+import { createPredownload, type PredownloadContent } from './predownload/index.js';
 import { createRepair } from './repair/index.js';
-import { createSessions } from './session/index.js';
+import { createSessions, DownloadSession } from './session/index.js';
 import { createSeeder, lanInterface, shareArguments, torrentOptions, type LanInterface } from './share/index.js';
 import { createUninstall, type UninstallOptions } from './uninstall/index.js';
 import { createUpdateCheck, createUpdateRun, type CheckOptions, type UpdateContent } from './update/index.js';
@@ -28,6 +29,8 @@ export interface EngineContent extends InstallContent, UpdateContent {
   gamePackageSize(): Promise<number>;
   /** size of the full game package in bytes; throws when it cannot be had */
   gamePackageBytes(): Promise<number>;
+  /** next/'s lists; a content without them has no pre-download */
+  nextLists?: PredownloadContent['nextLists'];
   /** a version's torrent and the web seed of it on the host in force: without them nothing is shared */
   torrent?(version: string, kind: 'files' | 'package'): Promise<Buffer>;
   webSeed?(version: string): string;
@@ -60,6 +63,8 @@ export interface EngineOptions {
   maxFailedTicks?: number;
   /** the content host out of reach: one notice and the failed work run again once it answers */
   hostWatch?: HostWatch;
+  /** a pre-download pass this often (the first after one such wait); none when absent */
+  predownloadEveryMs?: number;
   /** the interface sharing runs on; the first with a private IPv4 address when absent */
   lan?: () => LanInterface | undefined;
 }
@@ -108,6 +113,12 @@ export function createEngine(o: EngineOptions) {
   const listeners = new Set<(outcome: EngineOutcome) => void>();
   const tell = (outcome: EngineOutcome) => { for (const listen of [...listeners]) listen(outcome); };
   const present: PresentOutcome = (outcome) => {
+    // what was fetched ahead is used up, or released as something else
+    if (outcome.kind === 'updated') {
+      void predownload.afterUpdate()
+        .catch((err) => console.error('pre-download after the update:', (err as Error).message))
+        .then(() => { if (every) void predownload.run(); });
+    }
     o.presenter.runEnded(outcome);
     tell({ run: outcome });
   };
@@ -150,7 +161,41 @@ export function createEngine(o: EngineOptions) {
     closeSession: closeUpdateSession, killUpdate: () => sessions.killUpdate(),
     hasRoom: (size) => checks.hasRoomFor(o.config.current.defaultInstallPath ?? '', size),
     apply, fetchStepLists: updateCheck.fetchStepLists,
+    takeStaged: (plan) => predownload.takeStaged(plan),
   });
+
+  /** update checks going on: the pre-download waits for them, as they read the same content client */
+  let checking = 0;
+  const predownload = createPredownload({
+    config: o.config,
+    content: { ...o.content, nextLists: () => o.content.nextLists?.() ?? Promise.resolve(undefined) },
+    session: (owner, limit) => new DownloadSession({
+      kind: 'predownload', aria2Path: o.paths.aria2Path, aria2ConfPath: o.paths.aria2ConfPath, launcherPid: o.launcherPid,
+      callTimeoutMs: o.callTimeoutMs, openTimeoutMs: o.openTimeoutMs, downSpeed: limit > 0 ? 'custom' : 'none', downSpeedNum: limit, ...owner,
+    }),
+    hasRoom: (bytes) => checks.hasRoomFor(o.config.current.defaultInstallPath ?? '', bytes),
+    // one run at a time, and never while the game runs
+    busy: () => {
+      if (checking > 0) return 'an update check goes on';
+      if (updateRun.running) return 'an update run goes on';
+      if (install.running) return 'an install goes on';
+      if (uninstall.running) return 'an uninstall goes on';
+      const state = nowState();
+      return state === 'downloaded' ? undefined : `the install is ${String(state)}`;
+    },
+    onState: (state) => o.events.predownload?.(state),
+    tickMs: o.tickMs,
+  });
+  // a pass a minute after the start, then at every interval; each gives way to whatever else runs
+  const every = o.predownloadEveryMs;
+  let predownloadTimer: NodeJS.Timeout | undefined;
+  const nextPass = (ms: number) => {
+    predownloadTimer = setTimeout(() => {
+      void predownload.run().finally(() => nextPass(every!));
+    }, ms);
+    predownloadTimer.unref();
+  };
+  if (every) nextPass(Math.min(60_000, every));
 
   const install = createFullInstall({
     config: o.config, content: o.content, events: o.events, zip7Path: o.paths.zip7Path,
@@ -205,6 +250,7 @@ export function createEngine(o: EngineOptions) {
       console.error(`start download ignored: ${move.running ? 'a move' : 'an uninstall'} is going on`);
       return;
     }
+    if (predownload.running) await predownload.pause('an install starts');
     await install.startDownload();
   }
 
@@ -252,6 +298,8 @@ export function createEngine(o: EngineOptions) {
   /** At quit: the ticks stop, an interrupted run's install state is settled, and both aria2c processes end. */
   async function quit(): Promise<void> {
     stopProgressTimers();
+    clearTimeout(predownloadTimer);
+    if (predownload.running) await predownload.pause('quit');
     try {
       // a run going on ends as stopped (its aria2c ended); no run, no wait before the state is settled
       if (move.running) await move.stop();
@@ -269,11 +317,20 @@ export function createEngine(o: EngineOptions) {
   async function checkGameUpdate(sender: unknown, options: CheckOptions): Promise<CheckOutcome> {
     // the check writes into the game folder's staging folder, which a move is copying
     if (move.running) return { kind: 'stopped', reason: 'a move is going on' };
-    const outcome = await updateCheck.checkGameUpdate(options, () => void checkGameUpdate(sender, { quiet: true, repair: false, fromStart: false }));
+    checking += 1;
+    let outcome: CheckOutcome;
+    try {
+      if (predownload.running) await predownload.pause('an update check');
+      outcome = await updateCheck.checkGameUpdate(options, () => void checkGameUpdate(sender, { quiet: true, repair: false, fromStart: false }));
+    } finally {
+      checking -= 1;
+    }
+    // up to date: the launcher's pre-download looks for an announced version at once
+    if (every && outcome.kind === 'already latest') void predownload.run();
     const goOn = await o.presenter.checked(sender, options, outcome);
     tell({ check: outcome });
     // the lists are put in and "notRepair" told, once the repair dialog has closed
-    if (goOn && outcome.kind === 'repair scanned' && outcome.nothingToDo) await updateRun.updateGame(true);
+    if (goOn && outcome.kind === 'repair scanned' && outcome.nothingToDo) await updateGame(true);
     return outcome;
   }
   const updateGame = (repairRun: boolean): Promise<RunOutcome> => {
@@ -282,7 +339,9 @@ export function createEngine(o: EngineOptions) {
       console.error(`update run not started: ${other} is going on`);
       return Promise.resolve({ kind: 'stopped', reason: `${other} is going on` });
     }
-    return updateRun.updateGame(repairRun);
+    // started at once when nothing is fetched ahead, so that every other owner sees it running from here on
+    if (!predownload.running) return updateRun.updateGame(repairRun);
+    return predownload.pause(repairRun ? 'a repair starts' : 'an update starts').then(() => updateGame(repairRun));
   };
 
   const update: UpdateService = { checkGameUpdate, updateGame };
@@ -302,6 +361,7 @@ export function createEngine(o: EngineOptions) {
     freeDiskSpace: checks.freeDiskSpace,
     uninstallPlan: uninstall.ask,
     uninstall: async (options: UninstallOptions) => {
+      if (predownload.running) await predownload.pause('an uninstall starts');
       // the seeding lets go of the game's files before they are removed, and follows the state after
       const started = uninstall.uninstall(options);
       await share.refresh();
@@ -341,6 +401,7 @@ export function createEngine(o: EngineOptions) {
     /** the update run, to read its plan */
     run: { get plan() { return updateRun.plan; }, get pool() { return updateRun.pool; }, afterDownload: updateRun.afterDownload, get sourceFigures() { return updateRun.sourceFigures; } },
     install,
+    predownload,
     /** the seeding of the installed version on the local network */
     share,
   };
@@ -360,5 +421,7 @@ export { createUninstall, UninstallNotice } from './uninstall/index.js';
 export type { Uninstall, UninstallOptions } from './uninstall/index.js';
 export * from './plan/index.js';
 export { MoveNotice, MOVE_JOURNAL, journalPathOf, movePlan, type MoveJournal } from './move/index.js';
+export { createPredownload, predownloadFolderOf, predownloadPlan, DEFAULT_PREDOWNLOAD_LIMIT, PREDOWNLOAD_FOLDER } from './predownload/index.js';
+export type { Predownload, PredownloadOutcome, PredownloadState, PredownloadContent } from './predownload/index.js';
 export type { RunOutcome, CheckOutcome, CheckAsk, EngineEvents, EngineOutcome, EnginePresenter, PresentOutcome, RepairFound } from './outcome.js';
 export { isSuccess } from './outcome.js';

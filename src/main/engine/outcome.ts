@@ -1,7 +1,7 @@
 // The engine's side of its outcomes: where they go (the presenter), and how its listeners hear them.
 
 import type { CheckOutcome, RunOutcome } from '../../shared/outcomes.js';
-import type { ProgressRecord, StageProgress } from '../../shared/types.js';
+import type { PredownloadStateRecord, ProgressRecord, StageProgress } from '../../shared/types.js';
 
 export type { CheckOutcome, RepairFound, RunOutcome } from '../../shared/outcomes.js';
 export { isSuccess } from '../../shared/outcomes.js';
@@ -25,6 +25,8 @@ export interface EngineEvents {
   stage(progress: StageProgress): void;
   /** the file a patch step works on; '' at its end */
   fileMove(fileName: string): void;
+  /** the pre-download's state, as it changes */
+  predownload?(state: PredownloadStateRecord): void;
 }
 
 /** The one place that turns the engine's outcomes into what the player sees and answers. */

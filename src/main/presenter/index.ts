@@ -27,6 +27,7 @@ export function createPresenter(windows: PresenterWindows): EnginePresenter & { 
     progress: (record) => { windows.sendToMain(Channel.downloadProgress, record); },
     stage: (progress) => { windows.sendToMain(Channel.stageProgress, progress); },
     fileMove: (fileName) => { windows.sendToMain(Channel.fileMove, { fileName }); },
+    predownload: (state) => { windows.sendToMain(Channel.predownloadState, state); },
   };
 
   /** The dialog window whose page asked for the repair, while it is still open. */

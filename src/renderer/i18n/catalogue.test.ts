@@ -45,8 +45,9 @@ describe('message tables', () => {
     // download's amounts, the update's versions and size, the host out of reach; the move's button and its eight
     // notices; the uninstall's menu entry, its confirmation (title, reading, question, own files and the two
     // choices), its four ends and refusals with their detailed forms; the sharing setting with its limit, its
-    // while-playing option and its tip; the sources of a download
-    expect(englishKeys).toHaveLength(114 + 7 + 6 + 7 + 4 + 9 + 15 + 4 + 1);
+    // while-playing option and its tip; the sources of a download; the pre-download's line on the home screen
+    // (running, ready) and its four settings texts
+    expect(englishKeys).toHaveLength(114 + 7 + 6 + 7 + 4 + 9 + 15 + 4 + 1 + 6);
   });
 
   it.each(codes)('%s names the same placeholders as English in every text', (code) => {

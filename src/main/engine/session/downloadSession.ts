@@ -31,8 +31,8 @@ export const FEED_PIECE = 2000;
 /** the further argument when no speed limit applies */
 export const NO_LIMIT_ARG = '--max-overall-download-limit=0';
 
-/** 'share': the aria2c that seeds the installed version on the local network */
-export type SessionKind = 'full' | 'update' | 'share';
+/** 'share': the aria2c that seeds the installed version on the local network; 'predownload': the one that fetches an announced version ahead */
+export type SessionKind = 'full' | 'update' | 'share' | 'predownload';
 
 export interface SessionOptions {
   kind: SessionKind;

@@ -6,6 +6,7 @@ import { lstat, readdir, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 import { isInside } from '../../../lib/containment.js';
 import { removeOwnFolder } from '../../../lib/ownFolder.js';
+import { predownloadFolderOf } from '../predownload/index.js';
 import type { UninstallAsk, UninstallSummary } from '../../../shared/outcomes.js';
 import { gameFoldersOf } from '../../config/index.js';
 import type { ConfigStore } from '../../contracts.js';
@@ -227,6 +228,8 @@ export function createUninstall(d: UninstallDeps) {
       gameTouched = true;
       await named(STAGING_FOLDER, () => removeOwnFolder(gameFolder, staging));
       await named(packageFolder, () => removeOwnFolder(branchFolder, packageFolder));
+      // what was fetched ahead of a release belongs to the game too
+      await named(predownloadFolderOf(gameFolder), () => removeOwnFolder(branchFolder, predownloadFolderOf(gameFolder)));
       await removeEmptyFolders(gameFolder, branchFolder);
 
       await d.config.setConfigFn('nowState', 'unDown');

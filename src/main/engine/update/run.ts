@@ -33,6 +33,8 @@ export interface RunDeps {
   apply: Pick<Apply, 'verifyAndInstall' | 'stagedComplete' | 'forgetEarlyDigests'>;
   /** a step's lists staged; false when they could not be fetched or written */
   fetchStepLists(version: string): Promise<boolean>;
+  /** downloads fetched ahead moved into the staging folder; answers the entries still to download */
+  takeStaged?(plan: Readonly<RunPlan>): Promise<FileEntry[]>;
 }
 
 interface DownloadStatus {
@@ -151,9 +153,8 @@ export function createUpdateRun(d: RunDeps) {
     };
   }
 
-  async function addDownloads(session: DownloadSession): Promise<void> {
+  async function addDownloads(session: DownloadSession, list: FileEntry[]): Promise<void> {
     try {
-      const list = refetching ?? plan.fetch;
       const address = addressing();
       // each address is made when its piece is handed over: a 50,000-file run need not hold them all
       const targets = {
@@ -209,13 +210,16 @@ export function createUpdateRun(d: RunDeps) {
       return;
     }
     await setState('update');
-    if (plan.fetch.length === 0) {
+    const wanted = refetching ?? plan.fetch;
+    // files fetched ahead are taken once, at the step's start; a refetch after a wrong digest downloads
+    const left = d.takeStaged && !refetching && wanted.length > 0 ? await d.takeStaged(plan) : wanted;
+    if (left.length === 0) {
       await afterDownload();
       return;
     }
     const open = d.sessions.update;
     if (continuing && open?.stage === 'open') {
-      await addDownloads(open);
+      await addDownloads(open, left);
       return;
     }
     failedSeen = new Set();
@@ -226,7 +230,7 @@ export function createUpdateRun(d: RunDeps) {
       await d.sessions.startUpdate({
         onOpen: (session) => {
           opened = true;
-          return addDownloads(session);
+          return addDownloads(session, left);
         },
         onFailedGids: (gids) => { for (const gid of gids) void downloadFailed(gid); },
         onDownloadComplete: (gid) => d.tracker.completeTold(gid),

@@ -156,4 +156,20 @@ describe('home screen', () => {
     expect(sessionStorage.getItem('openId')).toBeTruthy();
     expect(localStorage.getItem('openId')).toBeNull();
   });
+
+  it.each([
+    ['running', { phase: 'running', version: '1.0.3', done: 1.5 * 1024 ** 2, total: 3 * 1024 ** 2, speed: 1024 }, 'Pre-downloading 1.0.3: 1.50MB of 3.00MB'],
+    ['ready', { phase: 'ready', version: '1.0.3', done: 3, total: 3, speed: 0 }, 'Next version ready'],
+    ['waiting for room', { phase: 'no room', version: '1.0.3', done: 0, total: 3, speed: 0 }, null],
+  ])('shows a line for a pre-download %s while the game is up to date', async (_name, state, line) => {
+    const { firstReply, wrapper, bridge, push } = home({ nowState: 'downloaded', defaultInstallPath: '/g' });
+    await firstReply();
+    bridge.emit(Channel.predownloadState, state as never);
+    await flushPromises();
+    const shown = () => (wrapper.find('[data-test=predownload]').exists() ? wrapper.get('[data-test=predownload]').text() : null);
+    expect(shown()).toBe(line);
+    // an update of its own takes the place
+    await push({ nowState: 'update' });
+    expect(shown()).toBe(null);
+  });
 });

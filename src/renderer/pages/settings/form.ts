@@ -9,6 +9,8 @@ export const DEFAULT_LIMIT_KB = 4096;
 export const MIN_LIMIT_KB = 100;
 /** the whole KB/s below the largest limit the download program takes (2^31 - 1 bytes per second) */
 export const MAX_LIMIT_KB = 2097151;
+/** the pre-download's own limit while none is stored, in KB/s (the engine's default) */
+export const DEFAULT_PREDOWNLOAD_KB = 2048;
 
 export interface SettingsForm {
   bootConfiguration: string[];
@@ -17,6 +19,10 @@ export interface SettingsForm {
   /** KB/s in the form; the configuration holds bytes per second. Empty while the input is cleared. */
   downSpeedNum: number | null;
   defaultInstallPath: string;
+  /** fetch an announced version ahead of its release */
+  preDownload: boolean;
+  /** KB/s; 0: the download limit alone. Empty while the input is cleared. */
+  preDownloadSpeedNum: number | null;
   shareLocal: boolean;
   /** KB/s; 0: no limit */
   shareUploadKb: number;
@@ -28,7 +34,7 @@ export const DEFAULT_UPLOAD_KB = 10240;
 
 export function startForm(): SettingsForm {
   return { bootConfiguration: [AUTO_START_OPTION], closeBefore: 'hide', downSpeed: 'none', downSpeedNum: DEFAULT_LIMIT_KB, defaultInstallPath: '',
-    shareLocal: false, shareUploadKb: DEFAULT_UPLOAD_KB, shareWhilePlaying: false,
+    shareLocal: false, shareUploadKb: DEFAULT_UPLOAD_KB, shareWhilePlaying: false, preDownload: true, preDownloadSpeedNum: DEFAULT_PREDOWNLOAD_KB,
   };
 }
 
@@ -45,6 +51,8 @@ export function formFrom(config: ConfigRecord): SettingsForm {
   // only a stored limit is in bytes: a file that never had one keeps the start value as it is.
   // A stored zero is settled at once: the number input would otherwise raise it to its minimum.
   if (typeof config.downSpeedNum === 'number') form.downSpeedNum = settledLimit(config.downSpeedNum / 1024);
+  if (typeof config.preDownload === 'boolean') form.preDownload = config.preDownload;
+  if (typeof config.preDownloadSpeedNum === 'number') form.preDownloadSpeedNum = Math.round(config.preDownloadSpeedNum / 1024);
   return form;
 }
 
@@ -73,7 +81,10 @@ export function branchLockReason(installState: string | undefined, showBranch: s
 
 export type SaveStep = { set: string; value: unknown } | { resetVersion: true };
 
-/** The requests of Save, in order, from a copy of the form taken when Save was pressed. */
+/**
+ * The requests of Save, in order, from a copy of the form taken when Save was pressed; the sharing's and the
+ * pre-download's fields only when they differ from the form as `loaded`.
+ */
 export function saveSteps(form: SettingsForm, branch: { changed: boolean; selected: string }, loaded: SettingsForm = startForm()): SaveStep[] {
   const steps: SaveStep[] = [
     { set: 'bootConfiguration', value: [...form.bootConfiguration] },
@@ -88,6 +99,9 @@ export function saveSteps(form: SettingsForm, branch: { changed: boolean; select
     // the running download is freed; the stored custom limit stays for the next time
     steps.push({ set: 'downSpeedNumNow', value: 0 });
   }
+  if (form.preDownload !== loaded.preDownload) steps.push({ set: 'preDownload', value: form.preDownload });
+  const aheadKb = Math.min(MAX_LIMIT_KB, Math.max(0, form.preDownloadSpeedNum ?? DEFAULT_PREDOWNLOAD_KB));
+  if (aheadKb !== (loaded.preDownloadSpeedNum ?? DEFAULT_PREDOWNLOAD_KB)) steps.push({ set: 'preDownloadSpeedNum', value: aheadKb * 1024 });
   // sharing fields only when changed: each write makes the launcher start, stop or renew its sharing.
   // The switch goes last, so sharing that starts has its limit already.
   const uploadKb = Math.min(MAX_LIMIT_KB, Math.max(0, Math.floor(form.shareUploadKb || 0)));

@@ -202,6 +202,34 @@ describe('settings: speed limit', () => {
   });
 });
 
+describe('settings: pre-download', () => {
+  it.each([
+    ['left as stored', stored(), async () => {}, []],
+    ['turned off', stored(), async (s: Awaited<ReturnType<typeof mountSettings>>) => {
+      await s.wrapper.get('[data-test=predownload-on] input').setValue(false);
+    }, [{ k: 'preDownload', v: false }]],
+    ['its limit changed, in KB/s', stored(), async (s: Awaited<ReturnType<typeof mountSettings>>) => {
+      const input = s.wrapper.get('[data-test=predownload-speed] input');
+      await input.setValue('512');
+      await input.trigger('change');
+    }, [{ k: 'preDownloadSpeedNum', v: 512 * 1024 }]],
+    ['turned on again, as it is when nothing is stored', stored({ preDownload: false, preDownloadSpeedNum: 0 }), async (s: Awaited<ReturnType<typeof mountSettings>>) => {
+      await s.wrapper.get('[data-test=predownload-on] input').setValue(true);
+    }, [{ k: 'preDownload', v: true }]],
+  ])('%s: Save writes only what changed', async (_name, config, change, written) => {
+    const s = await mountSettings({ config });
+    await change(s);
+    await flushPromises();
+    await s.press('save');
+    expect(s.saved().filter((p) => typeof p === 'object' && p.k.startsWith('preDownload'))).toEqual(written);
+  });
+
+  it('tells the announced version that did not fit on the drive', async () => {
+    expect((await mountSettings()).wrapper.find('[data-test=predownload-no-room]').exists()).toBe(false);
+    const s = await mountSettings({ config: stored({ preDownloadNoRoom: '1.0.3' }) });
+    expect(s.wrapper.get('[data-test=predownload-no-room]').text()).toBe('The next version 1.0.3 does not fit on the drive. Free up space to pre-download it.');
+  });
+});
 
 describe('settings: sharing on the local network', () => {
   const shareInput = (s: Awaited<ReturnType<typeof mountSettings>>, test: string) => s.wrapper.get(`[data-test=${test}] input`);

@@ -207,6 +207,8 @@ export function useSettings({ bridge, t, languages, scrollArea }: SettingsOption
   return {
     form, activeSection, branchOptions, selectedBranch, selectedLanguage, locked, lockReason, unsaved, showLanguages, saving, updating,
     isSettingMasked: computed(() => store.isSettingMask),
+    /** the announced version that did not fit on the drive; '' while none */
+    predownloadNoRoom: computed(() => String(store.config?.preDownloadNoRoom ?? '')),
     canMove,
     onScroll, selectSection, mounted, settleLimit, pickLanguage, pickBranch, browse, moveGame, update, openChangelog, showLog,
     save, cancel, logOut,
