@@ -400,7 +400,7 @@ export function createEngine(o: EngineOptions) {
     /** whether an uninstall goes on */
     get uninstalling() { return uninstall.running; },
     /** the update run, to read its plan */
-    run: { get plan() { return updateRun.plan; }, afterDownload: updateRun.afterDownload, get sourceFigures() { return updateRun.sourceFigures; } },
+    run: { get plan() { return updateRun.plan; }, get pool() { return updateRun.pool; }, afterDownload: updateRun.afterDownload, get sourceFigures() { return updateRun.sourceFigures; } },
     install,
     predownload,
     /** the seeding of the installed version on the local network */
