@@ -167,6 +167,25 @@ describe('moving the install', () => {
     expect(await exists(journalFile)).toBe(false);
   });
 
+  it('moves an install started the moment its outcome is handed over: the install has stored all it writes', async () => {
+    const l = await startLauncher(sampleFiles());
+    launcher = l;
+    const target = join(l.root, 'b');
+    const moved = new Promise<unknown>((resolve) => {
+      l.engine.onOutcome((o) => {
+        if ('run' in o && o.run.kind === 'installed') resolve(l.engine.moveInstall(target));
+      });
+    });
+    await l.config.setConfigFn('nowState', 'downloading');
+    await l.engine.startDownload();
+    expect(await moved).toMatchObject({ kind: 'moved', folder: target });
+    const configFolder = join(l.root, 'config');
+    expect(JSON.parse(await readFile(join(configFolder, 'config.json'), 'utf8'))).toMatchObject({ defaultInstallPath: target, nowState: 'downloaded', version: '1.0.0' });
+    // no write of either run is still on its way
+    expect((await readdir(configFolder)).filter((name) => /^config\.json\.\d+$/.test(name))).toEqual([]);
+    expect(await matchesList(join(target, BRANCH, TOP), l.published.md5list)).toBe(true);
+  });
+
   it.each([
     ['a move', async (l: Installed, target: string) => {
       expect(await l.engine.moveInstall(target)).toMatchObject({ kind: 'moved', folder: target });
