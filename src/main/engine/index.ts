@@ -181,7 +181,8 @@ export function createEngine(o: EngineOptions) {
       if (install.running) return 'an install goes on';
       if (uninstall.running) return 'an uninstall goes on';
       const state = nowState();
-      return state === 'downloaded' ? undefined : `the install is ${String(state)}`;
+      if (state === undefined) return 'no game is installed';
+      return state === 'downloaded' ? undefined : `the install is ${state}`;
     },
     onState: (state) => o.events.predownload?.(state),
     tickMs: o.tickMs,
