@@ -321,7 +321,7 @@ export function createEngine(o: EngineOptions) {
     try {
       // a run going on ends as stopped (its aria2c ended); no run, no wait before the state is settled
       if (move.running) await move.stop();
-      await sharedFiles.stop();
+      if (sharedFiles.running) await sharedFiles.stop();
       if (updateRun.running) await updateRun.stop();
       if (install.running) await install.stop();
       await settleInterruptedRun(o.config);

@@ -53,6 +53,7 @@ const isFileOf = (file: string, size: number) => lstat(file).then((s) => s.isFil
 export function createSharedFiles(d: SharedFilesDeps) {
   let current: DownloadSession | undefined;
   let cancelled = false;
+  let taking = false;
 
   async function ended(session: DownloadSession): Promise<void> {
     await session.stop().catch(() => {});
@@ -126,6 +127,16 @@ export function createSharedFiles(d: SharedFilesDeps) {
   async function take(plan: Readonly<RunPlan>, gameFolder: string, left: FileEntry[]): Promise<FileEntry[]> {
     const wanted = left.filter((e) => addressForm(plan, e) === 'file' && Number(e.size) > 0);
     if (!gameFolder || wanted.length === 0) return left;
+    cancelled = false;
+    taking = true;
+    try {
+      return await takeBy(plan, gameFolder, left, wanted);
+    } finally {
+      taking = false;
+    }
+  }
+
+  async function takeBy(plan: Readonly<RunPlan>, gameFolder: string, left: FileEntry[], wanted: FileEntry[]): Promise<FileEntry[]> {
     let source: SharedUpdateSource | undefined;
     try {
       source = await d.source(plan.targetVersion);
@@ -133,16 +144,19 @@ export function createSharedFiles(d: SharedFilesDeps) {
       console.error('shared update not possible, downloading as always:', (err as Error).message);
       return left;
     }
-    if (!source) return left;
+    if (!source || cancelled) return left;
     const staging = stagingFolderOf(gameFolder);
     const folder = path.join(staging, SHARED_UPDATE_FOLDER, plan.targetVersion);
-    cancelled = false;
     let session: DownloadSession | undefined;
     try {
       await removeOwnFolder(staging, folder);
       await makeOwnFolder(staging, folder);
       const s = source;
       await new Promise<void>((resolve, reject) => {
+        if (cancelled) {
+          reject(new Error('the launcher quits'));
+          return;
+        }
         session = current = d.session({
           onOpen: (open) => download(open, s.torrent, s.webSeeds, s.options, folder, wanted).then(resolve, reject),
           onUnexpectedExit: (code) => reject(new Error(`aria2c ended, code ${code}`)),
@@ -165,6 +179,10 @@ export function createSharedFiles(d: SharedFilesDeps) {
 
   return {
     take,
+    /** whether a shared download goes on */
+    get running(): boolean {
+      return taking;
+    },
     /** at quit: a shared download going on ends, and nothing of it is taken */
     async stop(): Promise<void> {
       cancelled = true;
