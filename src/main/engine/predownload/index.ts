@@ -52,6 +52,8 @@ export interface PredownloadContent {
   fileAddress(version: string, filePath: string, md5: string): string;
   patchStepFileAddress(stepVersion: string, filePath: string, md5: string): string;
   patchAddress(stepVersion: string, filePath: string, patchMd5: string): string;
+  /** the same file on the other sources (the standby form, the mirrors); none when absent */
+  alsoAt?(address: string): string[];
 }
 
 export interface PredownloadDeps {
@@ -218,11 +220,16 @@ export function createPredownload(d: PredownloadDeps) {
       onOpen: () => opened(),
       onUnexpectedExit: (code) => lost(`aria2c ended by itself (code ${code})`),
     }, limit());
-    console.log('pre-download limit', limit(), 'bytes/s');
+    console.log('pre-download limit', limit(), 'bytes/s', 'sources', 1 + (d.content.alsoAt?.(addressOf(left[0])).length ?? 0));
     try {
       await session.start();
       await open;
-      const gids = await session.addDownloads(left.map((item) => ({ uri: addressOf(item), dir: path.dirname(path.join(folder(), item.rel)) })));
+      // every source of the other downloads: a host that is down or lacks the next version leaves it to the rest
+      const gids = await session.addDownloads(left.map((item) => {
+        const uri = addressOf(item);
+        const mirrors = d.content.alsoAt?.(uri) ?? [];
+        return { uri, dir: path.dirname(path.join(folder(), item.rel)), ...(mirrors.length ? { mirrors } : {}) };
+      }));
       const itemOf = new Map(gids.map((gid, i) => [gid, left[i]]));
       let done = doneBefore;
       let downloaded = 0;
