@@ -1,7 +1,7 @@
 // The pre-download end to end: a next version published ahead of its release, fetched and checked in the
 // background by the launcher's own aria2c into its own folder, then applied on release day from what it
 // staged; real store, content client, aria2c, patch program and content host.
-import { cp, lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { cp, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -114,6 +114,33 @@ describe('pre-download', () => {
     expect(contentBytes(l) + bytesOf(m, /\/(files|patches)\//)).toBe(0);
     expect(l.config.current.version).toBe(next);
     expect(await matchesList(l.gameFolder, await listOf(own, next))).toBe(true);
+  });
+
+  it('offers, asks room for and counts only what is not staged with its md5 holding', async () => {
+    const own = await mkdtemp(join(work, 'tree-'));
+    await cp(aheadTree, own, { recursive: true });
+    const wire = { availableBytes: 2 ** 40 };
+    const l = (launcher = await installedLauncher({ ...game, treeDir: own }, installed, wire));
+    const folder = predownloadFolderOf(l.gameFolder);
+    const ready = await l.engine.predownload.run();
+    expect(ready).toMatchObject({ kind: 'ready', version: next });
+    const staged = ready.kind === 'ready' ? ready.bytes : 0;
+    // the smallest staged download spoilt: it alone is left to download
+    const files = await Promise.all((await readdir(join(folder, next), { recursive: true })).map(async (rel) => ({ file: join(folder, next, rel), st: await stat(join(folder, next, rel)) })));
+    const spoilt = files.filter((f) => f.st.isFile()).sort((a, b) => a.st.size - b.st.size)[0];
+    expect(spoilt.st.size).toBeLessThan(staged);
+    await writeFile(spoilt.file, 'x'.repeat(spoilt.st.size));
+    await releaseNext(own, next, { log: quiet });
+    // room for the spoilt file, none for the whole update
+    wire.availableBytes = spoilt.st.size;
+    l.host.stats.reset();
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toEqual({ kind: 'update available', from: installed, version: next, bytes: spoilt.st.size });
+    closeDialog(l);
+    expect(await l.engine.update.updateGame(false)).toMatchObject({ kind: 'updated' });
+    expect(contentBytes(l)).toBe(spoilt.st.size);
+    expect(await matchesList(l.gameFolder, await listOf(own, next))).toBe(true);
+    const totals = new Set(l.progress().map((r) => r.total).filter((t) => t !== undefined));
+    expect([...totals]).toEqual([spoilt.st.size]);
   });
 
   it('gives way while the game runs and goes on from what it staged', async () => {
