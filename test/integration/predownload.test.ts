@@ -143,6 +143,30 @@ describe('pre-download', () => {
     expect([...totals]).toEqual([spoilt.st.size]);
   });
 
+  it("counts what is staged for a chain's later steps in the offer, and takes it at each step", async () => {
+    const own = await mkdtemp(join(work, 'tree-'));
+    await cp(aheadTree, own, { recursive: true });
+    // latest/ two steps behind the next version
+    const from = game.versions.at(-3)!;
+    const branch = game.branch().name;
+    await cp(join(own, treePaths.versionList(branch, from)), join(own, treePaths.latestVersionList(branch)));
+    await cp(join(own, treePaths.md5List(branch, from)), join(own, treePaths.latestMd5List(branch)));
+    const l = (launcher = await installedLauncher({ ...game, treeDir: own }, from, { availableBytes: 2 ** 40 }));
+    const folder = predownloadFolderOf(l.gameFolder);
+    expect(await l.engine.predownload.run()).toMatchObject({ kind: 'ready', version: next });
+    const later = join(folder, next);
+    const files = await Promise.all((await readdir(later, { recursive: true })).map(async (rel) => ({ file: join(later, rel), st: await stat(join(later, rel)) })));
+    const spoilt = files.filter((f) => f.st.isFile()).sort((a, b) => a.st.size - b.st.size)[0];
+    await writeFile(spoilt.file, 'x'.repeat(spoilt.st.size));
+    await releaseNext(own, next, { log: quiet });
+    l.host.stats.reset();
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toEqual({ kind: 'update available', from, version: next, bytes: spoilt.st.size });
+    closeDialog(l);
+    expect(await l.engine.update.updateGame(false)).toMatchObject({ kind: 'updated' });
+    expect(contentBytes(l)).toBe(spoilt.st.size);
+    expect(await matchesList(l.gameFolder, await listOf(own, next))).toBe(true);
+  });
+
   it('gives way while the game runs and goes on from what it staged', async () => {
     // slow enough to be caught running: a patch step of the sample game is about 85 KB
     const { l } = await launcherOn(aheadTree, installed, { preDownloadSpeedNum: 16 * 1024 });

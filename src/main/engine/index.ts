@@ -164,7 +164,7 @@ export function createEngine(o: EngineOptions) {
     hasRoom: (size) => checks.hasRoomFor(o.config.current.defaultInstallPath ?? '', size),
     apply, fetchStepLists: updateCheck.fetchStepLists,
     takeStaged: (plan) => predownload.takeStaged(plan),
-    staged: (plan) => predownload.stagedFor(plan),
+    staged: (plan) => predownload.stagedFor(plan, false),
   });
 
   /** update checks going on: the pre-download waits for them, as they read the same content client */

@@ -349,9 +349,9 @@ export function createPredownload(d: PredownloadDeps) {
 
   /**
    * What of the update run's downloads the pre-download holds with its md5 checked: this step's entries by
-   * their staging path, and the bytes of every step's (for a chain, its later steps' too).
+   * their staging path, and the bytes of every step's (for a chain, its later steps' too, unless `later` is false).
    */
-  async function stagedFor(plan: Readonly<RunPlan>): Promise<Pick<RunPlan, 'staged' | 'stagedBytes'>> {
+  async function stagedFor(plan: Readonly<RunPlan>, later = true): Promise<Pick<RunPlan, 'staged' | 'stagedBytes'>> {
     const game = gameFolder();
     if (!game || plan.repair || plan.fetch.length === 0 || (await stagedVersion()) !== plan.targetVersion) return {};
     const staging = stagingFolderOf(game);
@@ -363,8 +363,8 @@ export function createPredownload(d: PredownloadDeps) {
       staged.push(entry.tempFilePath);
       bytes += at.size;
     }
-    if (plan.stepVersion !== undefined) bytes += await laterStaged(plan, game);
-    console.log('pre-downloaded for', plan.targetVersion, ':', staged.length, 'of', plan.fetch.length, 'files of this step,', bytes, 'bytes in all');
+    if (later && plan.stepVersion !== undefined) bytes += await laterStaged(plan, game);
+    console.log('pre-downloaded for', plan.targetVersion, ':', staged.length, 'of', plan.fetch.length, 'files of this step,', bytes, later ? 'bytes in all' : 'bytes in the step');
     return { staged, stagedBytes: bytes };
   }
 
