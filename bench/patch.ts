@@ -10,6 +10,7 @@ import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { digestThreads } from '../src/main/engine/lists/index.js';
 import { PATCH_SUFFIX, branchBaseUrl, latestDownloadRecord, patchStepFileUrl, patchUrl, treePaths } from '../src/shared/contentLayout.js';
 import { publishSampleGame, type PublishedGame } from '../test/support/publishedGame.js';
 import { backEndArgs, bundleBackEnd, memoryLine, reportFigures, runBackEnd, type MemoryFigures } from './support/backEnd.js';
@@ -19,8 +20,8 @@ import { backEndUpdate, gameFolderOf, keepingLog, md5sumCheck, rawDownload, run,
 
 const ROUNDS = roundsFromEnv(3);
 const HPATCHZ = resolve('tools/patch/bin/hpatchz');
-/** the launcher patches a step's files one after the other */
-const PATCHES_AT_ONCE = Number(process.env.TESSARY_BENCH_PATCHES_AT_ONCE ?? 1);
+/** as many at once as the launcher patches a step's files */
+const PATCHES_AT_ONCE = Number(process.env.TESSARY_BENCH_PATCHES_AT_ONCE ?? digestThreads());
 const PATCH_GOAL = 1.15;
 
 interface Chain { game: PublishedGame; installed: Installed }

@@ -105,6 +105,8 @@ export interface WireOptions {
   availableBytes?: number;
   /** the waits between probes of a content host out of reach */
   probeDelaysMs?: number[];
+  /** the progress poll's interval (250 ms) */
+  tickMs?: number;
   /** the interface sharing on the local network runs on, in place of the machine's own */
   lan?: { name: string; address: string };
 }
@@ -123,7 +125,7 @@ async function wire(root: string, tree: string, host: ContentHost, own: { closeH
       hpatchzPath: wireOptions.hpatchzPath ?? resolve('tools/patch/bin/hpatchz'),
     },
     engine: {
-      runner, endProcesses: false, tickMs: 250, lan: wireOptions.lan && (() => wireOptions.lan), callTimeoutMs: 2000, openTimeoutMs: 5000, maxFailedTicks: 3, stepListsDelayMs: 0,
+      runner, endProcesses: false, tickMs: wireOptions.tickMs ?? 250, lan: wireOptions.lan && (() => wireOptions.lan), callTimeoutMs: 2000, openTimeoutMs: 5000, maxFailedTicks: 3, stepListsDelayMs: 0,
       driveSpace: wireOptions.availableBytes === undefined ? undefined : async () => ({ free: wireOptions.availableBytes!, available: wireOptions.availableBytes! }),
     },
     content: { defaultHost: host.url, timeoutMs: 3000 },

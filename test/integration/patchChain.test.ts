@@ -40,13 +40,17 @@ async function confirmUpdate(l: Launcher): Promise<{ planned: Readonly<RunPlan>;
   return { planned, run: l.engine.update.updateGame(false) };
 }
 
-/** A patch program that runs the real one, except on its `nth` call, where it does `instead`. */
-async function patchProgram(name: string, nth: number, instead: string): Promise<string> {
+/**
+ * A patch program that runs the real one, except for the installed file named in `<name>.target`
+ * (written once the plan is known), where it does `instead`. Several run at once, so a file, not a
+ * call count, picks the one that fails.
+ */
+async function patchProgram(name: string, instead: string): Promise<{ file: string; target: string }> {
   const file = join(scripts, name);
-  const count = join(scripts, `${name}.count`);
-  await writeFile(file, `#!/bin/sh\nn=$(cat '${count}' 2>/dev/null || echo 0)\nn=$((n + 1))\necho "$n" > '${count}'\nif [ "$n" -eq ${nth} ]; then\n${instead}\nfi\nexec '${HPATCHZ}' "$@"\n`);
+  const target = join(scripts, `${name}.target`);
+  await writeFile(file, `#!/bin/sh\nif [ "$4" = "$(cat '${target}' 2>/dev/null)" ]; then\n${instead}\nfi\nexec '${HPATCHZ}' "$@"\n`);
   await chmod(file, 0o755);
-  return file;
+  return { file, target };
 }
 
 describe('mode of the update', () => {
@@ -191,21 +195,26 @@ describe('patch chain', () => {
   it.each([
     ['fails on the second patch', 'echo "second patch refused" >&2\nexit 1'],
     ['exits 0 with a wrong result on the second patch', 'printf wrong > "$6"\nexit 0'],
-  ])('the patch program %s: the first file patched, the rest untouched, "downloaded" and the repair dialog', async (name, instead) => {
-    const hpatchzPath = await patchProgram(name.replace(/\W+/g, '-'), 2, instead);
-    const l = (launcher = await installedLauncher(game, game.versions[2], { hpatchzPath }));
-    const { planned, run } = await confirmUpdate(l);
-    expect(await run).toMatchObject({ kind: 'repair needed' });
-    await waitFor(() => windowUrls(l).some((u) => u.endsWith('#/repair')), 30_000, 'repair dialog');
-    expect(l.config.current.nowState).toBe('downloaded');
+  ])('the patch program %s: the first file patched, that one untouched, every file whole, "downloaded" and the repair dialog', async (name, instead) => {
+    const program = await patchProgram(name.replace(/\W+/g, '-'), instead);
+    const l = (launcher = await installedLauncher(game, game.versions[2], { hpatchzPath: program.file }));
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toMatchObject({ kind: 'update available' });
+    closeDialog(l);
+    const planned = l.engine.run.plan;
     const patches = planned.fetch.filter((e) => !e.isAdd);
     expect(patches.length).toBeGreaterThanOrEqual(5);
+    await writeFile(program.target, patches[1].proFilePath);
+    expect(await l.engine.update.updateGame(false)).toMatchObject({ kind: 'repair needed' });
+    await waitFor(() => windowUrls(l).some((u) => u.endsWith('#/repair')), 30_000, 'repair dialog');
+    expect(l.config.current.nowState).toBe('downloaded');
     const installed = new Map((await md5ListOf(game, game.versions[2])).split('\n').filter(Boolean).map((line) => [line.split(',')[2], line.split(',')[0]]));
     const digests = await Promise.all(patches.map((e) => fileDigest(e.proFilePath).catch(() => 'unreadable')));
+    // started before the failure, the first patch was let finish
     expect(digests[0]).toBe(patches[0].md5);
     // the program writes apart from the installed file: a wrong result never replaces it
     expect(digests[1]).toBe(installed.get(patches[1].filePath));
-    for (const [i, e] of patches.entries()) if (i > 1) expect(digests[i]).toBe(installed.get(e.filePath));
+    // the others were patched whole or not started: none is half written
+    for (const [i, e] of patches.entries()) if (i > 1) expect([installed.get(e.filePath), e.md5], e.filePath).toContain(digests[i]);
     expect(l.mainPage.payloads(Channel.windowCallback)).toContainEqual({ showMask: true });
     expect(l.config.current.version).toBe(game.versions[2]);
     expect(l.engine.run.plan.stepVersion).toBeUndefined();

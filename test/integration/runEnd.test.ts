@@ -60,6 +60,7 @@ describe('the end of an update run', () => {
       },
       outcome: { kind: 'failed', notice: 'update' }, notices: ['update'],
     }],
+    ['a patch chain to its last step', { game: () => chain, outcome: { kind: 'updated' }, notices: ['updated'] }],
     ['the patch program missing', {
       game: () => chain, wire: { hpatchzPath: join('/nonexistent', 'hpatchz') },
       outcome: { kind: 'repair needed' }, notices: [], repairDialog: true,
@@ -79,9 +80,14 @@ describe('the end of an update run', () => {
     closeDialog(l);
     way.spoil?.(l);
     const run = l.engine.update.updateGame(false);
+    const pool = l.engine.run.pool!;
     await way.during?.(l);
     const outcome = await run;
     expect(outcome).toMatchObject(way.outcome);
+    // the run's digest threads end with it: a chain's later steps were diffed on them
+    expect(l.engine.run.pool).toBeUndefined();
+    await waitFor(() => pool.counts().exited === pool.counts().started, 10_000, 'the digest threads ended');
+    if (g === chain && outcome.kind === 'updated') expect(pool.counts().started).toBeGreaterThan(0);
     // handed over once, and only after the state is stored and the run's figures cleared
     expect(seen).toEqual([outcome]);
     if (outcome.kind === 'updated') expect(stagingAtEnd).toEqual([false]);
@@ -94,5 +100,18 @@ describe('the end of an update run', () => {
     expect(l.notifications()).toEqual(way.notices);
     expect(windowUrls(l).some((u) => u.endsWith('#/repair'))).toBe(way.repairDialog === true);
     expect(l.config.current.version).toBe(outcome.kind === 'updated' ? g.latest : g.versions[0]);
+  });
+
+  // the poll's interval is longer than the test may take: only aria2c's word of each end moves the run on
+  it.each<[string, () => PublishedGame]>([
+    ['whole files', () => whole],
+    ['a patch chain of three steps', () => chain],
+  ])('ends as aria2c tells of the last download, not at the next poll: %s', async (_, game) => {
+    const g = game();
+    const l = (launcher = await installedLauncher(g, g.versions[0], { tickMs: 3_600_000 }));
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toMatchObject({ kind: 'update available' });
+    closeDialog(l);
+    expect(await l.engine.update.updateGame(false)).toEqual({ kind: 'updated', version: g.latest });
+    expect(l.config.current.version).toBe(g.latest);
   });
 });

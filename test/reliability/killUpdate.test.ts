@@ -13,7 +13,7 @@ import { publishSampleGame, type PublishedGame } from '../support/publishedGame.
 import { FULL, SEED, seeded } from './support/figures.js';
 import { judgeRecovery, killMatrix, type Outcome } from './support/killMatrix.js';
 import {
-  childrenOf, folderAgainstList, machine, outsideState, resultOf, runCli, startCli, storedConfig, toldBy, waitForState,
+  childrenOf, descendantsOf, folderAgainstList, machine, outsideState, resultOf, runCli, startCli, storedConfig, toldBy, waitForState,
 } from './support/launcherProcess.js';
 
 // TESSARY_RELIABILITY_KILLS sets the kills per step (a shorter or longer full run)
@@ -94,10 +94,11 @@ describe('kill matrix of an update through a patch chain', () => {
     const at = await waitForState(m, (s) => s === state, first.done, 120_000, state === 'fileMoving' ? 1 : 10);
     if (at) {
       if (target === 'patch program') {
-        // the patch program runs for a moment per file: wait for one, then kill it at once
+        // the patch program runs for a moment per file: wait for one, then kill it at once (a shell
+        // of the launcher's starts it)
         const end = Date.now() + windowMs * 2;
         while (!landed && Date.now() < end && first.child.exitCode === null) {
-          const patcher = (await childrenOf(first.child.pid!)).find((c) => c.cmdline.some((a) => a.endsWith('hpatchz')));
+          const patcher = (await descendantsOf(first.child.pid!)).find((c) => c.cmdline.some((a) => a.endsWith('hpatchz')));
           if (patcher) {
             await new Promise((r) => setTimeout(r, random() * 20));
             try {

@@ -71,7 +71,8 @@ write_beside() {
   fi
   [ -d "$folder" ] || fail "$EXIT_ACCESS" "output folder not found: $folder"
   temp="$folder/.${target##*/}.$$.tmp"
-  rm -f -- "$temp" "$errors"
+  # the redirection empties the file of errors; a temporary file is left only by a killed run
+  if [ -e "$temp" ] || [ -L "$temp" ]; then rm -f -- "$temp"; fi
   xdelta3 "$@" "$temp" 2>"$errors" &
   child=$!
   # the shell names a signal that ended its child; the message below says it instead

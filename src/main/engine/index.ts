@@ -184,7 +184,8 @@ export function createEngine(o: EngineOptions) {
       if (install.running) return 'an install goes on';
       if (uninstall.running) return 'an uninstall goes on';
       const state = nowState();
-      return state === 'downloaded' ? undefined : `the install is ${String(state)}`;
+      if (state === undefined) return 'no game is installed';
+      return state === 'downloaded' ? undefined : `the install is ${state}`;
     },
     onState: (state) => o.events.predownload?.(state),
     tickMs: o.tickMs,
@@ -402,7 +403,7 @@ export function createEngine(o: EngineOptions) {
     /** whether an uninstall goes on */
     get uninstalling() { return uninstall.running; },
     /** the update run, to read its plan */
-    run: { get plan() { return updateRun.plan; }, afterDownload: updateRun.afterDownload, get sourceFigures() { return updateRun.sourceFigures; } },
+    run: { get plan() { return updateRun.plan; }, get pool() { return updateRun.pool; }, afterDownload: updateRun.afterDownload, get sourceFigures() { return updateRun.sourceFigures; } },
     install,
     predownload,
     /** the seeding of the installed version on the local network */

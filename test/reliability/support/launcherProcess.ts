@@ -146,6 +146,13 @@ export async function childrenOf(pid: number): Promise<{ pid: number; cmdline: s
   return out;
 }
 
+/** Every process below `pid`, children first, each followed by its own. */
+export async function descendantsOf(pid: number): Promise<{ pid: number; cmdline: string[] }[]> {
+  const out: { pid: number; cmdline: string[] }[] = [];
+  for (const child of await childrenOf(pid)) out.push(child, ...(await descendantsOf(child.pid)));
+  return out;
+}
+
 /** Resolves once the process is gone (a zombie counts as gone: its parent was killed). */
 export async function gone(pid: number, timeoutMs = 15_000): Promise<void> {
   const end = Date.now() + timeoutMs;

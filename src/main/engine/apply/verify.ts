@@ -6,7 +6,7 @@
 import path from 'node:path';
 import type { ConfigStore } from '../../contracts.js';
 import {
-  MD5_LIST_FILE, VERSION_LIST_FILE, fileDigest, installedVersion, listedPaths, stagingFolderOf, withDigestPool, type FileEntry,
+  MD5_LIST_FILE, VERSION_LIST_FILE, fileDigest, installedVersion, listedPaths, passTurns, stagingFolderOf, withDigestPool, type DigestPool, type FileEntry,
 } from '../lists/index.js';
 import { inPatchMode, type RunPlan } from '../plan/index.js';
 import { Notice } from '../update/notices.js';
@@ -97,8 +97,11 @@ export function createApply(d: ApplyDeps) {
     taken.set(file, digest);
   }
 
-  /** Every staged download checked, then moved or patched in, the dropped files removed and the lists replaced. */
-  async function verifyAndInstall(plan: RunPlan): Promise<StepResult> {
+  /**
+   * Every staged download checked, then moved or patched in, the dropped files removed and the lists
+   * replaced; the digests the early ones left are taken on the run's `pool`, else on one of its own.
+   */
+  async function verifyAndInstall(plan: RunPlan, pool?: DigestPool): Promise<StepResult> {
     console.log('download file end', Date.now());
     const list = plan.fetch;
     const taken = early;
@@ -106,14 +109,18 @@ export function createApply(d: ApplyDeps) {
     let missing: { entry: FileEntry; err: Error } | undefined;
     // files without an early digest are digested on one pool of threads for the whole verification
     const rest: string[] = [];
+    const turns = passTurns();
     for (const entry of list) {
+      if (turns.due()) await turns.turn();
       const [file] = stagedOf(plan, entry);
       if (!taken.has(file)) rest.push(file);
     }
-    const found = rest.length ? await withDigestPool(undefined, (pool) => pool.copies(rest)) : [];
-    // one file after the other, in list order: a run of 50,000 files makes no promise or closure per file
+    const found = rest.length ? await withDigestPool(pool, (p) => p.copies(rest)) : [];
+    // one file after the other, in list order: a run of 50,000 files makes no promise or closure per
+    // file, and gives the event loop its turns
     const results = new Uint8Array(list.length);
     for (let i = 0, k = 0; i < list.length; i++) {
+      if (turns.due()) await turns.turn();
       const entry = list[i];
       const [file, expected] = stagedOf(plan, entry);
       const digest = taken.get(file);

@@ -5,7 +5,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createDigestPool, digestThreads, withDigestPool, type CopyResult, type DigestPool } from './digestPool.js';
 import {
-  emptyMd5Line, entryOf, entryPlace, filePathOf, lineAt, md5LineReader, proFilePathOf, readListText, scanMd5Lines, type EntryPlace, type FileEntry, type LineAt, type Md5Line,
+  emptyMd5Line, entryOf, entryPlace, filePathOf, lineAt, md5LineReader, passTurns, proFilePathOf, readListText, scanMd5LinesInTurns, type EntryPlace, type FileEntry, type LineAt, type Md5Line,
 } from './format.js';
 import { InstalledIndex } from './installedIndex.js';
 
@@ -81,16 +81,16 @@ type OnChanged = (line: Pick<LineAt, 'src' | 'pathStart' | 'pathEnd'>) => number
  * target order, and which installed slots the target list names. Only those lines become objects.
  * `onChanged` hears of each changed installed file as it is found (a later line may still settle it).
  */
-function compareLists(
+async function compareLists(
   installed: InstalledIndex, text: string, listPath: string, gameFolder: string, onChanged?: OnChanged,
-): { changed: Changed[]; named: Uint8Array } {
+): Promise<{ changed: Changed[]; named: Uint8Array }> {
   const named = new Uint8Array(installed.size);
   const firstOrder = new Int32Array(installed.size);
   const newOrder = new Map<string, number>();
   const changed = new Map<string, Changed>();
   let order = 0;
   let repeated = false;
-  scanMd5Lines(text, listPath, gameFolder, (l) => {
+  await scanMd5LinesInTurns(text, listPath, gameFolder, (l) => {
     const slot = installed.find(l.src, l.pathStart, l.pathEnd, l.hash);
     let at: number;
     if (slot === EMPTY) {
@@ -142,11 +142,12 @@ interface Pending extends Changed {
  * is passed with no reading of its fields (the installed list's check has passed it already). A line
  * that differs is checked and looked for a little way ahead; one not found there waits until the walk
  * ends and is looked up among the installed files nothing named. Undefined when a target path is on
- * two lines: compareLists answers for such a list.
+ * two lines: compareLists answers for such a list. The walk gives the event loop a turn after each
+ * slice of time.
  */
-function walkLists(
+async function walkLists(
   installed: InstalledIndex, text: string, listPath: string, gameFolder: string, onChanged?: OnChanged,
-): { changed: Changed[]; named: Uint8Array } | undefined {
+): Promise<{ changed: Changed[]; named: Uint8Array } | undefined> {
   const n = installed.size;
   const named = new Uint8Array(n);
   const changed: Changed[] = [];
@@ -162,7 +163,9 @@ function walkLists(
   /** lines passed in runs since the last line read, and how many the stretch before it had */
   let since = 0;
   let stretch = FIRST_RUN;
+  const turns = passTurns();
   for (let at = 0; at <= text.length; ) {
+    if (turns.due()) await turns.turn();
     if (place < n) {
       // a run of installed lines the target holds as they are, compared in one piece: the run grows
       // while it holds, and is halved down to one line where it does not. Changes often come at a
@@ -225,6 +228,7 @@ function walkLists(
   const seen = new Set<string>();
   const added: Pending[] = [];
   for (const p of pending) {
+    if (turns.due()) await turns.turn();
     if (seen.has(p.filePath)) return undefined;
     seen.add(p.filePath);
     const slot = lookUp(p);
@@ -263,11 +267,11 @@ async function compareInstalled(
   const installedText = await readListText(installedListOf(gameFolder));
   if (installedText.length >= LONG_LIST) onLongList?.();
   const folder = path.resolve(gameFolder);
-  const installed = new InstalledIndex(installedText, installedListOf(gameFolder), folder);
+  const installed = await InstalledIndex.of(installedText, installedListOf(gameFolder), folder);
   const targetText = await targetRead;
   const listPath = targetListOf(gameFolder);
-  const walked = installed.unique ? walkLists(installed, targetText, listPath, folder, onChanged) : undefined;
-  return { installed, ...(walked ?? compareLists(installed, targetText, listPath, folder, onChanged)) };
+  const walked = installed.unique ? await walkLists(installed, targetText, listPath, folder, onChanged) : undefined;
+  return { installed, ...(walked ?? await compareLists(installed, targetText, listPath, folder, onChanged)) };
 }
 
 /**
@@ -352,7 +356,13 @@ export async function updateDiff(input: UpdateDiffInput): Promise<UpdateDiff> {
     // the few slots nothing named, each found by one look through the flags
     for (let slot = named.indexOf(0); slot >= 0; slot = named.indexOf(0, slot + 1)) removedList.push(entryOf(installed.line(slot), place));
 
-    const targets = changed.map((c) => entryOf(c, place));
+    // one object a changed file, made a slice at a time: a 50,000-file update makes as many
+    const turns = passTurns();
+    const targets: FileEntry[] = new Array(changed.length);
+    for (let i = 0; i < changed.length; i++) {
+      if (turns.due()) await turns.turn();
+      targets[i] = entryOf(changed[i], place);
+    }
     const [copyResults, staged, realFolder] = await Promise.all([
       digests.all(),
       stagedOf(place.staging, targets.map((t) => t.tempFilePath), wholeFiles ? lookFor : (files) => pool().exist(files)),
@@ -363,6 +373,7 @@ export async function updateDiff(input: UpdateDiffInput): Promise<UpdateDiff> {
     let patchDownloadSize = input.patchDownloadSize;
     const downloadList: FileEntry[] = [];
     for (let i = 0; i < targets.length; i++) {
+      if (turns.due()) await turns.turn();
       const entry = targets[i];
       const slot = changed[i].slot;
       const copy = slot === undefined ? undefined : copyResults[changed[i].copy!];
@@ -474,12 +485,12 @@ export async function repairDiff(gameFolder: string, targetVersion: string, pool
     const text = await readListText(targetListOf(gameFolder));
     const place = entryPlace(gameFolder, targetVersion);
     const listPath = targetListOf(gameFolder);
-    scanMd5Lines(text, listPath, place.gameFolder, () => {});
+    await scanMd5LinesInTurns(text, listPath, place.gameFolder, () => {});
     const scanned = await folderScan(gameFolder, p);
     // every target path; the line only where the file on disk is missing or differs (a later line of
     // the same path decides for it, in the first line's place)
     const target = new Map<string, LineAt | undefined>();
-    scanMd5Lines(text, listPath, place.gameFolder, (l) => {
+    await scanMd5LinesInTurns(text, listPath, place.gameFolder, (l) => {
       const filePath = filePathOf(l);
       const found = scanned.get(filePath);
       target.set(filePath, !found || found.md5 !== l.src.slice(l.start, l.md5End) ? lineAt(l) : undefined);

@@ -1,7 +1,8 @@
 // Digests on worker threads: a scan or a check reads thousands of files, and one event loop cannot
-// read and hash them as fast as several threads. One pool serves a whole scan, update check,
-// verification or repair: a thread takes tens of milliseconds to boot and an idle one holds about
-// 8.5 MiB, so a pool lives for the length of that work and no longer.
+// read and hash them as fast as several threads. One pool serves a whole scan, update check or
+// repair, or a whole update run (its verifications and step diffs): a thread takes tens of
+// milliseconds to boot and an idle one holds about 8.5 MiB, so a pool lives for the length of that
+// work and no longer.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 
@@ -239,6 +240,8 @@ export interface DigestPool {
   folder(dir: string, relative: string, leftOut: WalkExclusions): Promise<ListedFolder>;
   /** one file, as `scan` sees it; fails like the file's read would */
   digest(file: string): Promise<{ regular: boolean; size: number; md5?: string }>;
+  /** threads started in all, and those of them that have exited */
+  counts(): { started: number; exited: number };
   close(): Promise<void>;
 }
 
@@ -280,6 +283,7 @@ export function createDigestPool(threads = digestThreads()): DigestPool {
   /** settle as each thread is up, or has failed (which its work answers) */
   const up: Array<Promise<void>> = [];
   let booting = 0;
+  let exited = 0;
   const queue: Request[] = [];
   /** files queued and not yet handed to a thread */
   let queued = 0;
@@ -359,6 +363,7 @@ export function createDigestPool(threads = digestThreads()): DigestPool {
       dispatch();
     });
     worker.on('error', failAll);
+    worker.once('exit', () => exited++);
     all.push(thread);
     return thread;
   }
@@ -396,6 +401,7 @@ export function createDigestPool(threads = digestThreads()): DigestPool {
       if ('error' in result) throw fileError(result);
       return result;
     },
+    counts: () => ({ started: all.length, exited }),
     async close() {
       await Promise.all(all.map((t) => t.worker.terminate()));
     },

@@ -265,6 +265,45 @@ export const emptyMd5Line = (text: string): Md5Line => ({
  * Walks the lines of an md5 list, checking each as a whole list must be: it throws a ListError
  * (logged) for the first refused line, after the lines before it have been handed to `onLine`.
  */
+/** How long a pass over a long list holds the event loop before other work gets a turn. */
+const SLICE_MS = 8;
+/** Steps of a pass between two looks at the clock. */
+const STEPS_A_LOOK = 2048;
+
+/**
+ * The turns of a long pass over a list: `due` (asked once a step) says now and then that the pass has
+ * held the event loop for its slice; `turn` lets the loop run and starts the next slice. A pass over
+ * a million lines takes some hundred milliseconds, which the launcher's windows and aria2c's answers
+ * would otherwise wait for.
+ */
+export function passTurns(): { due(): boolean; turn(): Promise<void> } {
+  let since = performance.now();
+  let steps = 0;
+  return {
+    due: () => ++steps % STEPS_A_LOOK === 0 && performance.now() - since >= SLICE_MS,
+    turn: () => new Promise<void>((resolve) => setImmediate(() => {
+      since = performance.now();
+      resolve();
+    })),
+  };
+}
+
+/** scanMd5Lines, giving the event loop a turn after each slice of time. */
+export async function scanMd5LinesInTurns(text: string, listPath: string, gameFolder: string, onLine: (line: Md5Line) => void): Promise<void> {
+  const read = md5LineReader(listPath, gameFolder);
+  const l = emptyMd5Line(text);
+  const turns = passTurns();
+  let number = 0;
+  for (let at = 0; at <= text.length; ) {
+    let end = text.indexOf('\n', at);
+    if (end < 0) end = text.length;
+    number++;
+    if (read(text, at, end, number, l)) onLine(l);
+    at = end + 1;
+    if (turns.due()) await turns.turn();
+  }
+}
+
 export function scanMd5Lines(text: string, listPath: string, gameFolder: string, onLine: (line: Md5Line) => void): void {
   const read = md5LineReader(listPath, gameFolder);
   const l = emptyMd5Line(text);
@@ -360,7 +399,7 @@ export function parseMd5List(text: string, o: { listPath: string; gameFolder: st
 /** The paths an md5 list names, checked as a whole list is; throws as the list's reading does. */
 export async function listedPaths(listPath: string, gameFolder: string): Promise<Set<string>> {
   const names = new Set<string>();
-  scanMd5Lines(await readListText(listPath), listPath, path.resolve(gameFolder), (l) => names.add(filePathOf(l)));
+  await scanMd5LinesInTurns(await readListText(listPath), listPath, path.resolve(gameFolder), (l) => names.add(filePathOf(l)));
   return names;
 }
 

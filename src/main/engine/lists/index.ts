@@ -1,7 +1,7 @@
 // Version and file lists: their formats, digests, the folder scan, the update and repair diffs,
 // the whole-file size, the patch chain and the installed version.
 export {
-  splitListLines, readListLines, parseMd5List, readMd5List, listedPaths, parseVersionList, installedVersion, ListError,
+  splitListLines, readListLines, parseMd5List, readMd5List, listedPaths, parseVersionList, installedVersion, ListError, passTurns,
 } from './format.js';
 export type { FileEntry, ListLine, VersionListFields } from './format.js';
 export { fileDigest, listDigest, mapLimit } from './digest.js';

@@ -2,7 +2,7 @@
 // the offsets of each line, and a hash table from filePath to slot built only when a lookup needs
 // it. No string or object is made for a line until a comparison asks for its entry.
 import { LIST_FIELD_SEPARATOR } from '../../../shared/contentLayout.js';
-import { lineBetween, pathHash, scanMd5Lines, type LineAt, type Md5Line } from './format.js';
+import { lineBetween, passTurns, pathHash, scanMd5LinesInTurns, type LineAt, type Md5Line } from './format.js';
 
 const EMPTY = -1;
 /** per slot in `lines`: where its (last) line starts and ends, where its path starts and ends */
@@ -55,11 +55,13 @@ class RepeatFilter {
    * Whether two of the first `count` paths, with the hashes that were added, are equal. Of the paths
    * in a bucket seen twice, only those with the same whole hash are read and compared.
    */
-  repeats(hashes: Int32Array, count: number, pathAt: (i: number) => string): boolean {
+  async repeats(hashes: Int32Array, count: number, pathAt: (i: number) => string): Promise<boolean> {
     const { twice, mask } = this;
     if (!twice) return false;
     const byHash = new Map<number, number[]>();
+    const turns = passTurns();
     for (let i = 0; i < count; i++) {
+      if (turns.due()) await turns.turn();
       const hash = hashes[i];
       const b = hash & mask;
       if (!(twice[b >>> 5] & (1 << (b & 31)))) continue;
@@ -93,14 +95,25 @@ export class InstalledIndex {
   /** the rare lines that were trimmed lie in a copy of their own */
   private copies = new Map<number, string>();
   /** every path is on one line of the list: slot n is its n-th non-blank line */
-  readonly unique: boolean;
-  private readonly filter: RepeatFilter;
+  private isUnique = true;
+  private filter!: RepeatFilter;
 
-  constructor(private readonly text: string, listPath: string, gameFolder: string) {
+  /** The installed list's text indexed, each line checked as a whole list must be; the pass gives the event loop its turns. */
+  static async of(text: string, listPath: string, gameFolder: string): Promise<InstalledIndex> {
+    const index = new InstalledIndex(text);
+    await index.fill(listPath, gameFolder);
+    return index;
+  }
+
+  private constructor(private readonly text: string) {
     const capacity = Math.max(1024, Math.ceil(text.length / SHORTEST_AVERAGE_LINE));
     this.lines = new Int32Array(capacity * FIELDS);
     this.hashes = new Int32Array(capacity);
-    scanMd5Lines(text, listPath, gameFolder, (l) => {
+  }
+
+  private async fill(listPath: string, gameFolder: string): Promise<void> {
+    const { text } = this;
+    await scanMd5LinesInTurns(text, listPath, gameFolder, (l) => {
       if (this.count === this.hashes.length) this.grow();
       this.set(this.count++, l);
     });
@@ -108,15 +121,24 @@ export class InstalledIndex {
     // would otherwise keep pushing out of the cache
     const lines = this.count;
     const filter = (this.filter = new RepeatFilter(lines));
-    for (let slot = 0; slot < lines; slot++) filter.add(this.hashes[slot]);
-    this.unique = !filter.repeats(this.hashes, lines, (slot) => this.pathOf(slot));
-    if (!this.unique) {
+    const turns = passTurns();
+    for (let slot = 0; slot < lines; slot++) {
+      filter.add(this.hashes[slot]);
+      if (turns.due()) await turns.turn();
+    }
+    this.isUnique = !(await filter.repeats(this.hashes, lines, (slot) => this.pathOf(slot)));
+    if (!this.isUnique) {
       // a later line of a path replaces the earlier one in its place: the list is read again through the table
       this.count = 0;
       this.copies.clear();
       this.table = this.emptyTable(lines);
-      scanMd5Lines(text, listPath, gameFolder, (l) => this.add(l));
+      await scanMd5LinesInTurns(text, listPath, gameFolder, (l) => this.add(l));
     }
+  }
+
+  /** every path is on one line of the list: slot n is its n-th non-blank line */
+  get unique(): boolean {
+    return this.isUnique;
   }
 
   /** Twice the slots, for a list of unusually short lines. */

@@ -337,6 +337,46 @@ describe('update diff', () => {
     });
   });
 
+  describe('over a list of 400,000 lines', () => {
+    const LINES = 400_000;
+    const long = Array.from({ length: LINES }, (_, i) => `${md5(`v${i}`)},${i % 9000},data/d${i % 500}/f${i}.pak`);
+    const edited = long.map((l, i) => (i % 50 === 0 ? line(`new ${i}`, `data/d${i % 500}/f${i}.pak`) : l));
+    /**
+     * Runs the diff with a ticker on the event loop beside it: the longest the ticker waited, against the
+     * diff's whole time. A pass that held the loop from start to end would make them nearly equal; the
+     * ratio, not a time, is what is asked, so a slow or loaded machine changes both alike.
+     */
+    async function heldFor(work: () => Promise<unknown>): Promise<{ longest: number; total: number }> {
+      let last = performance.now();
+      let longest = 0;
+      let ticking = true;
+      const tick = () => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+        if (ticking) setImmediate(tick);
+      };
+      const start = performance.now();
+      setImmediate(tick);
+      await work();
+      ticking = false;
+      return { longest, total: performance.now() - start };
+    }
+    it.each<[string, string[], string[]]>([
+      ['lists in the same order, walked together', long, edited],
+      ['a target path named twice, compared through the table', long, [edited[1], ...edited]],
+      ['an installed path named twice, indexed again', [long[1], ...long], edited],
+    ])('gives the event loop its turns: %s', async (_name, was, now) => {
+      await lists(was, now);
+      let diff: Awaited<ReturnType<typeof updateDiff>> | undefined;
+      const { longest, total } = await heldFor(async () => {
+        diff = await updateDiff({ gameFolder: game, version: '2', firstPatchStep: false, patchDownloadSize: 0, wholeFiles: true });
+      });
+      expect(diff!.downloadList).toHaveLength(LINES / 50);
+      expect(longest).toBeLessThan(total / 3);
+    });
+  });
+
   it('sums the target size of new and changed files as the whole-file size', async () => {
     await lists([line('same', 'same'), line('old', 'changed'), line('gone', 'gone')], [line('same', 'same'), line('new version', 'changed'), line('abc', 'added')]);
     expect(await wholeFileSize(game)).toBe(11 + 3);

@@ -18,6 +18,8 @@ export abstract class PollingTicker {
   private timer: ReturnType<typeof setInterval> | undefined;
   /** the tick in flight, if any */
   private inFlight: object | undefined;
+  /** a tick was asked for while one was in flight: another follows it at once */
+  private again = false;
 
   /** `endSession`: what a start outside a download does instead of ticking */
   constructor(private readonly ticking: TickSettings, private readonly endSession: () => Promise<void>) {}
@@ -36,17 +38,35 @@ export abstract class PollingTicker {
     this.smoothed = 0;
     this.lastBytes = undefined;
     this.timer = setInterval(() => {
-      if (this.inFlight) return;
-      const token = {};
-      this.inFlight = token;
-      void this.tick().finally(() => {
-        if (this.inFlight === token) this.inFlight = undefined;
-      });
+      if (!this.inFlight) this.runTick();
     }, this.ticking.intervalMs ?? 1000);
+  }
+
+  private runTick(): void {
+    const token = {};
+    this.inFlight = token;
+    void this.tick().finally(() => {
+      if (this.inFlight === token) this.inFlight = undefined;
+      if (this.again && !this.inFlight && this.timer) {
+        this.again = false;
+        this.runTick();
+      }
+    });
+  }
+
+  /**
+   * A tick now rather than at the next interval (the download program told of the end of what it
+   * holds); while one is in flight, another follows it at once. Only while ticking.
+   */
+  protected tickSoon(): void {
+    if (!this.timer) return;
+    if (this.inFlight) this.again = true;
+    else this.runTick();
   }
 
   stop(): void {
     this.generation++;
+    this.again = false;
     this.inFlight = undefined;
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;

@@ -90,6 +90,8 @@ export class UpdateTracker extends PollingTicker {
   private feed: DownloadFeed | undefined;
   /** downloads of this run that must complete: the tracked ones, less those replaced by another */
   private expected = 0;
+  /** the run's downloads aria2c told complete */
+  private told = new Set<string>();
   private snapshot: { completedLength: number; completedLengthList: Map<string, DownloadStatus>; downGameTotal: number } | undefined;
   /** between pause and resume the tick goes on, and reports speed 0 */
   private paused = false;
@@ -112,6 +114,7 @@ export class UpdateTracker extends PollingTicker {
 
   /** Clears what a run starts from, however the previous one ended. */
   resetRun(): void {
+    this.told = new Set();
     this.completedLengthList = new Map();
     this.errorLengthList = new Map();
     this.carriedBytes = 0;
@@ -132,7 +135,19 @@ export class UpdateTracker extends PollingTicker {
     this.afterDownload = afterDownload;
     this.feed = feed;
     this.expected = gids.length + (feed?.left ?? 0);
+    // a first download may be told complete before the tracker hears of it; an earlier step's are not counted
+    const first = new Set(gids);
+    this.told = new Set([...this.told].filter((gid) => first.has(gid)));
     this.run++;
+  }
+
+  /**
+   * aria2c told of a download complete: once it has of every download handed to it, a tick comes
+   * now, which ends the run or hands over the next piece, rather than at the next interval.
+   */
+  completeTold(gid: string): void {
+    this.told.add(gid);
+    if (this.told.size >= this.expected - (this.feed?.left ?? 0)) this.tickSoon();
   }
 
   /** A gid added later in the run; `replacing` a failed one (a patch replaced by its whole file). */

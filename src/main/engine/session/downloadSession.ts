@@ -313,6 +313,10 @@ export class DownloadSession {
       });
     } else {
       client.on('error', (err: unknown) => console.error('aria2 update ERROR:', this.redact(err instanceof Error ? err.message : String(err))));
+      // not logged: an update has a line per download already
+      client.on('onDownloadComplete', (params: { gid: string }[]) => {
+        for (const p of params ?? []) this.options.onDownloadComplete?.(p.gid);
+      });
     }
     return client;
   }

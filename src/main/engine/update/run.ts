@@ -2,14 +2,14 @@
 // alone writes the plan and the tracker's run figures; the room check, the update session and its
 // downloads in their three address forms, a failed patch download replaced by its whole file, the
 // after-download step and the chain's next step all end in one place, `end`, which closes the session,
-// ends aria2c, stores the state and hands the outcome over once.
+// ends aria2c and the run's digest threads, stores the state and hands the outcome over once.
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { staysInside } from '../../../lib/containment.js';
 import { removeOwnFolder } from '../../../lib/ownFolder.js';
 import type { ConfigStore } from '../../contracts.js';
 import { patchFileOf, type Apply } from '../apply/index.js';
-import { stagingFolderOf, updateDiff, type FileEntry } from '../lists/index.js';
+import { createDigestPool, stagingFolderOf, updateDiff, type DigestPool, type FileEntry } from '../lists/index.js';
 import type { PresentOutcome, RepairFound, RunOutcome } from '../outcome.js';
 import { addressForm, hasUsablePatch, inPatchMode, laterStepPlan, requiredBytes, wholeFileInstead, type RunPlan } from '../plan/index.js';
 import type { UpdateTracker } from '../progress/index.js';
@@ -66,6 +66,11 @@ export function createUpdateRun(d: RunDeps) {
   let failedSeen = new Set<string>();
   /** the download-list entry of each gid of the session */
   let entryOf = new Map<string, FileEntry>();
+  /**
+   * The run's digest threads, for every verification and step diff of it: made with the run, its
+   * threads started by the first work, ended by `end`, so a chain pays their start once.
+   */
+  let pool: DigestPool | undefined;
   /** which source served how much of the run, with several sources */
   let ledger = new SourceLedger([]);
   /** the sources that served each staged file (by its staging path), with several sources */
@@ -98,6 +103,9 @@ export function createUpdateRun(d: RunDeps) {
       return outcome;
     }
     endedId = runId;
+    // the threads are ended now; the run does not wait the milliseconds their teardown takes
+    void pool?.close();
+    pool = undefined;
     const wasPatch = inPatchMode(plan);
     console.log('update run ends:', JSON.stringify(outcome));
     if (outcome.kind !== 'stopped') await d.closeSession().catch((err) => console.error('closeAria2Update Error', (err as Error).message));
@@ -188,6 +196,7 @@ export function createUpdateRun(d: RunDeps) {
     servedOf = new Map();
     allowedOf = new Map();
     refetching = undefined;
+    pool = createDigestPool();
     const outcome = new Promise<RunOutcome>((resolve) => { settle = resolve; });
     plan = repair ? { ...plan, repair: true, stepVersion: undefined } : { ...plan, repair: false };
     d.tracker.resetRun();
@@ -229,6 +238,7 @@ export function createUpdateRun(d: RunDeps) {
           return addDownloads(session, left);
         },
         onFailedGids: (gids) => { for (const gid of gids) void downloadFailed(gid); },
+        onDownloadComplete: (gid) => d.tracker.completeTold(gid),
         onUnexpectedExit: (code) => {
           console.error('aria2 update ended by itself, code', code);
           if (opened) return;
@@ -248,7 +258,7 @@ export function createUpdateRun(d: RunDeps) {
   async function afterDownload(): Promise<void> {
     const step = plan;
     refetching = undefined;
-    const result = await d.apply.verifyAndInstall(step);
+    const result = await d.apply.verifyAndInstall(step, pool);
     switch (result.kind) {
       case 'failed':
         if (result.notice === Notice.md5 && result.files && (await refetchDamaged(result.files))) return;
@@ -375,7 +385,7 @@ export function createUpdateRun(d: RunDeps) {
       return;
     }
     try {
-      const diff = await updateDiff({ gameFolder: d.config.gameFolder, version: step, firstPatchStep: false, patchDownloadSize: plan.patchDownloadSize });
+      const diff = await updateDiff({ gameFolder: d.config.gameFolder, version: step, firstPatchStep: false, patchDownloadSize: plan.patchDownloadSize, pool });
       for (const e of diff.downloadList) if (!e.isAdd && !hasUsablePatch(e)) console.error('no usable patch, fetching whole:', e.filePath);
       plan = laterStepPlan(plan, step, rest, diff);
       const staged = await d.staged?.(plan).catch(() => undefined);
@@ -414,6 +424,8 @@ export function createUpdateRun(d: RunDeps) {
     stop: async (): Promise<void> => { if (running()) await end({ kind: 'stopped', reason: 'quit' }); },
     /** the run's plan as it stands, to read */
     get plan(): Readonly<RunPlan> { return plan; },
+    /** the digest threads of the run going on; none between runs */
+    get pool(): DigestPool | undefined { return pool; },
     get running() { return running(); },
   };
 }
