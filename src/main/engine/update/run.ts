@@ -198,7 +198,8 @@ export function createUpdateRun(d: RunDeps) {
     refetching = undefined;
     pool = createDigestPool();
     const outcome = new Promise<RunOutcome>((resolve) => { settle = resolve; });
-    plan = repair ? { ...plan, repair: true, stepVersion: undefined } : { ...plan, repair: false };
+    // a repair takes nothing fetched ahead: it downloads all it found
+    plan = repair ? { ...plan, repair: true, stepVersion: undefined, staged: undefined, stagedBytes: undefined } : { ...plan, repair: false };
     d.tracker.resetRun();
     void runStep(false).catch((err) => failed(Notice.update, `the run failed: ${(err as Error).message}`));
     return outcome;
