@@ -17,6 +17,7 @@ import {
 } from '../lists/index.js';
 import { MAX_CHAIN, addressForm, hasUsablePatch, type RunPlan } from '../plan/index.js';
 import type { DownloadSession, SessionOptions } from '../session/index.js';
+import type { UpdateContent } from '../update/check.js';
 import { predownloadPlan, type StagedItem } from './plan.js';
 
 export { predownloadPlan } from './plan.js';
@@ -42,18 +43,9 @@ export type PredownloadOutcome =
 
 export type PredownloadState = PredownloadStateRecord;
 
-export interface PredownloadContent {
-  resetLasterDownConfig(): Promise<void>;
-  getLasterGameVesionAPI(): Promise<string>;
+/** What the pre-download needs of the content client: the update's lists and addresses, and the next/ lists. */
+export interface PredownloadContent extends Omit<UpdateContent, 'latestMd5List' | 'sources'> {
   nextLists(): Promise<{ verlist: string; md5list: string } | undefined>;
-  versionList(version: string): Promise<string>;
-  md5List(version: string): Promise<string>;
-  chainSums(versions: string[]): Promise<{ size: number; downloadFileCount: number }>;
-  fileAddress(version: string, filePath: string, md5: string): string;
-  patchStepFileAddress(stepVersion: string, filePath: string, md5: string): string;
-  patchAddress(stepVersion: string, filePath: string, patchMd5: string): string;
-  /** the same file on the other sources (the standby form, the mirrors); none when absent */
-  alsoAt?(address: string): string[];
 }
 
 export interface PredownloadDeps {
