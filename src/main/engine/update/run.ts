@@ -35,6 +35,8 @@ export interface RunDeps {
   fetchStepLists(version: string): Promise<boolean>;
   /** downloads fetched ahead moved into the staging folder; answers the entries still to download */
   takeStaged?(plan: Readonly<RunPlan>): Promise<FileEntry[]>;
+  /** what of a later step's downloads is fetched ahead with its md5 checked */
+  staged?(plan: Readonly<RunPlan>): Promise<Pick<RunPlan, 'staged'>>;
   /** with sharing on: whole files fetched from the local network and web seeds into the staging folder; answers the entries still to download */
   takeShared?(plan: Readonly<RunPlan>, left: FileEntry[]): Promise<FileEntry[]>;
 }
@@ -198,7 +200,8 @@ export function createUpdateRun(d: RunDeps) {
     refetching = undefined;
     pool = createDigestPool();
     const outcome = new Promise<RunOutcome>((resolve) => { settle = resolve; });
-    plan = repair ? { ...plan, repair: true, stepVersion: undefined } : { ...plan, repair: false };
+    // a repair takes nothing fetched ahead: it downloads all it found
+    plan = repair ? { ...plan, repair: true, stepVersion: undefined, staged: undefined, stagedBytes: undefined } : { ...plan, repair: false };
     d.tracker.resetRun();
     void runStep(false).catch((err) => failed(Notice.update, `the run failed: ${(err as Error).message}`));
     return outcome;
@@ -206,7 +209,7 @@ export function createUpdateRun(d: RunDeps) {
 
   /** One step of the run (the only one of whole files and repairs): room, state, session, downloads. */
   async function runStep(continuing: boolean): Promise<void> {
-    d.tracker.planned(requiredBytes(refetching ? { ...plan, fetch: refetching } : plan));
+    d.tracker.planned(requiredBytes(refetching ? { ...plan, fetch: refetching, staged: undefined } : plan));
     if (!(await d.hasRoom(d.tracker.sizeRequired))) {
       await failed(Notice.disk, `${d.tracker.sizeRequired} bytes do not fit on the drive`);
       return;
@@ -220,6 +223,9 @@ export function createUpdateRun(d: RunDeps) {
       // ended meanwhile (the launcher quits)
       if (!running()) return;
     }
+    // a staged file that went bad since the check is downloaded after all: the run's total is what it downloads
+    const downloads = requiredBytes({ ...plan, fetch: left, staged: undefined });
+    if (downloads !== d.tracker.sizeRequired) d.tracker.planned(downloads);
     if (left.length === 0) {
       await afterDownload();
       return;
@@ -390,6 +396,8 @@ export function createUpdateRun(d: RunDeps) {
       const diff = await updateDiff({ gameFolder: d.config.gameFolder, version: step, firstPatchStep: false, patchDownloadSize: plan.patchDownloadSize, pool });
       for (const e of diff.downloadList) if (!e.isAdd && !hasUsablePatch(e)) console.error('no usable patch, fetching whole:', e.filePath);
       plan = laterStepPlan(plan, step, rest, diff);
+      const staged = await d.staged?.(plan).catch(() => undefined);
+      if (staged?.staged) plan = { ...plan, staged: staged.staged };
     } catch (err) {
       console.error('getVersion and getMd5 Error by version in isGameUpdate: ', step, (err as Error).message);
       await failed(Notice.listsFailed, `the lists of step ${step} could not be read: ${(err as Error).message}`);
