@@ -18,7 +18,7 @@ import { createMove, journalPathOf } from './move/index.js';
 import { createPredownload, type PredownloadContent } from './predownload/index.js';
 import { createRepair } from './repair/index.js';
 import { createSessions, DownloadSession } from './session/index.js';
-import { createSeeder, lanInterface, shareArguments, torrentOptions, type LanInterface } from './share/index.js';
+import { createSeeder, createSharedFiles, lanInterface, shareArguments, torrentOptions, type LanInterface } from './share/index.js';
 import { createUninstall, type UninstallOptions } from './uninstall/index.js';
 import { createUpdateCheck, createUpdateRun, type CheckOptions, type UpdateContent } from './update/index.js';
 
@@ -165,6 +165,23 @@ export function createEngine(o: EngineOptions) {
     apply, fetchStepLists: updateCheck.fetchStepLists,
     takeStaged: (plan) => predownload.takeStaged(plan),
     staged: (plan) => predownload.stagedFor(plan, false),
+    takeShared: (plan, left) => sharedFiles.take(plan, o.config.gameFolder, left),
+  });
+  const sharedFiles = createSharedFiles({
+    source: async (version) => {
+      const on = sharingOn();
+      if (!on) return undefined;
+      const torrent = await o.content.torrent!(version, 'files');
+      const webSeed = o.content.webSeed!(version);
+      const args = shareArguments(on, { seeder: false, uploadLimit: Number(o.config.current.shareUploadLimit ?? 0) || 0 });
+      return { torrent, webSeeds: [webSeed, ...(o.content.alsoAt?.(webSeed) ?? [])], options: torrentOptions({ seeding: false }), args };
+    },
+    session: (owner, args) => new DownloadSession({
+      kind: 'share', aria2Path: o.paths.aria2Path, aria2ConfPath: o.paths.aria2ConfPath, launcherPid: o.launcherPid,
+      callTimeoutMs: o.callTimeoutMs, openTimeoutMs: o.openTimeoutMs, ...owner,
+      downSpeed: o.config.current.downSpeed, downSpeedNum: o.config.current.downSpeedNum,
+      extraArgs: args,
+    }),
   });
 
   /** update checks going on: the pre-download waits for them, as they read the same content client */
@@ -307,6 +324,7 @@ export function createEngine(o: EngineOptions) {
     try {
       // a run going on ends as stopped (its aria2c ended); no run, no wait before the state is settled
       if (move.running) await move.stop();
+      if (sharedFiles.running) await sharedFiles.stop();
       if (updateRun.running) await updateRun.stop();
       if (install.running) await install.stop();
       await settleInterruptedRun(o.config);

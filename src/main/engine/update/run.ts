@@ -37,6 +37,8 @@ export interface RunDeps {
   takeStaged?(plan: Readonly<RunPlan>): Promise<FileEntry[]>;
   /** what of a later step's downloads is fetched ahead with its md5 checked */
   staged?(plan: Readonly<RunPlan>): Promise<Pick<RunPlan, 'staged'>>;
+  /** with sharing on: whole files fetched from the local network and web seeds into the staging folder; answers the entries still to download */
+  takeShared?(plan: Readonly<RunPlan>, left: FileEntry[]): Promise<FileEntry[]>;
 }
 
 interface DownloadStatus {
@@ -215,7 +217,12 @@ export function createUpdateRun(d: RunDeps) {
     await setState('update');
     const wanted = refetching ?? plan.fetch;
     // files fetched ahead are taken once, at the step's start; a refetch after a wrong digest downloads
-    const left = d.takeStaged && !refetching && wanted.length > 0 ? await d.takeStaged(plan) : wanted;
+    let left = d.takeStaged && !refetching && wanted.length > 0 ? await d.takeStaged(plan) : wanted;
+    if (d.takeShared && !refetching && left.length > 0) {
+      left = await d.takeShared(plan, left);
+      // ended meanwhile (the launcher quits)
+      if (!running()) return;
+    }
     // a staged file that went bad since the check is downloaded after all: the run's total is what it downloads
     const downloads = requiredBytes({ ...plan, fetch: left, staged: undefined });
     if (downloads !== d.tracker.sizeRequired) d.tracker.planned(downloads);
