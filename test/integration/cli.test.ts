@@ -135,7 +135,9 @@ describe('command line', () => {
       const install = await cli(f, 'install', '--json', '--folder', chosen);
       expect(install.code, install.stderr).toBe(0);
       expect(result(install)).toMatchObject({ ok: true, version: oldest, folder: f.gameFolder, outcome: { kind: 'installed', version: oldest } });
-      expect(JSON.parse(await readFile(f.env.TESSARY_CONFIG_FILE!, 'utf8')).defaultInstallPath).toBe(chosen);
+      // read the moment the command has exited: every write of the install has landed, none is left half-way
+      expect(JSON.parse(await readFile(f.env.TESSARY_CONFIG_FILE!, 'utf8'))).toMatchObject({ defaultInstallPath: chosen, nowState: 'downloaded', version: oldest });
+      expect((await readdir(join(f.root, 'config'))).filter((name) => /^config\.json\.\d+$/.test(name))).toEqual([]);
       // not a terminal: no bar, and every line a record
       expect(records(install).filter((r) => r.type === 'progress').length).toBeGreaterThan(0);
       expect(install.stdout).not.toContain('\u001b[');

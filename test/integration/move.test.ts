@@ -166,6 +166,56 @@ describe('moving the install', () => {
     expect(await exists(switched ? join(l.installRoot, BRANCH) : target)).toBe(false);
     expect(await exists(journalFile)).toBe(false);
   });
+
+  it('moves an install started the moment its outcome is handed over: the install has stored all it writes', async () => {
+    const l = await startLauncher(sampleFiles());
+    launcher = l;
+    const target = join(l.root, 'b');
+    const moved = new Promise<unknown>((resolve) => {
+      l.engine.onOutcome((o) => {
+        if ('run' in o && o.run.kind === 'installed') resolve(l.engine.moveInstall(target));
+      });
+    });
+    await l.config.setConfigFn('nowState', 'downloading');
+    await l.engine.startDownload();
+    expect(await moved).toMatchObject({ kind: 'moved', folder: target });
+    const configFolder = join(l.root, 'config');
+    expect(JSON.parse(await readFile(join(configFolder, 'config.json'), 'utf8'))).toMatchObject({ defaultInstallPath: target, nowState: 'downloaded', version: '1.0.0' });
+    // no write of either run is still on its way
+    expect((await readdir(configFolder)).filter((name) => /^config\.json\.\d+$/.test(name))).toEqual([]);
+    expect(await matchesList(join(target, BRANCH, TOP), l.published.md5list)).toBe(true);
+  });
+
+  it.each([
+    ['a move', async (l: Installed, target: string) => {
+      expect(await l.engine.moveInstall(target)).toMatchObject({ kind: 'moved', folder: target });
+    }],
+    // the kill came while the old copy was removed, and the record the next start read names the old folder
+    ['a move the next start finished', async (l: Installed, target: string) => {
+      const toGame = join(target, BRANCH, TOP);
+      for (const rel of await filesBelow(l.gameFolder)) {
+        await mkdir(join(toGame, rel, '..'), { recursive: true });
+        await writeFile(join(toGame, rel), await readFile(join(l.gameFolder, rel)));
+      }
+      const journal: MoveJournal = { fromRoot: l.installRoot, fromGame: l.gameFolder, toRoot: target, toGame, made: [target, join(target, BRANCH), toGame], step: 'removing' };
+      await writeFile(journalPathOf(join(l.root, 'config', 'config.json')), JSON.stringify(journal));
+      await l.engine.finishInterruptedMove();
+      expect(l.config.current.defaultInstallPath).toBe(target);
+    }],
+  ])('after %s, a damaged config.json is restored to the new folder', async (_how, moveTo) => {
+    const l = await installed();
+    const before = await filesBelow(l.gameFolder);
+    const target = join(l.root, 'b');
+    await moveTo(l, target);
+    const configFile = join(l.root, 'config', 'config.json');
+    await writeFile(configFile, (await readFile(configFile, 'utf8')).slice(0, 30));
+    const next = await l.restart();
+    launcher = Object.assign(next, { published: l.published });
+    expect(next.config.current.defaultInstallPath).toBe(target);
+    expect(next.config.gameFolder).toBe(join(target, BRANCH, TOP));
+    expect(await filesBelow(next.config.gameFolder)).toEqual(before);
+    expect(await exists(l.gameFolder)).toBe(false);
+  });
 });
 
 // another drive: a small tmpfs of its own where root may mount one, else none (the tests are skipped)

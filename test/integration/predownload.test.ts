@@ -1,12 +1,13 @@
 // The pre-download end to end: a next version published ahead of its release, fetched and checked in the
 // background by the launcher's own aria2c into its own folder, then applied on release day from what it
 // staged; real store, content client, aria2c, patch program and content host.
-import { cp, lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { cp, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { treePaths } from '../../src/shared/contentLayout.js';
+import { MIRROR_LIST_NAME, treePaths } from '../../src/shared/contentLayout.js';
 import { predownloadFolderOf } from '../../src/main/engine/index.js';
+import { startContentHost, type ContentHost } from '../../tools/content-host/index.js';
 import { publish, releaseNext } from '../../tools/publish/index.js';
 import { publishSampleGame, type PublishedGame } from '../support/publishedGame.js';
 import { exists, matchesList, waitFor, type Launcher } from './installFixture.js';
@@ -17,6 +18,7 @@ const quiet = () => {};
 let work: string;
 let game: PublishedGame;
 let launcher: Launcher | undefined;
+let mirror: ContentHost | undefined;
 /** the sample game's tree with its last version published ahead, latest/ naming the one before */
 let aheadTree: string;
 let installed: string;
@@ -33,6 +35,8 @@ beforeAll(async () => {
 afterEach(async () => {
   await launcher?.close();
   launcher = undefined;
+  await mirror?.close();
+  mirror = undefined;
 });
 afterAll(async () => {
   if (work) await rm(work, { recursive: true, force: true });
@@ -48,7 +52,8 @@ async function launcherOn(tree: string, version: string, config: Record<string, 
 }
 
 /** Bytes of game files and patches the host served: what a download of the game's content costs. */
-const contentBytes = (l: Launcher) => l.host.stats.requests.filter((r) => /\/(files|patches)\//.test(r.path)).reduce((n, r) => n + r.bytes, 0);
+const bytesOf = (host: ContentHost, pattern: RegExp) => host.stats.requests.filter((r) => pattern.test(r.path)).reduce((n, r) => n + r.bytes, 0);
+const contentBytes = (l: Launcher) => bytesOf(l.host, /\/(files|patches)\//);
 const listOf = (tree: string, version: string) => readFile(join(tree, treePaths.md5List(game.branch().name, version)), 'utf8');
 
 async function updated(l: Launcher): Promise<void> {
@@ -86,6 +91,80 @@ describe('pre-download', () => {
     expect(await matchesList(again.gameFolder, await listOf(tree, next))).toBe(true);
     await waitFor(async () => !(await exists(folder)), 10_000, 'the pre-download folder gone');
     expect(await exists(join(again.gameFolder, 'temp'))).toBe(false);
+  });
+
+  it('fetches from a mirror what the chosen host does not serve; the release then downloads nothing', async () => {
+    const own = await mkdtemp(join(work, 'tree-'));
+    await cp(aheadTree, own, { recursive: true });
+    const m = (mirror = await startContentHost({ root: own }));
+    await writeFile(join(own, MIRROR_LIST_NAME), `${m.url}\n`);
+    const l = (launcher = await installedLauncher({ ...game, treeDir: own }, installed));
+    // the chosen host has the lists of the next version but none of its files or patches
+    const ahead = new RegExp(`/${next.replace(/\./g, '\\.')}/(files|patches)/`);
+    l.host.faults.add({ path: ahead, status: 404 });
+    const done = await l.engine.predownload.run();
+    expect(done).toMatchObject({ kind: 'ready', version: next });
+    expect(done.kind === 'ready' && done.downloaded).toBeGreaterThan(0);
+    expect(bytesOf(m, /\/(files|patches)\//)).toBeGreaterThan(0);
+
+    await releaseNext(own, next, { log: quiet });
+    l.host.stats.reset();
+    m.stats.reset();
+    await updated(l);
+    expect(contentBytes(l) + bytesOf(m, /\/(files|patches)\//)).toBe(0);
+    expect(l.config.current.version).toBe(next);
+    expect(await matchesList(l.gameFolder, await listOf(own, next))).toBe(true);
+  });
+
+  it('offers, asks room for and counts only what is not staged with its md5 holding', async () => {
+    const own = await mkdtemp(join(work, 'tree-'));
+    await cp(aheadTree, own, { recursive: true });
+    const wire = { availableBytes: 2 ** 40 };
+    const l = (launcher = await installedLauncher({ ...game, treeDir: own }, installed, wire));
+    const folder = predownloadFolderOf(l.gameFolder);
+    const ready = await l.engine.predownload.run();
+    expect(ready).toMatchObject({ kind: 'ready', version: next });
+    const staged = ready.kind === 'ready' ? ready.bytes : 0;
+    // the smallest staged download spoilt: it alone is left to download
+    const files = await Promise.all((await readdir(join(folder, next), { recursive: true })).map(async (rel) => ({ file: join(folder, next, rel), st: await stat(join(folder, next, rel)) })));
+    const spoilt = files.filter((f) => f.st.isFile()).sort((a, b) => a.st.size - b.st.size)[0];
+    expect(spoilt.st.size).toBeLessThan(staged);
+    await writeFile(spoilt.file, 'x'.repeat(spoilt.st.size));
+    await releaseNext(own, next, { log: quiet });
+    // room for the spoilt file, none for the whole update
+    wire.availableBytes = spoilt.st.size;
+    l.host.stats.reset();
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toEqual({ kind: 'update available', from: installed, version: next, bytes: spoilt.st.size });
+    closeDialog(l);
+    expect(await l.engine.update.updateGame(false)).toMatchObject({ kind: 'updated' });
+    expect(contentBytes(l)).toBe(spoilt.st.size);
+    expect(await matchesList(l.gameFolder, await listOf(own, next))).toBe(true);
+    const totals = new Set(l.progress().map((r) => r.total).filter((t) => t !== undefined));
+    expect([...totals]).toEqual([spoilt.st.size]);
+  });
+
+  it("counts what is staged for a chain's later steps in the offer, and takes it at each step", async () => {
+    const own = await mkdtemp(join(work, 'tree-'));
+    await cp(aheadTree, own, { recursive: true });
+    // latest/ two steps behind the next version
+    const from = game.versions.at(-3)!;
+    const branch = game.branch().name;
+    await cp(join(own, treePaths.versionList(branch, from)), join(own, treePaths.latestVersionList(branch)));
+    await cp(join(own, treePaths.md5List(branch, from)), join(own, treePaths.latestMd5List(branch)));
+    const l = (launcher = await installedLauncher({ ...game, treeDir: own }, from, { availableBytes: 2 ** 40 }));
+    const folder = predownloadFolderOf(l.gameFolder);
+    expect(await l.engine.predownload.run()).toMatchObject({ kind: 'ready', version: next });
+    const later = join(folder, next);
+    const files = await Promise.all((await readdir(later, { recursive: true })).map(async (rel) => ({ file: join(later, rel), st: await stat(join(later, rel)) })));
+    const spoilt = files.filter((f) => f.st.isFile()).sort((a, b) => a.st.size - b.st.size)[0];
+    await writeFile(spoilt.file, 'x'.repeat(spoilt.st.size));
+    await releaseNext(own, next, { log: quiet });
+    l.host.stats.reset();
+    expect(await l.engine.update.checkGameUpdate(l.mainPage, check)).toEqual({ kind: 'update available', from, version: next, bytes: spoilt.st.size });
+    closeDialog(l);
+    expect(await l.engine.update.updateGame(false)).toMatchObject({ kind: 'updated' });
+    expect(contentBytes(l)).toBe(spoilt.st.size);
+    expect(await matchesList(l.gameFolder, await listOf(own, next))).toBe(true);
   });
 
   it('gives way while the game runs and goes on from what it staged', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createConfigStore, type ConfigStoreOptions } from './store.js';
@@ -151,6 +151,36 @@ describe('setConfigFn', () => {
     await s.setConfigFn('branch', 'beta');
     expect(await readFile(`${configFile}.bak`, 'utf8')).toBe(before);
     expect(s.gameFolder).toBe(path.resolve(dir, 'Games', 'beta', 'Tessary'));
+  });
+
+  it.each([
+    ['the install folder set alone', [['defaultInstallPath', '/srv/moved']]],
+    ['the install folder set, then the state', [['defaultInstallPath', '/srv/moved'], ['nowState', 'downloaded']]],
+    ['the install folder set back and forth', [['defaultInstallPath', '/srv/other'], ['defaultInstallPath', '/srv/moved']]],
+  ] as const)('restores a damaged file to the folder the game is in after %s', async (_case, sets) => {
+    await putFile(JSON.stringify(saved));
+    const s = store();
+    await s.initConfig();
+    for (const [field, value] of sets) await s.setConfigFn(field, value);
+    await putFile('{"defaultInstallPa');
+    const again = store();
+    expect(await again.initConfig()).toMatchObject({ defaultInstallPath: '/srv/moved', version: '1.2.0', branch: 'beta' });
+    expect(again.gameFolder).toBe(path.resolve('/srv/moved', 'beta', 'Tessary'));
+  });
+
+  it('shows a value in memory only once the file holds it', async () => {
+    const s = store();
+    await s.initConfig();
+    const seen: string[] = [];
+    const setting = s.setConfigFn('nowState', 'downloaded');
+    let done = false;
+    void setting.then(() => { done = true; });
+    // every turn of the event loop while the write goes on: what memory says against what the file says
+    while (!done) {
+      if (s.current.nowState === 'downloaded') seen.push(JSON.parse(readFileSync(configFile, 'utf8')).nowState);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(new Set(seen)).toEqual(new Set(['downloaded']));
   });
 
   it('stores the change when the main window is gone, and sends nothing', async () => {

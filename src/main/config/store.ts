@@ -233,6 +233,18 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     }
   }
 
+  /**
+   * The game now lies elsewhere (moved, or an existing install located): the backup takes the new record
+   * too, as a restore from the previous one would name a folder the game has left, or that a move removed.
+   */
+  async function followInstallPath(text: string): Promise<void> {
+    try {
+      await writeFileAtomic(backupFile, text, { fsync: true });
+    } catch (e) {
+      console.error(`config: backup ${backupFile} still names the previous install folder:`, describe(e));
+    }
+  }
+
   async function setConfigFn(field: string, value: unknown): Promise<ConfigRecord> {
     try {
       await lock.acquire(SETTER_LOCK_KEY, async () => {
@@ -242,9 +254,13 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
         current = cfg;
         // the previous file, kept whole so a restore always finds a complete record
         await writeFileAtomic(backupFile, text, { fsync: true });
-        current[field] = value;
-        await writeFileAtomic(file, serialise(current), { fsync: true });
+        const next: ConfigRecord = { ...cfg, [field]: value };
+        const nextText = serialise(next);
+        await writeFileAtomic(file, nextText, { fsync: true });
+        // the record in memory is only ever what the file holds: a write that failed is not taken as stored
+        current = next;
         if (field === 'nowState') stateSetInThisRun = value as string;
+        if (field === 'defaultInstallPath' && cfg.defaultInstallPath !== value) await followInstallPath(nextText);
         await syncFolder(folder);
         console.log('setConfigFn', field, loggedValue(value));
         try {

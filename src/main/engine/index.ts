@@ -135,6 +135,7 @@ export function createEngine(o: EngineOptions) {
     push: pushWithSources(() => updateRun.sourceFigures.length),
     patchMode: () => inPatchMode(updateRun.plan),
     patchDownloadSize: () => updateRun.plan.patchDownloadSize,
+    stagedBytes: () => updateRun.plan.stagedBytes ?? 0,
     onDownloadError: (status) => void updateRun.downloadFailed(status.gid),
     onDownloadComplete: (status) => updateRun.downloadComplete(status.gid, status.completedLength, status.files?.[0]?.uris),
     onActive: (session, active) => updateRun.observe(session, active),
@@ -159,6 +160,7 @@ export function createEngine(o: EngineOptions) {
     repairScan: repair.repairScan, stepListsDelayMs: o.stepListsDelayMs,
     beforeStaging: () => sessions.waitForLeftovers(),
     hostWatch: o.hostWatch, digestPool,
+    staged: (plan) => predownload.stagedFor(plan),
   });
   const updateRun = createUpdateRun({
     config: o.config, content: o.content, present, tracker: updateTracker, sessions,
@@ -166,6 +168,7 @@ export function createEngine(o: EngineOptions) {
     hasRoom: (size) => checks.hasRoomFor(o.config.current.defaultInstallPath ?? '', size),
     apply, fetchStepLists: updateCheck.fetchStepLists,
     takeStaged: (plan) => predownload.takeStaged(plan),
+    staged: (plan) => predownload.stagedFor(plan, false),
   });
 
   /** update checks going on: the pre-download waits for them, as they read the same content client */

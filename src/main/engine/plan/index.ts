@@ -27,6 +27,10 @@ export interface RunPlan {
   /** download total of the whole chain, corrected by the update diff; 0 for whole files */
   patchDownloadSize: number;
   repair: boolean;
+  /** this step's downloads the pre-download holds with their md5 checked, by staging path: taken, not downloaded */
+  staged?: readonly string[];
+  /** bytes of the whole run's downloads (every step's) held that way: in none of its download figures */
+  stagedBytes?: number;
 }
 
 /** Why an update goes by whole files. */
@@ -100,6 +104,7 @@ export function laterStepPlan(previous: RunPlan, step: string, rest: string[], d
   return {
     stepVersion: step, targetVersion: previous.targetVersion, chain: rest, fetch, remove: diff.removedList,
     patchDownloadSize: Number.isFinite(diff.patchDownloadSize) ? diff.patchDownloadSize : previous.patchDownloadSize, repair: false,
+    ...(previous.stagedBytes ? { stagedBytes: previous.stagedBytes } : {}),
   };
 }
 
@@ -113,12 +118,19 @@ export function addressForm(p: Pick<RunPlan, 'stepVersion' | 'repair'>, entry: F
   return entry.isAdd ? 'step file' : 'patch';
 }
 
-/** Bytes a plan downloads: whole files by their size, patches by their patch size. */
-export function requiredBytes(p: Pick<RunPlan, 'stepVersion' | 'repair' | 'fetch'>): number {
+/** Bytes a plan downloads: whole files by their size, patches by their patch size; what is staged ahead is not downloaded. */
+export function requiredBytes(p: Pick<RunPlan, 'stepVersion' | 'repair' | 'fetch' | 'staged'>): number {
   const patch = inPatchMode(p);
+  const staged = new Set(p.staged);
   let sum = 0;
-  for (const e of p.fetch) sum += patch && !e.isAdd ? Number(e.patchSize) : Number(e.size);
+  for (const e of p.fetch) if (!staged.has(e.tempFilePath)) sum += patch && !e.isAdd ? Number(e.patchSize) : Number(e.size);
   return sum;
+}
+
+/** Bytes the update offered downloads: a chain's patches of every step, or the whole files; less what is staged ahead. */
+export function offeredBytes(p: Readonly<RunPlan>): number {
+  if (!inPatchMode(p)) return requiredBytes(p);
+  return Math.max(0, p.patchDownloadSize - (p.stagedBytes ?? 0));
 }
 
 /** A patch the host could not serve, replaced by its whole file: the new entry and how much the chain's total grows. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FileEntry } from '../lists/index.js';
 import {
-  addressForm, chooseMode, firstStepPlan, firstStepUsable, installPlan, laterStepPlan, packageSized, requiredBytes, wholeFileInstead, wholeFilesPlan,
+  addressForm, chooseMode, firstStepPlan, firstStepUsable, installPlan, laterStepPlan, offeredBytes, packageSized, requiredBytes, wholeFileInstead, wholeFilesPlan,
   type ModeFacts,
 } from './index.js';
 
@@ -71,6 +71,27 @@ describe('the patch steps', () => {
   ])('%s: changed files addressed as %s, %s bytes to fetch', (_, plan, form, bytes) => {
     expect(addressForm(plan, patched)).toBe(form);
     expect(requiredBytes(plan)).toBe(bytes);
+  });
+
+  it.each([
+    ['whole files, the new file staged', { ...wholeFilesPlan('2', { downloadList: [patched, added], removedList: [] }), staged: [added.tempFilePath], stagedBytes: 30 }, 500, 500],
+    ['whole files, a staged path that is not in the plan', { ...wholeFilesPlan('2', { downloadList: [patched, added], removedList: [] }), staged: ['/g/temp/v/other.bin'] }, 530, 530],
+    // the chain's total counts every step; later steps' staged bytes lower the offer only
+    ['a patch step, its patch and a later step staged', { ...wholeFilesPlan('2', { downloadList: [patched, added], removedList: [] }), stepVersion: '1', patchDownloadSize: 120, staged: [patched.tempFilePath], stagedBytes: 70 }, 30, 50],
+    ['a patch step whose staged bytes exceed a total the host told wrong', { ...wholeFilesPlan('2', { downloadList: [patched, added], removedList: [] }), stepVersion: '1', patchDownloadSize: 40, stagedBytes: 90 }, 50, 0],
+  ])('%s: %i bytes to fetch in the step, %i offered', (_, plan, step, offered) => {
+    expect(requiredBytes(plan)).toBe(step);
+    expect(offeredBytes(plan)).toBe(offered);
+  });
+
+  it('a later step keeps the bytes staged for the chain, not the first step\'s staged files', () => {
+    const first = { ...firstStepPlan({ mode: 'patch chain', firstStep: '1.0.1', rest: ['1.0.2'], patchDownloadSize: 80, filesLeft: 2 }, '1.0.2', {
+      downloadList: [patched], removedList: [], patchDownloadSize: 80,
+    }), staged: [patched.tempFilePath], stagedBytes: 45 };
+    const next = laterStepPlan(first, '1.0.2', [], { downloadList: [patched], removedList: [], patchDownloadSize: 80 });
+    expect(next.stagedBytes).toBe(45);
+    expect(next.staged).toBeUndefined();
+    expect(requiredBytes(next)).toBe(20);
   });
 
   it('a patch the host cannot serve is fetched as its whole file, and the chain total grows by the difference', () => {

@@ -15,8 +15,9 @@ import {
   MD5_LIST_FILE, VERSION_LIST_FILE, fileDigest, installedVersion, parseMd5List, parseVersionList, patchChain, readMd5List, stagingFolderOf,
   type FileEntry,
 } from '../lists/index.js';
-import { MAX_CHAIN, addressForm, type RunPlan } from '../plan/index.js';
+import { MAX_CHAIN, addressForm, hasUsablePatch, type RunPlan } from '../plan/index.js';
 import type { DownloadSession, SessionOptions } from '../session/index.js';
+import type { UpdateContent } from '../update/check.js';
 import { predownloadPlan, type StagedItem } from './plan.js';
 
 export { predownloadPlan } from './plan.js';
@@ -42,16 +43,9 @@ export type PredownloadOutcome =
 
 export type PredownloadState = PredownloadStateRecord;
 
-export interface PredownloadContent {
-  resetLasterDownConfig(): Promise<void>;
-  getLasterGameVesionAPI(): Promise<string>;
+/** What the pre-download needs of the content client: the update's lists and addresses, and the next/ lists. */
+export interface PredownloadContent extends Omit<UpdateContent, 'latestMd5List' | 'sources'> {
   nextLists(): Promise<{ verlist: string; md5list: string } | undefined>;
-  versionList(version: string): Promise<string>;
-  md5List(version: string): Promise<string>;
-  chainSums(versions: string[]): Promise<{ size: number; downloadFileCount: number }>;
-  fileAddress(version: string, filePath: string, md5: string): string;
-  patchStepFileAddress(stepVersion: string, filePath: string, md5: string): string;
-  patchAddress(stepVersion: string, filePath: string, patchMd5: string): string;
 }
 
 export interface PredownloadDeps {
@@ -77,6 +71,13 @@ interface Aria2Status {
 
 const md5Of = (text: string) => createHash('md5').update(text).digest('hex');
 
+interface Checked {
+  size: number;
+  mtimeMs: number;
+  ino: number;
+  md5: string;
+}
+
 async function fileAt(file: string): Promise<boolean> {
   try {
     return (await lstat(file)).isFile();
@@ -95,6 +96,20 @@ export function createPredownload(d: PredownloadDeps) {
     state = { ...state, ...next };
     d.onState?.(state);
   };
+
+  /** digests of staged files, kept while the file stays the same one unchanged: the check and the run read each once */
+  const checked = new Map<string, Checked>();
+  /** a staged file's md5 ('' when it is not a whole file there, or aria2c still writes it) */
+  async function stagedDigest(file: string): Promise<string> {
+    if (await fileAt(file + ARIA2_CONTROL_SUFFIX)) return '';
+    const st = await lstat(file).catch(() => undefined);
+    if (!st?.isFile()) return '';
+    const known = checked.get(file);
+    if (known && known.size === st.size && known.mtimeMs === st.mtimeMs && known.ino === st.ino) return known.md5;
+    const md5 = await fileDigest(file).catch(() => '');
+    if (md5) checked.set(file, { size: st.size, mtimeMs: st.mtimeMs, ino: st.ino, md5 });
+    return md5;
+  }
 
   const gameFolder = () => d.config.gameFolder;
   const branchFolder = () => path.dirname(gameFolder());
@@ -218,11 +233,16 @@ export function createPredownload(d: PredownloadDeps) {
       onOpen: () => opened(),
       onUnexpectedExit: (code) => lost(`aria2c ended by itself (code ${code})`),
     }, limit());
-    console.log('pre-download limit', limit(), 'bytes/s');
+    console.log('pre-download limit', limit(), 'bytes/s', 'sources', 1 + (d.content.alsoAt?.(addressOf(left[0])).length ?? 0));
     try {
       await session.start();
       await open;
-      const gids = await session.addDownloads(left.map((item) => ({ uri: addressOf(item), dir: path.dirname(path.join(folder(), item.rel)) })));
+      // every source of the other downloads: a host that is down or lacks the next version leaves it to the rest
+      const gids = await session.addDownloads(left.map((item) => {
+        const uri = addressOf(item);
+        const mirrors = d.content.alsoAt?.(uri) ?? [];
+        return { uri, dir: path.dirname(path.join(folder(), item.rel)), ...(mirrors.length ? { mirrors } : {}) };
+      }));
       const itemOf = new Map(gids.map((gid, i) => [gid, left[i]]));
       let done = doneBefore;
       let downloaded = 0;
@@ -296,6 +316,50 @@ export function createPredownload(d: PredownloadDeps) {
    * The update run's downloads the pre-download has staged, checked again and moved to where the run
    * would download them; answers the entries still to download.
    */
+  /** Where an entry of the plan is downloaded to, where the pre-download holds it, and its download's md5 and size. */
+  function placesOf(plan: Readonly<RunPlan>, entry: FileEntry, staging: string) {
+    const patch = addressForm(plan, entry) === 'patch';
+    const target = patch ? entry.tempFilePath + PATCH_SUFFIX : entry.tempFilePath;
+    const source = path.join(folder(), path.relative(staging, target));
+    return { target, source, md5: patch ? entry.patchMd5 : entry.md5, size: Number(patch ? entry.patchSize : entry.size) };
+  }
+
+  /** The staged downloads of the plan's later steps, found from their md5 lists: the bytes they hold checked. */
+  async function laterStaged(plan: Readonly<RunPlan>, game: string): Promise<number> {
+    let bytes = 0;
+    for (const step of plan.chain) {
+      const list = parseMd5List(String(await d.content.md5List(step)), { listPath: `${step} md5 list`, gameFolder: game, version: step });
+      for (const e of list.values()) {
+        const file = path.join(folder(), step, e.filePath);
+        // a later step's file comes as its patch, or whole when it has none (or is new)
+        if (hasUsablePatch(e) && (await stagedDigest(file + PATCH_SUFFIX)) === e.patchMd5) bytes += Number(e.patchSize);
+        else if ((await stagedDigest(file)) === e.md5) bytes += Number(e.size);
+      }
+    }
+    return bytes;
+  }
+
+  /**
+   * What of the update run's downloads the pre-download holds with its md5 checked: this step's entries by
+   * their staging path, and the bytes of every step's (for a chain, its later steps' too, unless `later` is false).
+   */
+  async function stagedFor(plan: Readonly<RunPlan>, later = true): Promise<Pick<RunPlan, 'staged' | 'stagedBytes'>> {
+    const game = gameFolder();
+    if (!game || plan.repair || plan.fetch.length === 0 || (await stagedVersion()) !== plan.targetVersion) return {};
+    const staging = stagingFolderOf(game);
+    const staged: string[] = [];
+    let bytes = 0;
+    for (const entry of plan.fetch) {
+      const at = placesOf(plan, entry, staging);
+      if ((await stagedDigest(at.source)) !== at.md5) continue;
+      staged.push(entry.tempFilePath);
+      bytes += at.size;
+    }
+    if (later && plan.stepVersion !== undefined) bytes += await laterStaged(plan, game);
+    console.log('pre-downloaded for', plan.targetVersion, ':', staged.length, 'of', plan.fetch.length, 'files of this step,', bytes, later ? 'bytes in all' : 'bytes in the step');
+    return { staged, stagedBytes: bytes };
+  }
+
   async function takeStaged(plan: Readonly<RunPlan>): Promise<FileEntry[]> {
     const game = gameFolder();
     if (!game || plan.repair || plan.fetch.length === 0 || !(await isOwnFolder(branchFolder(), folder()))) return [...plan.fetch];
@@ -303,16 +367,14 @@ export function createPredownload(d: PredownloadDeps) {
     const left: FileEntry[] = [];
     let taken = 0;
     for (const entry of plan.fetch) {
-      const patch = addressForm(plan, entry) === 'patch';
-      const target = patch ? entry.tempFilePath + PATCH_SUFFIX : entry.tempFilePath;
-      const source = path.join(folder(), path.relative(staging, target));
-      const expected = patch ? entry.patchMd5 : entry.md5;
-      if (!(await fileAt(source)) || (await fileAt(source + ARIA2_CONTROL_SUFFIX)) || (await fileDigest(source).catch(() => '')) !== expected) {
+      const { target, source, md5: expected } = placesOf(plan, entry, staging);
+      if ((await stagedDigest(source)) !== expected) {
         left.push(entry);
         continue;
       }
       try {
         await mkdir(path.dirname(target), { recursive: true });
+        checked.delete(source);
         await rename(source, target);
         taken += 1;
       } catch (err) {
@@ -340,7 +402,7 @@ export function createPredownload(d: PredownloadDeps) {
   }
 
   return {
-    run, pause, takeStaged, afterUpdate, drop, inspect,
+    run, pause, stagedFor, takeStaged, afterUpdate, drop, inspect,
     get running() { return pass !== undefined; },
     get state(): PredownloadState { return state; },
   };

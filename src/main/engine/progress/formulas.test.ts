@@ -63,6 +63,18 @@ describe('progress formulas', () => {
   });
 
   it.each([
+    ['nothing downloaded yet', 0, 0, 20],
+    ['the rest downloaded', 600, 0, 50],
+    ['the rest downloaded and every patch applied', 600, 1000, 100],
+  ])('in patch mode with 400 of 1000 bytes staged ahead, %s', (_, completedBytes, appliedBytes, progress) => {
+    const r = updateRecord({
+      patchMode: true, completedBytes, runTotal: 600, carriedBytes: 0, appliedBytes,
+      patchDownloadSize: 1000, stagedBytes: 400, filesLeft: 7, patchRate: 3.5, speed: 12,
+    });
+    expect(r).toMatchObject({ progress, down: completedBytes, total: 600 });
+  });
+
+  it.each([
     [300, 600, 50],
     [300, 0, 0],
   ])('outside patch mode %i of %i bytes is %i percent', (completedBytes, runTotal, progress) => {

@@ -55,6 +55,8 @@ export interface UpdateFigures {
   carriedBytes: number;
   appliedBytes: number;
   patchDownloadSize: number;
+  /** bytes of the chain's patches fetched ahead, in `patchDownloadSize` but never downloaded by the run */
+  stagedBytes?: number;
   filesLeft: number;
   patchRate: number;
   speed: number;
@@ -64,10 +66,12 @@ export interface UpdateFigures {
 export function updateRecord(f: UpdateFigures): ProgressRecord {
   if (f.patchMode) {
     const down = f.completedBytes + f.carriedBytes;
+    // the staged patches are done for the download half; they are applied like the others
+    const staged = Math.min(f.stagedBytes ?? 0, f.patchDownloadSize);
     return {
-      progress: ((down + f.appliedBytes) / (2 * f.patchDownloadSize)) * 100,
+      progress: ((down + staged + f.appliedBytes) / (2 * f.patchDownloadSize)) * 100,
       down,
-      total: f.patchDownloadSize,
+      total: f.patchDownloadSize - staged,
       speed: f.speed,
       patchTotal: f.filesLeft,
       patchSpeed: f.patchRate,

@@ -17,6 +17,8 @@ export interface UpdateTrackerDeps {
   /** a patch step is in force */
   patchMode(): boolean;
   patchDownloadSize(): number;
+  /** bytes of the chain's patches fetched ahead: done before its first download, downloaded by none */
+  stagedBytes?(): number;
   /** a download seen in error for the first time */
   onDownloadError?(status: DownloadStatus): void;
   /** a download seen complete for the first time: its file will not change any more */
@@ -265,7 +267,7 @@ export class UpdateTracker extends PollingTicker {
       }
       const record = updateRecord({
         patchMode, completedBytes, runTotal: this.downGameTotal, carriedBytes: this.carriedBytes,
-        appliedBytes: this.appliedBytes, patchDownloadSize: this.deps.patchDownloadSize(),
+        appliedBytes: this.appliedBytes, patchDownloadSize: this.deps.patchDownloadSize(), stagedBytes: this.deps.stagedBytes?.() ?? 0,
         filesLeft: this.filesLeft, patchRate: this.patchRate, speed: speed.reported,
       });
       this.record = record;

@@ -11,7 +11,7 @@ import {
   wholeFileSize, withDigestPool, type DigestPool, type KeptDigestPool,
 } from '../lists/index.js';
 import type { CheckOutcome } from '../outcome.js';
-import { MAX_CHAIN, chooseMode, firstStepPlan, firstStepUsable, inPatchMode, requiredBytes, wholeFilesPlan, type ModeChoice, type RunPlan } from '../plan/index.js';
+import { MAX_CHAIN, chooseMode, firstStepPlan, firstStepUsable, offeredBytes, wholeFilesPlan, type ModeChoice, type RunPlan } from '../plan/index.js';
 import { Notice } from './notices.js';
 
 /** What the update engine needs of the content client. */
@@ -61,6 +61,8 @@ export interface CheckDeps {
   hostWatch?: Pick<HostWatch, 'failed'>;
   /** the engine's kept digest pool, lent to the repair's scan; without it the check makes a pool of its own */
   digestPool?: KeptDigestPool;
+  /** what of the plan's downloads is staged ahead with its md5 checked */
+  staged?(plan: Readonly<RunPlan>): Promise<Pick<RunPlan, 'staged' | 'stagedBytes'>>;
 }
 
 /** Writes a list so that a crash leaves the old or the whole new text. */
@@ -146,11 +148,15 @@ export function createUpdateCheck(d: CheckDeps) {
   const listsFailed = (reason: string): CheckOutcome => ({ kind: 'failed', notice: Notice.listsFailed, reason });
   const versionError = (reason: string): CheckOutcome => ({ kind: 'failed', notice: Notice.versionError, reason });
   /** the plan handed to the run, or the check ends: a run goes on */
-  const handOver = (plan: RunPlan, from: string, chainFiles?: number): CheckOutcome => {
+  const handOver = async (found: RunPlan, from: string, chainFiles?: number): Promise<CheckOutcome> => {
+    // what the pre-download holds checked is neither offered, nor room asked for, nor counted in the progress
+    const staged = await d.staged?.(found).catch((err) => {
+      console.error('pre-downloaded files not looked at:', (err as Error).message);
+      return undefined;
+    });
+    const plan = staged ? { ...found, ...staged } : found;
     if (!d.begin(plan, undefined, chainFiles)) return { kind: 'stopped', reason: 'a run is going on' };
-    // a patch chain downloads its patches of every step; whole files, what differs from the latest
-    const bytes = inPatchMode(plan) ? plan.patchDownloadSize : requiredBytes(plan);
-    return { kind: 'update available', from, version: plan.targetVersion, bytes };
+    return { kind: 'update available', from, version: plan.targetVersion, bytes: offeredBytes(plan) };
   };
 
   async function wholeFileMode(latest: string, installed: string, why: string): Promise<CheckOutcome> {

@@ -35,6 +35,8 @@ export interface RunDeps {
   fetchStepLists(version: string): Promise<boolean>;
   /** downloads fetched ahead moved into the staging folder; answers the entries still to download */
   takeStaged?(plan: Readonly<RunPlan>): Promise<FileEntry[]>;
+  /** what of a later step's downloads is fetched ahead with its md5 checked */
+  staged?(plan: Readonly<RunPlan>): Promise<Pick<RunPlan, 'staged'>>;
 }
 
 interface DownloadStatus {
@@ -196,7 +198,8 @@ export function createUpdateRun(d: RunDeps) {
     refetching = undefined;
     pool = createDigestPool();
     const outcome = new Promise<RunOutcome>((resolve) => { settle = resolve; });
-    plan = repair ? { ...plan, repair: true, stepVersion: undefined } : { ...plan, repair: false };
+    // a repair takes nothing fetched ahead: it downloads all it found
+    plan = repair ? { ...plan, repair: true, stepVersion: undefined, staged: undefined, stagedBytes: undefined } : { ...plan, repair: false };
     d.tracker.resetRun();
     void runStep(false).catch((err) => failed(Notice.update, `the run failed: ${(err as Error).message}`));
     return outcome;
@@ -204,7 +207,7 @@ export function createUpdateRun(d: RunDeps) {
 
   /** One step of the run (the only one of whole files and repairs): room, state, session, downloads. */
   async function runStep(continuing: boolean): Promise<void> {
-    d.tracker.planned(requiredBytes(refetching ? { ...plan, fetch: refetching } : plan));
+    d.tracker.planned(requiredBytes(refetching ? { ...plan, fetch: refetching, staged: undefined } : plan));
     if (!(await d.hasRoom(d.tracker.sizeRequired))) {
       await failed(Notice.disk, `${d.tracker.sizeRequired} bytes do not fit on the drive`);
       return;
@@ -213,6 +216,9 @@ export function createUpdateRun(d: RunDeps) {
     const wanted = refetching ?? plan.fetch;
     // files fetched ahead are taken once, at the step's start; a refetch after a wrong digest downloads
     const left = d.takeStaged && !refetching && wanted.length > 0 ? await d.takeStaged(plan) : wanted;
+    // a staged file that went bad since the check is downloaded after all: the run's total is what it downloads
+    const downloads = requiredBytes({ ...plan, fetch: left, staged: undefined });
+    if (downloads !== d.tracker.sizeRequired) d.tracker.planned(downloads);
     if (left.length === 0) {
       await afterDownload();
       return;
@@ -383,6 +389,8 @@ export function createUpdateRun(d: RunDeps) {
       const diff = await updateDiff({ gameFolder: d.config.gameFolder, version: step, firstPatchStep: false, patchDownloadSize: plan.patchDownloadSize, pool });
       for (const e of diff.downloadList) if (!e.isAdd && !hasUsablePatch(e)) console.error('no usable patch, fetching whole:', e.filePath);
       plan = laterStepPlan(plan, step, rest, diff);
+      const staged = await d.staged?.(plan).catch(() => undefined);
+      if (staged?.staged) plan = { ...plan, staged: staged.staged };
     } catch (err) {
       console.error('getVersion and getMd5 Error by version in isGameUpdate: ', step, (err as Error).message);
       await failed(Notice.listsFailed, `the lists of step ${step} could not be read: ${(err as Error).message}`);
