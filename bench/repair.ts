@@ -4,7 +4,8 @@
 // that goes first alternates round by round. Each repair scan is a fresh bundled back end with the
 // launcher's log on, reporting its own time, peak RSS and longest event-loop block; further back ends
 // time the scan's parts (the threads' start, the walk and digests, the pool's end), with the launcher's
-// thread count and with the former cap of eight, so the threads' cost in memory can be read off.
+// thread count and with the former cap of eight, so the threads' cost in memory can be read off. Each back
+// end then repairs a second time with the pool the engine keeps booted between repairs, timed beside it.
 //   TESSARY_BENCH_FILES (20,000), TESSARY_BENCH_FILE_BYTES (32 KiB), TESSARY_BENCH_ROUNDS (5)
 //   TESSARY_BENCH_PART_THREADS=4,8,15   the thread counts the parts are timed with instead
 import { spawnSync } from 'node:child_process';
@@ -27,7 +28,7 @@ const cores = availableParallelism();
 
 const md5 = (b: Buffer | string) => createHash('md5').update(b).digest('hex');
 
-interface RepairFigures { ms: number }
+interface RepairFigures { ms: number; keptMs: number }
 interface PartFigures { threads: number; startMs: number; scanMs: number; closeMs: number; maxRssKiB: number }
 
 /** The measured side: one repair scan as the engine runs it (a pool of its own), or the scan's parts timed. */
@@ -37,11 +38,21 @@ async function backEnd(kind: string, game: string, logFile: string, threads?: nu
   setUpLog({ logFilePath: logFile }, { echo: false });
   if (kind === 'repair') {
     runStarts();
-    const t = performance.now();
-    const diff = await lists.repairDiff(game, VERSION);
-    const ms = performance.now() - t;
-    if (diff.downloadList.length || diff.removedList.length) throw new Error('the intact install needs no repair');
-    return { ms };
+    const kept = lists.keptDigestPool();
+    const repair = async () => {
+      const pool = kept.lend();
+      const t = performance.now();
+      const diff = await lists.repairDiff(game, VERSION, pool);
+      const ms = performance.now() - t;
+      kept.release(pool);
+      if (diff.downloadList.length || diff.removedList.length) throw new Error('the intact install needs no repair');
+      return ms;
+    };
+    // the first repair starts the pool's threads, the second finds them booted
+    const ms = await repair();
+    const keptMs = await repair();
+    await kept.close();
+    return { ms, keptMs };
   }
   const t = performance.now();
   const pool = lists.createDigestPool(threads);
@@ -107,7 +118,7 @@ async function main(): Promise<void> {
     await raw(0);
     await engine();
     ({ a: raws, b: engines } = await alternated(ROUNDS, async (i) => raw(i), engine, (i, r, e) => console.log(`round ${i + 1}${i % 2 ? ' (engine first)' : ''}: ` +
-      `md5sum × ${threads} ${r.same.toFixed(0)} ms (× ${cores}: ${r.allCores.toFixed(0)} ms), repair scan ${e.ms.toFixed(0)} ms, longest event-loop block ${e.longestBlockMs.toFixed(1)} ms`)));
+      `md5sum × ${threads} ${r.same.toFixed(0)} ms (× ${cores}: ${r.allCores.toFixed(0)} ms), repair scan ${e.ms.toFixed(0)} ms (again, pool kept: ${e.keptMs.toFixed(0)} ms), longest event-loop block ${e.longestBlockMs.toFixed(1)} ms`)));
     const partThreads = process.env.TESSARY_BENCH_PART_THREADS?.split(',').map(Number) ?? [threads, Math.min(FORMER_CAP, cores), cores];
     for (const n of new Set(partThreads)) parts.push(await runBackEnd<PartFigures>(bundle, ['parts', game, logFile, String(n)]));
   } finally {
@@ -116,11 +127,14 @@ async function main(): Promise<void> {
   const ms = engines.map((e) => e.ms);
   const same = ratios(ms, raws.map((r) => r.same));
   const allCores = ratios(ms, raws.map((r) => r.allCores));
+  const keptMs = engines.map((e) => e.keptMs);
+  const kept = ratios(keptMs, raws.map((r) => r.same));
   const repairMs = median(ms);
   console.log(`${FILES} files of ${FILE_BYTES} bytes (${((FILES * FILE_BYTES) / 1024 / 1024).toFixed(0)} MiB), ${cores} cores, the launcher's digest threads ${threads}; min / median / max of ${ROUNDS} rounds`);
   console.log(`raw find | xargs -0 -P${threads} -n200 md5sum: ${showSpread(raws.map((r) => r.same), 0, ' ms')}; -P${cores}: ${showSpread(raws.map((r) => r.allCores), 0, ' ms')}`);
   console.log(`engine repair scan, its pool's start counted: ${showSpread(ms, 0, ' ms')}`);
   console.log(`repair ratio ${showSpread(same, 3)} against ${threads} workers, ${showSpread(allCores, 3)} against ${cores} (the rounds' ratios)`);
+  console.log(`a second repair with the pool the engine keeps booted: ${showSpread(keptMs, 0, ' ms')}, ratio ${showSpread(kept, 3)} against ${threads} workers`);
   for (const p of parts) {
     const scanMs = p.startMs + p.scanMs + p.closeMs;
     console.log(`the scan's parts (one further run, ${p.threads} threads): threads started ${p.startMs.toFixed(0)} ms, ` +

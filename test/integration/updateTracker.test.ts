@@ -99,8 +99,8 @@ describe('update tick', () => {
     const seen = r.records.length;
     await waitFor(() => r.records.length >= seen + 2, 5000, 'two more ticks');
     expect([...r.tracker.errorLengthList.keys()]).toEqual([gids[1]]);
-    // a completed download is kept as the fields the tick counts, its folder left out
-    expect(Object.keys(r.tracker.completedLengthList.get(gids[0])!).sort()).toEqual(['completedLength', 'gid', 'status', 'totalLength']);
+    // a completed download is kept as the bytes the tick counts, no status object
+    expect(r.tracker.completedLengthList.get(gids[0])).toBe(3000);
     expect(handovers).toBe(0);
     expect(r.records.at(-1)).toMatchObject({ down: 3000, total: 4234 });
     expect(r.records.at(-1)!.progress).toBeCloseTo((3000 / 4234) * 100);

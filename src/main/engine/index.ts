@@ -13,6 +13,7 @@ import { createChecks, type CommandRunner, type DriveSpace } from './checks/inde
 import { createFullInstall, type InstallContent } from './install/index.js';
 import { FullDownloadTracker, UpdateTracker } from './progress/index.js';
 import type { CheckOutcome, EngineEvents, EngineOutcome, EnginePresenter, PresentOutcome, RunOutcome } from './outcome.js';
+import { keptDigestPool } from './lists/index.js';
 import { inPatchMode } from './plan/index.js';
 import { createMove, journalPathOf } from './move/index.js';
 import { createPredownload, type PredownloadContent } from './predownload/index.js';
@@ -151,11 +152,14 @@ export function createEngine(o: EngineOptions) {
     },
   });
   const repair = createRepair({ gameFolder: () => o.config.gameFolder, begin: (plan, found) => updateRun.begin(plan, found) });
+  // the repair check's digest threads, kept booted for a while after it: a second repair soon after
+  // does not wait for their start
+  const digestPool = keptDigestPool();
   const updateCheck = createUpdateCheck({
     config: o.config, content: o.content, begin: (plan, found, files) => updateRun.begin(plan, found, files),
     repairScan: repair.repairScan, stepListsDelayMs: o.stepListsDelayMs,
     beforeStaging: () => sessions.waitForLeftovers(),
-    hostWatch: o.hostWatch,
+    hostWatch: o.hostWatch, digestPool,
     staged: (plan) => predownload.stagedFor(plan),
   });
   const updateRun = createUpdateRun({
@@ -330,6 +334,7 @@ export function createEngine(o: EngineOptions) {
       await settleInterruptedRun(o.config);
     } finally {
       await share.stop().catch((err) => console.error('sharing did not stop:', (err as Error).message));
+      await digestPool.close();
       sessions.killAll();
       await Promise.all([sessions.full?.exitedPromise(), sessions.update?.exitedPromise()]);
     }

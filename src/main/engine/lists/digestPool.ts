@@ -149,8 +149,10 @@ const BATCHES = {
   exists: (files) => files.map(exists),
   folder: (dirs, options) => dirs.map((dir) => folder(dir, options)),
 };
-// a batch is worked one file after the other
+// a batch is worked one file after the other; a pool kept for further work has its threads forget the
+// folders they resolved, since a folder may have been replaced meanwhile
 parentPort.on('message', ({ kind, at, files, options }) => {
+  if (kind === 'forget') return realFolders.clear();
   parentPort.postMessage({ at, results: BATCHES[kind](files, options) });
 });
 // the thread is up once its modules are loaded, some milliseconds after it comes online
@@ -242,6 +244,8 @@ export interface DigestPool {
   digest(file: string): Promise<{ regular: boolean; size: number; md5?: string }>;
   /** threads started in all, and those of them that have exited */
   counts(): { started: number; exited: number };
+  /** the threads drop the folder resolutions they hold: for a pool lent again to new work */
+  forget(): void;
   close(): Promise<void>;
 }
 
@@ -402,6 +406,9 @@ export function createDigestPool(threads = digestThreads()): DigestPool {
       return result;
     },
     counts: () => ({ started: all.length, exited }),
+    forget() {
+      for (const thread of all) thread.worker.postMessage({ kind: 'forget' });
+    },
     async close() {
       await Promise.all(all.map((t) => t.worker.terminate()));
     },
@@ -423,4 +430,52 @@ export async function withDigestPool<T>(lent: DigestPool | undefined, work: (poo
     // the threads are ended now; the caller does not wait the ten or more milliseconds their teardown takes
     void pool.close();
   }
+}
+
+/** How long a kept pool's threads stay up after its last work: a repair often follows a check or a repair soon after. */
+const KEPT_IDLE_MS = 60_000;
+
+/** One pool kept between works, so that a work soon after another finds its threads booted. */
+export interface KeptDigestPool {
+  /** the kept pool, made now when none is up (its threads start with its first work or `warm`); hand it back with `release` */
+  lend(): DigestPool;
+  /** the work that borrowed the pool is done: once no work holds it, its threads end after the idle time */
+  release(pool: DigestPool): void;
+  /** the pool's threads end now (at quit); a later `lend` makes a new pool */
+  close(): Promise<void>;
+}
+
+export function keptDigestPool(idleMs = KEPT_IDLE_MS, make: () => DigestPool = () => createDigestPool()): KeptDigestPool {
+  let kept: DigestPool | undefined;
+  let lent = 0;
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  const close = () => {
+    clearTimeout(idle);
+    idle = undefined;
+    const pool = kept;
+    kept = undefined;
+    lent = 0;
+    return pool ? pool.close() : Promise.resolve();
+  };
+  return {
+    lend() {
+      clearTimeout(idle);
+      idle = undefined;
+      // a pool with a thread that ended (it failed, or it was closed) takes no more work
+      if (kept && kept.counts().exited > 0) void close();
+      if (kept) kept.forget();
+      else kept = make();
+      lent++;
+      return kept;
+    },
+    release(pool) {
+      if (pool !== kept) return;
+      lent = Math.max(0, lent - 1);
+      if (lent > 0) return;
+      idle = setTimeout(() => void close(), idleMs);
+      // the idle pool holds no process open: the launcher's quit or the process's end closes it
+      idle.unref();
+    },
+    close,
+  };
 }

@@ -6,8 +6,8 @@ export {
 export type { FileEntry, ListLine, VersionListFields } from './format.js';
 export { fileDigest, listDigest, mapLimit } from './digest.js';
 export { folderScan, SCAN_EXCLUSIONS } from './scan.js';
-export { createDigestPool, withDigestPool, digestThreads } from './digestPool.js';
-export type { DigestPool, ScanResult, CopyResult } from './digestPool.js';
+export { createDigestPool, withDigestPool, digestThreads, keptDigestPool } from './digestPool.js';
+export type { DigestPool, KeptDigestPool, ScanResult, CopyResult } from './digestPool.js';
 export type { ScannedFile } from './scan.js';
 export { updateDiff, repairDiff, compareWithDisk, wholeFileSize } from './diff.js';
 export type { UpdateDiff, UpdateDiffInput, RepairDiff, DiskComparison } from './diff.js';

@@ -5,7 +5,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createDigestPool, digestThreads, folderScan, type DigestPool } from './index.js';
+import { createDigestPool, digestThreads, folderScan, keptDigestPool, type DigestPool } from './index.js';
 
 const md5 = (data: string | Buffer) => createHash('md5').update(data).digest('hex');
 const KiB = 1024;
@@ -159,6 +159,72 @@ describe('digest pool', () => {
     expect(link).toMatchObject({ regular: false });
     expect(missing).toMatchObject({ error: { code: 'ENOENT' } });
     await expect(pool.digest(path.join(game, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('kept digest pool', () => {
+  const allEnded = (pool: DigestPool) => pool.counts().exited === pool.counts().started;
+
+  it('lends its booted threads to the next work, and ends them once idle for the idle time', async () => {
+    const kept = keptDigestPool(100, () => createDigestPool(2));
+    try {
+      await put('a.bin', 'a');
+      const first = kept.lend();
+      await first.warm();
+      kept.release(first);
+      const second = kept.lend();
+      expect(second).toBe(first);
+      expect(second.counts()).toEqual({ started: 2, exited: 0 });
+      // held past the idle time: a pool still lent is not ended under its work
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await second.scan([path.join(game, 'a.bin')])).toEqual([{ regular: true, size: 1, md5: md5('a') }]);
+      kept.release(second);
+      await expect.poll(() => allEnded(second), { timeout: 5_000 }).toBe(true);
+      const third = kept.lend();
+      expect(third).not.toBe(first);
+      await third.warm();
+      await kept.close();
+      await expect.poll(() => allEnded(third), { timeout: 5_000 }).toBe(true);
+    } finally {
+      await kept.close();
+    }
+  });
+
+  it('answers where a copy lies now when its folder was replaced between two works', async () => {
+    await put('old/f.bin', 'old bytes');
+    await put('new/f.bin', 'new bytes');
+    await fs.symlink(path.join(game, 'old'), path.join(game, 'data'));
+    const real = await fs.realpath(game);
+    const kept = keptDigestPool(60_000, () => createDigestPool(1));
+    try {
+      const first = kept.lend();
+      expect(await first.copies([path.join(game, 'data', 'f.bin')])).toEqual([{ exists: true, real: path.join(real, 'old', 'f.bin'), md5: md5('old bytes') }]);
+      kept.release(first);
+      await fs.rm(path.join(game, 'data'));
+      await fs.symlink(path.join(game, 'new'), path.join(game, 'data'));
+      const second = kept.lend();
+      expect(await second.copies([path.join(game, 'data', 'f.bin')])).toEqual([{ exists: true, real: path.join(real, 'new', 'f.bin'), md5: md5('new bytes') }]);
+      kept.release(second);
+    } finally {
+      await kept.close();
+    }
+  });
+
+  it('does not lend a pool whose thread has ended', async () => {
+    const kept = keptDigestPool(60_000, () => createDigestPool(1));
+    try {
+      const first = kept.lend();
+      await first.warm();
+      kept.release(first);
+      await first.close();
+      const second = kept.lend();
+      expect(second).not.toBe(first);
+      await put('a.bin', 'a');
+      expect(await second.digest(path.join(game, 'a.bin'))).toEqual({ regular: true, size: 1, md5: md5('a') });
+      kept.release(second);
+    } finally {
+      await kept.close();
+    }
   });
 });
 

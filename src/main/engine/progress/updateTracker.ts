@@ -75,7 +75,8 @@ export class UpdateTracker extends PollingTicker {
   private lastFresh = 0;
   /** stopped downloads of gids not (yet) polled: a run's first poll may answer before the run names them */
   private unclaimed = new Map<string, DownloadStatus>();
-  completedLengthList = new Map<string, DownloadStatus>();
+  /** the bytes of each completed download, by gid: a 50,000-file run keeps one of these a file to the end */
+  completedLengthList = new Map<string, number>();
   errorLengthList = new Map<string, DownloadStatus>();
   completedLength = 0;
   downGameTotal = 0;
@@ -92,7 +93,7 @@ export class UpdateTracker extends PollingTicker {
   private expected = 0;
   /** the run's downloads aria2c told complete */
   private told = new Set<string>();
-  private snapshot: { completedLength: number; completedLengthList: Map<string, DownloadStatus>; downGameTotal: number } | undefined;
+  private snapshot: { completedLength: number; completedLengthList: Map<string, number>; downGameTotal: number } | undefined;
   /** between pause and resume the tick goes on, and reports speed 0 */
   private paused = false;
   /** the run whose downloads have completed and been handed over; bumped by each new run */
@@ -212,9 +213,7 @@ export class UpdateTracker extends PollingTicker {
         const activeList: DownloadStatus[] = [];
         for (const s of polled) {
           if (s.status === 'complete' && !this.completedLengthList.has(s.gid)) {
-            // its folder is no longer needed: a 50,000-file run keeps one of these a file to the end
-            const { gid, totalLength, completedLength } = s;
-            this.completedLengthList.set(gid, { gid, status: 'complete', totalLength, completedLength });
+            this.completedLengthList.set(s.gid, Number(s.completedLength) || 0);
             this.deps.onDownloadComplete?.(s);
           }
           else if (s.status === 'active') activeList.push(s);
@@ -225,7 +224,8 @@ export class UpdateTracker extends PollingTicker {
         }
         const sum = (list: Iterable<DownloadStatus>) => { let n = 0; for (const s of list) n += Number(s.completedLength) || 0; return n; };
         if (activeList.length) this.deps.onActive?.(session, activeList);
-        completedBytes = sum(this.completedLengthList.values()) + sum(activeList);
+        completedBytes = sum(activeList);
+        for (const bytes of this.completedLengthList.values()) completedBytes += bytes;
         completeCount = this.completedLengthList.size;
       }
     } catch (err) {

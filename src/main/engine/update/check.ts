@@ -8,7 +8,7 @@ import { emptyOwnFolder, makeOwnFolder } from '../../../lib/ownFolder.js';
 import type { ConfigStore, HostWatch } from '../../contracts.js';
 import {
   MD5_LIST_FILE, VERSION_LIST_FILE, fileDigest, installedVersion, listDigest, parseVersionList, patchChain, stagingFolderOf, updateDiff,
-  wholeFileSize, withDigestPool, type DigestPool,
+  wholeFileSize, withDigestPool, type DigestPool, type KeptDigestPool,
 } from '../lists/index.js';
 import type { CheckOutcome } from '../outcome.js';
 import { MAX_CHAIN, chooseMode, firstStepPlan, firstStepUsable, offeredBytes, wholeFilesPlan, type ModeChoice, type RunPlan } from '../plan/index.js';
@@ -59,6 +59,8 @@ export interface CheckDeps {
   beforeStaging?: () => Promise<void>;
   /** the content host out of reach: its one notice instead of the version error, and the check again once it answers */
   hostWatch?: Pick<HostWatch, 'failed'>;
+  /** the engine's kept digest pool, lent to the repair's scan; without it the check makes a pool of its own */
+  digestPool?: KeptDigestPool;
   /** what of the plan's downloads is staged ahead with its md5 checked */
   staged?(plan: Readonly<RunPlan>): Promise<Pick<RunPlan, 'staged' | 'stagedBytes'>>;
 }
@@ -214,11 +216,16 @@ export function createUpdateCheck(d: CheckDeps) {
     }
     if (!o.repair) return checkAgainst(o, latest, latestDigest);
     // a repair digests every file of the game folder: the pool's threads boot while the lists are
-    // fetched and staged, not after
-    return withDigestPool(undefined, (pool) => {
-      void pool.warm();
-      return checkAgainst(o, latest, latestDigest, pool);
-    });
+    // fetched and staged, not after; a repair soon after another finds them booted
+    const lent = d.digestPool?.lend();
+    try {
+      return await withDigestPool(lent, (pool) => {
+        void pool.warm();
+        return checkAgainst(o, latest, latestDigest, pool);
+      });
+    } finally {
+      if (lent) d.digestPool?.release(lent);
+    }
   }
 
   /** The check once the latest version is known: the installed lists refreshed, the latest staged, and the repair or the update mode. */
