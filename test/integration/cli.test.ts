@@ -11,6 +11,7 @@ import { treePaths } from '../../src/shared/contentLayout.js';
 import { startContentHost, type ContentHost } from '../../tools/content-host/index.js';
 import { GAME_SETTINGS } from '../../tools/publish/gameGenerator.js';
 import { publishSampleGame, type PublishedGame } from '../support/publishedGame.js';
+import { launcherEnv } from '../support/launcherEnv.js';
 
 const CLI = resolve('src/cli/main.ts');
 
@@ -38,17 +39,7 @@ const gameFolderIn = (installRoot: string) => join(installRoot, game.branch().na
 async function folders(name: string): Promise<Folders> {
   const root = join(work, name);
   await mkdir(join(root, 'config'), { recursive: true });
-  const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
-    HOME: root,
-    TESSARY_CONFIG_FILE: join(root, 'config', 'config.json'),
-    TESSARY_INSTALL_PATH: join(root, 'games'),
-    TESSARY_ARIA2C: '/usr/bin/aria2c',
-    TESSARY_ARIA2_CONF: resolve('extra/aria2/aria2.conf'),
-    TESSARY_HPATCHZ: resolve('tools/patch/bin/hpatchz'),
-    TESSARY_END_PROCESSES: 'off',
-    APPDATA: join(root, 'appData'),
-  };
+  const env = launcherEnv(root);
   return { root, env, gameFolder: gameFolderIn(join(root, 'games')) };
 }
 

@@ -11,6 +11,7 @@ import { parseMd5List } from '../../src/main/engine/lists/index.js';
 import { startContentHost, type ContentHost } from '../../tools/content-host/index.js';
 import { publishSampleGame, type PublishedGame } from '../support/publishedGame.js';
 import { matchesList } from './installFixture.js';
+import { launcherEnv } from '../support/launcherEnv.js';
 
 const CLI = resolve('src/cli/main.ts');
 const KILLS = 6;
@@ -52,12 +53,7 @@ it('an update killed at random points is finished by the next run, with whole li
   const next = pauses(seed);
   const root = join(work, 'launcher');
   await mkdir(join(root, 'config'), { recursive: true });
-  const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH, HOME: root,
-    TESSARY_CONFIG_FILE: join(root, 'config', 'config.json'), TESSARY_INSTALL_PATH: join(root, 'games'),
-    TESSARY_ARIA2C: '/usr/bin/aria2c', TESSARY_ARIA2_CONF: resolve('extra/aria2/aria2.conf'),
-    TESSARY_HPATCHZ: resolve('tools/patch/bin/hpatchz'), APPDATA: join(root, 'appData'), TESSARY_END_PROCESSES: 'off',
-  };
+  const env = launcherEnv(root);
   const gameFolder = join(root, 'games', game.branch().name, game.topFolder);
   const run = (args: string[], killAfterMs?: number) => new Promise<{ code: number | null; stderr: string }>((res, rej) => {
     const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args, '--host', host.url], { env, stdio: ['ignore', 'ignore', 'pipe'] });

@@ -11,6 +11,7 @@ import WebSocket from 'ws';
 import { LOG_FILE, LOG_FOLDER } from '../../../src/main/shell/paths.js';
 import { manifest } from '../../../src/shared/manifest.js';
 import { isInstallState } from '../../../src/shared/types.js';
+import { launcherEnv, launcherFolders } from '../../support/launcherEnv.js';
 
 const BUNDLE = resolve('out/app/main/cli.mjs');
 const SOURCE = resolve('src/cli/main.ts');
@@ -41,26 +42,8 @@ export interface Machine {
 
 /** The folders of one player's machine under `root`, with a sentinel tree that must stay as it is. */
 export async function machine(root: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<Machine> {
-  const m: Machine = {
-    root,
-    configFile: join(root, 'config', 'config.json'),
-    installRoot: join(root, 'games'),
-    appData: join(root, 'appData'),
-    sentinel: join(root, 'neighbours'),
-    env: {},
-  };
-  m.env = {
-    PATH: process.env.PATH,
-    HOME: root,
-    TESSARY_CONFIG_FILE: m.configFile,
-    TESSARY_INSTALL_PATH: m.installRoot,
-    TESSARY_ARIA2C: '/usr/bin/aria2c',
-    TESSARY_ARIA2_CONF: resolve('extra/aria2/aria2.conf'),
-    TESSARY_HPATCHZ: resolve('tools/patch/bin/hpatchz'),
-    TESSARY_END_PROCESSES: 'off',
-    APPDATA: m.appData,
-    ...extraEnv,
-  };
+  const folders = launcherFolders(root);
+  const m: Machine = { root, ...folders, sentinel: join(root, 'neighbours'), env: launcherEnv(root, folders, extraEnv) };
   await mkdir(join(root, 'config'), { recursive: true });
   await mkdir(join(m.sentinel, 'docs', 'deep'), { recursive: true });
   await writeFile(join(m.sentinel, 'notes.txt'), 'the player keeps this\n');

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { expect } from 'vitest';
 import type { PublishedGame } from '../../support/publishedGame.js';
 import { createLan, type Lan, type LanNode } from './lan.js';
+import { launcherEnv } from '../../support/launcherEnv.js';
 
 const CLI = resolve('src/cli/main.ts');
 const HOST_CLI = resolve('tools/content-host/cli.ts');
@@ -112,17 +113,7 @@ export async function startShareNet(o: { tag: string; subnet: number; tree: stri
     async launcher(index, name) {
       const root = join(o.work, name);
       await mkdir(join(root, 'config'), { recursive: true });
-      const env: NodeJS.ProcessEnv = {
-        PATH: process.env.PATH,
-        HOME: root,
-        TESSARY_CONFIG_FILE: join(root, 'config', 'config.json'),
-        TESSARY_INSTALL_PATH: join(root, 'games'),
-        TESSARY_ARIA2C: '/usr/bin/aria2c',
-        TESSARY_ARIA2_CONF: resolve('extra/aria2/aria2.conf'),
-        TESSARY_HPATCHZ: resolve('tools/patch/bin/hpatchz'),
-        TESSARY_END_PROCESSES: 'off',
-        APPDATA: join(root, 'appData'),
-      };
+      const env = launcherEnv(root);
       return { node: lan.nodes[index], root, env, gameFolder: join(root, 'games', 'release', 'Tessary') };
     },
     cli(l, args) {
