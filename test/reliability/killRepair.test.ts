@@ -14,7 +14,7 @@ import { treePaths } from '../../src/shared/contentLayout.js';
 import { startContentHost, type ContentHost } from '../../tools/content-host/index.js';
 import { BRANCH, EXE, publishVersion, TOP, type PublishedVersion } from '../integration/installFixture.js';
 import { FULL, SEED, seeded } from './support/figures.js';
-import { judgeRecovery, killMatrix, type Outcome } from './support/killMatrix.js';
+import { judgeRecovery, killInPhase, killMatrix, phaseSpans, type Outcome } from './support/killMatrix.js';
 import {
   folderAgainstList, machine, outsideState, resultOf, runCli, startCli, storedConfig, toldBy, treeChanges, treeState, type Machine,
 } from './support/launcherProcess.js';
@@ -95,18 +95,6 @@ async function phaseOf(m: Machine): Promise<Phase | undefined> {
   return undefined;
 }
 
-/** Polls the phase until `phase` shows; answers whether it did before the run ended. */
-async function waitForPhase(m: Machine, phase: Phase, until: Promise<unknown>, timeoutMs = 60_000): Promise<boolean> {
-  let over = false;
-  void until.finally(() => { over = true; });
-  const end = Date.now() + timeoutMs;
-  while (!over && Date.now() < end) {
-    if ((await phaseOf(m)) === phase) return true;
-    await new Promise((r) => setTimeout(r, 2));
-  }
-  return false;
-}
-
 /** A fresh copy of the damaged install at the cycle's path (the configuration names that path). */
 async function layDamagedInstall(): Promise<Machine> {
   await rm(cyclePath(), { recursive: true, force: true });
@@ -137,17 +125,7 @@ beforeAll(async () => {
   const throttle = slowFiles();
   try {
     const run = startCli(m, host.url, ['repair', '--yes']);
-    const seen: Partial<Record<Phase, [number, number]>> = {};
-    let over = false;
-    void run.done.finally(() => { over = true; });
-    while (!over) {
-      const phase = await phaseOf(m);
-      if (phase) {
-        const span = (seen[phase] ??= [Date.now(), Date.now()]);
-        span[1] = Date.now();
-      }
-      await new Promise((r) => setTimeout(r, 2));
-    }
+    const seen = await phaseSpans(() => phaseOf(m), run.done, 2);
     const done = await run.done;
     expect(done.code, done.stderr).toBe(0);
     expect(await folderAgainstList(gameFolderOf(m), published.md5list)).toEqual({ wrong: [], extra: [] });
@@ -173,15 +151,8 @@ async function repairCycle(phase: Phase): Promise<Outcome> {
   const before = await outsideState(m);
   const saved = await treeState(savedOf(m));
   const first = startCli(m, host.url, ['repair', '--yes']);
-  let landed = false;
-  if (await waitForPhase(m, phase, first.done)) {
-    await new Promise((r) => setTimeout(r, random() * phaseMs[phase]));
-    const running = first.child.exitCode === null;
-    first.child.kill('SIGKILL');
-    await first.done;
-    // what the killed launcher left on disk is the phase it died in
-    landed = running && (await phaseOf(m)) === phase;
-  }
+  // what the killed launcher left on disk is the phase it died in
+  const landed = await killInPhase(first, () => phaseOf(m), phase, phaseMs[phase], random, 2);
   const firstRun = await first.done;
   // the player starts the launcher again and asks for the repair once more
   const second = await runCli(m, host.url, ['repair', '--yes']);

@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startContentHost, type ContentHost } from '../../tools/content-host/index.js';
 import { BRANCH, EXE, publishVersion, TOP, type PublishedVersion } from '../integration/installFixture.js';
 import { FULL, SEED, seeded } from './support/figures.js';
-import { judgeRecovery, killMatrix, type Outcome } from './support/killMatrix.js';
+import { judgeRecovery, killInPhase, killMatrix, phaseSpans, type Outcome } from './support/killMatrix.js';
 import { machine, outsideState, resultOf, runCli, startCli, toldBy, type Machine } from './support/launcherProcess.js';
 
 // TESSARY_RELIABILITY_KILLS sets the kills per step (a shorter or longer full run)
@@ -67,17 +67,6 @@ function entriesIn(folder: string): number {
   }
 }
 
-async function waitForPhase(m: Machine, phase: Phase, until: Promise<unknown>, timeoutMs = 60_000): Promise<boolean> {
-  let over = false;
-  void until.finally(() => { over = true; });
-  const end = Date.now() + timeoutMs;
-  while (!over && Date.now() < end) {
-    if (phaseOf(m) === phase) return true;
-    await new Promise((r) => setTimeout(r, 1));
-  }
-  return false;
-}
-
 async function layInstall(): Promise<Machine> {
   await rm(cyclePath(), { recursive: true, force: true });
   await cp(template(), cyclePath(), { recursive: true, verbatimSymlinks: true });
@@ -114,17 +103,7 @@ beforeAll(async () => {
 
   // one uninstall without a kill: it removes the game and moves every file of the player's, and tells how long each phase runs
   const run = startCli(m, host.url, ['uninstall', '--yes']);
-  const seen: Partial<Record<Phase, [number, number]>> = {};
-  let over = false;
-  void run.done.finally(() => { over = true; });
-  while (!over) {
-    const phase = phaseOf(m);
-    if (phase) {
-      const span = (seen[phase] ??= [Date.now(), Date.now()]);
-      span[1] = Date.now();
-    }
-    await new Promise((r) => setTimeout(r, 1));
-  }
+  const seen = await phaseSpans(() => phaseOf(m), run.done, 1);
   const done = await run.done;
   expect(done.code, done.stderr).toBe(0);
   expect(await ownFilesFound(m)).toEqual({ missing: [], twice: [] });
@@ -146,14 +125,7 @@ async function uninstallCycle(phase: Phase): Promise<Outcome> {
   const m = await layInstall();
   const before = await outsideState(m);
   const first = startCli(m, host.url, ['uninstall', '--yes']);
-  let landed = false;
-  if (await waitForPhase(m, phase, first.done)) {
-    await new Promise((r) => setTimeout(r, random() * phaseMs[phase]));
-    const running = first.child.exitCode === null;
-    first.child.kill('SIGKILL');
-    await first.done;
-    landed = running && phaseOf(m) === phase;
-  }
+  const landed = await killInPhase(first, () => phaseOf(m), phase, phaseMs[phase], random, 1);
   const firstRun = await first.done;
   const again = await runCli(m, host.url, ['uninstall', '--yes']);
   const install = again.code === 0 ? await runCli(m, host.url, ['install']) : again;

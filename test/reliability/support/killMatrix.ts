@@ -1,7 +1,7 @@
 // The kill matrix's bookkeeping: runs of one step, each killed once at a random moment, counted as
 // recovered, corrupt or lost; a kill that came after the step had ended proves nothing and is run again.
 import { SEED, figure } from './figures.js';
-import { folderAgainstList, outsideState, storedConfig, treeChanges, type Machine } from './launcherProcess.js';
+import { folderAgainstList, outsideState, storedConfig, treeChanges, type Machine, type Running } from './launcherProcess.js';
 
 export interface Outcome {
   /** the kill landed while the step ran */
@@ -76,4 +76,48 @@ export async function judgeRecovery(r: Recovery): Promise<Omit<Outcome, 'landed'
     lost.push(r.why);
   }
   return { recovered: r.finished && corrupt.length === 0, corrupt, lost };
+}
+
+/** What phase of a step the machine shows now, undefined between phases. */
+export type PhaseOf<P> = () => P | undefined | Promise<P | undefined>;
+
+/** Polls the phase until `phase` shows; answers whether it did before the run ended. */
+export async function waitForPhase<P>(phaseOf: PhaseOf<P>, phase: P, until: Promise<unknown>, pollMs: number, timeoutMs = 60_000): Promise<boolean> {
+  let over = false;
+  void until.finally(() => { over = true; });
+  const end = Date.now() + timeoutMs;
+  while (!over && Date.now() < end) {
+    if ((await phaseOf()) === phase) return true;
+    await new Promise((r) => setTimeout(r, pollMs));
+  }
+  return false;
+}
+
+/** When each phase was first and last seen, polled until the run ends. */
+export async function phaseSpans<P extends string>(phaseOf: PhaseOf<P>, until: Promise<unknown>, pollMs: number): Promise<Partial<Record<P, [number, number]>>> {
+  const seen: Partial<Record<P, [number, number]>> = {};
+  let over = false;
+  void until.finally(() => { over = true; });
+  while (!over) {
+    const phase = await phaseOf();
+    if (phase) {
+      const span = (seen[phase] ??= [Date.now(), Date.now()]);
+      span[1] = Date.now();
+    }
+    await new Promise((r) => setTimeout(r, pollMs));
+  }
+  return seen;
+}
+
+/**
+ * SIGKILLs the run (one this test started) at a random moment within `spanMs` of `phase` showing; answers
+ * whether the kill landed while the run was still in that phase.
+ */
+export async function killInPhase<P>(run: Running, phaseOf: PhaseOf<P>, phase: P, spanMs: number, random: () => number, pollMs: number): Promise<boolean> {
+  if (!(await waitForPhase(phaseOf, phase, run.done, pollMs))) return false;
+  await new Promise((r) => setTimeout(r, random() * spanMs));
+  const running = run.child.exitCode === null;
+  run.child.kill('SIGKILL');
+  await run.done;
+  return running && (await phaseOf()) === phase;
 }

@@ -261,10 +261,6 @@ export const emptyMd5Line = (text: string): Md5Line => ({
   src: text, number: 0, lineStart: 0, lineEnd: 0, start: 0, end: 0, md5End: 0, sizeStart: 0, sizeEnd: 0, pathStart: 0, pathEnd: 0, hash: 0,
 });
 
-/**
- * Walks the lines of an md5 list, checking each as a whole list must be: it throws a ListError
- * (logged) for the first refused line, after the lines before it have been handed to `onLine`.
- */
 /** How long a pass over a long list holds the event loop before other work gets a turn. */
 const SLICE_MS = 8;
 /** Steps of a pass between two looks at the clock. */
@@ -304,6 +300,10 @@ export async function scanMd5LinesInTurns(text: string, listPath: string, gameFo
   }
 }
 
+/**
+ * Walks the lines of an md5 list, checking each as a whole list must be: it throws a ListError
+ * (logged) for the first refused line, after the lines before it have been handed to `onLine`.
+ */
 export function scanMd5Lines(text: string, listPath: string, gameFolder: string, onLine: (line: Md5Line) => void): void {
   const read = md5LineReader(listPath, gameFolder);
   const l = emptyMd5Line(text);

@@ -190,7 +190,7 @@ export function createPredownload(d: PredownloadDeps) {
     for (const item of plan.items) {
       if (giveWay) return { kind: 'paused', reason: giveWay };
       const file = path.join(folder(), item.rel);
-      // a control file beside it: aria2c resumes the part it has
+      // a control file beside it: aria2c resumes what it has fetched
       if (await fileAt(file + ARIA2_CONTROL_SUFFIX)) left.push(item);
       else if ((await fileAt(file)) && (await fileDigest(file).catch(() => '')) === item.md5) done += item.size;
       else {
