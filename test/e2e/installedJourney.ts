@@ -14,7 +14,8 @@ import { manifest } from '../../src/shared/manifest.js';
 import { treePaths } from '../../src/shared/contentLayout.js';
 import type { ConfigRecord } from '../../src/shared/types.js';
 import { publishSampleGame, type PublishedGame } from '../support/publishedGame.js';
-import { startLauncher, type RunningLauncher } from './launcher.js';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { buildLauncher, startLauncher, tellLauncherOnFailure, type RunningLauncher } from './launcher.js';
 
 export interface InstalledJourneyOptions {
   /** the version in the game folder */
@@ -64,6 +65,22 @@ export async function folderDigests(folder: string): Promise<Record<string, stri
     out[path.relative(folder, file).split(path.sep).join('/')] = createHash('md5').update(await readFile(file)).digest('hex');
   }
   return out;
+}
+
+/**
+ * The hooks of a file of journeys on one installed game: the launcher built and the sample game published
+ * and installed at its latest version before them, the launcher closed after, its log told on a failure.
+ */
+export function installedJourneyHooks(set: (journey: InstalledJourney) => void, get: () => InstalledJourney | undefined): void {
+  beforeAll(async () => {
+    buildLauncher();
+    const { latest } = await publishSampleGame();
+    set(await startInstalledJourney({ installed: latest }));
+  });
+  afterAll(async () => {
+    await get()?.close();
+  });
+  beforeEach(() => tellLauncherOnFailure(() => get()!.launcher, 100, 10_000));
 }
 
 export async function startInstalledJourney(options: InstalledJourneyOptions): Promise<InstalledJourney> {

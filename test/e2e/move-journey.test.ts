@@ -3,27 +3,15 @@
 // notice; then the game starts from its new place and nothing is left at the old one.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import en from '../../src/renderer/languages/en-us.js';
 import { GAME_SETTINGS } from '../../tools/publish/gameGenerator.js';
-import { publishSampleGame } from '../support/publishedGame.js';
-import { buildLauncher, tellLauncherOnFailure } from './launcher.js';
 import { home } from './homeJourney.js';
-import { folderDigests, startInstalledJourney, type InstalledJourney } from './installedJourney.js';
+import { folderDigests, installedJourneyHooks, type InstalledJourney } from './installedJourney.js';
 
 let journey: InstalledJourney;
 
-beforeAll(async () => {
-  buildLauncher();
-  const { latest } = await publishSampleGame();
-  journey = await startInstalledJourney({ installed: latest });
-});
-
-afterAll(async () => {
-  await journey?.close();
-});
-
-beforeEach(() => tellLauncherOnFailure(() => journey.launcher, 100, 10_000));
+installedJourneyHooks((j) => { journey = j; }, () => journey);
 
 it('moves the game from the options menu to a folder picked in the chooser, then starts it from there', async () => {
   const { main, launcher, game, branch } = journey;

@@ -3,13 +3,11 @@
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import en from '../../src/renderer/languages/en-us.js';
 import { treePaths } from '../../src/shared/contentLayout.js';
-import { publishSampleGame } from '../support/publishedGame.js';
-import { buildLauncher, tellLauncherOnFailure } from './launcher.js';
 import { home } from './homeJourney.js';
-import { folderDigests, startInstalledJourney, type InstalledJourney } from './installedJourney.js';
+import { folderDigests, installedJourneyHooks, type InstalledJourney } from './installedJourney.js';
 
 let journey: InstalledJourney;
 
@@ -49,17 +47,7 @@ async function expectGameAtLatest() {
   expect(installed).toEqual({ ...expected, 'verlist.txt': lists['verlist.txt'], 'md5list.txt': lists['md5list.txt'] });
 }
 
-beforeAll(async () => {
-  buildLauncher();
-  const { latest } = await publishSampleGame();
-  journey = await startInstalledJourney({ installed: latest });
-});
-
-afterAll(async () => {
-  await journey?.close();
-});
-
-beforeEach(() => tellLauncherOnFailure(() => journey.launcher, 100, 10_000));
+installedJourneyHooks((j) => { journey = j; }, () => journey);
 
 describe('repair journeys', () => {
   it('repairs from the options menu with nothing to repair: "No repairs needed.", nothing fetched', async () => {

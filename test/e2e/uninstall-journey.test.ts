@@ -3,26 +3,14 @@
 // the home screen offers Download again.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import en from '../../src/renderer/languages/en-us.js';
-import { publishSampleGame } from '../support/publishedGame.js';
-import { buildLauncher, tellLauncherOnFailure } from './launcher.js';
 import { home } from './homeJourney.js';
-import { startInstalledJourney, type InstalledJourney } from './installedJourney.js';
+import { installedJourneyHooks, type InstalledJourney } from './installedJourney.js';
 
 let journey: InstalledJourney;
 
-beforeAll(async () => {
-  buildLauncher();
-  const { latest } = await publishSampleGame();
-  journey = await startInstalledJourney({ installed: latest });
-});
-
-afterAll(async () => {
-  await journey?.close();
-});
-
-beforeEach(() => tellLauncherOnFailure(() => journey.launcher, 100, 10_000));
+installedJourneyHooks((j) => { journey = j; }, () => journey);
 
 /** The uninstall confirmation opened from the options menu, its plan shown and Confirm focused. */
 async function openUninstall() {
