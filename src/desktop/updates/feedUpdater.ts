@@ -37,7 +37,16 @@ export function downloadDeadlineMs(size: number): number {
 export const PROGRESS_INTERVAL_MS = 500;
 const PART_SUFFIX = '.part';
 
-export interface FeedUpdaterOptions {
+export interface FeedReading {
+  /** each of latest.yml and its signature, the whole of it; FEED_TIMEOUT_MS unless given */
+  timeoutMs?: number;
+  /** the publisher's public keys: latest.yml must carry a signature of one of them; none: read unsigned */
+  publicKeys?: readonly string[];
+  /** the clock a feed's signature expires by; only tests change it */
+  now?: () => number;
+}
+
+export interface FeedUpdaterOptions extends Pick<FeedReading, 'publicKeys' | 'now'> {
   /** the launcher's own version; the feed's must be greater for an update */
   currentVersion: string;
   /** where installers are downloaded to and verified */
@@ -51,10 +60,6 @@ export interface FeedUpdaterOptions {
   idleTimeoutMs?: number;
   /** the download's limit in all for a file of the given size; `downloadDeadlineMs` unless given */
   downloadDeadlineMs?: (size: number) => number;
-  /** the publisher's public keys: latest.yml must carry a signature of one of them; none: read unsigned */
-  publicKeys?: readonly string[];
-  /** the clock a feed's signature expires by; only tests change it */
-  now?: () => number;
 }
 
 /** One file of the feed, checked. */
@@ -145,15 +150,6 @@ async function feedText(reply: Response): Promise<string> {
     chunks.push(chunk);
   }
   return Buffer.concat(chunks).toString('utf8');
-}
-
-export interface FeedReading {
-  /** each of latest.yml and its signature, the whole of it; FEED_TIMEOUT_MS unless given */
-  timeoutMs?: number;
-  /** the publisher's public keys: latest.yml must carry a signature of one of them; none: read unsigned */
-  publicKeys?: readonly string[];
-  /** the clock a feed's signature expires by; only tests change it */
-  now?: () => number;
 }
 
 export interface FeedRead {

@@ -379,6 +379,16 @@ export function createEngine(o: EngineOptions) {
     return () => listeners.delete(listen);
   }
 
+  /** A run over the game folder once started: the seeding follows the state, now and again after the run. */
+  async function seedingAside<T>(started: Promise<T>): Promise<T> {
+    await share.refresh();
+    try {
+      return await started;
+    } finally {
+      void share.refresh();
+    }
+  }
+
   const service: EngineService = {
     startDownload,
     pauseDownload,
@@ -389,26 +399,12 @@ export function createEngine(o: EngineOptions) {
     uninstallPlan: uninstall.ask,
     uninstall: async (options: UninstallOptions) => {
       if (predownload.running) await predownload.pause('an uninstall starts');
-      // the seeding lets go of the game's files before they are removed, and follows the state after
-      const started = uninstall.uninstall(options);
-      await share.refresh();
-      try {
-        return await started;
-      } finally {
-        void share.refresh();
-      }
+      // the seeding lets go of the game's files before they are removed
+      return seedingAside(uninstall.uninstall(options));
     },
     stopProgressTimers,
-    moveInstall: async (target: string) => {
-      // the seeding lets go of the old game folder while it is copied and removed, and follows the game after
-      const started = move.moveInstall(target);
-      await share.refresh();
-      try {
-        return await started;
-      } finally {
-        void share.refresh();
-      }
-    },
+    // the seeding lets go of the old game folder while it is copied and removed
+    moveInstall: (target: string) => seedingAside(move.moveInstall(target)),
     finishInterruptedMove: move.finishInterrupted,
     quit,
   };
