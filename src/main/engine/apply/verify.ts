@@ -6,7 +6,7 @@
 import path from 'node:path';
 import type { ConfigStore } from '../../contracts.js';
 import {
-  MD5_LIST_FILE, VERSION_LIST_FILE, fileDigest, installedVersion, listedPaths, passTurns, stagingFolderOf, withDigestPool, type DigestPool, type FileEntry,
+  MD5_LIST_FILE, VERSION_LIST_FILE, eachLimit, fileDigest, installedVersion, listedPaths, passTurns, stagingFolderOf, withDigestPool, type DigestPool, type FileEntry,
 } from '../lists/index.js';
 import { inPatchMode, type RunPlan } from '../plan/index.js';
 import { Notice } from '../update/notices.js';
@@ -209,41 +209,33 @@ export function createApply(d: ApplyDeps) {
     // whole-file moves counted first, so the stage progress goes on from where the moves left it
     const before = inPatchMode(plan) ? 0 : plan.fetch.length;
     const total = before + list.length;
-    let next = 0;
     let done = 0;
     let shown = -1;
-    let failure: Error | undefined;
-    const work = async () => {
-      while (next < list.length && !failure) {
-        const entry = list[next++];
-        try {
-          if (named && !named.has(entry.filePath)) {
-            const to = path.join(aside, entry.filePath);
-            await mover.moveAside(entry.proFilePath, to);
-            result.moved++;
-            console.log('unlisted file moved aside:', entry.filePath, '->', to);
-          } else {
-            await mover.removeInside(entry.proFilePath);
-            result.removed++;
-          }
-        } catch (err) {
-          if (!(err instanceof RefusedPathError)) {
-            console.error('removed file not deleted:', entry.filePath, (err as Error).message);
-            failure ??= err as Error;
-            return;
-          }
-          // a path whose folder leads out of the game folder is left alone, and does not stop the run
-          console.error('removed file not deleted, it leads out of the game folder:', entry.filePath, err.message);
+    await eachLimit(list, REMOVALS_AT_ONCE, async (entry) => {
+      try {
+        if (named && !named.has(entry.filePath)) {
+          const to = path.join(aside, entry.filePath);
+          await mover.moveAside(entry.proFilePath, to);
+          result.moved++;
+          console.log('unlisted file moved aside:', entry.filePath, '->', to);
+        } else {
+          await mover.removeInside(entry.proFilePath);
+          result.removed++;
         }
-        const now = schedule(before + ++done, total);
-        if (now !== shown) {
-          shown = now;
-          d.progress.stage(now);
+      } catch (err) {
+        if (!(err instanceof RefusedPathError)) {
+          console.error('removed file not deleted:', entry.filePath, (err as Error).message);
+          throw err;
         }
+        // a path whose folder leads out of the game folder is left alone, and does not stop the run
+        console.error('removed file not deleted, it leads out of the game folder:', entry.filePath, err.message);
       }
-    };
-    await Promise.all(Array.from({ length: Math.min(REMOVALS_AT_ONCE, list.length) }, work));
-    if (failure) throw failure;
+      const now = schedule(before + ++done, total);
+      if (now !== shown) {
+        shown = now;
+        d.progress.stage(now);
+      }
+    });
     console.log('removed', result.removed, 'moved aside', result.moved);
     if (aside) result.folder = aside;
     return result;

@@ -1,12 +1,10 @@
 // The files tree a shared download brought (from peers on the local network and the content host as web
 // seed): nothing of it counts until every file matches the md5 list from the content host, and the tree
 // holds no other file and no link. Then it becomes the game folder, with the version's own lists beside it.
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { lstat, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { keepRunnable } from '../apply/files.js';
-import { mapLimit, parseMd5List } from '../lists/index.js';
+import { fileDigest, mapLimit, parseMd5List } from '../lists/index.js';
 import { MD5_LIST_FILE, VERSION_LIST_FILE } from '../lists/paths.js';
 import { moveInto, UnsafeEntryError } from './unpack.js';
 
@@ -15,11 +13,6 @@ export const SHARED_TREE_FOLDER = 'files';
 
 /** Some files of the tree are not the version's: the tree goes, and the next try fetches them afresh. */
 export class TreeMismatchError extends Error {}
-
-const md5Of = (file: string) => new Promise<string>((resolve, reject) => {
-  const hash = createHash('md5');
-  createReadStream(file, { highWaterMark: 1024 * 1024 }).on('error', reject).on('data', (c) => hash.update(c)).on('end', () => resolve(hash.digest('hex')));
-});
 
 /** Every file below `root`, "/" separated; a link or anything but a file or folder is refused. */
 async function treeFiles(root: string, base = ''): Promise<string[]> {
@@ -70,7 +63,7 @@ export async function placeSharedTree(o: SharedTreeOptions): Promise<void> {
       }
       await writeFile(file, '', { flag: 'wx' }).catch(() => {});
     }
-    const digest = await md5Of(file).catch(() => '');
+    const digest = await fileDigest(file).catch(() => '');
     if (digest !== entry.md5) bad.push(entry.filePath);
     checked++;
     if (checked % 50 === 0) o.onSchedule(Math.floor((checked / list.length) * 90));

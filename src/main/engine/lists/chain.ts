@@ -1,5 +1,6 @@
 // The patch chain: the versions after the installed one in the latest version list's chain field,
 // usable only when every one of their version lists can be fetched.
+import { eachLimit } from './digest.js';
 import { parseVersionList } from './format.js';
 
 /** Step version lists fetched at once: a host's chain field must not open a connection per step. */
@@ -38,21 +39,8 @@ export async function patchChain(
 }
 
 /** Fetches every version's list, at most `atOnce` at a time; the first failure ends it (no further fetch starts). */
-async function fetchAll(versions: string[], atOnce: number, fetch: (version: string) => Promise<unknown>): Promise<void> {
-  let next = 0;
-  let failed = false;
-  const worker = async () => {
-    while (!failed && next < versions.length) {
-      const version = versions[next++];
-      try {
-        await fetch(version);
-      } catch (e) {
-        failed = true;
-        throw e;
-      }
-    }
-  };
-  const ended = await Promise.allSettled(Array.from({ length: Math.max(1, Math.min(atOnce, versions.length)) }, worker));
-  const failure = ended.find((e): e is PromiseRejectedResult => e.status === 'rejected');
-  if (failure) throw failure.reason;
+function fetchAll(versions: string[], atOnce: number, fetch: (version: string) => Promise<unknown>): Promise<void> {
+  return eachLimit(versions, Math.max(1, atOnce), async (version) => {
+    await fetch(version);
+  });
 }

@@ -54,6 +54,28 @@ export async function listDigest(filePath: string): Promise<string> {
   }
 }
 
+/**
+ * Runs work over items with at most `limit` at a time; the first failure starts nothing more and is thrown
+ * once the work under way has ended (unlike Promise.all, nothing still runs after it).
+ */
+export async function eachLimit<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failed = false;
+  let failure: unknown;
+  const worker = async () => {
+    while (!failed && next < items.length) {
+      const item = items[next++];
+      try {
+        await work(item);
+      } catch (err) {
+        if (!failed) [failed, failure] = [true, err];
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  if (failed) throw failure;
+}
+
 /** Runs work over items with at most `limit` at a time; answers results in item order. */
 export async function mapLimit<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
   const results = new Array<R>(items.length);

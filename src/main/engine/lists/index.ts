@@ -4,7 +4,7 @@ export {
   splitListLines, readListLines, parseMd5List, readMd5List, listedPaths, parseVersionList, installedVersion, ListError, passTurns,
 } from './format.js';
 export type { FileEntry, ListLine, VersionListFields } from './format.js';
-export { fileDigest, listDigest, mapLimit } from './digest.js';
+export { eachLimit, fileDigest, listDigest, mapLimit } from './digest.js';
 export { folderScan, SCAN_EXCLUSIONS } from './scan.js';
 export { createDigestPool, withDigestPool, digestThreads, keptDigestPool } from './digestPool.js';
 export type { DigestPool, KeptDigestPool, ScanResult, CopyResult } from './digestPool.js';

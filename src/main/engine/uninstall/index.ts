@@ -11,7 +11,7 @@ import type { UninstallAsk, UninstallSummary } from '../../../shared/outcomes.js
 import { gameFoldersOf } from '../../config/index.js';
 import type { ConfigStore } from '../../contracts.js';
 import { REMOVED_FILES_FOLDER, RefusedPathError, createMover, makeAsideFolder } from '../apply/files.js';
-import { listedPaths, MD5_LIST_FILE, PACKAGE_FOLDER, stagingFolderOf, STAGING_FOLDER, VERSION_LIST_FILE } from '../lists/index.js';
+import { eachLimit, listedPaths, MD5_LIST_FILE, PACKAGE_FOLDER, stagingFolderOf, STAGING_FOLDER, VERSION_LIST_FILE } from '../lists/index.js';
 import type { PresentOutcome, RunOutcome } from '../outcome.js';
 import { uninstallPlan, type FoundEntry, type UninstallPlan } from '../plan/index.js';
 
@@ -90,23 +90,6 @@ async function ownFolderBytes(folder: string): Promise<number> {
 
 const fileBytes = (file: string) => lstat(file).then((st) => (st.isFile() ? st.size : 0), () => 0);
 
-/** Works off `list` a few at a time; the first failure stops what has not started and is thrown. */
-async function inTurns<T>(list: readonly T[], work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  let failure: unknown;
-  const worker = async () => {
-    while (next < list.length && failure === undefined) {
-      const item = list[next++];
-      try {
-        await work(item);
-      } catch (err) {
-        failure ??= err;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(AT_ONCE, list.length) }, worker));
-  if (failure !== undefined) throw failure;
-}
 
 const isMissing = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENOENT';
 
@@ -200,7 +183,7 @@ export function createUninstall(d: UninstallDeps) {
       if (!o.keepOwnFiles && plan.own.length > 0) {
         movedTo = await named(path.join(branchFolder, REMOVED_FILES_FOLDER), () => makeAsideFolder(branchFolder, d.now?.()));
         console.log('the player\'s own files are moved to', movedTo);
-        await inTurns(plan.own, (entry) => named(entry.path, async () => {
+        await eachLimit(plan.own, AT_ONCE, (entry) => named(entry.path, async () => {
           const to = path.join(movedTo, ...entry.path.split('/'));
           await mover.moveAside(full(entry.path), to);
           console.log('own file moved aside:', entry.path, '->', to);
@@ -222,7 +205,7 @@ export function createUninstall(d: UninstallDeps) {
         }
       });
       if (first) await remove(first);
-      await inTurns(rest, remove);
+      await eachLimit(rest, AT_ONCE, remove);
 
       for (const list of [VERSION_LIST_FILE, MD5_LIST_FILE]) await named(list, () => mover.removeInside(path.join(gameFolder, list)));
       gameTouched = true;
