@@ -2,18 +2,17 @@
 // changed files selected, the content host as web seed (no peer here), against the real publisher's tree,
 // aria2c and content host. Whatever the torrent does not bring, or brings other than the md5 list says,
 // comes by the plain download.
-import { access, cp, mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { treePaths } from '../../src/shared/contentLayout.js';
 import { makeTorrent } from '../../tools/publish/torrents.js';
 import { publishSampleGame, type PublishedGame } from '../support/publishedGame.js';
-import { matchesList, waitFor, type Launcher } from './installFixture.js';
+import { exists, matchesList, waitFor, type Launcher } from './installFixture.js';
 import { closeDialog, installedLauncher, latestMd5List } from './updateFixture.js';
 
 const LOOPBACK = { name: 'lo', address: '127.0.0.1' };
-const exists = (p: string) => access(p).then(() => true, () => false);
 
 let launcher: Launcher | undefined;
 let dir: string | undefined;
